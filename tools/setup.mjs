@@ -1,0 +1,92 @@
+// Set-up shared by `npm start` and `npm test`: dependencies and a Chromium-family browser.
+// Node's standard library only: this runs before node_modules exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'msedge'];
+
+function mtime(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+export function ensureDependencies() {
+  const lock = path.join(ROOT, 'package-lock.json');
+  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
+  if (mtime(marker) >= mtime(lock) && mtime(marker) > 0) return;
+  console.log('[setup] npm ci');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('npm ci failed');
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return '';
+}
+
+export function findBrowser() {
+  const configured = process.env.PELORIN_CHROMIUM?.trim();
+  if (configured) return fs.existsSync(configured) ? configured : '';
+  for (const name of BROWSER_NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return '';
+}
+
+function aptInstall(packages) {
+  console.log(`[setup] apt-get install -y ${packages.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const result = spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+  return result.status === 0;
+}
+
+function hasDebianPackage(name) {
+  return spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' }).stdout?.includes('install ok installed');
+}
+
+export function ensureBrowser({ needDisplay = false } = {}) {
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = Boolean(onPath('apt-get'));
+  const wanted = [];
+  if (!findBrowser()) wanted.push('chromium');
+  if (hasApt && onPath('dpkg-query') && !hasDebianPackage('fonts-noto-cjk')) wanted.push('fonts-noto-cjk');
+  if (needDisplay && !onPath('xvfb-run') && hasApt) wanted.push('xvfb');
+  if (wanted.length && isRoot && hasApt) aptInstall(wanted);
+  const browser = findBrowser();
+  if (!browser) {
+    throw new Error(
+      'No Chromium-family browser found. Install the Debian package "chromium" (apt-get install -y chromium) ' +
+        'or set PELORIN_CHROMIUM to the browser executable.',
+    );
+  }
+  return browser;
+}
+
+export function run(cmd, args, opts = {}) {
+  const result = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts });
+  if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${result.status ?? result.signal})`);
+}
+
+export { ROOT, execFileSync };
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureDependencies();
+  if (!process.argv.includes('--deps')) ensureBrowser();
+}

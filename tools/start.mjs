@@ -1,0 +1,23 @@
+// `npm start`: set-up, build, then the shell on the local service unless QX_API names another.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { ROOT, ensureDependencies, ensureBrowser } from './setup.mjs';
+
+ensureDependencies();
+const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && process.env.PELORIN_HEADLESS !== '1';
+const browser = ensureBrowser();
+const { build } = await import('./build.mjs');
+await build();
+
+const env = { ...process.env, PELORIN_CHROMIUM: process.env.PELORIN_CHROMIUM || browser };
+if (!env.QX_API) env.QX_API = 'http://127.0.0.1:8899';
+if (!hasDisplay) {
+  env.PELORIN_HEADLESS = '1';
+  console.log('[start] 没有显示器：以无界面模式运行（no display: running headless）');
+}
+const main = path.join(ROOT, 'build', 'app', 'shell', 'main.js');
+if (!fs.existsSync(main)) throw new Error(`shell build missing: ${main}`);
+const child = spawn(process.execPath, [main, ...process.argv.slice(2)], { cwd: ROOT, env, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
