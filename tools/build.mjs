@@ -25,7 +25,7 @@ function newestMtime(entry) {
 }
 
 function isStale() {
-  let stamp = 0;
+  let stamp;
   try {
     stamp = fs.statSync(STAMP).mtimeMs;
   } catch {
