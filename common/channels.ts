@@ -1,30 +1,399 @@
 // The one table of bridge channels: the bridge script, the shell's registry and the pages'
-// bridge accessor all derive from it.
+// bridge accessor all derive from it. A channel exists here once; adding one is one entry in
+// CHANNELS, its types in ChannelTypes, and one handler.
 
-/** `caught`: the handler's failure becomes the channel's failure answer; `rejects`: the page's call rejects. */
-export type FailureRule = 'caught' | 'rejects';
+/**
+ * `caught`: the handler's failure becomes the channel's failure answer (`fallback`);
+ * `rejects`: the page's call rejects; `one-way`: a message, nothing answers it.
+ */
+export type FailureRule = 'caught' | 'rejects' | 'one-way';
+
+/**
+ * How the bridge member turns its arguments into what the channel carries:
+ * `none` sends nothing; `pass` sends the member's first `args` arguments unchanged;
+ * `number` sends the count as a number (0 when it is none); `boolean` sends the truth value;
+ * `request`, `upload`, `put` build the cloud request, upload and direct-upload records.
+ */
+export type BridgeSend = 'none' | 'pass' | 'number' | 'boolean' | 'request' | 'upload' | 'put';
 
 export interface ChannelRule {
   failure: FailureRule;
   /** `invoke` channels answer; `send` channels are one-way messages from the page. */
-  kind?: 'invoke' | 'send';
+  kind: 'invoke' | 'send';
+  /** The bridge member: `name` at the top level, `group.name` inside a group. */
+  member: string;
+  send: BridgeSend;
+  /** How many arguments the channel carries; the registry pads missing ones with `undefined`. */
+  args: 0 | 1 | 2;
+  /** For `caught` channels: the answer that stands for a failure with this message. */
+  fallback?: (error: string) => unknown;
 }
 
+const okFalse = (error: string) => ({ ok: false as const, error });
+const cloudFailure = (error: string) => ({ status: 0, body: { error } });
+
+function call<M extends string, S extends BridgeSend, F extends 'caught' | 'rejects'>(
+  member: M,
+  send: S,
+  failure: F,
+  fallback?: (error: string) => unknown,
+) {
+  const args = (send === 'none' ? 0 : 1) as S extends 'none' ? 0 : 1;
+  return { kind: 'invoke' as const, member, send, failure, args, ...(fallback ? { fallback } : {}) };
+}
+function caught<M extends string, S extends BridgeSend>(member: M, send: S, fallback: (error: string) => unknown = okFalse) {
+  return call(member, send, 'caught', fallback);
+}
+function rejects<M extends string, S extends BridgeSend>(member: M, send: S) {
+  return call(member, send, 'rejects');
+}
+
+/** Every channel, in the order of registration. */
 export const CHANNELS = {
-  'app:info': { failure: 'rejects' },
+  'upload:set-active': { kind: 'send', member: 'uploads.setActive', send: 'number', failure: 'one-way', args: 1 },
+  'app:info': rejects('info', 'none'),
+  'window:set-appearance': rejects('appearance.setTitleBar', 'pass'),
+  'updates:get-status': rejects('updates.getStatus', 'none'),
+  'updates:check': rejects('updates.check', 'none'),
+  'updates:set-enabled': rejects('updates.setEnabled', 'pass'),
+  'updates:install': rejects('updates.install', 'none'),
+  'cloud:request': caught('cloud.request', 'request', cloudFailure),
+  'cloud:put': caught('cloud.putExternal', 'put', cloudFailure),
+  'cloud:logout': rejects('cloud.logout', 'none'),
+  'cloud:upload': caught('cloud.upload', 'upload', cloudFailure),
+  'local:pick-folder': caught('local.pickFolder', 'pass', (error) => ({ path: '', error })),
+  'local:workspace-read': caught('local.readWorkspace', 'pass'),
+  'local:workspace-candidates': caught('local.findWorkspaceCandidates', 'pass', (error) => ({ ok: false, candidates: [], error })),
+  'local:workspace-match-folder': caught('local.matchWorkspaceFolder', 'pass', (error) => ({
+    ok: false,
+    matches: [],
+    mismatches: [],
+    missing: [],
+    error,
+  })),
+  'local:workspace-bind': { ...caught('local.bindWorkspace', 'pass'), args: 2 as const },
+  'local:workspace-get': caught('local.getWorkspace', 'pass'),
+  'local:workspace-tree': caught('local.workspaceTree', 'pass'),
+  'local:folder-create': caught('local.createFolder', 'pass'),
+  'local:folder-rename': caught('local.renameFolder', 'pass'),
+  'local:folder-delete': caught('local.deleteFolder', 'pass'),
+  'local:folder-move-image': caught('local.moveImageToFolder', 'pass'),
+  'local:workspace-unbind': caught('local.unbindWorkspace', 'pass'),
+  'local:workspace-inspect': caught('local.inspectWorkspace', 'pass'),
+  'local:workspace-intent-remember': caught('local.rememberWorkspaceIntent', 'pass'),
+  'local:workspace-reset-root': caught('local.resetWorkspaceRoot', 'pass'),
+  'local:workspace-intent-clear': caught('local.clearWorkspaceIntent', 'pass'),
+  'local:workspace-purge': caught('local.purgeWorkspace', 'pass'),
+  'local:workspace-prune-caches': caught('local.pruneProjectCaches', 'pass'),
+  'local:workspace-relink': caught('local.relinkWorkspace', 'pass'),
+  'local:workspace-download': caught('local.downloadWorkspace', 'pass'),
+  'local:workspace-mark-published': caught('local.markWorkspacePublished', 'pass'),
+  'local:workspace-read-file': caught('local.readWorkspaceFile', 'pass'),
+  'local:workspace-scan-imports': caught('local.scanWorkspaceImports', 'pass'),
+  'local:workspace-read-import-file': caught('local.readWorkspaceImportFile', 'pass'),
+  'local:workspace-edit-session-create': caught('local.createWorkspaceEditSession', 'pass'),
+  'local:workspace-edit-session-inspect': caught('local.inspectWorkspaceEditSession', 'pass', (error) => ({
+    ok: false,
+    error,
+    changed: [],
+    missing: [],
+  })),
+  'local:workspace-edit-session-promote': caught('local.promoteWorkspaceEditSession', 'pass', (error) => ({
+    ok: false,
+    error,
+    changedCount: 0,
+    changedImageIds: [],
+  })),
+  'local:read-image-file': caught('local.readLocalFile', 'pass'),
+  'local:workspace-create': caught('local.createWorkspace', 'pass'),
+  'local:workspace-write-file': caught('local.writeWorkspaceFile', 'pass'),
+  'local:workspace-add-version': caught('local.addWorkspaceVersion', 'pass'),
+  'local:workspace-append-files': caught('local.appendWorkspaceFiles', 'pass'),
+  'local:workspace-discard-version': caught('local.discardWorkspaceVersion', 'pass'),
+  'local:workspace-update-version': caught('local.updateWorkspaceVersion', 'pass'),
+  'local:workspace-download-image': caught('local.downloadWorkspaceImage', 'pass'),
+  'local:workspace-renumber-version': caught('local.renumberWorkspaceVersion', 'pass'),
+  'local:workspace-adopt': caught('local.adoptWorkspace', 'pass'),
+  'local:workspace-move-source': caught('local.moveWorkspaceSource', 'pass'),
+  'local:workspace-move-files': caught('local.moveWorkspaceFiles', 'pass'),
+  'local:pick-file': rejects('local.pickFile', 'none'),
+  'local:photoshop': rejects('local.photoshop', 'boolean'),
+  'local:photoshop-pick': caught('local.pickPhotoshop', 'none', (error) => ({ available: false, photoshop: null, error })),
+  'local:storage-status': caught('local.storageStatus', 'none'),
+  'local:backup-workspaces': caught('local.backupWorkspaces', 'none'),
+  'local:clear-workspace-cache': caught('local.clearWorkspaceCache', 'none'),
+  'local:restore-workspace-backups': caught('local.restoreWorkspaceBackups', 'none'),
+  'local:open-in-photoshop': rejects('local.openInPhotoshop', 'pass'),
+  'local:photoshop-import-status': caught('local.photoshopImportStatus', 'pass', (error) => ({
+    ok: false,
+    alreadyImportedImageIds: [],
+    alreadyImportedNames: [],
+    error,
+  })),
+  'local:photoshop-activate': rejects('local.activatePhotoshopImage', 'pass'),
+  'local:preview-open': caught('local.openPreview', 'pass'),
+  'local:preview-payload': rejects('local.getPreviewPayload', 'none'),
+  'local:preview-resolution-notify': rejects('local.notifyPreviewResolution', 'pass'),
+  'local:preview-always-on-top': rejects('local.setPreviewAlwaysOnTop', 'pass'),
+  'local:preview-always-on-top-get': rejects('local.getPreviewAlwaysOnTop', 'none'),
+  'local:preview-close': rejects('local.closePreview', 'none'),
+  'local:organize': rejects('local.organize', 'pass'),
+  'local:plan-final': caught('local.planFinalExport', 'pass'),
+  'local:organize-final': caught('local.organizeFinal', 'pass', (error) => ({ ok: false, folder: '', copied: 0, failed: [], error })),
+  'local:open-folder': rejects('local.openFolder', 'pass'),
+  'local:open-reference-folder': caught('local.openReferenceFolder', 'pass'),
+  'shell:open-external': rejects('openExternal', 'pass'),
 } as const satisfies Record<string, ChannelRule>;
 
 export type ChannelName = keyof typeof CHANNELS;
+export type InvokeChannelName = { [K in ChannelName]: (typeof CHANNELS)[K]['kind'] extends 'invoke' ? K : never }[ChannelName];
+export type SendChannelName = Exclude<ChannelName, InvokeChannelName>;
+
+// ---- records of the channels built here; the other areas tighten their own entries below ----
+
+export type Platform = 'win32' | 'darwin' | 'linux' | (string & {});
+
+export interface AppInfo {
+  cloudBase: string;
+  version: string;
+  dev: boolean;
+  platform: Platform;
+  defaultWorkspaceRoot: string;
+}
+
+export interface CloudRequestRecord {
+  path: string;
+  method: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface CloudUploadRecord {
+  path: string;
+  method: string;
+  data: Uint8Array;
+  contentType?: string;
+}
+
+export interface CloudPutRecord {
+  url: string;
+  data: Uint8Array;
+  method?: string;
+  headers?: Record<string, string>;
+}
+
+export interface CloudResponse {
+  status: number;
+  body: unknown;
+  etag?: string;
+}
+
+export interface LogoutResult {
+  ok: boolean;
+  serverRevoked: boolean;
+  serverError: string;
+}
+
+export interface OkAnswer {
+  ok: boolean;
+  error?: string;
+}
+
+export interface FlagAnswer {
+  ok: true;
+  value: boolean;
+}
+
+export interface PathAnswer {
+  path: string;
+  error?: string;
+}
+
+/** The title-bar themes the pages push; any other name is answered with the default palette. */
+export type TitleBarTheme = 'ice' | 'graphite' | 'ink' | 'frost';
+
+type Loose = { payload: [payload: unknown]; answer: unknown };
+type Nothing<A = unknown> = { payload: []; answer: A };
 
 export interface ChannelTypes {
-  'app:info': { payload: []; answer: unknown };
+  'upload:set-active': { payload: [count: number]; answer: void };
+  'app:info': Nothing<AppInfo>;
+  'window:set-appearance': { payload: [theme: string]; answer: OkAnswer };
+  'updates:get-status': Nothing;
+  'updates:check': Nothing;
+  'updates:set-enabled': { payload: [enabled: unknown]; answer: unknown };
+  'updates:install': Nothing<OkAnswer>;
+  'cloud:request': { payload: [request: CloudRequestRecord]; answer: CloudResponse };
+  'cloud:put': { payload: [request: CloudPutRecord]; answer: CloudResponse };
+  'cloud:logout': Nothing<LogoutResult>;
+  'cloud:upload': { payload: [request: CloudUploadRecord]; answer: CloudResponse };
+  'local:pick-folder': { payload: [title: string | undefined]; answer: PathAnswer };
+  'local:workspace-read': { payload: [root: string]; answer: unknown };
+  'local:workspace-candidates': Loose;
+  'local:workspace-match-folder': Loose;
+  'local:workspace-bind': { payload: [projectId: string, root: string]; answer: unknown };
+  'local:workspace-get': { payload: [projectId: string]; answer: unknown };
+  'local:workspace-tree': { payload: [root: string]; answer: unknown };
+  'local:folder-create': Loose;
+  'local:folder-rename': Loose;
+  'local:folder-delete': Loose;
+  'local:folder-move-image': Loose;
+  'local:workspace-unbind': { payload: [projectId: string]; answer: unknown };
+  'local:workspace-inspect': Loose;
+  'local:workspace-intent-remember': Loose;
+  'local:workspace-reset-root': Loose;
+  'local:workspace-intent-clear': { payload: [projectId: string]; answer: unknown };
+  'local:workspace-purge': { payload: [projectId: string]; answer: unknown };
+  'local:workspace-prune-caches': Loose;
+  'local:workspace-relink': Loose;
+  'local:workspace-download': Loose;
+  'local:workspace-mark-published': Loose;
+  'local:workspace-read-file': Loose;
+  'local:workspace-scan-imports': Loose;
+  'local:workspace-read-import-file': Loose;
+  'local:workspace-edit-session-create': Loose;
+  'local:workspace-edit-session-inspect': Loose;
+  'local:workspace-edit-session-promote': Loose;
+  'local:read-image-file': Loose;
+  'local:workspace-create': Loose;
+  'local:workspace-write-file': Loose;
+  'local:workspace-add-version': Loose;
+  'local:workspace-append-files': Loose;
+  'local:workspace-discard-version': Loose;
+  'local:workspace-update-version': Loose;
+  'local:workspace-download-image': Loose;
+  'local:workspace-renumber-version': Loose;
+  'local:workspace-adopt': Loose;
+  'local:workspace-move-source': Loose;
+  'local:workspace-move-files': Loose;
+  'local:pick-file': Nothing<PathAnswer>;
+  'local:photoshop': { payload: [fresh: boolean]; answer: unknown };
+  'local:photoshop-pick': Nothing;
+  'local:storage-status': Nothing;
+  'local:backup-workspaces': Nothing;
+  'local:clear-workspace-cache': Nothing;
+  'local:restore-workspace-backups': Nothing;
+  'local:open-in-photoshop': Loose;
+  'local:photoshop-import-status': Loose;
+  'local:photoshop-activate': Loose;
+  'local:preview-open': { payload: [payload: unknown]; answer: OkAnswer };
+  'local:preview-payload': Nothing;
+  'local:preview-resolution-notify': { payload: [notice: unknown]; answer: OkAnswer };
+  'local:preview-always-on-top': { payload: [value: unknown]; answer: FlagAnswer };
+  'local:preview-always-on-top-get': Nothing<FlagAnswer>;
+  'local:preview-close': Nothing<{ ok: true }>;
+  'local:organize': Loose;
+  'local:plan-final': Loose;
+  'local:organize-final': Loose;
+  'local:open-folder': { payload: [folder: string]; answer: OkAnswer };
+  'local:open-reference-folder': Loose;
+  'shell:open-external': { payload: [url: string]; answer: OkAnswer };
 }
 
 export type ChannelPayload<K extends ChannelName> = ChannelTypes[K]['payload'];
 export type ChannelAnswer<K extends ChannelName> = ChannelTypes[K]['answer'];
 
-/** What the registry hands to each area so it can register its channels. */
+/** The page that sent a call, as the registry hands it to a handler. */
+export interface ChannelSender {
+  readonly id: number;
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+}
+
+/** Handed to every handler after its payload arguments (which the registry pads to `args`). */
+export interface ChannelContext {
+  sender: ChannelSender;
+}
+
+/**
+ * What the registry hands to each area so it can register its channels. The handler receives the
+ * channel's payload arguments, always exactly `CHANNELS[name].args` of them, then the context:
+ * `handle('local:workspace-download', (payload, { sender }) => ...)`.
+ */
 export type HandleChannel = <K extends ChannelName>(
   name: K,
-  handler: (...payload: ChannelPayload<K>) => ChannelAnswer<K> | Promise<ChannelAnswer<K>>,
+  handler: (...args: [...ChannelPayload<K>, ChannelContext]) => ChannelAnswer<K> | Promise<ChannelAnswer<K>>,
 ) => void;
+
+// ---- events from the shell to the pages ----
+
+/** Who receives an event: every window, the page that asked, the preview or the main window. */
+export type EventTarget = 'every-window' | 'sender' | 'preview' | 'main';
+
+export interface EventRule {
+  member: string;
+  to: EventTarget;
+}
+
+export const EVENTS = {
+  'updates:status': { member: 'updates.onStatus', to: 'every-window' },
+  'photoshop:status': { member: 'local.onPhotoshopStatus', to: 'every-window' },
+  'local:workspace-download-progress': { member: 'local.onWorkspaceDownloadProgress', to: 'sender' },
+  'preview:payload': { member: 'local.onPreviewPayload', to: 'preview' },
+  'preview:photoshop-linked': { member: 'local.onPhotoshopLinked', to: 'preview' },
+  'preview:resolution': { member: 'local.onPreviewResolution', to: 'main' },
+} as const satisfies Record<string, EventRule>;
+
+export type EventName = keyof typeof EVENTS;
+
+export interface PreviewResolutionEvent {
+  projectId: string;
+  imageId: string;
+  resolved: boolean;
+  versionId: string;
+}
+
+export interface EventTypes {
+  'updates:status': unknown;
+  'photoshop:status': unknown;
+  'local:workspace-download-progress': unknown;
+  'preview:payload': unknown;
+  'preview:photoshop-linked': { projectId: string };
+  'preview:resolution': PreviewResolutionEvent;
+}
+
+export type EventPayload<E extends EventName> = EventTypes[E];
+
+// ---- the bridge object's members, derived from the two tables ----
+
+type MemberPath = (typeof CHANNELS)[ChannelName]['member'] | (typeof EVENTS)[EventName]['member'];
+type GroupOf<P> = P extends `${infer G}.${string}` ? G : never;
+type NameIn<P, G extends string> = P extends `${G}.${infer N}` ? N : never;
+export type BridgeGroup = GroupOf<MemberPath>;
+
+type CallOf<K extends ChannelName> = (typeof CHANNELS)[K]['send'] extends infer S
+  ? S extends 'none'
+    ? () => Promise<ChannelAnswer<K>>
+    : S extends 'number'
+      ? (count?: unknown) => void
+      : S extends 'boolean'
+        ? (value?: unknown) => Promise<ChannelAnswer<K>>
+        : S extends 'request'
+          ? (path: string, options?: { method?: string; body?: unknown; headers?: Record<string, string> }) => Promise<ChannelAnswer<K>>
+          : S extends 'upload'
+            ? (path: string, data: Uint8Array, options?: { method?: string; contentType?: string }) => Promise<ChannelAnswer<K>>
+            : S extends 'put'
+              ? (url: string, data: Uint8Array, options?: { method?: string; headers?: Record<string, string> }) => Promise<ChannelAnswer<K>>
+              : (...payload: ChannelPayload<K>) => Promise<ChannelAnswer<K>>
+  : never;
+
+type ListenerOf<E extends EventName> = (callback: (payload: EventPayload<E>) => void) => () => void;
+
+type Flatten<T> = { [K in keyof T]: T[K] };
+
+type GroupMembers<G extends string> = Flatten<{
+  [K in ChannelName as NameIn<(typeof CHANNELS)[K]['member'], G>]: CallOf<K>;
+} & {
+  [E in EventName as NameIn<(typeof EVENTS)[E]['member'], G>]: ListenerOf<E>;
+}>;
+
+type TopLevel = Flatten<{
+  [K in ChannelName as (typeof CHANNELS)[K]['member'] extends `${string}.${string}` ? never : (typeof CHANNELS)[K]['member']]: CallOf<K>;
+}>;
+
+/** The object the shell exposes to every page under `pelorin` (and `vorlend`). */
+export type DesktopBridge = {
+  platform: Platform;
+  defaultWorkspaceRoot: string;
+  getPathForFile(file: File): string;
+} & TopLevel & { [G in BridgeGroup]: GroupMembers<G> };
