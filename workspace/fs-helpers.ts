@@ -1,0 +1,223 @@
+// File, name and path helpers shared by every part of the shell that touches the disk.
+// Their rules are stored formats: a name or hash written by one operation is compared by another.
+//
+// Path helpers take an optional path module (`path.win32` or `path.posix`, default the host's), so the
+// Windows forms (drive letters, UNC, letter case) behave and are tested the same on every host.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WorkspaceFileRecord, WorkspaceVersionRecord } from '../common/workspace-records';
+
+export type PathModule = path.PlatformPath;
+
+/** Streamed reads of file contents use chunks of this size. */
+export const READ_CHUNK_BYTES = 1024 * 1024;
+
+export const MANAGED_IMAGE_FILE = /\.(jpe?g|png|webp|tiff?|bmp|psd|psb)$/i;
+export const UPLOAD_IMAGE_FILE = /\.(jpe?g|png|webp)$/i;
+
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+const FILE_NAME_FORBIDDEN = /[\u0000-\u001f<>:"|?*]/g;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
+const FOLDER_NAME_FORBIDDEN = /[\u0000-\u001f<>:"/\\|?*]/g;
+const FILE_NAME_MAX = 150;
+const FOLDER_NAME_MAX = 120;
+// Names of dots and blanks only name the folder itself or its parent (Windows drops trailing dots
+// and blanks), so they are never handed out as a file name.
+const DOTS_ONLY = /^[. ]+$/;
+
+/** The path module of a platform: `path.win32` for "win32", `path.posix` otherwise. */
+export function pathFor(platform: NodeJS.Platform = process.platform): PathModule {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+export function isWindowsPath(p: PathModule): boolean {
+  return p.sep === '\\';
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local date as YYMMDD (5 March 2026 → "260305"). */
+export function stamp(date: Date = new Date()): string {
+  return `${twoDigits(date.getFullYear() % 100)}${twoDigits(date.getMonth() + 1)}${twoDigits(date.getDate())}`;
+}
+
+/** Local date as YYYY-MM-DD. */
+export function dateStamp(date: Date = new Date()): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}
+
+/** UTC date as YYYY-MM-DD (the date in the names of version folders the shell makes). */
+export function utcDateStamp(date: Date = new Date()): string {
+  return date.toISOString().slice(0, 10);
+}
+
+/** A file name that is safe on every platform: the last path segment without forbidden characters. */
+export function safeFileName(value: unknown, fallback = 'image.jpg'): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const cut = Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\'));
+  const segment = cut >= 0 ? text.slice(cut + 1) : text;
+  const name = segment.replace(FILE_NAME_FORBIDDEN, '').trim().slice(0, FILE_NAME_MAX);
+  return name && !DOTS_ONLY.test(name) ? name : fallback;
+}
+
+/** A folder name that is safe on every platform: forbidden characters become "_", one segment. */
+export function safeFolderName(value: unknown, fallback = '未命名任务'): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const name = text
+    .replace(FOLDER_NAME_FORBIDDEN, '_')
+    .replace(/[. ]+$/, '')
+    .trim()
+    .slice(0, FOLDER_NAME_MAX);
+  return name && !DOTS_ONLY.test(name) ? name : fallback;
+}
+
+/** SHA-256 of a file's bytes as 64 lower-case hex digits, read in 1 MiB chunks. */
+export async function sha256File(filePath: string): Promise<string> {
+  const handle = await fs.promises.open(filePath, 'r');
+  try {
+    const hash = crypto.createHash('sha256');
+    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK_BYTES, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Comparison form of a stored hash: trimmed, lower case; empty means "no hash". */
+export function normalizedHash(value: unknown): string {
+  return (value === undefined || value === null ? '' : String(value)).trim().toLowerCase();
+}
+
+/** Comparison form of a path: absolute, resolved, and on Windows in lower case. */
+export function normalizedPath(target: string, p: PathModule = path): string {
+  const resolved = p.resolve(target);
+  return isWindowsPath(p) ? resolved.toLowerCase() : resolved;
+}
+
+/** True when `target` lies strictly below `root`; the root itself and "..x" children are outside. */
+export function isInsideRoot(root: string, target: string, p: PathModule = path): boolean {
+  const from = normalizedPath(root, p);
+  const to = normalizedPath(target, p);
+  const relative = p.relative(from, to);
+  return relative !== '' && !relative.startsWith('..') && !p.isAbsolute(relative);
+}
+
+type RecordPathFields = Pick<WorkspaceFileRecord, 'file' | 'relativePath'>;
+
+function textField(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A record's path relative to its version folder, "/" separators, no leading "/". */
+export function localRecordRelativePath(fileRecord: Partial<RecordPathFields> | null | undefined): string {
+  const raw = textField(fileRecord?.relativePath) || textField(fileRecord?.file);
+  return raw.replace(/\\/g, '/').replace(/^\/+/, '');
+}
+
+/** Absolute path of a record's file: root, the version's folder, the record's relative path. */
+export function localRecordAbsolutePath(
+  root: string,
+  versionRecord: Partial<Pick<WorkspaceVersionRecord, 'folder'>> | null | undefined,
+  fileRecord: Partial<RecordPathFields> | null | undefined,
+  p: PathModule = path,
+): string {
+  return p.resolve(root, textField(versionRecord?.folder), localRecordRelativePath(fileRecord));
+}
+
+/** The sub-folder part of a record's relative path, "" when it lies directly in its version folder. */
+export function localRecordFolder(fileRecord: Partial<RecordPathFields> | null | undefined): string {
+  const relative = localRecordRelativePath(fileRecord);
+  const cut = relative.lastIndexOf('/');
+  return cut < 0 ? '' : relative.slice(0, cut);
+}
+
+let tempCounter = 0;
+
+/**
+ * The temporary file beside `target` that a replacing write goes through. Unique within the
+ * process (counter) and across processes (process id, random part), also within one millisecond.
+ */
+export function tempFileName(target: string): string {
+  tempCounter = (tempCounter + 1) % Number.MAX_SAFE_INTEGER;
+  const random = crypto.randomBytes(4).toString('hex');
+  return `${target}.tmp-${process.pid}-${Date.now()}-${tempCounter}-${random}`;
+}
+
+/** JSON as the program stores it: two spaces of indentation, no trailing line break. */
+export function formatJson(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+/**
+ * Replaces `target` with `text` through a temporary file beside it and a rename, so readers see the
+ * old or the new content, never a part. The temporary file is flushed to disk before the rename and
+ * removed again when a step fails; the target then keeps its former content.
+ */
+export async function writeFileReplacing(target: string, text: string | Uint8Array): Promise<void> {
+  const temp = tempFileName(target);
+  try {
+    const handle = await fs.promises.open(temp, 'wx');
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temp, target);
+  } catch (error) {
+    // The write's own error is what the caller reports; a leftover temporary file is only litter.
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes a value as program JSON through `writeFileReplacing`, creating the folder when missing. */
+export async function writeJsonFile(target: string, value: unknown): Promise<void> {
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  await writeFileReplacing(target, formatJson(value));
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads a JSON index file: a missing, unreadable, broken or non-object file reads as `{}`. Never fails. */
+export async function readJsonIndex<T = unknown>(file: string): Promise<Record<string, T>> {
+  try {
+    const parsed: unknown = JSON.parse(await fs.promises.readFile(file, 'utf8'));
+    return isPlainObject(parsed) ? (parsed as Record<string, T>) : {};
+  } catch {
+    // Every kind of damage reads as an empty index; the next write replaces the file.
+    return {};
+  }
+}
+
+/** Writes a JSON index file whole; fails with the file system's error, leaving the old content. */
+export async function writeJsonIndex(file: string, index: Record<string, unknown>): Promise<void> {
+  await writeJsonFile(file, index);
+}
+
+/**
+ * Writes the bytes of a data URL (everything after its first comma, as Base64) to `fileName` made
+ * safe inside `folder`, replacing a file of that name. Answers the path, or null when there is no
+ * comma or nothing decodes, in which case nothing is written.
+ */
+export async function writeDataUrl(dataUrl: string, folder: string, fileName: string): Promise<string | null> {
+  const text = typeof dataUrl === 'string' ? dataUrl : '';
+  const comma = text.indexOf(',');
+  if (comma < 0) return null;
+  const bytes = Buffer.from(text.slice(comma + 1), 'base64');
+  if (bytes.length === 0) return null;
+  const target = path.join(folder, safeFileName(fileName));
+  await fs.promises.mkdir(folder, { recursive: true });
+  await fs.promises.writeFile(target, bytes);
+  return target;
+}
