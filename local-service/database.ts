@@ -1,0 +1,128 @@
+// The service's SQLite store and its numbered schema migrations.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type ServiceDatabase = Database.Database;
+
+export const DATABASE_FILE = 'service.sqlite';
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+// Append only: a migration that has shipped is never edited, a change gets the next number.
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE teams (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        owner_id TEXT NOT NULL,
+        ui_enabled INTEGER NOT NULL DEFAULT 1,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL DEFAULT '',
+        password_hash TEXT NOT NULL DEFAULT '',
+        team_id TEXT NOT NULL REFERENCES teams(id),
+        invite_code TEXT NOT NULL DEFAULT '',
+        registered_via TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE TABLE captchas (
+        token TEXT PRIMARY KEY,
+        answer TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL,
+        code TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used_at INTEGER
+      );
+      CREATE INDEX sms_codes_phone ON sms_codes(phone, purpose, created_at);
+      CREATE TABLE objects (
+        key TEXT PRIMARY KEY,
+        team_id TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE uploads (
+        token TEXT PRIMARY KEY,
+        object_key TEXT NOT NULL UNIQUE,
+        team_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        meta TEXT NOT NULL DEFAULT '{}',
+        state TEXT NOT NULL DEFAULT 'pending',
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE image_objects (
+        image_id TEXT NOT NULL,
+        version_id TEXT NOT NULL,
+        variant TEXT NOT NULL,
+        object_key TEXT NOT NULL REFERENCES objects(key),
+        team_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (image_id, version_id, variant)
+      );
+    `,
+  },
+];
+
+/** Applies every migration newer than the database, each in its own transaction; answers the versions applied. */
+export function migrate(db: ServiceDatabase, migrations: Migration[] = MIGRATIONS): number[] {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version));
+  const newest = Math.max(0, ...done);
+  const known = Math.max(0, ...migrations.map((m) => m.version));
+  if (newest > known) throw new Error(`本机服务的数据版本（${newest}）比本程序新，请使用新版程序打开`);
+  const applied: number[] = [];
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (done.has(migration.version)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, Date.now());
+    })();
+    applied.push(migration.version);
+  }
+  return applied;
+}
+
+export function openDatabase(dataDir: string, migrations: Migration[] = MIGRATIONS): { db: ServiceDatabase; applied: number[] } {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const applied = migrate(db, migrations);
+    return { db, applied };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,150 @@
+// The local service: our stand-in for the cloud on a loopback port, with its own SQLite store.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createAccounts } from './accounts';
+import type { ServiceContext } from './context';
+import { openDatabase } from './database';
+import { createRouter, httpError, type Route } from './http';
+import { createObjectStore } from './storage';
+
+export const DEFAULT_PORT = 8899;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DATA_DIR_NAME = 'pelorin-local-service';
+const SECRET_FILE = 'storage-secret.key';
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1']);
+const WILDCARD_HOSTS = new Set(['', '0.0.0.0', '::']);
+
+export interface LocalServiceOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  log?: (line: string) => void;
+  /** The clock in milliseconds; the system clock unless a test injects one. */
+  now?: () => number;
+}
+
+export interface LocalService {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** The service's inner parts, for tests and for code that runs in the same process. */
+  context: ServiceContext;
+  store: ReturnType<typeof createObjectStore>;
+  close(): Promise<void>;
+}
+
+/** The platform's per-user application-data folder, where the program keeps its own folder too. */
+function appDataDir(): string {
+  if (process.platform === 'win32') return process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+}
+
+/** `PELORIN_LOCAL_DATA`, else `pelorin-local-service` beside the program's user-data folder `pelorin`. */
+export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
+  const configured = (env.PELORIN_LOCAL_DATA ?? '').trim();
+  return configured ? path.resolve(configured) : path.join(appDataDir(), DATA_DIR_NAME);
+}
+
+function readSecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const text = fs.readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`本机服务的签名密钥文件已损坏：${file}`);
+  return Buffer.from(text, 'hex');
+}
+
+function originFor(host: string, port: number): string {
+  const name = WILDCARD_HOSTS.has(host) ? DEFAULT_HOST : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+function hostName(header: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(header);
+  if (bracketed) return bracketed[1].toLowerCase();
+  return header.replace(/:\d+$/, '').toLowerCase();
+}
+
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const host = options.host ?? DEFAULT_HOST;
+  const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { db } = openDatabase(dataDir);
+  let origin = '';
+  let server: http.Server | undefined;
+  try {
+    const context: ServiceContext = {
+      db,
+      dataDir,
+      now: options.now ?? Date.now,
+      log,
+      origin: () => origin,
+      secret: readSecret(dataDir),
+    };
+    const accounts = createAccounts(context);
+    const store = createObjectStore(context);
+    const health = () => ({ ok: true, service: 'pelorin-local-service' });
+
+    const routes: Route[] = [
+      { method: 'GET', path: '/healthz', handler: health },
+      { method: 'GET', path: '/api/health', handler: health },
+      ...accounts.routes,
+      ...store.routes(accounts.requireUser),
+      ...accounts.localRoutes,
+    ];
+
+    // Bound to loopback, only loopback names are answered: a web page that rebinds its own
+    // host name to 127.0.0.1 then reaches nothing.
+    const allowedHosts = WILDCARD_HOSTS.has(host) ? null : new Set([...LOOPBACK_NAMES, host.toLowerCase()]);
+    const handle = createRouter(routes, {
+      log,
+      guard: (req) => {
+        const header = req.headers.host;
+        if (!allowedHosts || !header || allowedHosts.has(hostName(header))) return null;
+        return httpError(421, `不接受该主机名的请求：${header}`);
+      },
+    });
+
+    server = http.createServer((req, res) => void handle(req, res));
+    const listening = server;
+    await new Promise<void>((resolve, reject) => {
+      listening.once('error', reject);
+      listening.listen(options.port ?? DEFAULT_PORT, host, () => {
+        listening.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (listening.address() as AddressInfo).port;
+    origin = originFor(host, port);
+    log(`[local-service] 本机服务已启动：${origin}（数据目录：${dataDir}）`);
+
+    let closing: Promise<void> | undefined;
+    return {
+      url: origin,
+      port,
+      dataDir,
+      context,
+      store,
+      close: () =>
+        (closing ??= new Promise<void>((resolve) => {
+          listening.close(() => {
+            db.close();
+            resolve();
+          });
+          listening.closeAllConnections();
+        })),
+    };
+  } catch (error) {
+    server?.close();
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,90 @@
+// Shared by the service's tests: a real service on port 0 in a temporary folder, and a client
+// that keeps cookies the way the shell's jar does (the value before the first ";", empty deletes).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startLocalService, type LocalService } from './service';
+
+export function makeTempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-'));
+}
+
+export interface TestService {
+  service: LocalService;
+  dir: string;
+  logs: string[];
+  clock: { now: number };
+  client: ReturnType<typeof createClient>;
+  stop(): Promise<void>;
+}
+
+export function createClient(base: string) {
+  const jar = new Map<string, string>();
+
+  function absorb(response: Response) {
+    for (const raw of response.headers.getSetCookie()) {
+      const pair = raw.split(';')[0];
+      const index = pair.indexOf('=');
+      if (index <= 0) continue;
+      const name = pair.slice(0, index).trim();
+      const value = pair.slice(index + 1).trim();
+      if (value) jar.set(name, value);
+      else jar.delete(name);
+    }
+  }
+
+  async function request(pathname: string, init: { method?: string; body?: unknown; headers?: Record<string, string>; raw?: string } = {}) {
+    const headers: Record<string, string> = { ...init.headers };
+    if (jar.size) headers.Cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+    let body: string | undefined = init.raw;
+    if (init.body !== undefined) {
+      body = JSON.stringify(init.body);
+      headers['Content-Type'] = 'application/json';
+    }
+    const response = await fetch(`${base}${pathname}`, { method: init.method ?? 'GET', headers, body, redirect: 'manual' });
+    absorb(response);
+    const text = await response.text();
+    let json: any;
+    try {
+      json = text ? JSON.parse(text) : null;
+    } catch {
+      json = null;
+    }
+    return { status: response.status, headers: response.headers, text, json };
+  }
+
+  return { request, jar };
+}
+
+export async function startTestService(options: { dir?: string; now?: number } = {}): Promise<TestService> {
+  const dir = options.dir ?? makeTempDir();
+  const logs: string[] = [];
+  const clock = { now: options.now ?? Date.now() };
+  const service = await startLocalService({ port: 0, host: '127.0.0.1', dataDir: dir, log: (line) => logs.push(line), now: () => clock.now });
+  return {
+    service,
+    dir,
+    logs,
+    clock,
+    client: createClient(service.url),
+    stop: async () => {
+      await service.close();
+      if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs the sign-in road (captcha, SMS code, phone sign-in) for `client`; answers the sign-in's body. */
+export async function signInWithCode(client: TestService['client'], phone: string) {
+  const captcha = await client.request('/api/studio/auth/captcha');
+  const { json: hint } = await client.request(`/local/captcha-answer?token=${encodeURIComponent(captcha.json.token)}`);
+  const sent = await client.request('/api/studio/auth/send-code', {
+    method: 'POST',
+    body: { phone, captchaToken: captcha.json.token, captchaCode: hint.answer },
+  });
+  if (sent.status !== 200) throw new Error(`send-code ${sent.status}: ${sent.text}`);
+  const { json: code } = await client.request(`/local/last-code?phone=${phone}`);
+  const signed = await client.request('/api/studio/auth/phone', { method: 'POST', body: { phone, code: code.code, registeredVia: 'desktop' } });
+  if (signed.status !== 200) throw new Error(`phone sign-in ${signed.status}: ${signed.text}`);
+  return signed.json;
+}
