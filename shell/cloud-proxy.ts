@@ -110,8 +110,9 @@ function inside(path: string | undefined): boolean {
 /** True when the request path stays inside the allowed prefixes, also for a service that decodes before resolving. */
 export function isAllowedPath(pathname: unknown): boolean {
   if (typeof pathname !== 'string' || !startsWithPrefix(pathname)) return false;
-  if (!inside(resolvedPath(pathname))) return false;
   const pathPart = pathname.split(/[?#]/, 1)[0];
+  // An empty segment is resolved differently by different servers.
+  if (pathPart.includes('//') || !inside(resolvedPath(pathname))) return false;
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathPart);
@@ -213,7 +214,6 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
     const epoch = jar.captureEpoch();
     const { method: givenMethod, headers: callerHeaders, body: givenBody, redirect, signal: callerSignal, sessionCookie, ...rest } =
       options as CloudFetchOptions & { sessionCookie?: string };
-    const cookieHeader = typeof sessionCookie === 'string' ? sessionCookie : jar.header();
     const follow = redirect === 'follow';
 
     const controller = new AbortController();
@@ -235,6 +235,8 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
         for (const [name, value] of Object.entries(callerHeaders ?? {})) headers.set(name, value);
         headers.delete('cookie');
         if (toService) {
+          // Each hop carries the jar as it is now: an earlier hop may have changed it.
+          const cookieHeader = typeof sessionCookie === 'string' ? sessionCookie : jar.header();
           if (cookieHeader) headers.set('Cookie', cookieHeader);
         } else {
           for (const name of CREDENTIAL_HEADERS) headers.delete(name);

@@ -1,0 +1,485 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ALLOWED_PREFIXES, assertAllowed, createCloudProxy, isAllowedPath, type CloudProxyConfig } from './cloud-proxy';
+import { createSessionCookieManager, type SessionCookieManager } from './session-cookie-manager';
+
+interface SeenRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void;
+
+const servers: http.Server[] = [];
+
+async function startServer(route: Route) {
+  const seen: SeenRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      route(req, res, body);
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { seen, port, origin: `http://127.0.0.1:${port}` };
+}
+
+/** Waits for real I/O without moving a fake clock (vi.waitFor would advance it). */
+async function until(check: () => boolean): Promise<void> {
+  const deadline = performance.now() + 5_000;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(
+    servers.splice(0).map(
+      (server) =>
+        new Promise((resolve) => {
+          server.closeAllConnections();
+          server.close(resolve);
+        }),
+    ),
+  );
+});
+
+function json(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}) {
+  res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+  res.end(JSON.stringify(body));
+}
+
+function setup(base: string, options: Partial<CloudProxyConfig> & { cookies?: Record<string, string> } = {}) {
+  const store = { schedule: vi.fn(), clear: vi.fn(async () => undefined) };
+  const session: SessionCookieManager = createSessionCookieManager(store);
+  session.replace(options.cookies ?? { sid: 'abc' });
+  const proxy = createCloudProxy({ base, referer: `${new URL(base).origin}/`, localApi: true, session, ...options });
+  return { proxy, session, store };
+}
+
+describe('assertAllowed', () => {
+  it.each([
+    ['/api/studio/projects', true],
+    ['/api/public/projects/1/references/2', true],
+    ['/api/review/abc?x=1', true],
+    ['/api/health', true],
+    ['/api/healthz', true],
+    ['/api/health-check/deep', true],
+    ['/api/studio', false],
+    ['/api/studio/../admin', false],
+    ['/api/studio/x/../../admin', false],
+    ['/api/studio/%2e%2e/admin', false],
+    ['/api/studio/%2E%2e/%2e%2E/admin', false],
+    ['/api/studio/.%2e/admin', false],
+    ['/api/studio/..%2fadmin', false],
+    ['/api/studio/..%5cadmin', false],
+    ['/api/studio\\..\\admin', false],
+    ['/api/health/../../admin', false],
+    ['/api/health%2f..%2f..%2fadmin', false],
+    ['/api/studio/x/../projects', true],
+    ['/api/studio/./projects', true],
+    ['/api/studio/images/a%2Fb/preview', true],
+    ['/api/studio/a%3F/../../admin', false],
+    ['/api/studio//admin', false],
+    ['/api/studio//../admin', false],
+    ['//evil.example/api/studio/', false],
+    ['@evil.example/api/studio/', false],
+    ['api/studio/projects', false],
+    ['/api/studio/%zz', false],
+    ['/api/studio/projects?next=../../admin', true],
+    ['', false],
+  ])('%s allowed: %s', (path, allowed) => {
+    expect(isAllowedPath(path)).toBe(allowed);
+    if (allowed) expect(() => assertAllowed(path)).not.toThrow();
+    else expect(() => assertAllowed(path)).toThrow(`不允许访问该接口：${path}`);
+  });
+
+  it('knows exactly the four prefixes', () => {
+    expect(ALLOWED_PREFIXES).toEqual(['/api/studio/', '/api/public/', '/api/review/', '/api/health']);
+    for (const prefix of ALLOWED_PREFIXES) expect(isAllowedPath(`${prefix}${prefix.endsWith('/') ? 'x' : ''}`)).toBe(true);
+  });
+});
+
+describe('cloud:request', () => {
+  it('sends method, JSON body, Referer, extra headers and the jar cookie; answers status, body and etag', async () => {
+    const service = await startServer((_req, res) => json(res, 201, { ok: true }, { ETag: '"v7"' }));
+    const { proxy } = setup(`${service.origin}/`);
+    const answer = await proxy.request({
+      path: '/api/studio/projects?x=1',
+      method: 'post',
+      body: { name: '客户 A' },
+      headers: { 'content-type': 'text/plain', Cookie: 'sid=forged', 'X-Extra': '1' },
+    });
+    expect(answer).toEqual({ status: 201, body: { ok: true }, etag: '"v7"' });
+    const [seen] = service.seen;
+    expect(seen.method).toBe('POST');
+    expect(seen.url).toBe('/api/studio/projects?x=1');
+    expect(seen.headers['content-type']).toBe('application/json');
+    expect(seen.headers.referer).toBe(`${service.origin}/`);
+    expect(seen.headers.cookie).toBe('sid=abc');
+    expect(seen.headers['x-extra']).toBe('1');
+    expect(JSON.parse(seen.body.toString())).toEqual({ name: '客户 A' });
+  });
+
+  it('drops the body of a GET and lets a caller replace the Referer', async () => {
+    const service = await startServer((_req, res) => json(res, 200, []));
+    const { proxy } = setup(service.origin, { cookies: {} });
+    expect(await proxy.request({ path: '/api/studio/projects', body: { a: 1 }, headers: { Referer: 'https://elsewhere.example/' } })).toEqual({
+      status: 200,
+      body: [],
+      etag: '',
+    });
+    const [seen] = service.seen;
+    expect(seen.method).toBe('GET');
+    expect(seen.body.length).toBe(0);
+    expect(seen.headers['content-type']).toBeUndefined();
+    expect(seen.headers.cookie).toBeUndefined();
+    expect(seen.headers.referer).toBe('https://elsewhere.example/');
+  });
+
+  it.each([
+    ['a 304 without body', 304, '', { error: '' }, '"e1"'],
+    ['a 204', 204, '', { error: '' }, ''],
+    ['an HTML error page', 502, `<html>${'x'.repeat(400)}</html>`, { error: `<html>${'x'.repeat(294)}` }, ''],
+    ['a 401 with JSON', 401, '{"error":"登录已过期"}', { error: '登录已过期' }, ''],
+  ])('answers %s as it came', async (_name, status, text, body, etag) => {
+    const service = await startServer((_req, res) => {
+      res.writeHead(status, etag ? { ETag: etag } : {});
+      res.end(text);
+    });
+    const { proxy } = setup(service.origin);
+    expect(await proxy.request({ path: '/api/studio/version-state', headers: { 'If-None-Match': '"e1"' } })).toEqual({ status, body, etag });
+    expect(service.seen[0].headers['if-none-match']).toBe('"e1"');
+  });
+
+  it('refuses a path outside the prefixes without sending anything', async () => {
+    const service = await startServer((_req, res) => json(res, 200, {}));
+    const { proxy } = setup(service.origin);
+    expect(await proxy.request({ path: '/api/studio/../admin/users' })).toEqual({ status: 0, body: { error: '不允许访问该接口：/api/studio/../admin/users' } });
+    expect(await proxy.request({})).toEqual({ status: 0, body: { error: '不允许访问该接口：' } });
+    expect(service.seen).toEqual([]);
+  });
+
+  it('answers status 0 with the client reason when nothing listens', async () => {
+    const service = await startServer(() => undefined);
+    const closedPort = service.port;
+    await new Promise((resolve) => servers.pop()?.close(resolve));
+    const { proxy } = setup(`http://127.0.0.1:${closedPort}`);
+    const answer = await proxy.request({ path: '/api/studio/projects' });
+    expect(answer.status).toBe(0);
+    expect((answer.body as { error: string }).error).toMatch(/ECONNREFUSED/);
+  });
+
+  it('absorbs every Set-Cookie of the service, also of an unfollowed redirect', async () => {
+    const service = await startServer((_req, res) => {
+      res.writeHead(302, { Location: '/api/studio/elsewhere', 'Set-Cookie': ['sid=new; HttpOnly', 'csrf=t1; Path=/'] });
+      res.end();
+    });
+    const { proxy, session, store } = setup(service.origin);
+    const answer = await proxy.request({ path: '/api/studio/session' });
+    expect(answer.status).toBe(302);
+    expect(service.seen).toHaveLength(1);
+    expect(session.header()).toBe('sid=new; csrf=t1');
+    expect(store.schedule).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('redirects followed by the shell', () => {
+  it('carries the cookie only to the service and takes cookies only from the service', async () => {
+    const storage = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Set-Cookie': 'sid=storage-hijack' });
+      res.end('JPEGDATA');
+    });
+    const service = await startServer((req, res) => {
+      if (req.url === '/api/studio/images/1/preview') {
+        res.writeHead(302, { Location: '/api/studio/images/1/signed', 'Set-Cookie': 'seen=1' });
+        return res.end();
+      }
+      res.writeHead(307, { Location: `${storage.origin}/bucket/1.jpg?sig=abc` });
+      res.end();
+    });
+    const { proxy, session } = setup(service.origin);
+    const response = await proxy.cloudFetch('/api/studio/images/1/preview', { redirect: 'follow', headers: { Authorization: 'Bearer x' } }, 60_000);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('JPEGDATA');
+    expect(service.seen.map((seen) => seen.headers.cookie)).toEqual(['sid=abc', 'sid=abc; seen=1']);
+    expect(storage.seen[0].url).toBe('/bucket/1.jpg?sig=abc');
+    expect(storage.seen[0].headers.cookie).toBeUndefined();
+    expect(storage.seen[0].headers.authorization).toBeUndefined();
+    expect(session.header()).toBe('sid=abc; seen=1');
+  });
+
+  it('refuses a redirect back to a service path outside the prefixes', async () => {
+    const service = await startServer((_req, res) => {
+      res.writeHead(302, { Location: '/admin/export' });
+      res.end();
+    });
+    const { proxy } = setup(service.origin);
+    await expect(proxy.cloudFetch('/api/studio/images/1/preview', { redirect: 'follow' })).rejects.toThrow('不允许访问该接口：/admin/export');
+    expect(service.seen).toHaveLength(1);
+  });
+
+  it('turns a POST answered with 303 into a GET without body', async () => {
+    const service = await startServer((req, res) => {
+      if (req.method === 'POST') {
+        res.writeHead(303, { Location: '/api/studio/done' });
+        return res.end();
+      }
+      json(res, 200, { done: true });
+    });
+    const { proxy } = setup(service.origin);
+    const response = await proxy.cloudFetch('/api/studio/start', { method: 'POST', body: '{}', redirect: 'follow' });
+    expect(await response.json()).toEqual({ done: true });
+    expect(service.seen.map((seen) => [seen.method, seen.body.length])).toEqual([
+      ['POST', 2],
+      ['GET', 0],
+    ]);
+  });
+});
+
+describe('time-outs bound the response head only', () => {
+  it('fails a request whose head does not come within the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = await startServer(() => undefined);
+    const { proxy } = setup(service.origin);
+    const answer = proxy.request({ path: '/api/studio/projects' });
+    await until(() => service.seen.length === 1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toEqual({ status: 0, body: { error: '请求超时（30 秒），请检查网络后重试' } });
+  });
+
+  it('keeps a 3 s floor and rounds the seconds of the message', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = await startServer(() => undefined);
+    const { proxy } = setup(service.origin);
+    const failure = proxy.cloudFetch('/api/studio/projects', {}, 1_400).catch((error: Error) => error.message);
+    await until(() => service.seen.length === 1);
+    await vi.advanceTimersByTimeAsync(2_999);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await failure).toBe('请求超时（1 秒），请检查网络后重试');
+  });
+
+  it('reads a body that comes long after a head that came after 29 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let head: (() => void) | undefined;
+    let finish: (() => void) | undefined;
+    const service = await startServer((_req, res) => {
+      head = () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"slow":');
+      };
+      finish = () => res.end('true}');
+    });
+    const { proxy } = setup(service.origin);
+    const pending = proxy.cloudFetch('/api/studio/projects');
+    await until(() => head !== undefined);
+    await vi.advanceTimersByTimeAsync(29_000);
+    head?.();
+    const response = await pending;
+    await vi.advanceTimersByTimeAsync(60_000);
+    finish?.();
+    expect(await response.json()).toEqual({ slow: true });
+  });
+
+  it('gives an upload 180 s and says so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = await startServer(() => undefined);
+    const { proxy } = setup(service.origin);
+    const answer = proxy.upload({ path: '/api/studio/uploads?name=a.jpg', data: new Uint8Array([1, 2, 3]) });
+    await until(() => service.seen.length === 1);
+    await vi.advanceTimersByTimeAsync(179_999);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toEqual({ status: 0, body: { error: '请求超时（180 秒），请检查网络后重试' } });
+  });
+});
+
+describe('cloud:upload', () => {
+  it('sends the raw bytes with the default content type and parses the answer', async () => {
+    const service = await startServer((_req, res) => json(res, 200, { imageId: 'i1', uploadUrl: 'https://never-learnt.example/x' }));
+    const { proxy } = setup(service.origin);
+    const bytes = new Uint8Array([0, 255, 10, 13, 128]);
+    expect(await proxy.upload({ path: '/api/studio/projects/p/uploads?name=a.jpg', data: bytes })).toEqual({ status: 200, body: { imageId: 'i1', uploadUrl: 'https://never-learnt.example/x' } });
+    const [seen] = service.seen;
+    expect(seen.method).toBe('PUT');
+    expect(seen.headers['content-type']).toBe('application/octet-stream');
+    expect(seen.headers.cookie).toBe('sid=abc');
+    expect([...seen.body]).toEqual([...bytes]);
+    expect(proxy.uploadHosts()).toEqual([]);
+  });
+
+  it('refuses a path outside the prefixes', async () => {
+    const { proxy } = setup('http://127.0.0.1:9');
+    expect(await proxy.upload({ path: '/upload' })).toEqual({ status: 0, body: { error: '不允许访问该接口：/upload' } });
+  });
+});
+
+describe('direct uploads', () => {
+  async function presignWith(answer: unknown, status = 200, localApi = true) {
+    const service = await startServer((_req, res) => json(res, status, answer));
+    const ctx = setup(service.origin, { localApi });
+    await ctx.proxy.request({ path: '/api/studio/presign', method: 'POST', body: {} });
+    return ctx;
+  }
+
+  it('sends to a learnt host exactly the given headers, without cookie or redirect', async () => {
+    const storage = await startServer((req, res) => {
+      if (req.url === '/moved') {
+        res.writeHead(307, { Location: '/elsewhere', 'Set-Cookie': 'sid=storage' });
+        return res.end();
+      }
+      res.writeHead(403, { 'Content-Type': 'application/xml' });
+      res.end(`<?xml version="1.0"?><Error>${'y'.repeat(400)}</Error>`);
+    });
+    const { proxy, session } = await presignWith({ uploadUrl: `${storage.origin}/bucket/a.jpg?sig=1`, url: 'https://other.example/x' });
+    expect(proxy.uploadHosts()).toEqual([`127.0.0.1:${storage.port}`]);
+    const answer = await proxy.put({ url: `${storage.origin}/bucket/a.jpg?sig=1`, data: new Uint8Array([7, 8]), headers: { 'Content-Type': 'image/jpeg' } });
+    expect(answer.status).toBe(403);
+    expect(answer.body).toBe(`<?xml version="1.0"?><Error>${'y'.repeat(400)}`.slice(0, 300));
+    const [seen] = storage.seen;
+    expect(seen.method).toBe('PUT');
+    expect(seen.headers.cookie).toBeUndefined();
+    expect(seen.headers.referer).toBeUndefined();
+    expect(seen.headers['content-type']).toBe('image/jpeg');
+    expect([...seen.body]).toEqual([7, 8]);
+    expect(await proxy.put({ url: `${storage.origin}/moved` })).toEqual({ status: 307, body: '' });
+    expect(storage.seen.map((s) => s.url)).toEqual(['/bucket/a.jpg?sig=1', '/moved']);
+    expect(session.header()).toBe('sid=abc');
+  });
+
+  it.each([
+    ['the same name on another port', (origin: string) => `${origin.replace(/:\d+$/, ':1')}/x`, '不允许上传到 127.0.0.1:1'],
+    ['a host only named by url beside uploadUrl', () => 'https://other.example/x', '不允许上传到 other.example'],
+  ])('refuses %s', async (_name, target, message) => {
+    const storage = await startServer((_req, res) => res.end());
+    const { proxy } = await presignWith({ uploadUrl: `${storage.origin}/a`, url: 'https://other.example/x' });
+    expect(await proxy.put({ url: target(storage.origin) })).toEqual({ status: 0, body: { error: message } });
+    expect(storage.seen).toEqual([]);
+  });
+
+  it('learns from url when uploadUrl is empty, whatever the status; nested fields teach nothing', async () => {
+    const { proxy } = await presignWith({ uploadUrl: '', url: 'https://storage.example:8443/x', nested: { uploadUrl: 'https://nested.example/' } }, 400);
+    expect(proxy.uploadHosts()).toEqual(['storage.example:8443']);
+  });
+
+  it.each([
+    ['plain http to a remote host', 'http://storage.example/x', true],
+    ['plain http to loopback outside local service mode', 'http://127.0.0.1:9000/x', false],
+    ['a relative address', '/api/studio/uploads/1', true],
+    ['another scheme', 'ftp://storage.example/x', true],
+  ])('learns nothing from %s', async (_name, uploadUrl, localApi) => {
+    const { proxy } = await presignWith({ uploadUrl }, 200, localApi);
+    expect(proxy.uploadHosts()).toEqual([]);
+  });
+
+  it('does not send over plain http to a host learnt for https', async () => {
+    const { proxy } = await presignWith({ uploadUrl: 'https://storage.example/x' });
+    expect(await proxy.put({ url: 'http://storage.example/x' })).toEqual({ status: 0, body: { error: '不允许上传到 storage.example' } });
+  });
+
+  it('answers an address that does not parse with the parser message', async () => {
+    const { proxy } = setup('http://127.0.0.1:9');
+    const answer = await proxy.put({ url: 'not an address' });
+    expect(answer.status).toBe(0);
+    expect((answer.body as { error: string }).error).toMatch(/Invalid URL/);
+  });
+
+  it('times out after 180 s with its own sentence', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const storage = await startServer(() => undefined);
+    const { proxy } = await presignWith({ uploadUrl: `${storage.origin}/a` });
+    const answer = proxy.put({ url: `${storage.origin}/a`, data: new Uint8Array([1]) });
+    await until(() => storage.seen.length === 1);
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(await answer).toEqual({ status: 0, body: { error: '直传超时（180 秒），请检查网络后重试' } });
+  });
+
+  it('forgets learnt hosts at sign-out and learns nothing from answers that a logout overtook', async () => {
+    let release: (() => void) | undefined;
+    const storage = await startServer((_req, res) => res.end());
+    const service = await startServer((req, res) => {
+      if (req.url === '/api/studio/logout') return json(res, 200, { ok: true });
+      if (req.url === '/api/studio/slow-presign') {
+        release = () => json(res, 200, { uploadUrl: `${storage.origin}/late` }, { 'Set-Cookie': 'sid=revived' });
+        return;
+      }
+      json(res, 200, { uploadUrl: `${storage.origin}/a` });
+    });
+    const { proxy, session } = setup(service.origin);
+    await proxy.request({ path: '/api/studio/presign' });
+    expect(proxy.uploadHosts()).toHaveLength(1);
+    const slow = proxy.request({ path: '/api/studio/slow-presign' });
+    await until(() => release !== undefined);
+    expect(await proxy.logout()).toEqual({ ok: true, serverRevoked: true, serverError: '' });
+    release?.();
+    expect((await slow).status).toBe(200);
+    expect(proxy.uploadHosts()).toEqual([]);
+    expect(session.header()).toBe('');
+    expect(await proxy.put({ url: `${storage.origin}/a` })).toEqual({ status: 0, body: { error: `不允许上传到 127.0.0.1:${storage.port}` } });
+    expect(service.seen.find((seen) => seen.url === '/api/studio/logout')?.headers.cookie).toBe('sid=abc');
+  });
+});
+
+describe('cloud:logout', () => {
+  it('signs out locally with no network and reports why the service was not reached', async () => {
+    const service = await startServer(() => undefined);
+    const port = service.port;
+    await new Promise((resolve) => servers.pop()?.close(resolve));
+    const { proxy, session, store } = setup(`http://127.0.0.1:${port}`);
+    const result = await proxy.logout();
+    expect(result.ok).toBe(true);
+    expect(result.serverRevoked).toBe(false);
+    expect(result.serverError).toMatch(/ECONNREFUSED/);
+    expect(session.header()).toBe('');
+    expect(store.clear).toHaveBeenCalled();
+  });
+
+  it('gives up on a silent service after 5 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = await startServer(() => undefined);
+    const { proxy, session } = setup(service.origin);
+    const result = proxy.logout();
+    await until(() => service.seen.length === 1);
+    expect(session.header()).toBe('');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await result).toEqual({ ok: true, serverRevoked: false, serverError: '请求超时（5 秒），请检查网络后重试' });
+    expect(service.seen[0].method).toBe('POST');
+    expect(service.seen[0].headers.cookie).toBe('sid=abc');
+  });
+
+  it('takes no cookie from the logout answer, nor from a request sent during it', async () => {
+    let answerLogout: (() => void) | undefined;
+    const service = await startServer((req, res) => {
+      if (req.url === '/api/studio/logout') {
+        answerLogout = () => json(res, 200, { ok: true }, { 'Set-Cookie': 'sid=from-logout' });
+        return;
+      }
+      json(res, 200, { user: null }, { 'Set-Cookie': 'sid=during' });
+    });
+    const { proxy, session } = setup(service.origin);
+    const logout = proxy.logout();
+    await until(() => answerLogout !== undefined);
+    const during = await proxy.request({ path: '/api/studio/session' });
+    expect(during.status).toBe(200);
+    expect(service.seen[1].headers.cookie).toBeUndefined();
+    answerLogout?.();
+    await logout;
+    expect(session.header()).toBe('');
+    await proxy.request({ path: '/api/studio/session' });
+    expect(session.header()).toBe('sid=during');
+  });
+});
