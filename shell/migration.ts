@@ -1,0 +1,105 @@
+// Takes over what the former product left in its user-data folder. Runs synchronously while the
+// shell loads, only in the instance that holds the single-instance lock, and never changes the
+// former folder.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const PREFERENCES_FILE = 'Preferences';
+export const WORKSPACE_INDEX_FILE = 'workspaces.json';
+export const LOCAL_STORAGE_DIR = 'Local Storage';
+export const LEGACY_SESSION_FILE = 'session.json';
+/** Task ids of the former index that were merged once already; a binding removed later stays removed. */
+export const MIGRATED_BINDINGS_FILE = 'migrated-bindings.json';
+
+export interface MigrationLogger {
+  error(message: string): void;
+}
+
+export interface MigrationResult {
+  ok: boolean;
+  /** Task ids added to the new index by this run. */
+  addedBindings: string[];
+  copiedPreferences: boolean;
+  copiedLocalStorage: boolean;
+}
+
+function readObject(file: string): Record<string, unknown> {
+  // A missing or unreadable index, or one that is no plain object, counts as empty.
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+  return {};
+}
+
+function readMergedIds(file: string): Set<string> {
+  const ids = readObject(file).taskIds;
+  return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+}
+
+function writeJsonReplacing(file: string, value: unknown): void {
+  const temp = `${file}.migrate-${process.pid}`;
+  fs.writeFileSync(temp, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
+  try {
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+function exists(target: string): boolean {
+  return fs.existsSync(target);
+}
+
+/**
+ * Copies `Preferences` and `Local Storage` when the new folder lacks them and merges each former
+ * binding into `workspaces.json` once. A failing step ends the migration there; it is logged and
+ * start-up goes on.
+ */
+export function migrateUserData(from: string, to: string, logger: MigrationLogger = console): MigrationResult {
+  const result: MigrationResult = { ok: true, addedBindings: [], copiedPreferences: false, copiedLocalStorage: false };
+  try {
+    fs.mkdirSync(to, { recursive: true });
+
+    const oldPreferences = path.join(from, PREFERENCES_FILE);
+    const newPreferences = path.join(to, PREFERENCES_FILE);
+    if (exists(oldPreferences) && !exists(newPreferences)) {
+      fs.copyFileSync(oldPreferences, newPreferences, fs.constants.COPYFILE_EXCL);
+      result.copiedPreferences = true;
+    }
+
+    const oldIndexFile = path.join(from, WORKSPACE_INDEX_FILE);
+    if (exists(oldIndexFile)) {
+      const oldIndex = readObject(oldIndexFile);
+      const newIndexFile = path.join(to, WORKSPACE_INDEX_FILE);
+      const mergedFile = path.join(to, MIGRATED_BINDINGS_FILE);
+      const merged = readMergedIds(mergedFile);
+      const pending = Object.keys(oldIndex).filter((taskId) => !merged.has(taskId));
+      if (pending.length) {
+        const newIndex = readObject(newIndexFile);
+        for (const taskId of pending) {
+          if (Object.hasOwn(newIndex, taskId)) continue;
+          newIndex[taskId] = oldIndex[taskId];
+          result.addedBindings.push(taskId);
+        }
+        if (result.addedBindings.length) writeJsonReplacing(newIndexFile, newIndex);
+        // Recorded after the index: a failure in between only repeats a merge that adds nothing.
+        writeJsonReplacing(mergedFile, { taskIds: [...merged, ...pending] });
+      }
+    }
+
+    const oldStorage = path.join(from, LOCAL_STORAGE_DIR);
+    const newStorage = path.join(to, LOCAL_STORAGE_DIR);
+    if (exists(oldStorage) && !exists(newStorage)) {
+      fs.cpSync(oldStorage, newStorage, { recursive: true, errorOnExist: true, force: false });
+      result.copiedLocalStorage = true;
+    }
+  } catch (error) {
+    result.ok = false;
+    logger.error(`[userData] 迁移失败：${error instanceof Error ? error.message : String(error)}`);
+  }
+  return result;
+}
