@@ -38,16 +38,16 @@ export interface LocalService {
 }
 
 /** The platform's per-user application-data folder, where the program keeps its own folder too. */
-function appDataDir(): string {
-  if (process.platform === 'win32') return process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+function appDataDir(env: Record<string, string | undefined>): string {
+  if (process.platform === 'win32') return env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
   if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
-  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
 /** `PELORIN_LOCAL_DATA`, else `pelorin-local-service` beside the program's user-data folder `pelorin`. */
 export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
   const configured = (env.PELORIN_LOCAL_DATA ?? '').trim();
-  return configured ? path.resolve(configured) : path.join(appDataDir(), DATA_DIR_NAME);
+  return configured ? path.resolve(configured) : path.join(appDataDir(env), DATA_DIR_NAME);
 }
 
 function readSecret(dataDir: string): Buffer {

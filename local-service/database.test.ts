@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS, openDatabase } from './database';
+import { makeTempDir, signInWithCode, startTestService } from './test-support';
+
+describe('service database', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs each migration once and keeps the data when opened again', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const first = openDatabase(dir);
+    expect(first.applied).toEqual(MIGRATIONS.map((m) => m.version));
+    first.db.close();
+
+    const t = await startTestService({ dir });
+    const { user } = await signInWithCode(t.client, '13800138000');
+    const ticket = t.service.store.presignUpload({ teamId: user.teamId, userId: user.id, name: 'a.jpg', contentType: 'image/jpeg', size: 3 });
+    const cookies = new Map(t.client.jar);
+    await t.stop();
+
+    const again = await startTestService({ dir });
+    expect(again.service.context.db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }]);
+    expect(again.service.context.db.prepare('SELECT phone FROM users WHERE id = ?').get(user.id)).toEqual({ phone: '13800138000' });
+    // Sessions and the signing secret live in the folder: the old cookie still signs in, and an
+    // address signed before the restart still verifies (the new port is another origin, same key).
+    for (const [name, value] of cookies) again.client.jar.set(name, value);
+    expect((await again.client.request('/api/studio/session')).json.user.id).toBe(user.id);
+    const moved = ticket.uploadUrl.replace(/^http:\/\/[^/]+/, again.service.url);
+    const put = await fetch(moved, { method: 'PUT', body: new Uint8Array([1, 2, 3]), headers: { 'Content-Type': 'image/jpeg' } });
+    expect(put.status).toBe(200);
+    await again.stop();
+  });
+
+  it('applies a later migration on top and refuses a store newer than the program', () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    openDatabase(dir).db.close();
+    const next = [...MIGRATIONS, { version: MIGRATIONS.length + 1, sql: 'CREATE TABLE extra (id TEXT)' }];
+    const upgraded = openDatabase(dir, next);
+    expect(upgraded.applied).toEqual([MIGRATIONS.length + 1]);
+    upgraded.db.close();
+    expect(() => openDatabase(dir)).toThrow(`本机服务的数据版本（${MIGRATIONS.length + 1}）比本程序新，请使用新版程序打开`);
+    expect(fs.existsSync(path.join(dir, 'service.sqlite'))).toBe(true);
+  });
+
+  it('rolls a failing migration back whole', () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const broken = [...MIGRATIONS, { version: 99, sql: 'CREATE TABLE half (id TEXT); THIS IS NOT SQL' }];
+    expect(() => openDatabase(dir, broken)).toThrow();
+    const { db, applied } = openDatabase(dir);
+    expect(applied).toEqual([]);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    db.close();
+  });
+});
