@@ -1,0 +1,166 @@
+// The workspace manifest and its backup in the user-data folder. A lost manifest is a lost
+// workspace, so every write is followed by a backup, and a missing or damaged manifest is
+// recreated from that backup before it is read.
+//
+// Writes of a root's manifest and backup run under the root's lock (transaction.ts): use
+// `tx.save(manifest)` inside `withWorkspaceTransaction`; `persistManifest` refuses to run outside.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ManifestBackup, WorkspaceManifest } from '../common/workspace-records';
+import { formatJson, isPlainObject, normalizedPath, writeFileReplacing, writeJsonFile } from './fs-helpers';
+import { hardenMetaDir } from './meta-dir';
+import { heldLock, rootLockKey, withLock } from './root-lock';
+import { workspaceBackupsDir } from './user-data';
+
+export const MANIFEST_FILE_NAME = 'manifest.json';
+export const MANIFEST_FORMAT_ERROR = 'manifest.json 格式不正确';
+const BACKUP_SCHEMA = 1;
+
+export function manifestFile(metaDir: string): string {
+  return path.join(metaDir, MANIFEST_FILE_NAME);
+}
+
+/** An object whose `versions` is an object that is not a list. */
+export function isManifest(value: unknown): value is WorkspaceManifest {
+  return isPlainObject(value) && isPlainObject(value.versions);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Versions in ascending numeric order of their keys, as the manifest is written. */
+function orderedForWrite(manifest: WorkspaceManifest): WorkspaceManifest {
+  const keys = Object.keys(manifest.versions);
+  const sorted = [...keys].sort((a, b) => Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0));
+  if (sorted.every((key, i) => key === keys[i])) return manifest;
+  const versions: WorkspaceManifest['versions'] = {};
+  for (const key of sorted) versions[key] = manifest.versions[key];
+  return { ...manifest, versions };
+}
+
+/**
+ * Reads and parses "<metaDir>/manifest.json". A missing file fails with the file system's error,
+ * broken JSON with the parser's, and anything but a manifest with "manifest.json 格式不正确".
+ */
+export async function readManifest(metaDir: string): Promise<WorkspaceManifest> {
+  const parsed: unknown = JSON.parse(await fs.promises.readFile(manifestFile(metaDir), 'utf8'));
+  if (!isManifest(parsed)) throw new Error(MANIFEST_FORMAT_ERROR);
+  return parsed;
+}
+
+/** "<user data>/workspace-backups/<first 32 hex digits of SHA-256 of the root's comparison form>.json" */
+export function workspaceBackupFile(root: string): string {
+  const key = crypto.createHash('sha256').update(normalizedPath(root), 'utf8').digest('hex').slice(0, 32);
+  return path.join(workspaceBackupsDir(), `${key}.json`);
+}
+
+/** Writes the root's backup. Never fails: answers whether it was written, logging why not. */
+export async function writeManifestBackup(root: string, manifest: WorkspaceManifest): Promise<boolean> {
+  try {
+    const absoluteRoot = path.resolve(root);
+    const backup: ManifestBackup = { schema: BACKUP_SCHEMA, root: absoluteRoot, savedAt: new Date().toISOString(), manifest };
+    await withLock(rootLockKey(absoluteRoot), () => writeJsonFile(workspaceBackupFile(absoluteRoot), backup));
+    return true;
+  } catch (error) {
+    console.warn(`[workspace] manifest 备份失败：${message(error)}`);
+    return false;
+  }
+}
+
+/** A backup file's content when it is a backup (a root text and a manifest), else null. Never fails. */
+export async function readManifestBackupFile(file: string): Promise<ManifestBackup | null> {
+  try {
+    const parsed: unknown = JSON.parse(await fs.promises.readFile(file, 'utf8'));
+    if (!isPlainObject(parsed) || typeof parsed.root !== 'string' || !parsed.root.trim() || !isManifest(parsed.manifest)) return null;
+    return parsed as unknown as ManifestBackup;
+  } catch {
+    // Missing, unreadable or broken: there is no usable backup.
+    return null;
+  }
+}
+
+/** The manifest of the root's own backup, or null. Never fails. */
+export async function readManifestBackup(root: string): Promise<WorkspaceManifest | null> {
+  try {
+    const backup = await readManifestBackupFile(workspaceBackupFile(root));
+    if (!backup || normalizedPath(backup.root) !== normalizedPath(root)) return null;
+    return backup.manifest;
+  } catch (error) {
+    // Only reachable without a user-data folder; a read then has no backup to fall back on.
+    console.warn(`[workspace] manifest 备份失败：${message(error)}`);
+    return null;
+  }
+}
+
+/** Writes a backup when the root has none yet (workspaces made before backups, or moved). */
+export async function ensureManifestBackup(root: string, manifest: WorkspaceManifest): Promise<boolean> {
+  return withLock(rootLockKey(root), async () => {
+    try {
+      await fs.promises.access(workspaceBackupFile(root));
+      return false;
+    } catch {
+      return writeManifestBackup(root, manifest);
+    }
+  });
+}
+
+/**
+ * Writes the manifest through a temporary file and a rename, then its backup. Must run under the
+ * root's lock; a write failure fails the call and leaves the former manifest, a backup failure
+ * is only logged.
+ */
+export async function persistManifest(root: string, metaDir: string, manifest: WorkspaceManifest): Promise<void> {
+  if (!heldLock(rootLockKey(root))) throw new Error('persistManifest 必须在工作区事务中调用');
+  if (!isManifest(manifest)) throw new Error(MANIFEST_FORMAT_ERROR);
+  const ordered = orderedForWrite(manifest);
+  await writeFileReplacing(manifestFile(metaDir), formatJson(ordered));
+  await writeManifestBackup(root, ordered);
+}
+
+type ManifestState = 'ok' | 'missing' | 'damaged' | 'unreadable';
+
+async function manifestState(file: string): Promise<ManifestState> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(file, 'utf8');
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable';
+  }
+  try {
+    return isManifest(JSON.parse(text)) ? 'ok' : 'damaged';
+  } catch {
+    return 'damaged';
+  }
+}
+
+function damagedName(file: string): string {
+  return `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/**
+ * Recreates a missing manifest from the root's backup, and also one that exists but is damaged
+ * (not JSON, or not a manifest); the damaged file is kept beside it under a new name. Answers
+ * whether it restored. Without a usable backup nothing changes and the read fails as it would.
+ */
+export async function restoreManifestIfNeeded(root: string, metaDir: string): Promise<boolean> {
+  return withLock(rootLockKey(root), async () => {
+    const file = manifestFile(metaDir);
+    const state = await manifestState(file);
+    // An unreadable file (no permission, a folder) is left for the read to report.
+    if (state === 'ok' || state === 'unreadable') return false;
+    const manifest = await readManifestBackup(root);
+    if (!manifest) return false;
+    await fs.promises.mkdir(metaDir, { recursive: true });
+    if (state === 'damaged') {
+      const aside = damagedName(file);
+      await fs.promises.copyFile(file, aside, fs.constants.COPYFILE_EXCL);
+      console.warn(`[workspace] 损坏的任务索引已另存为：${aside}`);
+    }
+    await writeFileReplacing(file, formatJson(manifest));
+    await hardenMetaDir(metaDir);
+    console.warn(`[workspace] 已从备份恢复任务索引：${path.resolve(root)}`);
+    return true;
+  });
+}
