@@ -127,6 +127,7 @@ describe('sign-in and sessions', () => {
     });
     expect(ok.status).toBe(200);
     expect(ok.json.user).toMatchObject({ login: PHONE, name: '小王', passwordSet: true });
+    expect(Object.keys(ok.json)).toEqual(['user']);
     expect((await t.client.request('/api/studio/session')).json.user.id).toBe(ok.json.user.id);
   });
 

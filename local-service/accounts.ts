@@ -11,6 +11,7 @@ export const CAPTCHA_TTL_MS = 5 * 60 * 1000;
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_ATTEMPTS = 5;
+const SMS_KEEP_MS = 24 * 3600 * 1000;
 export const PASSWORD_MIN_LENGTH = 8;
 const PASSWORD_MAX_LENGTH = 128;
 const NAME_MAX_LENGTH = 40;
@@ -183,7 +184,8 @@ export function createAccounts(ctx: ServiceContext) {
       throw httpError(429, `验证码发送太频繁，请 ${wait} 秒后再试`);
     }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND used_at IS NULL').run(phone, SMS_PURPOSE);
+    // A new code replaces the unused one; spent codes are kept a day, then dropped.
+    db.prepare('DELETE FROM sms_codes WHERE (phone = ? AND purpose = ? AND used_at IS NULL) OR created_at < ?').run(phone, SMS_PURPOSE, now - SMS_KEEP_MS);
     db.prepare('INSERT INTO sms_codes (phone, code, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
       phone,
       code,
@@ -281,7 +283,7 @@ export function createAccounts(ctx: ServiceContext) {
     if (row && !row.password_hash) throw httpError(400, MESSAGES.passwordNotSet);
     if (!row || !verifyPassword(password, row.password_hash)) throw httpError(400, MESSAGES.badCredentials);
     const headers = startSession(row.id);
-    return answer({ user: toSessionUser(row), created: false }, 200, headers);
+    return answer({ user: toSessionUser(row) }, 200, headers);
   }
 
   function session(rc: RequestContext) {

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { ServiceContext } from './context';
 import type { SignedIn } from './accounts';
-import { answer, httpError, requireText, sendJson, type RequestContext, type Route } from './http';
+import { answer, httpError, requireText, type RequestContext, type Route } from './http';
 
 export const UPLOAD_URL_TTL_MS = 15 * 60 * 1000;
 export const DOWNLOAD_URL_TTL_MS = 5 * 60 * 1000;
@@ -292,10 +292,7 @@ export function createObjectStore(ctx: ServiceContext) {
       prepare: requireUser,
       handler: (rc) => {
         const key = findImageObject({ imageId: rc.params.imageId, versionId: rc.query.get('v') ?? '', variant, teamId: rc.state.teamId });
-        if (!key) {
-          sendJson(rc.res, 404, { error: '图片不存在' });
-          return;
-        }
+        if (!key) throw httpError(404, '图片不存在');
         redirectToObject(rc, key);
       },
     };
