@@ -1,0 +1,213 @@
+// Content hashes of files, cached in memory by (comparison path, size, modification time, inode),
+// so that the frequent workspace reads cost stat calls, not hashes, when nothing changed. Large
+// files and batches are hashed on worker threads so that the shell's event loop stays responsive.
+//
+// The worker runs from an inline script (only node:fs and node:crypto), so it works the same from
+// the bundled shell and from the sources under tsx or vitest.
+import fs from 'node:fs';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { normalizedPath, READ_CHUNK_BYTES, sha256File } from './fs-helpers';
+
+/** Files at least this large go to a worker even when hashed one at a time. */
+export const OFFLOAD_MIN_BYTES = 4 * 1024 * 1024;
+const MAX_CACHE_ENTRIES = 100_000;
+const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const CHUNK = ${READ_CHUNK_BYTES};
+const buffer = Buffer.allocUnsafe(CHUNK);
+parentPort.on('message', ({ id, file }) => {
+  let fd;
+  try {
+    fd = fs.openSync(file, 'r');
+    const hash = crypto.createHash('sha256');
+    let bytes = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, CHUNK, null);
+      if (n === 0) break;
+      hash.update(buffer.subarray(0, n));
+      bytes += n;
+    }
+    parentPort.postMessage({ id, hash: hash.digest('hex'), bytes });
+  } catch (e) {
+    parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code, errno: e && e.errno, syscall: e && e.syscall, path: e && e.path } });
+  } finally {
+    if (fd !== undefined) { try { fs.closeSync(fd); } catch (_) { /* already closed */ } }
+  }
+});
+`;
+
+interface CacheEntry {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  hash: string;
+}
+
+interface Job {
+  id: number;
+  file: string;
+  resolve: (result: { hash: string; bytes: number }) => void;
+  reject: (error: Error) => void;
+}
+
+interface PoolWorker {
+  worker: Worker;
+  job: Job | null;
+}
+
+export type HashResult = { file: string; hash: string; error?: undefined } | { file: string; hash?: undefined; error: Error };
+
+export interface HashStats {
+  /** Files whose content was read and hashed. */
+  computed: number;
+  /** Bytes read for those hashes. */
+  bytes: number;
+  /** Answers taken from the cache without reading the file. */
+  cacheHits: number;
+}
+
+const cache = new Map<string, CacheEntry>();
+const stats: HashStats = { computed: 0, bytes: 0, cacheHits: 0 };
+const pool: PoolWorker[] = [];
+const queue: Job[] = [];
+let nextJobId = 1;
+
+export function hashStats(): HashStats {
+  return { ...stats };
+}
+
+export function resetHashStats(): void {
+  stats.computed = 0;
+  stats.bytes = 0;
+  stats.cacheHits = 0;
+}
+
+export function clearHashCache(): void {
+  cache.clear();
+}
+
+function workerError(raw: { message: string; code?: string; errno?: number; syscall?: string; path?: string }): Error {
+  return Object.assign(new Error(raw.message), {
+    ...(raw.code !== undefined && { code: raw.code }),
+    ...(raw.errno !== undefined && { errno: raw.errno }),
+    ...(raw.syscall !== undefined && { syscall: raw.syscall }),
+    ...(raw.path !== undefined && { path: raw.path }),
+  });
+}
+
+function startWorker(): PoolWorker {
+  const entry: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: null };
+  entry.worker.on('message', (message: { id: number; hash?: string; bytes?: number; error?: Parameters<typeof workerError>[0] }) => {
+    const job = entry.job;
+    entry.job = null;
+    if (job && job.id === message.id) {
+      if (message.error) job.reject(workerError(message.error));
+      else job.resolve({ hash: message.hash ?? '', bytes: message.bytes ?? 0 });
+    }
+    dispatch();
+  });
+  const fail = (error: Error) => {
+    const index = pool.indexOf(entry);
+    if (index >= 0) pool.splice(index, 1);
+    const job = entry.job;
+    entry.job = null;
+    job?.reject(error);
+    dispatch();
+  };
+  entry.worker.on('error', fail);
+  entry.worker.on('exit', (code) => fail(new Error(`hash worker exited with code ${code}`)));
+  pool.push(entry);
+  return entry;
+}
+
+function dispatch(): void {
+  while (queue.length > 0) {
+    let idle = pool.find((entry) => entry.job === null);
+    if (!idle && pool.length < POOL_SIZE) idle = startWorker();
+    if (!idle) break;
+    const job = queue.shift()!;
+    idle.job = job;
+    idle.worker.ref();
+    idle.worker.postMessage({ id: job.id, file: job.file });
+  }
+  // Idle workers must not keep the program alive.
+  for (const entry of pool) if (entry.job === null) entry.worker.unref();
+}
+
+function hashOnWorker(file: string): Promise<{ hash: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    queue.push({ id: nextJobId++, file, resolve, reject });
+    dispatch();
+  });
+}
+
+/** Ends the hash workers (at quit, or after a benchmark); the next hash starts new ones. */
+export async function stopHashWorkers(): Promise<void> {
+  const workers = pool.splice(0);
+  await Promise.all(workers.map((entry) => entry.worker.terminate()));
+}
+
+function sameFile(entry: CacheEntry | undefined, stat: fs.Stats): entry is CacheEntry {
+  return !!entry && entry.size === stat.size && entry.mtimeMs === stat.mtimeMs && entry.ino === stat.ino;
+}
+
+function remember(key: string, stat: fs.Stats, hash: string): void {
+  if (cache.size >= MAX_CACHE_ENTRIES && !cache.has(key)) cache.delete(cache.keys().next().value!);
+  cache.set(key, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, hash });
+}
+
+async function compute(file: string, size: number, offload: boolean): Promise<string> {
+  if (offload) {
+    const result = await hashOnWorker(file);
+    stats.computed++;
+    stats.bytes += result.bytes;
+    return result.hash;
+  }
+  const hash = await sha256File(file);
+  stats.computed++;
+  stats.bytes += size;
+  return hash;
+}
+
+async function hashWithCache(file: string, given: fs.Stats | undefined, offload: (size: number) => boolean): Promise<string> {
+  const stat = given ?? (await fs.promises.stat(file));
+  const key = normalizedPath(file);
+  const entry = cache.get(key);
+  if (sameFile(entry, stat)) {
+    stats.cacheHits++;
+    return entry.hash;
+  }
+  const hash = await compute(file, stat.size, offload(stat.size));
+  // Cache only what provably still describes the file: it may have changed while being read.
+  const after = await fs.promises.stat(file).catch(() => null);
+  if (after && after.size === stat.size && after.mtimeMs === stat.mtimeMs && after.ino === stat.ino) remember(key, after, hash);
+  else cache.delete(key);
+  return hash;
+}
+
+/**
+ * SHA-256 of a file (64 lower-case hex digits), from the cache when its size, modification time
+ * and inode are those last hashed. Pass the status the caller already read to save a stat call.
+ * Fails with the file system's error.
+ */
+export function cachedSha256(file: string, stat?: fs.Stats): Promise<string> {
+  return hashWithCache(file, stat, (size) => size >= OFFLOAD_MIN_BYTES);
+}
+
+/** Hashes a batch on the worker pool (cached ones answered at once); one result per file, in order. */
+export async function hashFiles(files: readonly string[]): Promise<HashResult[]> {
+  return Promise.all(
+    files.map(async (file): Promise<HashResult> => {
+      try {
+        return { file, hash: await hashWithCache(file, undefined, () => true) };
+      } catch (error) {
+        return { file, error: error instanceof Error ? error : new Error(String(error)) };
+      }
+    }),
+  );
+}
