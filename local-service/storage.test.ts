@@ -77,6 +77,14 @@ describe('object storage', () => {
     expect(() => t.service.store.takeUpload({ token: ticket.uploadToken, teamId: user.teamId })).toThrow('文件尚未上传完成');
   });
 
+  it('keeps a stored object when a second PUT to its address is refused', async () => {
+    const ticket = presign();
+    expect((await put(ticket.uploadUrl, PNG_BYTES)).status).toBe(200);
+    expect((await put(ticket.uploadUrl, PNG_BYTES.subarray(0, 5))).status).toBe(400);
+    expect(fs.readFileSync(t.service.store.objectFile(ticket.objectKey))).toEqual(PNG_BYTES);
+    expect(t.service.store.takeUpload({ token: ticket.uploadToken, teamId: user.teamId }).object.size).toBe(PNG_BYTES.length);
+  });
+
   it.each([
     ['a TIFF', 'image/tiff', 10, '只支持上传 JPG、PNG、WebP 图片'],
     ['an empty file', 'image/png', 0, '文件大小无效'],

@@ -142,8 +142,16 @@ export function createObjectStore(ctx: ServiceContext) {
     return { direct: true, uploadUrl: signedUrl('PUT', key, UPLOAD_URL_TTL_MS), headers: { 'Content-Type': contentType }, uploadToken: token, objectKey: key };
   }
 
-  /** Streams a body into a new object file; answers its size and hash. Nothing is left behind on failure. */
-  async function writeObjectFile(source: NodeJS.ReadableStream, key: string, limit: number): Promise<{ size: number; sha256: string }> {
+  /**
+   * Streams a body into an object file; answers its size and hash. `check` may refuse the finished
+   * body before it replaces anything, so a refused body never touches a stored object.
+   */
+  async function writeObjectFile(
+    source: NodeJS.ReadableStream,
+    key: string,
+    limit: number,
+    check: (size: number) => void,
+  ): Promise<{ size: number; sha256: string }> {
     const target = objectFile(key);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     tempCounter += 1;
@@ -163,6 +171,7 @@ export function createObjectStore(ctx: ServiceContext) {
     });
     try {
       await pipeline(source, meter, fs.createWriteStream(temp, { mode: 0o600 }));
+      check(size);
       fs.renameSync(temp, target);
     } finally {
       fs.rmSync(temp, { force: true });
@@ -175,11 +184,9 @@ export function createObjectStore(ctx: ServiceContext) {
     const contentType = bareContentType(input.contentType);
     if (!UPLOAD_CONTENT_TYPES[contentType]) throw httpError(400, '只支持上传 JPG、PNG、WebP 图片');
     const key = newObjectKey(contentType);
-    const { size, sha256 } = await writeObjectFile(input.source, key, MAX_OBJECT_BYTES);
-    if (size === 0) {
-      fs.rmSync(objectFile(key), { force: true });
-      throw httpError(400, '上传内容为空');
-    }
+    const { size, sha256 } = await writeObjectFile(input.source, key, MAX_OBJECT_BYTES, (received) => {
+      if (received === 0) throw httpError(400, '上传内容为空');
+    });
     const row: ObjectRow = { key, team_id: input.teamId, content_type: contentType, size, sha256, created_at: ctx.now() };
     db.prepare('INSERT INTO objects (key, team_id, content_type, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       row.key,
@@ -198,11 +205,9 @@ export function createObjectStore(ctx: ServiceContext) {
     const upload = db.prepare('SELECT * FROM uploads WHERE object_key = ?').get(key) as UploadRow | undefined;
     if (!upload || (upload.state !== 'pending' && upload.state !== 'stored')) throw httpError(403, '上传地址已失效');
     if (bareContentType(rc.req.headers['content-type']) !== upload.content_type) throw httpError(403, '上传内容类型与签名不符');
-    const { size, sha256 } = await writeObjectFile(rc.req, key, upload.size);
-    if (size !== upload.size) {
-      fs.rmSync(objectFile(key), { force: true });
-      throw httpError(400, `上传大小与声明不符（收到 ${size} 字节，声明 ${upload.size} 字节）`);
-    }
+    const { size, sha256 } = await writeObjectFile(rc.req, key, upload.size, (received) => {
+      if (received !== upload.size) throw httpError(400, `上传大小与声明不符（收到 ${received} 字节，声明 ${upload.size} 字节）`);
+    });
     db.transaction(() => {
       db.prepare(
         'INSERT INTO objects (key, team_id, content_type, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET size = excluded.size, sha256 = excluded.sha256, created_at = excluded.created_at',
