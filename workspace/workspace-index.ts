@@ -1,0 +1,76 @@
+// The two index files of the user-data folder: task id to workspace root ("workspaces.json") and
+// task id to the folder chosen before binding ("workspace-intents.json"). Several loops change them
+// at once (the 2 s reload, background create jobs, the retoucher), so every change runs through one
+// first-in-first-out lock of their own and re-reads the files inside it.
+import path from 'node:path';
+import { normalizedPath, readJsonIndex, writeJsonIndex } from './fs-helpers';
+import { INDEX_LOCK_KEY, withLock } from './root-lock';
+import { workspaceIndexFile, workspaceIntentFile } from './user-data';
+
+export { workspaceIndexFile, workspaceIntentFile };
+
+/** Task id to the absolute workspace root, in the letter case in which it was bound. */
+export type WorkspaceIndex = Record<string, string>;
+/** Task id to the absolute folder chosen for its workspace before the binding exists. */
+export type WorkspaceIntents = Record<string, string>;
+
+/** Runs `work` alone among the writers of the two index files, in the order of the calls. */
+export function withIndexLock<T>(work: () => Promise<T>): Promise<T> {
+  return withLock(INDEX_LOCK_KEY, () => work());
+}
+
+export async function readWorkspaceIndex(): Promise<WorkspaceIndex> {
+  return readJsonIndex<string>(workspaceIndexFile());
+}
+
+export async function writeWorkspaceIndex(index: WorkspaceIndex): Promise<void> {
+  await writeJsonIndex(workspaceIndexFile(), index);
+}
+
+export async function readWorkspaceIntents(): Promise<WorkspaceIntents> {
+  return readJsonIndex<string>(workspaceIntentFile());
+}
+
+export async function writeWorkspaceIntents(intents: WorkspaceIntents): Promise<void> {
+  await writeJsonIndex(workspaceIntentFile(), intents);
+}
+
+/** An entry's root as trimmed text ("" for a missing or empty one, which matches no folder). */
+export function entryRoot(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Whether an entry's root names the same place as `root` (comparison form). */
+export function sameRoot(value: unknown, root: string): boolean {
+  const text = entryRoot(value);
+  return text !== '' && normalizedPath(text) === normalizedPath(root);
+}
+
+/** The absolute root of an entry, or "" when it has none. */
+export function absoluteEntryRoot(value: unknown): string {
+  const text = entryRoot(value);
+  return text ? path.resolve(text) : '';
+}
+
+export interface IndexChange {
+  /** Change the index in place; answer true when it must be written. */
+  index?: (index: WorkspaceIndex) => boolean;
+  intents?: (intents: WorkspaceIntents) => boolean;
+}
+
+/**
+ * Reads the files named by `change` afresh under the lock, applies the change and writes each file
+ * whose change answered true. A failed write fails the call with the file system's text.
+ */
+export function changeIndexes(change: IndexChange): Promise<void> {
+  return withIndexLock(async () => {
+    if (change.index) {
+      const index = await readWorkspaceIndex();
+      if (change.index(index)) await writeWorkspaceIndex(index);
+    }
+    if (change.intents) {
+      const intents = await readWorkspaceIntents();
+      if (change.intents(intents)) await writeWorkspaceIntents(intents);
+    }
+  });
+}
