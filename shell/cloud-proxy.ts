@@ -1,6 +1,7 @@
 // Every request to the cloud service goes through here: the pages cannot reach the service, and the
 // login cookies never leave the shell except towards the service's own origin.
 
+import type { CloudResponse, HandleChannel } from '../common/channels';
 import { CLOUD_BASE, CLOUD_REFERER, LOCAL_API } from './config';
 import { activeSessionCookies, type LogoutResult, type SessionCookieManager } from './session-cookie-manager';
 
@@ -19,11 +20,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const CREDENTIAL_HEADERS = ['cookie', 'authorization', 'proxy-authorization'];
 const PLACEHOLDER_ORIGIN = 'http://placeholder.invalid';
 
-export interface CloudResponse {
-  status: number;
-  body: unknown;
-  etag?: string;
-}
+export type { CloudResponse };
 
 export type CloudFetchOptions = Omit<RequestInit, 'headers' | 'body' | 'redirect' | 'method'> & {
   method?: string;
@@ -403,4 +400,12 @@ export function cloudJson(pathname: string, options?: CloudFetchOptions, timeout
 
 export function rememberUploadUrl(rawUrl: unknown): void {
   cloudProxy().rememberUploadUrl(rawUrl);
+}
+
+/** The four cloud channels; the three request channels never reject, the logout may. */
+export function registerCloudChannels(handle: HandleChannel, proxy: () => CloudProxy = cloudProxy): void {
+  handle('cloud:request', (payload) => proxy().request(payload));
+  handle('cloud:put', (payload) => proxy().put(payload));
+  handle('cloud:logout', () => proxy().logout());
+  handle('cloud:upload', (payload) => proxy().upload(payload));
 }
