@@ -84,6 +84,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   resetMetaDirPlatform();
   setActiveUploadJobs(0);
   vi.restoreAllMocks();

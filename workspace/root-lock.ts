@@ -15,6 +15,7 @@ const held = new AsyncLocalStorage<ReadonlyMap<string, HeldLock>>();
 const tails = new Map<string, Promise<void>>();
 
 export const INDEX_LOCK_KEY = 'index-files';
+export const LOCK_ORDER_ERROR = '持有索引文件锁时不能再锁定工作区';
 
 export function rootLockKey(root: string): string {
   return `root:${normalizedPath(root)}`;
@@ -36,6 +37,8 @@ export function holdsAnyRootLock(): boolean {
 export async function withLock<T>(key: string, fn: (lock: HeldLock) => Promise<T> | T): Promise<T> {
   const mine = heldLock(key);
   if (mine) return fn(mine);
+  // Root locks are taken before the index lock, never after: the other order could deadlock.
+  if (key.startsWith('root:') && heldLock(INDEX_LOCK_KEY)) throw new Error(LOCK_ORDER_ERROR);
   const previous = tails.get(key) ?? Promise.resolve();
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));

@@ -59,7 +59,6 @@ export interface TransactionOptions {
 }
 
 const EMPTY_ROOT_ERROR = '没有指定工作区目录';
-const LOCK_ORDER_ERROR = '持有索引文件锁时不能再锁定工作区';
 
 function absoluteRoot(root: string): string {
   const trimmed = typeof root === 'string' ? root.trim() : '';
@@ -67,15 +66,9 @@ function absoluteRoot(root: string): string {
   return path.resolve(trimmed);
 }
 
-function guardLockOrder(): void {
-  if (heldLock(INDEX_LOCK_KEY)) throw new Error(LOCK_ORDER_ERROR);
-}
-
 /** Runs `fn` holding the root's lock, without reading a manifest. Re-entrant. */
 export async function withRootLock<T>(root: string, fn: () => Promise<T> | T): Promise<T> {
-  const key = rootLockKey(absoluteRoot(root));
-  if (!heldLock(key)) guardLockOrder();
-  return withLock(key, () => fn());
+  return withLock(rootLockKey(absoluteRoot(root)), () => fn());
 }
 
 /** Runs `fn` with an open transaction of the root (see the module comment). */
@@ -85,9 +78,7 @@ export async function withWorkspaceTransaction<T>(
   options: TransactionOptions = {},
 ): Promise<T> {
   const resolvedRoot = absoluteRoot(root);
-  const key = rootLockKey(resolvedRoot);
-  if (!heldLock(key)) guardLockOrder();
-  return withLock(key, async (lock) => {
+  return withLock(rootLockKey(resolvedRoot), async (lock) => {
     if (lock.transaction) return fn(lock.transaction as WorkspaceTransaction);
     const tx = await openTransaction(resolvedRoot, options);
     lock.transaction = tx;
