@@ -9,6 +9,11 @@ export interface ServiceContext {
   log(line: string): void;
   /** The service's own origin (`http://127.0.0.1:<port>`), known once it listens. */
   origin(): string;
+  /**
+   * The object storage's origin: the same address on a port of its own, so that storage is
+   * another origin than the API, as a cloud's storage host is (no login cookie reaches it).
+   */
+  storageOrigin(): string;
   /** Random per data folder; signs the storage addresses. */
   secret: Buffer;
 }

@@ -27,10 +27,10 @@ describe('service database', () => {
     expect(again.service.context.db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }]);
     expect(again.service.context.db.prepare('SELECT phone FROM users WHERE id = ?').get(user.id)).toEqual({ phone: '13800138000' });
     // Sessions and the signing secret live in the folder: the old cookie still signs in, and an
-    // address signed before the restart still verifies (the new port is another origin, same key).
+    // address signed before the restart still verifies (on the new storage port, with the same key).
     for (const [name, value] of cookies) again.client.jar.set(name, value);
     expect((await again.client.request('/api/studio/session')).json.user.id).toBe(user.id);
-    const moved = ticket.uploadUrl.replace(/^http:\/\/[^/]+/, again.service.url);
+    const moved = ticket.uploadUrl.replace(/^http:\/\/[^/]+/, again.service.storageUrl);
     const put = await fetch(moved, { method: 'PUT', body: new Uint8Array([1, 2, 3]), headers: { 'Content-Type': 'image/jpeg' } });
     expect(put.status).toBe(200);
     await again.stop();

@@ -20,6 +20,8 @@ const WILDCARD_HOSTS = new Set(['', '0.0.0.0', '::']);
 
 export interface LocalServiceOptions {
   port?: number;
+  /** The object storage's port; 0 (a free one) by default. */
+  storagePort?: number;
   host?: string;
   dataDir?: string;
   log?: (line: string) => void;
@@ -30,6 +32,8 @@ export interface LocalServiceOptions {
 export interface LocalService {
   url: string;
   port: number;
+  /** The origin of the object storage's addresses. */
+  storageUrl: string;
   dataDir: string;
   /** The service's inner parts, for tests and for code that runs in the same process. */
   context: ServiceContext;
@@ -73,13 +77,35 @@ function hostName(header: string): string {
   return header.replace(/:\d+$/, '').toLowerCase();
 }
 
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const host = options.host ?? DEFAULT_HOST;
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
   const log = options.log ?? ((line: string) => console.log(line));
   const { db } = openDatabase(dataDir);
   let origin = '';
-  let server: http.Server | undefined;
+  let storageOrigin = '';
+  const servers: http.Server[] = [];
   try {
     const context: ServiceContext = {
       db,
@@ -87,6 +113,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       now: options.now ?? Date.now,
       log,
       origin: () => origin,
+      storageOrigin: () => storageOrigin,
       secret: readSecret(dataDir),
     };
     const accounts = createAccounts(context);
@@ -104,46 +131,38 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own
     // host name to 127.0.0.1 then reaches nothing.
     const allowedHosts = WILDCARD_HOSTS.has(host) ? null : new Set([...LOOPBACK_NAMES, host.toLowerCase()]);
-    const handle = createRouter(routes, {
-      log,
-      guard: (req) => {
-        const header = req.headers.host;
-        if (!allowedHosts || !header || allowedHosts.has(hostName(header))) return null;
-        return httpError(421, `不接受该主机名的请求：${header}`);
-      },
-    });
+    const guard = (req: http.IncomingMessage) => {
+      const header = req.headers.host;
+      if (!allowedHosts || !header || allowedHosts.has(hostName(header))) return null;
+      return httpError(421, `不接受该主机名的请求：${header}`);
+    };
+    const api = createRouter(routes, { log, guard });
+    const storage = createRouter(store.storageRoutes, { log, guard });
 
-    server = http.createServer((req, res) => void handle(req, res));
-    const listening = server;
-    await new Promise<void>((resolve, reject) => {
-      listening.once('error', reject);
-      listening.listen(options.port ?? DEFAULT_PORT, host, () => {
-        listening.off('error', reject);
-        resolve();
-      });
-    });
-    const port = (listening.address() as AddressInfo).port;
+    const apiServer = http.createServer((req, res) => void api(req, res));
+    const storageServer = http.createServer((req, res) => void storage(req, res));
+    servers.push(apiServer, storageServer);
+    const port = await listen(apiServer, options.port ?? DEFAULT_PORT, host);
+    const storagePort = await listen(storageServer, options.storagePort ?? 0, host);
     origin = originFor(host, port);
+    storageOrigin = originFor(host, storagePort);
     log(`[local-service] 本机服务已启动：${origin}（数据目录：${dataDir}）`);
 
     let closing: Promise<void> | undefined;
     return {
       url: origin,
       port,
+      storageUrl: storageOrigin,
       dataDir,
       context,
       store,
       close: () =>
-        (closing ??= new Promise<void>((resolve) => {
-          listening.close(() => {
-            db.close();
-            resolve();
-          });
-          listening.closeAllConnections();
+        (closing ??= Promise.all(servers.map(closeServer)).then(() => {
+          db.close();
         })),
     };
   } catch (error) {
-    server?.close();
+    await Promise.all(servers.map(closeServer));
     db.close();
     throw error;
   }

@@ -24,10 +24,15 @@ describe('object storage', () => {
     return fetch(url, { method: 'PUT', body: new Uint8Array(body), headers: { 'Content-Type': contentType } });
   }
 
-  it('hands out an absolute upload address on its own origin and stores what is PUT there', async () => {
+  it('hands out an absolute upload address on the storage port and stores what is PUT there', async () => {
     const ticket = presign();
     expect(ticket).toMatchObject({ direct: true, headers: { 'Content-Type': 'image/png' } });
-    expect(ticket.uploadUrl.startsWith(`${t.service.url}/storage/${ticket.objectKey}?expires=`)).toBe(true);
+    expect(t.service.storageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(t.service.storageUrl).not.toBe(t.service.url);
+    expect(ticket.uploadUrl.startsWith(`${t.service.storageUrl}/storage/${ticket.objectKey}?expires=`)).toBe(true);
+    // The API port serves no storage, and the storage port no API.
+    expect((await put(ticket.uploadUrl.replace(t.service.storageUrl, t.service.url), PNG_BYTES)).status).toBe(404);
+    expect((await fetch(`${t.service.storageUrl}/api/studio/session`)).status).toBe(404);
     expect(ticket.uploadUrl).toMatch(/&sig=[0-9a-f]{64}$/);
 
     const res = await put(ticket.uploadUrl, PNG_BYTES);
@@ -103,7 +108,7 @@ describe('object storage', () => {
       expect(res.status).toBe(302);
       expect(res.headers.get('cache-control')).toBe('no-store');
       const location = res.headers.get('location') ?? '';
-      expect(location.startsWith(`${t.service.url}/storage/${ticket.objectKey}?expires=`)).toBe(true);
+      expect(location.startsWith(`${t.service.storageUrl}/storage/${ticket.objectKey}?expires=`)).toBe(true);
       const image = await fetch(location);
       expect(image.status).toBe(200);
       expect(image.headers.get('content-type')).toBe('image/png');

@@ -1,5 +1,5 @@
-// Object storage on the service's own port: presigned PUT addresses, signed expiring GET addresses,
-// and the image endpoints that redirect to them.
+// Object storage on a port of its own: presigned PUT addresses, signed expiring GET addresses,
+// and the image endpoints of the API that redirect to them.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -81,7 +81,7 @@ export function createObjectStore(ctx: ServiceContext) {
   /** An absolute address on the service's own origin that allows `method` on `key` until it expires. */
   function signedUrl(method: 'GET' | 'PUT', key: string, ttlMs: number): string {
     const expires = Math.floor((ctx.now() + ttlMs) / 1000);
-    return `${ctx.origin()}/storage/${key}?expires=${expires}&sig=${signature(method, key, expires)}`;
+    return `${ctx.storageOrigin()}/storage/${key}?expires=${expires}&sig=${signature(method, key, expires)}`;
   }
 
   function checkSignature(method: 'GET' | 'PUT', key: string, query: URLSearchParams) {
@@ -303,10 +303,15 @@ export function createObjectStore(ctx: ServiceContext) {
     };
   }
 
+  /** The routes of the storage's own listener. */
+  const storageRoutes: Route[] = [
+    { method: 'PUT', path: '/storage/:key', handler: putObject },
+    { method: 'GET', path: '/storage/:key', handler: getObject },
+  ];
+
+  /** The API routes of this area. */
   function routes(requireUser: (rc: RequestContext<unknown>) => SignedIn): Route[] {
     return [
-      { method: 'PUT', path: '/storage/:key', handler: putObject },
-      { method: 'GET', path: '/storage/:key', handler: getObject },
       ...IMAGE_VARIANTS.map((variant) => imageRoute(variant, requireUser)),
       {
         method: 'POST',
@@ -331,6 +336,7 @@ export function createObjectStore(ctx: ServiceContext) {
     signedUrl,
     objectFile,
     routes,
+    storageRoutes,
   };
 }
 
