@@ -121,6 +121,13 @@ describe('backups', () => {
     }
   });
 
+  it('one backup per Windows root in any letter case', () => {
+    const upper = workspaceBackupFile('D:\\Tasks\\A', path.win32);
+    expect(workspaceBackupFile('d:\\tasks\\a\\', path.win32)).toBe(upper);
+    expect(workspaceBackupFile('D:\\Tasks\\B', path.win32)).not.toBe(upper);
+    expect(workspaceBackupFile('/Tasks/A', path.posix)).not.toBe(workspaceBackupFile('/tasks/a', path.posix));
+  });
+
   it('ensureManifestBackup writes only when the root has none', async () => {
     expect(await ensureManifestBackup(root, sampleManifest('first'))).toBe(true);
     expect(await ensureManifestBackup(root, sampleManifest('second'))).toBe(false);

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ManifestBackup, WorkspaceManifest } from '../common/workspace-records';
-import { formatJson, isPlainObject, normalizedPath, writeFileReplacing, writeJsonFile } from './fs-helpers';
+import { formatJson, isPlainObject, normalizedPath, type PathModule, writeFileReplacing, writeJsonFile } from './fs-helpers';
 import { hardenMetaDir } from './meta-dir';
 import { heldLock, rootLockKey, withLock } from './root-lock';
 import { workspaceBackupsDir } from './user-data';
@@ -51,8 +51,8 @@ export async function readManifest(metaDir: string): Promise<WorkspaceManifest> 
 }
 
 /** "<user data>/workspace-backups/<first 32 hex digits of SHA-256 of the root's comparison form>.json" */
-export function workspaceBackupFile(root: string): string {
-  const key = crypto.createHash('sha256').update(normalizedPath(root), 'utf8').digest('hex').slice(0, 32);
+export function workspaceBackupFile(root: string, p: PathModule = path): string {
+  const key = crypto.createHash('sha256').update(normalizedPath(root, p), 'utf8').digest('hex').slice(0, 32);
   return path.join(workspaceBackupsDir(), `${key}.json`);
 }
 

@@ -20,6 +20,7 @@
 //   `withWorkspaceTransaction` for the same root anyway, it joins the open transaction (same `tx`,
 //   same in-memory manifest) instead of waiting for itself. Work that the transaction's function
 //   starts but does not await is not part of it: once the function has returned it queues again.
+// - `tx.save` writes at once (manifest, then backup); there is no rollback when `fn` fails later.
 // - Keep long work (scanning, hashing, downloads, copies) outside: do it first, then open the
 //   transaction, re-check what the work relied on against `tx.manifest`, and save.
 // - `withRootLock(root, fn)` holds the same lock without reading a manifest (reset and purge,
