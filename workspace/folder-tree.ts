@@ -252,6 +252,9 @@ async function treeIn(tx: WorkspaceTransaction, scans: ReadonlyMap<string, Versi
  */
 export async function readWorkspaceFolderTree(rootText: unknown): Promise<WorkspaceFolderTree> {
   const root = rootFrom(rootText, '缺少本地工作区路径');
+  // a root that is gone (an unplugged drive, a deleted folder) must not be made again by the
+  // restore from its backup: the read fails with the file system's text instead
+  if (!(await fs.promises.stat(root)).isDirectory()) throw new Error('工作区路径不是文件夹');
   const planned = await withWorkspaceTransaction(root, (tx) => treeVersions(tx.root, tx.requireManifest()));
   const scans = new Map<string, VersionScan>();
   for (const { folder, skip } of planned) {

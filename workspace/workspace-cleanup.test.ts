@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bindLocalWorkspace, getLocalWorkspace, rememberWorkspaceIntent } from './bindings';
+import { workspaceBackupFile } from './manifest';
+import { makeTempDir, removeTempDirs } from './test-support';
+import { restoreCacheDir, setUserDataDir, workspaceIndexFile, workspaceIntentFile } from './user-data';
+import { purgeLocalWorkspace, purgeWorkspaceArtifacts, restoreCacheFolder } from './workspace-cleanup';
+
+beforeEach(() => setUserDataDir(makeTempDir()));
+afterEach(removeTempDirs);
+
+function write(file: string, content = 'x'): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+function workspace(projectId: string, root = makeTempDir()): string {
+  write(path.join(root, '.Pelorin', 'manifest.json'), JSON.stringify({ projectId, currentVersion: 1, versions: { '1': { version: 1, folder: 'v1', baseVersion: 0, files: [] } } }));
+  write(path.join(root, 'v1', 'photo.jpg'));
+  return root;
+}
+
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+describe('purgeWorkspaceArtifacts', () => {
+  it('removes only the named metadata folders and the two further paths', async () => {
+    const root = makeTempDir();
+    write(path.join(root, '.Pelorin', 'trash', 'v2-1-人像', 'a.jpg'));
+    write(path.join(root, 'v1', 'a.jpg'));
+    const backup = write(path.join(makeTempDir(), 'backup.json'));
+    const cache = path.join(makeTempDir(), 'cache');
+    write(path.join(cache, 'x.jpg'));
+    const result = await purgeWorkspaceArtifacts({ root: ` ${root} `, backupPath: backup, restoreCachePath: cache });
+    expect(result).toEqual({ root, removed: ['.Pelorin'] });
+    expect(fs.readdirSync(root)).toEqual(['v1']);
+    expect(fs.existsSync(backup) || fs.existsSync(cache)).toBe(false);
+    expect(await purgeWorkspaceArtifacts({ root: '  ' })).toEqual({ root: '', removed: [] });
+  });
+
+  it.each(['..', '.', 'a/b', '../.Pelorin', ''])('refuses the metadata name %j', async (name) => {
+    const root = path.join(makeTempDir(), 'root');
+    write(path.join(root, 'keep.jpg'));
+    await expect(purgeWorkspaceArtifacts({ root, metaNames: [name] })).rejects.toThrow('拒绝清理工作区之外的目录：');
+    expect(fs.existsSync(path.join(root, 'keep.jpg'))).toBe(true);
+  });
+
+  it('never removes the root given as the backup or cache path', async () => {
+    const root = workspace('p1');
+    await purgeWorkspaceArtifacts({ root, backupPath: root, restoreCachePath: `${root}${path.sep}` });
+    expect(fs.existsSync(path.join(root, 'v1', 'photo.jpg'))).toBe(true);
+  });
+});
+
+it.each([
+  ['', ''],
+  ['.', ''],
+  ['..', ''],
+  ['...', ''],
+  [' p1 ', 'p1'],
+  ['a/b', 'b'],
+])('restoreCacheFolder(%j)', (id, name) => {
+  expect(restoreCacheFolder(id)).toBe(name ? path.join(restoreCacheDir(), name) : '');
+});
+
+describe('purgeLocalWorkspace', () => {
+  it('removes the task metadata, its backup, its cache, binding and intent; the photos stay', async () => {
+    const root = workspace('p1');
+    await bindLocalWorkspace('p1', root);
+    await rememberWorkspaceIntent({ projectId: 'p1', root });
+    write(path.join(restoreCacheDir(), 'p1', 'a.jpg'));
+    write(path.join(restoreCacheDir(), 'p2', 'b.jpg'));
+    expect(await purgeLocalWorkspace(' p1 ')).toEqual({ ok: true, root, metaRemoved: ['.Pelorin'] });
+    expect(fs.readdirSync(root)).toEqual(['v1']);
+    expect(fs.existsSync(workspaceBackupFile(root))).toBe(false);
+    expect(fs.readdirSync(restoreCacheDir())).toEqual(['p2']);
+    expect(readJson(workspaceIndexFile())).toEqual({});
+    expect(readJson(workspaceIntentFile())).toEqual({});
+    // a read after the purge finds nothing to restore
+    await expect(getLocalWorkspace('p1')).resolves.toMatchObject({ ok: false, unbound: true });
+  });
+
+  it('leaves a workspace of another task that a stale intent points at', async () => {
+    const root = workspace('p2');
+    await bindLocalWorkspace('p2', root);
+    await rememberWorkspaceIntent({ projectId: 'p1', root });
+    write(path.join(restoreCacheDir(), 'p1', 'a.jpg'));
+    expect(await purgeLocalWorkspace('p1')).toEqual({ ok: true, root, metaRemoved: [] });
+    expect(readJson(path.join(root, '.Pelorin', 'manifest.json')).projectId).toBe('p2');
+    expect(fs.existsSync(workspaceBackupFile(root))).toBe(true);
+    expect(fs.existsSync(path.join(restoreCacheDir(), 'p1'))).toBe(false);
+    expect(readJson(workspaceIndexFile())).toEqual({ p2: root });
+    expect(readJson(workspaceIntentFile())).toEqual({});
+    expect(await getLocalWorkspace('p2')).toMatchObject({ ok: true });
+  });
+
+  it('leaves a folder whose manifest is gone but whose backup names another task, or whose manifest is unreadable', async () => {
+    const root = workspace('p2');
+    await bindLocalWorkspace('p2', root);
+    fs.rmSync(path.join(root, '.Pelorin', 'manifest.json'));
+    await rememberWorkspaceIntent({ projectId: 'p1', root });
+    expect((await purgeLocalWorkspace('p1')).metaRemoved).toEqual([]);
+    expect(fs.existsSync(workspaceBackupFile(root))).toBe(true);
+
+    const broken = makeTempDir();
+    write(path.join(broken, '.Pelorin', 'manifest.json'), '{ not json');
+    await rememberWorkspaceIntent({ projectId: 'p3', root: broken });
+    expect((await purgeLocalWorkspace('p3')).metaRemoved).toEqual([]);
+    expect(fs.existsSync(path.join(broken, '.Pelorin', 'manifest.json'))).toBe(true);
+  });
+
+  it('removes a metadata folder without a manifest (a failed creation)', async () => {
+    const root = makeTempDir();
+    fs.mkdirSync(path.join(root, '.Pelorin', 'thumbs'), { recursive: true });
+    await rememberWorkspaceIntent({ projectId: 'p1', root });
+    expect(await purgeLocalWorkspace('p1')).toEqual({ ok: true, root, metaRemoved: ['.Pelorin'] });
+  });
+
+  it('answers an empty root for a task with neither binding nor intent, writing both files', async () => {
+    expect(await purgeLocalWorkspace('nothing')).toEqual({ ok: true, root: '', metaRemoved: [] });
+    expect(readJson(workspaceIndexFile())).toEqual({});
+    expect(readJson(workspaceIntentFile())).toEqual({});
+    await expect(purgeLocalWorkspace('  ')).rejects.toThrow('缺少任务 ID');
+  });
+});
