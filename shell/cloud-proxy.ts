@@ -295,6 +295,7 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
         for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
         headers['Content-Type'] = 'application/json';
       }
+      assertAllowed(path);
       const jar = session();
       const epoch = jar.captureEpoch();
       const answer = await cloudJson(path, { method, headers, body }, timeouts.request);
