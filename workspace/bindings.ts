@@ -5,10 +5,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
+import type {
+  BoundWorkspaceInspection,
+  CandidateSearchResult,
+  FolderMatchResult,
+  WorkspaceGetResult,
+  WorkspaceResetResult,
+} from '../common/workspace-binding-records';
 import type { WorkspaceReadResult } from '../common/workspace-records';
 import { isPlainObject } from './fs-helpers';
 import { readWorkspaceFolderTree } from './folder-tree';
-import { matchFolderFiles, type FolderMatchResult } from './folder-match';
+import { matchFolderFiles } from './folder-match';
 import { workspaceBackupFile } from './manifest';
 import { releaseMetaLocksForRoot, resolveMetaDir } from './meta-dir';
 import { withRootLock } from './transaction';
@@ -26,20 +33,9 @@ import {
   writeWorkspaceIntents,
 } from './workspace-index';
 import { readLocalWorkspace } from './workspace-read';
-import {
-  inspectWorkspaceRoot,
-  readJsonQuietly,
-  searchWorkspaceCandidates,
-  workspaceProjectError,
-  type WorkspaceCandidate,
-  type WorkspaceInspection,
-} from './workspace-state';
+import { inspectWorkspaceRoot, readJsonQuietly, searchWorkspaceCandidates, workspaceProjectError } from './workspace-state';
 
 export const MISSING_PROJECT_ID = '缺少任务 ID';
-
-export type WorkspaceGetResult =
-  | WorkspaceReadResult
-  | { ok: false; error: string; unbound?: true; mismatch?: true; root?: string };
 
 let workspaceBindingsRecovered = false;
 
@@ -160,7 +156,7 @@ export async function clearWorkspaceIntent(projectIdValue: unknown): Promise<{ o
   return { ok: true };
 }
 
-export async function inspectLocalWorkspace(payload: unknown): Promise<WorkspaceInspection & { boundProjectId?: string }> {
+export async function inspectLocalWorkspace(payload: unknown): Promise<BoundWorkspaceInspection> {
   const inspection = await inspectWorkspaceRoot(field(payload, 'root'));
   if (!inspection.ok) return inspection;
   const index = await readWorkspaceIndex();
@@ -173,7 +169,7 @@ export async function inspectLocalWorkspace(payload: unknown): Promise<Workspace
  * from the release of its locks to the last index write, so no read restores the manifest from
  * its backup in between.
  */
-export async function resetLocalWorkspaceRoot(payload: unknown): Promise<{ ok: true; root: string; metaRemoved: string[] }> {
+export async function resetLocalWorkspaceRoot(payload: unknown): Promise<WorkspaceResetResult> {
   const rootText = text(field(payload, 'root')).trim();
   if (!rootText) throw new Error('缺少工作区目录');
   const root = path.resolve(rootText);
@@ -268,7 +264,7 @@ export async function recoverWorkspaceBindingsFromBackups(): Promise<{ ok: boole
 
 export async function findMatchingWorkspaces(
   payload: unknown,
-): Promise<{ ok: true; scanned: number; candidates: WorkspaceCandidate[] }> {
+): Promise<CandidateSearchResult> {
   const projectId = text(field(payload, 'projectId')).trim();
   if (!projectId) throw new Error(MISSING_PROJECT_ID);
   const [index, intents] = [await readWorkspaceIndex(), await readWorkspaceIntents()];

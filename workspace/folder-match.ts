@@ -2,6 +2,7 @@
 // letter case), then by content where the page knows the image's hash.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FolderMatchResult } from '../common/workspace-binding-records';
 import { MANAGED_IMAGE_FILE, isPlainObject, normalizedHash } from './fs-helpers';
 import { hashFiles } from './hash-cache';
 
@@ -12,25 +13,7 @@ const NOT_FOUND = '文件夹中没有同名文件';
 const NOT_UNIQUE = '同名文件不唯一';
 const CONTENT_DIFFERS = '文件名相同但内容不一致';
 
-export interface ExpectedFile {
-  imageId: string;
-  name: string;
-  hash?: string;
-}
-
-export interface FolderMatch {
-  imageId: string;
-  name: string;
-  relativeFile: string;
-}
-
-export interface FolderMatchResult {
-  ok: true;
-  scanned: number;
-  matches: FolderMatch[];
-  mismatches: (FolderMatch & { reason: string })[];
-  missing: { imageId: string; name: string; reason: string }[];
-}
+export type { FolderMatchResult };
 
 interface ListedFile {
   absolute: string;

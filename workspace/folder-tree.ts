@@ -4,40 +4,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
+import type { FolderTreeFile, FolderTreeVersion, WorkspaceFolderTree } from '../common/workspace-binding-records';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceVersionRecord } from '../common/workspace-records';
 import { isInsideRoot, isPlainObject, localRecordAbsolutePath, localRecordRelativePath, normalizedPath, safeFolderName } from './fs-helpers';
 import { LEGACY_META_DIR_NAME, META_DIR_NAME } from './meta-dir';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
-import { matchMovedFiles, scanVersionDirectory, type ScannedFile, type ScannedFolder, type VersionScan } from './version-scan';
+import { matchMovedFiles, scanVersionDirectory, type VersionScan } from './version-scan';
 
 export const TRASH_DIR_NAME = 'trash';
 const DEFAULT_NEW_FOLDER = '新建文件夹';
 const OUTSIDE_VERSION = '文件夹路径不在当前版本内';
 const NO_VERSION = 'manifest 中找不到这个版本';
 
-export interface FolderTreeFile extends ScannedFile {
-  imageId: string;
-  uploadedServerVersionId: string;
-  managed: boolean;
-}
-
-export interface FolderTreeVersion {
-  version: number;
-  folder: string;
-  folderLabel: string;
-  current: boolean;
-  published: boolean;
-  publishedAt: number;
-  folders: ScannedFolder[];
-  files: FolderTreeFile[];
-}
-
-export interface WorkspaceFolderTree {
-  ok: true;
-  root: string;
-  currentVersion: number;
-  versions: FolderTreeVersion[];
-}
+export type { FolderTreeFile, FolderTreeVersion, WorkspaceFolderTree };
 
 interface OpenVersion {
   tx: WorkspaceTransaction;

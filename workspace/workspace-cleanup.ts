@@ -2,6 +2,7 @@
 // but the named metadata folders directly in the root is ever touched there: the photos stay.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { WorkspaceResetResult } from '../common/workspace-binding-records';
 import { isInsideRoot, isPlainObject, normalizedPath, safeFileName } from './fs-helpers';
 import { readManifestBackup, workspaceBackupFile } from './manifest';
 import { releaseMetaLocksForRoot } from './meta-dir';
@@ -129,11 +130,8 @@ async function workspaceOwner(root: string, projectId: string, metaNames: readon
   return backup ? 'this' : 'none';
 }
 
-export interface LocalPurgeResult {
-  ok: true;
-  root: string;
-  metaRemoved: string[];
-}
+/** `root` is "" for a task that had neither binding nor intent. */
+export type LocalPurgeResult = WorkspaceResetResult;
 
 /**
  * Removes a task's local traces after it was deleted or its creation failed. The metadata at the

@@ -3,6 +3,7 @@
 // moved and nothing is protected.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CandidateSearchResult, WorkspaceCandidate, WorkspaceInspection } from '../common/workspace-binding-records';
 import { isPlainObject, normalizedPath } from './fs-helpers';
 
 export const META_NAMES = ['.Pelorin', '.vorlend'] as const;
@@ -11,17 +12,7 @@ const CANDIDATE_FOLDER_LIMIT = 600;
 const CANDIDATE_DEPTH_LIMIT = 2;
 const SKIPPED_FOLDER = 'node_modules';
 
-export type WorkspaceInspection =
-  | { ok: false; root: string; error: string }
-  | { ok: true; root: string; exists: true; isWorkspace: boolean; projectId: string; currentVersion: number };
-
-export interface WorkspaceCandidate {
-  root: string;
-  metaDir: string;
-  currentVersion: number;
-  versionCount: number;
-  matchedVersion: boolean;
-}
+export type { WorkspaceCandidate, WorkspaceInspection };
 
 /** The empty text when either id is blank or both are equal; otherwise the refusal to mix tasks. */
 export function workspaceProjectError(manifestProjectId: unknown, expectedProjectId: unknown): string {
@@ -132,7 +123,7 @@ export async function searchWorkspaceCandidates(
   projectId: string,
   cloudVersion: unknown,
   startFolders: readonly string[],
-): Promise<{ ok: true; scanned: number; candidates: WorkspaceCandidate[] }> {
+): Promise<CandidateSearchResult> {
   const wantedVersion = Number(cloudVersion) || 0;
   const starts: string[] = [];
   const seenText = new Set<string>();
