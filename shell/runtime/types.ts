@@ -99,6 +99,8 @@ export interface WebContents {
   /** Sends an event to the page's `ipcRenderer.on` listeners. Byte buffers cross as bytes. */
   send(channel: string, ...args: unknown[]): void;
   getURL(): string;
+  /** Runs a script in the page's main frame and answers its (JSON-safe) result. */
+  executeJavaScript(code: string): Promise<any>;
   isLoading(): boolean;
   isDestroyed(): boolean;
   capturePage(): Promise<CapturedImage>;
@@ -107,7 +109,14 @@ export interface WebContents {
   once(event: 'did-finish-load', listener: () => void): void;
   /** A navigation of the main frame; `preventDefault` keeps the current page. */
   on(event: 'will-navigate', listener: (event: CancellableEvent, url: string) => void): void;
-  /** A key press seen before the page; `preventDefault` stops it as far as the host can. */
+  /** A navigation of a sub-frame; `preventDefault` keeps the frame's current page. */
+  on(event: 'will-frame-navigate', listener: (details: CancellableEvent & { url: string; isMainFrame: boolean }) => void): void;
+  /**
+   * A key press seen before the page. The host decides in the page, without waiting: when the
+   * listener is registered it is asked about a fixed list of keys and modifier combinations, and
+   * those it cancels are stopped in the page from then on; every real key press is reported to it
+   * too, but `preventDefault` on a reported press comes too late to stop it.
+   */
   on(event: 'before-input-event', listener: (event: CancellableEvent, input: InputEvent) => void): void;
   on(event: 'render-process-gone' | 'destroyed', listener: () => void): void;
   openDevTools(): void;
@@ -154,7 +163,7 @@ export interface IpcMainInvokeEvent {
   readonly senderUrl: string;
 }
 
-export interface IpcMainEvent extends IpcMainInvokeEvent {}
+export type IpcMainEvent = IpcMainInvokeEvent;
 
 export interface IpcMain {
   handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;

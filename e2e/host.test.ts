@@ -1,0 +1,220 @@
+// The desktop host in real Chromium: bridge calls, events, schemes, local files, sender checks,
+// navigation and new windows.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import * as esbuild from 'esbuild';
+import sharp from 'sharp';
+import { createHost, type Host } from '../shell/runtime/host';
+import type { BrowserWindow } from '../shell/runtime/types';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'host');
+let buildDir: string;
+let bridgeFile: string;
+let server: http.Server;
+let serverOrigin: string;
+
+const hosts: { host: Host; dir: string }[] = [];
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-'));
+}
+
+async function startHost(): Promise<Host> {
+  const dir = tempDir();
+  const host = createHost({
+    env: { ...process.env, PELORIN_HEADLESS: '1' },
+    argv: [],
+    keyStore: null,
+    exit: () => undefined,
+  });
+  host.app.setPath('userData', dir);
+  hosts.push({ host, dir });
+  await host.app.whenReady();
+  return host;
+}
+
+async function openWindow(host: Host, page: string): Promise<BrowserWindow> {
+  const window = new host.BrowserWindow({ width: 800, height: 600, webPreferences: { preload: bridgeFile, additionalArguments: ['--pelorin-platform=linux'] } });
+  await window.loadFile(path.join(FIXTURES, page));
+  return window;
+}
+
+function evaluate(window: BrowserWindow, expression: string): Promise<any> {
+  return window.webContents.executeJavaScript(expression);
+}
+
+beforeAll(async () => {
+  buildDir = tempDir();
+  bridgeFile = path.join(buildDir, 'bridge.js');
+  await esbuild.build({ entryPoints: [path.join(FIXTURES, 'bridge.ts')], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', outfile: bridgeFile, logLevel: 'warning' });
+  server = http.createServer((request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>other origin</title><p>elsewhere</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  serverOrigin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+
+afterEach(async () => {
+  for (const { host, dir } of hosts.splice(0)) {
+    await host.app.shutdown();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+describe('desktop host in Chromium', () => {
+  it('answers a channel call with bytes both ways, and delivers events until the listener is removed', async () => {
+    const host = await startHost();
+    const seen: unknown[] = [];
+    host.ipcMain.handle('test:echo', (event, bytes: Uint8Array, label: string) => {
+      seen.push(bytes instanceof Uint8Array, Array.from(bytes), label, event.senderUrl.startsWith('file:'));
+      return { reversed: new Uint8Array([...bytes].reverse()), label: `${label}!` };
+    });
+    host.ipcMain.handle('test:fail', () => {
+      throw new Error('处理失败');
+    });
+    const window = await openWindow(host, 'page.html');
+    const result = await evaluate(window, `(async () => {
+      const answer = await window.hostTest.invoke('test:echo', new Uint8Array([1, 2, 255]), 'bytes');
+      const failure = await window.hostTest.invoke('test:fail').then(() => 'resolved', (e) => e.message);
+      return { isBytes: answer.reversed instanceof Uint8Array, reversed: Array.from(answer.reversed), label: answer.label, failure, args: window.hostTest.args };
+    })()`);
+    expect(seen).toEqual([true, [1, 2, 255], 'bytes', true]);
+    expect(result).toEqual({ isBytes: true, reversed: [255, 2, 1], label: 'bytes!', failure: '处理失败', args: ['--pelorin-platform=linux'] });
+
+    await evaluate(window, `window.stopListening = window.hostTest.on('test:event', (payload) => window.received.push(payload))`);
+    window.webContents.send('test:event', { n: 1, data: new Uint8Array([7, 8]) });
+    await expect.poll(() => evaluate(window, 'window.received.length')).toBe(1);
+    expect(await evaluate(window, `[window.received[0].n, window.received[0].data instanceof Uint8Array, Array.from(window.received[0].data)]`)).toEqual([1, true, [7, 8]]);
+    await evaluate(window, 'window.stopListening()');
+    await evaluate(window, `window.hostTest.on('test:probe', () => (window.probed = true))`);
+    window.webContents.send('test:event', { n: 2 });
+    window.webContents.send('test:probe');
+    // events arrive in order: once the probe is in, the removed listener has had its chance
+    await expect.poll(() => evaluate(window, 'window.probed === true')).toBe(true);
+    expect(await evaluate(window, 'window.received.length')).toBe(1);
+  });
+});
+
+
+describe('desktop host schemes and local files', () => {
+  it('displays a pelorin: image from a streaming handler and a handed-out file, and refuses other files', async () => {
+    const host = await startHost();
+    const png = await sharp({ create: { width: 37, height: 21, channels: 3, background: '#336699' } }).png().toBuffer();
+    const requests: string[] = [];
+    host.protocol.handle('pelorin', (request) => {
+      requests.push(request.url);
+      const half = Math.floor(png.length / 2);
+      const body = new ReadableStream({
+        start(controller) {
+          controller.enqueue(png.subarray(0, half));
+          setTimeout(() => {
+            controller.enqueue(png.subarray(half));
+            controller.close();
+          }, 20);
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' } });
+    });
+    const handedOut = path.join(hosts[0].dir, 'handed out.png');
+    fs.writeFileSync(handedOut, await sharp({ create: { width: 13, height: 9, channels: 3, background: '#ff0000' } }).png().toBuffer());
+    const notHandedOut = path.join(hosts[0].dir, 'private.png');
+    fs.copyFileSync(handedOut, notHandedOut);
+    const fileUrl = host.protocol.allowFile(handedOut);
+
+    const window = await openWindow(host, 'image.html');
+    expect(await evaluate(window, `window.loadImage('pelorin://cloud/api/studio/image?id=1')`)).toBe(37);
+    expect(requests).toEqual(['pelorin://cloud/api/studio/image?id=1']);
+    expect(await evaluate(window, `window.loadImage(${JSON.stringify(fileUrl)})`)).toBe(13);
+    expect(await evaluate(window, `window.loadImage(${JSON.stringify(`file://${notHandedOut}`)})`)).toBe(-1);
+    expect(await evaluate(window, `window.readText('file:///etc/passwd')`)).not.toMatch(/root:/);
+    expect(await evaluate(window, `window.loadImage('file:///etc/passwd')`)).toBe(-1);
+  });
+});
+
+describe('desktop host sender checks, navigation and new windows', () => {
+  it('refuses calls from an iframe and from a page of another origin', async () => {
+    const host = await startHost();
+    const calls: string[] = [];
+    host.ipcMain.handle('test:who', (event) => {
+      calls.push(event.senderUrl);
+      return 'answered';
+    });
+    const window = await openWindow(host, 'frame-host.html');
+    expect(await evaluate(window, `window.hostTest.invoke('test:who')`)).toBe('answered');
+    await expect.poll(() => evaluate(window, 'window.fromChild ?? null')).toMatch(/^refused: /);
+
+    // the shell lets this navigation through; the page it reaches is still not the window's own
+    await evaluate(window, `location.href = ${JSON.stringify(`${serverOrigin}/other`)}`);
+    await expect.poll(() => window.webContents.getURL()).toBe(`${serverOrigin}/other`);
+    await expect.poll(() => evaluate(window, `document.readyState`)).toBe('complete');
+    const fromOther = await evaluate(window, `window.hostTest.invoke('test:who').then(() => 'answered', (e) => 'refused: ' + e.message)`);
+    expect(fromOther).toMatch(/^refused: /);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatch(/^file:.*frame-host\.html$/);
+  });
+
+  it('keeps the page when a navigation is cancelled, and refuses new windows', async () => {
+    const host = await startHost();
+    const window = await openWindow(host, 'links.html');
+    const navigations: string[] = [];
+    const opened: string[] = [];
+    window.webContents.on('will-navigate', (event, url) => {
+      navigations.push(url);
+      if (!url.startsWith('file:')) event.preventDefault();
+    });
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      opened.push(url);
+      return { action: 'deny' };
+    });
+    const before = window.webContents.getURL();
+    await evaluate(window, `document.getElementById('away').click()`);
+    await expect.poll(() => navigations).toEqual(['https://example.invalid/elsewhere']);
+    await evaluate(window, `window.marker = 'still here'`);
+    expect(window.webContents.getURL()).toBe(before);
+    expect(await evaluate(window, 'window.marker')).toBe('still here');
+
+    expect(await evaluate(window, `window.open('https://example.invalid/opened')`)).toBeNull();
+    await evaluate(window, `document.getElementById('blank').click()`);
+    await expect.poll(() => opened).toEqual(['https://example.invalid/opened', 'https://example.invalid/popup']);
+    expect(host.BrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(await evaluate(window, 'window.marker')).toBe('still here');
+  });
+});
+
+describe('single instance across processes', () => {
+  it('hands the second start over to the first, and the second exits', async () => {
+    const dir = tempDir();
+    const { spawn } = await import('node:child_process');
+    const entry = path.join(FIXTURES, 'instance-entry.ts');
+    const env = { ...process.env, PELORIN_TEST_USER_DATA: dir };
+    function run(args: string[]) {
+      const child = spawn('npx', ['tsx', entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      return { output: () => output, exited };
+    }
+    try {
+      const first = run(['--first']);
+      await expect.poll(() => first.output(), { timeout: 30_000 }).toContain('OWNER');
+      const second = run(['--open', 'task-7']);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain('REFUSED');
+      expect(await first.exited).toBe(0);
+      expect(first.output()).toContain('SECOND ["--open","task-7"]');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
