@@ -208,6 +208,7 @@ describe('renameWorkspaceFolder', () => {
     [{ version: '2', from: '.', name: 'x' }, '重命名文件夹参数不完整'],
     [{ version: '1', from: '第2版', name: 'x' }, '文件夹路径不在当前版本内'],
     [{ version: '1', from: '.Pelorin', name: 'x' }, '文件夹路径不在当前版本内'],
+    [{ version: '1', from: '第2版/人像', name: 'x' }, '文件夹路径不在当前版本内'],
   ])('refuses %j with %s', async (payload, message) => {
     const root = adoptedWorkspace();
     const before = fs.readFileSync(path.join(root, '.Pelorin', 'manifest.json'), 'utf8');
@@ -246,6 +247,7 @@ describe('deleteWorkspaceFolder', () => {
     [{ version: '2', folder: '.' }, '文件夹路径不在当前版本内'],
     [{ version: '1', folder: '第2版' }, '文件夹路径不在当前版本内'],
     [{ version: '1', folder: '.Pelorin/trash' }, '文件夹路径不在当前版本内'],
+    [{ version: '1', folder: '第2版/人像' }, '文件夹路径不在当前版本内'],
     [{ version: '2', folder: '不存在' }, /ENOENT/],
   ])('refuses %j', async (payload, message) => {
     const root = adoptedWorkspace();
@@ -292,6 +294,7 @@ describe('moveWorkspaceImageFolder', () => {
     [{ version: '2', imageId: 'nope', targetFolder: '人像' }, 'manifest 中找不到这张图片'],
     [{ version: '2', imageId: 'img-a', targetFolder: '../..' }, '目标文件夹不在当前版本内'],
     [{ version: '2', imageId: 'img-a', targetFolder: '../人像' }, '目标文件夹不在当前版本内'],
+    [{ version: '2', imageId: 'img-a', targetFolder: '../.Pelorin' }, '目标文件夹不在当前版本内'],
   ])('refuses %j with %s', async (payload, message) => {
     const root = adoptedWorkspace();
     await expect(moveWorkspaceImageFolder({ root, ...payload })).rejects.toThrow(message);

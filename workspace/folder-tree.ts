@@ -115,17 +115,23 @@ function isMetaSegment(relative: string): boolean {
 }
 
 /**
- * A folder of this version's own tree: neither a metadata folder nor one that holds (or is) the
- * folder of another version, which an adopted version in the root would otherwise reach.
+ * Whether a path is, or lies in, the folder of another version (an adopted version in the root
+ * holds the later versions' folders), or, with `holding`, holds one. Such folders are not part of
+ * this version's tree.
  */
-function assertOwnFolder(open: OpenVersion, relative: string, absolute: string): void {
-  if (isMetaSegment(relative)) throw new Error(OUTSIDE_VERSION);
+function inOtherVersion(open: OpenVersion, absolute: string, holding: boolean): boolean {
   for (const [key, other] of Object.entries(open.manifest.versions ?? {})) {
     if (key === open.key || !isPlainObject(other)) continue;
     const otherDir = path.resolve(open.root, text(other.folder).trim());
-    if (normalizedPath(otherDir) === normalizedPath(open.versionDir)) continue;
-    if (sameOrInside(absolute, otherDir)) throw new Error(OUTSIDE_VERSION);
+    // only a version folder below this one takes a part of it away
+    if (!isInsideRoot(open.versionDir, otherDir)) continue;
+    if (sameOrInside(otherDir, absolute) || (holding && isInsideRoot(absolute, otherDir))) return true;
   }
+  return false;
+}
+
+function assertOwnFolder(open: OpenVersion, relative: string, absolute: string): void {
+  if (isMetaSegment(relative) || inOtherVersion(open, absolute, true)) throw new Error(OUTSIDE_VERSION);
 }
 
 async function entryExists(target: string): Promise<boolean> {
@@ -270,7 +276,7 @@ async function folderOperation(
 export async function createWorkspaceFolder(payload: unknown): Promise<WorkspaceFolderTree> {
   const message = '新建文件夹参数不完整';
   const rawName = text(field(payload, 'name'));
-  const name = safeFolderName(rawName.trim() ? rawName : DEFAULT_NEW_FOLDER, '');
+  const name = safeFolderName(rawName === '' ? DEFAULT_NEW_FOLDER : rawName, '');
   if (!name) throw new Error(message);
   return folderOperation(payload, message, [], async (open) => {
     const target = path.resolve(open.versionDir, cleanRelative(field(payload, 'parent')), name);
@@ -359,7 +365,8 @@ export async function moveWorkspaceImageFolder(payload: unknown): Promise<Worksp
     if (!isInsideRoot(open.versionDir, source) || !sameOrInside(open.root, open.versionDir)) throw new Error('图片来源不在当前版本内');
     const targetFolder = cleanRelative(field(payload, 'targetFolder'));
     const targetDir = path.resolve(open.versionDir, targetFolder);
-    if (!sameOrInside(open.versionDir, targetDir) || isMetaSegment(targetFolder)) throw new Error('目标文件夹不在当前版本内');
+    if (!sameOrInside(open.versionDir, targetDir)) throw new Error('目标文件夹不在当前版本内');
+    if (isMetaSegment(targetFolder) || inOtherVersion(open, targetDir, false)) throw new Error('目标文件夹不在当前版本内');
     await assertRealInside(open, { target: source, entry: true, message: '图片来源不在当前版本内' });
     await assertRealInside(open, { target: targetDir, allowVersionDir: true, message: '目标文件夹不在当前版本内' });
     await fs.promises.mkdir(targetDir, { recursive: true });
