@@ -6,6 +6,13 @@ import { makeTempDir, testSafeStorage } from './session-test-support';
 
 let temp: ReturnType<typeof makeTempDir>;
 let warnings: string[];
+let keys = 0;
+
+/** The host's encryption under a key of its own. */
+function safeStorageWithNewKey(options: { available?: boolean } = {}) {
+  keys += 1;
+  return testSafeStorage(path.join(temp.dir, `key-${keys}`), options);
+}
 
 beforeEach(() => {
   temp = makeTempDir();
@@ -19,7 +26,7 @@ afterEach(() => {
 function store(options: Partial<CookieStoreOptions> = {}) {
   return createCookieStore({
     userDataDir: path.join(temp.dir, 'user-data'),
-    safeStorage: testSafeStorage(),
+    safeStorage: safeStorageWithNewKey(),
     logger: { warn: (message: string) => warnings.push(message) },
     ...options,
   });
@@ -29,7 +36,7 @@ const COOKIES = { sid: 's3cr3t-session-value', csrf: 'token=with=equals' };
 
 describe('cookie store at rest', () => {
   it('round-trips the jar through session.enc, which holds no cookie value and is owner-only', async () => {
-    const safeStorage = testSafeStorage();
+    const safeStorage = safeStorageWithNewKey();
     const first = store({ safeStorage });
     expect(await first.persist(COOKIES)).toBe(true);
     const bytes = fs.readFileSync(first.encryptedFile);
@@ -43,7 +50,7 @@ describe('cookie store at rest', () => {
   });
 
   it('keeps the order of the entries and drops empty names and values', async () => {
-    const safeStorage = testSafeStorage();
+    const safeStorage = safeStorageWithNewKey();
     await store({ safeStorage }).persist({ b: '2', a: '1', empty: '', '': 'x' });
     const loaded = await store({ safeStorage }).load();
     expect(Object.entries(loaded)).toEqual([
@@ -78,7 +85,7 @@ describe('cookie store at rest', () => {
   });
 
   it('starts signed out when the decrypted text is not a JSON object', async () => {
-    const safeStorage = testSafeStorage();
+    const safeStorage = safeStorageWithNewKey();
     const cookies = store({ safeStorage });
     fs.mkdirSync(path.dirname(cookies.encryptedFile), { recursive: true });
     fs.writeFileSync(cookies.encryptedFile, safeStorage.encryptString('["sid","x"]'));
@@ -103,7 +110,7 @@ describe('legacy session.json', () => {
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'session.json'), '{broken');
     fs.writeFileSync(former, JSON.stringify({ sid: 'legacy-value', empty: '' }));
-    const safeStorage = testSafeStorage();
+    const safeStorage = safeStorageWithNewKey();
     const cookies = store({ safeStorage, legacyFiles: [former, former] });
     expect(cookies.legacyPaths).toEqual([path.join(userData, 'session.json'), former]);
     expect(await cookies.load()).toEqual({ sid: 'legacy-value' });
@@ -117,7 +124,7 @@ describe('legacy session.json', () => {
     const userData = path.join(temp.dir, 'user-data');
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'session.json'), JSON.stringify(COOKIES));
-    const cookies = store({ safeStorage: testSafeStorage({ available: false }) });
+    const cookies = store({ safeStorage: safeStorageWithNewKey({ available: false }) });
     expect(await cookies.load()).toEqual({});
     expect(fs.readdirSync(userData)).toEqual([]);
     expect(await cookies.persist(COOKIES)).toBe(false);
@@ -128,7 +135,7 @@ describe('legacy session.json', () => {
     const userData = path.join(temp.dir, 'user-data');
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'session.json'), JSON.stringify(COOKIES));
-    const failing = testSafeStorage();
+    const failing = safeStorageWithNewKey();
     failing.encryptString = () => {
       throw new Error('keyring locked');
     };
@@ -142,7 +149,7 @@ describe('legacy session.json', () => {
 describe('scheduled writes', () => {
   it('writes once, 300 ms after the last of several changes, with the jar of that moment', async () => {
     vi.useFakeTimers();
-    const safeStorage = testSafeStorage();
+    const safeStorage = safeStorageWithNewKey();
     const encrypt = vi.spyOn(safeStorage, 'encryptString');
     const cookies = store({ safeStorage });
     const jar: Record<string, string> = {};
@@ -163,7 +170,7 @@ describe('scheduled writes', () => {
 
   it('logs a failed write and keeps the older file', async () => {
     vi.useFakeTimers();
-    const safeStorage = testSafeStorage();
+    const safeStorage = safeStorageWithNewKey();
     const cookies = store({ safeStorage });
     await cookies.persist({ sid: 'old' });
     const encrypt = safeStorage.encryptString;
@@ -191,7 +198,7 @@ describe('scheduled writes', () => {
   });
 
   it('keeps the last of two writes started together', async () => {
-    const safeStorage = testSafeStorage();
+    const safeStorage = safeStorageWithNewKey();
     const cookies = store({ safeStorage });
     await Promise.all([cookies.persist({ sid: 'first' }), cookies.persist({ sid: 'second' })]);
     expect(await store({ safeStorage }).load()).toEqual({ sid: 'second' });

@@ -152,7 +152,7 @@ describe('epoch rule and logout', () => {
 
   it('removes session.enc after a write that was under way, with no network', async () => {
     const userDataDir = path.join(temp.dir, 'user-data');
-    const store = createCookieStore({ userDataDir, safeStorage: testSafeStorage() });
+    const store = createCookieStore({ userDataDir, safeStorage: testSafeStorage(path.join(temp.dir, 'key')) });
     const session = createSessionCookieManager(store);
     session.replace({ sid: 'abc' });
     await store.persist({ sid: 'abc' });

@@ -10,11 +10,12 @@ import { makeTempDir, testSafeStorage } from './session-test-support';
 
 let service: TestService;
 let temp: ReturnType<typeof makeTempDir>;
-const safeStorage = testSafeStorage();
+let safeStorage: ReturnType<typeof testSafeStorage>;
 
 beforeEach(async () => {
   service = await startTestService();
   temp = makeTempDir();
+  safeStorage = testSafeStorage(path.join(temp.dir, 'key'));
 });
 afterEach(async () => {
   await service.stop();
