@@ -2,6 +2,22 @@
 // bridge accessor all derive from it. A channel exists here once; adding one is one entry in
 // CHANNELS, its types in ChannelTypes, and one handler.
 
+import type {
+  BoundWorkspaceInspection,
+  CandidateSearchRequest,
+  CandidateSearchResult,
+  ExpectedFolderFile,
+  FolderCreateRequest,
+  FolderDeleteRequest,
+  FolderMatchResult,
+  FolderMoveImageRequest,
+  FolderRenameRequest,
+  WorkspaceFolderTree,
+  WorkspaceGetResult,
+  WorkspaceResetResult,
+} from './workspace-binding-records';
+import type { WorkspaceReadResult } from './workspace-records';
+
 /**
  * `caught`: the handler's failure becomes the channel's failure answer (`fallback`);
  * `rejects`: the page's call rejects; `one-way`: a message, nothing answers it.
@@ -229,20 +245,20 @@ export interface ChannelTypes {
   'cloud:upload': { payload: [request: CloudUploadRecord]; answer: CloudResponse };
   'local:pick-folder': { payload: [title: string | undefined]; answer: PathAnswer };
   'local:workspace-read': { payload: [root: string]; answer: unknown };
-  'local:workspace-candidates': Loose;
-  'local:workspace-match-folder': Loose;
-  'local:workspace-bind': { payload: [projectId: string, root: string]; answer: unknown };
-  'local:workspace-get': { payload: [projectId: string]; answer: unknown };
-  'local:workspace-tree': { payload: [root: string]; answer: unknown };
-  'local:folder-create': Loose;
-  'local:folder-rename': Loose;
-  'local:folder-delete': Loose;
-  'local:folder-move-image': Loose;
-  'local:workspace-unbind': { payload: [projectId: string]; answer: unknown };
-  'local:workspace-inspect': Loose;
-  'local:workspace-intent-remember': Loose;
-  'local:workspace-reset-root': Loose;
-  'local:workspace-intent-clear': { payload: [projectId: string]; answer: unknown };
+  'local:workspace-candidates': { payload: [request: CandidateSearchRequest]; answer: CandidateSearchResult };
+  'local:workspace-match-folder': { payload: [request: { root: string; files: ExpectedFolderFile[] }]; answer: FolderMatchResult };
+  'local:workspace-bind': { payload: [projectId: string, root: string]; answer: WorkspaceReadResult };
+  'local:workspace-get': { payload: [projectId: string]; answer: WorkspaceGetResult };
+  'local:workspace-tree': { payload: [root: string]; answer: WorkspaceFolderTree };
+  'local:folder-create': { payload: [request: FolderCreateRequest]; answer: WorkspaceFolderTree };
+  'local:folder-rename': { payload: [request: FolderRenameRequest]; answer: WorkspaceFolderTree };
+  'local:folder-delete': { payload: [request: FolderDeleteRequest]; answer: WorkspaceFolderTree };
+  'local:folder-move-image': { payload: [request: FolderMoveImageRequest]; answer: WorkspaceFolderTree };
+  'local:workspace-unbind': { payload: [projectId: string]; answer: { ok: true } };
+  'local:workspace-inspect': { payload: [request: { root: string }]; answer: BoundWorkspaceInspection };
+  'local:workspace-intent-remember': { payload: [request: { projectId: string; root: string }]; answer: { ok: true; root: string } };
+  'local:workspace-reset-root': { payload: [request: { root: string }]; answer: WorkspaceResetResult };
+  'local:workspace-intent-clear': { payload: [projectId: string]; answer: { ok: true } };
   'local:workspace-purge': { payload: [projectId: string]; answer: unknown };
   'local:workspace-prune-caches': Loose;
   'local:workspace-relink': Loose;
