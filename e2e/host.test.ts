@@ -17,7 +17,7 @@ let bridgeFile: string;
 let server: http.Server;
 let serverOrigin: string;
 
-const hosts: { host: Host; dir: string }[] = [];
+const hosts: { host: Host; dir: string; exits: number[] }[] = [];
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-'));
@@ -25,14 +25,15 @@ function tempDir(): string {
 
 async function startHost(): Promise<Host> {
   const dir = tempDir();
+  const exits: number[] = [];
   const host = createHost({
     env: { ...process.env, PELORIN_HEADLESS: '1' },
     argv: [],
     keyStore: null,
-    exit: () => undefined,
+    exit: (code) => exits.push(code),
   });
   host.app.setPath('userData', dir);
-  hosts.push({ host, dir });
+  hosts.push({ host, dir, exits });
   await host.app.whenReady();
   return host;
 }
@@ -216,5 +217,63 @@ describe('single instance across processes', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('desktop host windows', () => {
+  it('stops the keys a before-input-event handler cancels, hands picked files with their paths, and captures the page', async () => {
+    const host = await startHost();
+    const window = await openWindow(host, 'page.html');
+    const reported: string[] = [];
+    window.webContents.on('before-input-event', (event, input) => {
+      if (input.type !== 'keyDown') return;
+      reported.push(input.key);
+      if (input.key === 'F12' || (input.control && input.shift && ['i', 'I'].includes(input.key))) event.preventDefault();
+    });
+    // registering asked the handler about the probe keys; from here on only real presses arrive
+    reported.length = 0;
+    const page = await host.pageOf(window);
+    await evaluate(window, `window.keys = []; window.addEventListener('keydown', (e) => window.keys.push(e.key))`);
+    await page.keyboard.press('F12');
+    await page.keyboard.press('Control+Shift+KeyI');
+    await page.keyboard.press('a');
+    await expect.poll(() => evaluate(window, `window.keys.filter((k) => k !== 'Control' && k !== 'Shift')`)).toEqual(['a']);
+    await expect.poll(() => reported.filter((k) => ['F12', 'I', 'a'].includes(k))).toEqual(['F12', 'I', 'a']);
+
+    const picked = path.join(hosts[0].dir, 'picked photo.jpg');
+    fs.writeFileSync(picked, 'jpeg bytes');
+    await page.setInputFiles('#picker', picked);
+    await expect.poll(() => evaluate(window, 'window.pickedPath')).toBe(picked);
+
+    const image = await window.webContents.capturePage();
+    expect(image.isEmpty()).toBe(false);
+    expect(image.getSize().width).toBeGreaterThan(100);
+    expect((await sharp(Buffer.from(image.toPNG())).metadata()).format).toBe('png');
+  });
+
+  it('quits through each window close event: a cancelled close cancels the quit', async () => {
+    const host = await startHost();
+    const { exits } = hosts[0];
+    const window = await openWindow(host, 'page.html');
+    const order: string[] = [];
+    let keepOpen = true;
+    host.app.on('before-quit', () => order.push('before-quit'));
+    host.app.on('will-quit', () => order.push('will-quit'));
+    window.on('close', (event) => {
+      order.push('close');
+      if (keepOpen) event.preventDefault();
+    });
+    window.on('closed', () => order.push('closed'));
+    host.app.quit();
+    expect(order).toEqual(['before-quit', 'close']);
+    expect(window.isDestroyed()).toBe(false);
+    expect(await evaluate(window, '1 + 1')).toBe(2);
+
+    keepOpen = false;
+    host.app.quit();
+    await expect.poll(() => exits).toEqual([0]);
+    expect(order).toEqual(['before-quit', 'close', 'before-quit', 'close', 'closed', 'will-quit']);
+    expect(window.isDestroyed()).toBe(true);
+    expect(host.BrowserWindow.getAllWindows()).toEqual([]);
   });
 });

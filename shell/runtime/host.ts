@@ -211,6 +211,7 @@ export function createHost(options: HostOptions = {}) {
     safeStorage,
     nativeImage: createNativeImageModule(),
     Menu: createMenuModule(),
+    pageOf: windows.pageOf,
     /** Replaces the runner of outside programs (browser, file manager, dialogs). */
     setCommandRunner(next: CommandRunner) {
       runner = next;

@@ -161,6 +161,8 @@ export interface WindowManager {
   whenAllClosed(): Promise<void>;
   all(): BrowserWindow[];
   records(): { contents: WebContents }[];
+  /** The browser page behind a window, once it exists (tests drive real input through it). */
+  pageOf(window: BrowserWindow): Promise<Page>;
 }
 
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
@@ -642,5 +644,9 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     whenAllClosed: () => (windows.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => allClosedWaiters.push(resolve))),
     all: () => [...windows.values()].map((r) => r.window),
     records: () => [...windows.values()].filter((r) => r.page).map((r) => ({ contents: r.contents })),
+    pageOf(window) {
+      const record = windows.get(window.id);
+      return record ? record.ready : Promise.reject(new Error('窗口已关闭'));
+    },
   };
 }
