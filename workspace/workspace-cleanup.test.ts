@@ -29,8 +29,8 @@ describe('purgeWorkspaceArtifacts', () => {
     const root = makeTempDir();
     write(path.join(root, '.Pelorin', 'trash', 'v2-1-人像', 'a.jpg'));
     write(path.join(root, 'v1', 'a.jpg'));
-    const backup = write(path.join(makeTempDir(), 'backup.json'));
-    const cache = path.join(makeTempDir(), 'cache');
+    const backup = write(workspaceBackupFile(root));
+    const cache = path.join(restoreCacheDir(), 'p1');
     write(path.join(cache, 'x.jpg'));
     const result = await purgeWorkspaceArtifacts({ root: ` ${root} `, backupPath: backup, restoreCachePath: cache });
     expect(result).toEqual({ root, removed: ['.Pelorin'] });
@@ -46,10 +46,20 @@ describe('purgeWorkspaceArtifacts', () => {
     expect(fs.existsSync(path.join(root, 'keep.jpg'))).toBe(true);
   });
 
-  it('never removes the root given as the backup or cache path', async () => {
+  it('removes a backup or cache path only strictly inside its own folder of the user data', async () => {
     const root = workspace('p1');
+    const outside = write(path.join(makeTempDir(), 'keep.json'));
+    fs.mkdirSync(restoreCacheDir(), { recursive: true });
+    const linkedAway = makeTempDir();
+    write(path.join(linkedAway, 'p1', 'keep.jpg'));
+    fs.symlinkSync(linkedAway, path.join(restoreCacheDir(), 'link'));
     await purgeWorkspaceArtifacts({ root, backupPath: root, restoreCachePath: `${root}${path.sep}` });
+    await purgeWorkspaceArtifacts({ root, backupPath: outside, restoreCachePath: restoreCacheDir() });
+    await purgeWorkspaceArtifacts({ root, restoreCachePath: path.join(restoreCacheDir(), 'link', 'p1') });
     expect(fs.existsSync(path.join(root, 'v1', 'photo.jpg'))).toBe(true);
+    expect(fs.existsSync(outside)).toBe(true);
+    expect(fs.existsSync(path.join(linkedAway, 'p1', 'keep.jpg'))).toBe(true);
+    expect(fs.existsSync(path.join(restoreCacheDir(), 'link'))).toBe(true);
   });
 });
 

@@ -7,7 +7,7 @@ import { isInsideRoot, isPlainObject, normalizedPath, safeFileName } from './fs-
 import { readManifestBackup, workspaceBackupFile } from './manifest';
 import { releaseMetaLocksForRoot } from './meta-dir';
 import { withRootLock } from './transaction';
-import { restoreCacheDir } from './user-data';
+import { restoreCacheDir, workspaceBackupsDir } from './user-data';
 import { absoluteEntryRoot, readWorkspaceIndex, readWorkspaceIntents, withIndexLock, writeWorkspaceIndex, writeWorkspaceIntents } from './workspace-index';
 import { readJsonQuietly, workspaceProjectError } from './workspace-state';
 
@@ -59,6 +59,18 @@ export async function removeWithRetries(target: string): Promise<void> {
   }
 }
 
+/** Whether `target` lies strictly inside `home`, also with links in its folders resolved. */
+async function liesIn(home: string, target: string): Promise<boolean> {
+  if (!isInsideRoot(home, target)) return false;
+  try {
+    const [realHome, realParent] = await Promise.all([fs.promises.realpath(home), fs.promises.realpath(path.dirname(target))]);
+    return normalizedPath(realParent) === normalizedPath(realHome) || isInsideRoot(realHome, realParent);
+  } catch {
+    // a folder that does not exist holds nothing to remove
+    return false;
+  }
+}
+
 /**
  * Removes the named metadata folders directly in `root`, then the backup and cache paths. A metadata
  * folder that cannot be removed fails the call; the two further paths are removed at best effort.
@@ -76,11 +88,20 @@ export async function purgeWorkspaceArtifacts(request: PurgeRequest): Promise<Pu
     await removeWithRetries(target);
     removed.push(path.basename(target));
   }
-  for (const extra of [request.backupPath, request.restoreCachePath]) {
+  const extras: [unknown, () => string][] = [
+    [request.backupPath, workspaceBackupsDir],
+    [request.restoreCachePath, restoreCacheDir],
+  ];
+  for (const [extra, home] of extras) {
     const text = String(extra ?? '').trim();
     if (!text || normalizedPath(text) === normalizedPath(root)) continue;
+    const target = path.resolve(text);
+    if (!(await liesIn(home(), target))) {
+      console.warn(`[workspace] 拒绝清理用户数据目录之外的路径：${target}`);
+      continue;
+    }
     try {
-      await removeWithRetries(path.resolve(text));
+      await removeWithRetries(target);
     } catch (error) {
       // the backup and the cache only speed up recovery; a leftover is harmless and pruned later
       console.warn(`[workspace] 清理工作区附属文件失败：${(error as Error).message}`);
