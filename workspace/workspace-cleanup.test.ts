@@ -1,14 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindLocalWorkspace, getLocalWorkspace, rememberWorkspaceIntent } from './bindings';
 import { workspaceBackupFile } from './manifest';
 import { makeTempDir, removeTempDirs } from './test-support';
 import { restoreCacheDir, setUserDataDir, workspaceIndexFile, workspaceIntentFile } from './user-data';
-import { purgeLocalWorkspace, purgeWorkspaceArtifacts, restoreCacheFolder } from './workspace-cleanup';
+import { purgeLocalWorkspace, purgeWorkspaceArtifacts, removeWithRetries, restoreCacheFolder } from './workspace-cleanup';
 
 beforeEach(() => setUserDataDir(makeTempDir()));
-afterEach(removeTempDirs);
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  removeTempDirs();
+});
 
 function write(file: string, content = 'x'): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -60,6 +64,43 @@ describe('purgeWorkspaceArtifacts', () => {
     expect(fs.existsSync(outside)).toBe(true);
     expect(fs.existsSync(path.join(linkedAway, 'p1', 'keep.jpg'))).toBe(true);
     expect(fs.existsSync(path.join(restoreCacheDir(), 'link'))).toBe(true);
+  });
+});
+
+describe('removeWithRetries', () => {
+  function failing(codes: string[]) {
+    const real = fs.promises.rm.bind(fs.promises);
+    const calls: number[] = [];
+    vi.spyOn(fs.promises, 'rm').mockImplementation(async (target, options) => {
+      calls.push(Date.now());
+      const code = codes.shift();
+      if (code) throw Object.assign(new Error(`${code}: busy`), { code });
+      return real(target, options);
+    });
+    return calls;
+  }
+
+  it('tries a busy removal again after 150, 300 and 450 ms', async () => {
+    vi.useFakeTimers();
+    const dir = write(path.join(makeTempDir(), 'meta', 'a.jpg'));
+    const calls = failing(['EBUSY', 'ENOTEMPTY', 'EPERM']);
+    const done = removeWithRetries(path.dirname(dir));
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(calls.slice(1).map((t, i) => t - calls[i])).toEqual([150, 300, 450]);
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  it('gives up after three retries, and at once on other errors', async () => {
+    vi.useFakeTimers();
+    failing(['EBUSY', 'EBUSY', 'EBUSY', 'EBUSY']);
+    const busy = expect(removeWithRetries('/nowhere')).rejects.toThrow('EBUSY');
+    await vi.advanceTimersByTimeAsync(1000);
+    await busy;
+    vi.restoreAllMocks();
+    const calls = failing(['EIO']);
+    await expect(removeWithRetries('/nowhere')).rejects.toThrow('EIO');
+    expect(calls).toHaveLength(1);
   });
 });
 
