@@ -276,4 +276,37 @@ describe('desktop host windows', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(host.BrowserWindow.getAllWindows()).toEqual([]);
   });
+
+  it('gives a dropped folder and file their local paths in the page own drop handler', async () => {
+    const host = await startHost();
+    const folder = path.join(hosts[0].dir, '客户 照片');
+    fs.mkdirSync(folder);
+    const file = path.join(hosts[0].dir, 'ref.jpg');
+    fs.writeFileSync(file, 'x');
+    const window = await openWindow(host, 'drop.html');
+    const page = await host.pageOf(window);
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: [folder, file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
+    }
+    await expect.poll(() => evaluate(window, 'window.dropped')).toEqual({ paths: [folder, file], directories: [true, false] });
+    await cdp.detach();
+  });
+
+  it('grants the clipboard only as the permission handlers allow', async () => {
+    const host = await startHost();
+    const allowed = new Set(['clipboard-read', 'clipboard-sanitized-write']);
+    host.session.defaultSession.setPermissionCheckHandler((_contents, permission) => allowed.has(permission));
+    host.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(allowed.has(permission)));
+    const window = await openWindow(host, 'page.html');
+    expect(host.session.defaultSession.granted()).toEqual(['clipboard-read', 'clipboard-write']);
+    const roundTrip = `navigator.clipboard.writeText('审核链接').then(() => navigator.clipboard.readText()).catch((e) => 'failed: ' + e.name)`;
+    expect(await evaluate(window, roundTrip)).toBe('审核链接');
+
+    allowed.delete('clipboard-read');
+    await host.session.defaultSession.apply();
+    expect(host.session.defaultSession.granted()).toEqual(['clipboard-write']);
+    expect(await evaluate(window, `navigator.clipboard.readText().then(() => 'read', (e) => 'failed: ' + e.name)`)).toBe('failed: NotAllowedError');
+  });
 });

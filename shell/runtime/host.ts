@@ -97,7 +97,14 @@ export function createHost(options: HostOptions = {}) {
     fs.mkdirSync(chromiumData, { recursive: true });
     const launched = await launchChromium(chromiumData, env);
     context = launched;
-    await launched.route(() => true, (route) => windows.route(route));
+    await launched.route(
+      () => true,
+      (route) =>
+        windows.route(route).catch((error: Error) => {
+          // the page went away while its request was answered
+          if (!/closed|Target/i.test(error.message)) console.warn(`[host] 请求处理失败：${error.message}`);
+        }),
+    );
     launched.on('page', (page) => windows.adoptPage(page));
     launched.on('close', () => {
       if (context !== launched) return;

@@ -174,6 +174,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const arrived = new Map<string, Page>();
   const awaited = new Map<string, (page: Page) => void>();
   let nextId = 1;
+  let firstAllocation = true;
   let allocation: Promise<unknown> = Promise.resolve();
   let allClosedWaiters: (() => void)[] = [];
 
@@ -190,7 +191,9 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   // Each window gets a browser window of its own (a plain new page would be a tab of the first).
   async function allocatePage(): Promise<Page> {
     const context = deps.context();
-    const spare = context.pages().find((page) => !claimed.has(page) && !byPage.has(page) && page.url() === 'about:blank');
+    // the blank page the browser starts with becomes the first window
+    const spare = firstAllocation ? context.pages().find((page) => !claimed.has(page) && page.url() === 'about:blank') : undefined;
+    firstAllocation = false;
     if (spare) {
       claimed.add(spare);
       return spare;
@@ -226,7 +229,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
         }
         arrived.set(targetId, page);
         setTimeout(() => {
-          if (arrived.get(targetId) !== page) return;
+          if (arrived.get(targetId) !== page || claimed.has(page)) return;
           arrived.delete(targetId);
           void refusePopup(page);
         }, POPUP_GRACE_MS);
