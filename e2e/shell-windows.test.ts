@@ -1,0 +1,100 @@
+// The shell's windows in the real host: the close guard while uploads run, the upload count's
+// owner, and the preview window beside the main window.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtShellMissing, bundleHarness, eventually, runShell, tempDir, type ShellProcess } from './shell-support';
+
+const dirs: string[] = [];
+const running: ShellProcess[] = [];
+let harness: string;
+
+function dir(): string {
+  const made = tempDir();
+  dirs.push(made);
+  return made;
+}
+
+function start(env: Record<string, string> = {}): ShellProcess {
+  const shell = runShell(harness, [`--user-data-dir=${path.join(dir(), 'user-data')}`], env);
+  running.push(shell);
+  return shell;
+}
+
+async function mainLoaded(shell: ShellProcess) {
+  await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
+  await eventually(async () => shell.command('page-eval', 'document.querySelector("[data-testid=app-info]") !== null'));
+}
+
+beforeAll(async () => {
+  const missing = builtShellMissing();
+  if (missing) throw new Error(missing);
+  harness = await bundleHarness(dir());
+});
+
+afterAll(async () => {
+  await Promise.all(running.map((shell) => shell.stop()));
+  for (const made of dirs) fs.rmSync(made, { recursive: true, force: true });
+});
+
+describe('close guard', () => {
+  it('asks while uploads run: 继续上传 keeps the window, 仍然关闭 closes it and the program ends', async () => {
+    const shell = start({ PELORIN_DIALOG_ANSWERS: JSON.stringify([{ dialog: 'message', button: '继续上传' }, { dialog: 'message', button: '仍然关闭' }]) });
+    await mainLoaded(shell);
+    await shell.command('page-eval', 'window.pelorin.uploads.setActive(2)');
+    await eventually(async () => (await shell.command('state')).uploads === 2);
+
+    await shell.command('close-main');
+    const kept = await eventually(async () => {
+      const state = await shell.command('state');
+      return state.pendingDialogs === 1 ? state : null;
+    });
+    expect(kept.main).not.toBeNull();
+    // the shell still answers while and after it asks: nothing held the event loop
+    expect(await shell.command('page-eval', '1 + 1')).toBe(2);
+
+    await shell.command('close-main');
+    expect(await shell.exited).toBe(0);
+  });
+
+  it('closes at once without uploads; a reload clears the count; the preview page cannot set it', async () => {
+    const shell = start();
+    await mainLoaded(shell);
+    await shell.command('page-eval', 'window.pelorin.uploads.setActive(3)');
+    await eventually(async () => (await shell.command('state')).uploads === 3);
+    await shell.command('page-eval', 'location.reload()');
+    await eventually(async () => (await shell.command('state')).uploads === 0);
+
+    await shell.command('open-preview', { projectId: 'p1', images: [] });
+    await eventually(async () => (await shell.command('state')).preview?.url.includes('preview=1'));
+    await eventually(async () => shell.command('preview-eval', 'typeof window.pelorin === "object"'));
+    await shell.command('preview-eval', 'window.pelorin.uploads.setActive(5)');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await shell.command('state')).uploads).toBe(0);
+
+    await shell.command('close-main');
+    expect(await shell.exited).toBe(0);
+  });
+});
+
+describe('preview window', () => {
+  it('opens on top by default, is reused, and closes with the main window', async () => {
+    const shell = start();
+    await mainLoaded(shell);
+    await shell.command('open-preview', { projectId: 'p1' });
+    const opened = await eventually(async () => {
+      const state = await shell.command('state');
+      return state.preview?.url.includes('preview=1') ? state : null;
+    });
+    expect(opened.preview.alwaysOnTop).toBe(true);
+    expect(opened.windows).toBe(2);
+    await shell.command('open-preview', { projectId: 'p2' });
+    const reused = await shell.command('state');
+    expect(reused.preview.id).toBe(opened.preview.id);
+    expect(reused.windows).toBe(2);
+    expect(await shell.command('preview-eval', 'window.pelorin.local.getPreviewAlwaysOnTop()')).toEqual({ ok: true, value: true });
+
+    await shell.command('close-main');
+    expect(await shell.exited).toBe(0);
+  });
+});

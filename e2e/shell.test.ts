@@ -1,0 +1,82 @@
+// The built shell as the user starts it: screenshot mode and the single-instance lock.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILT_SHELL, builtShellMissing, bundleHarness, eventually, runShell, tempDir, type ShellProcess } from './shell-support';
+
+const dirs: string[] = [];
+const running: ShellProcess[] = [];
+let harness: string;
+
+function dir(): string {
+  const made = tempDir();
+  dirs.push(made);
+  return made;
+}
+
+beforeAll(async () => {
+  const missing = builtShellMissing();
+  if (missing) throw new Error(missing);
+  harness = await bundleHarness(dir());
+});
+
+afterAll(async () => {
+  await Promise.all(running.map((shell) => shell.stop()));
+  for (const made of dirs) fs.rmSync(made, { recursive: true, force: true });
+});
+
+describe('screenshot mode', () => {
+  it('writes a PNG of the main window with the program facts and quits with 0', async () => {
+    const work = dir();
+    const shot = path.join(work, 'main.png');
+    fs.writeFileSync(shot, 'an older file');
+    const shell = runShell(BUILT_SHELL, [`--user-data-dir=${path.join(work, 'user-data')}`], { QX_SCREENSHOT: shot });
+    running.push(shell);
+    expect(await shell.exited).toBe(0);
+    expect(shell.output()).toContain(`[desktop] 截图已保存：${shot}`);
+    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    expect(info.width).toBe(1440);
+    // the page drew text in the ice palette over its background: not a blank capture
+    const colours = new Set<string>();
+    for (let i = 0; i < data.length; i += info.channels * 97) colours.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
+    expect(colours.size).toBeGreaterThan(3);
+  });
+});
+
+describe('single instance', () => {
+  it('the first start takes over the former folder; a second one focuses it, migrates nothing and ends', async () => {
+    const work = dir();
+    const config = path.join(work, 'config');
+    const former = path.join(config, 'vorlend-desktop');
+    const userData = path.join(config, 'pelorin');
+    fs.mkdirSync(former, { recursive: true });
+    fs.writeFileSync(path.join(former, 'workspaces.json'), JSON.stringify({ a: '/old/a' }));
+    const env = { XDG_CONFIG_HOME: config };
+    const first = runShell(harness, [], env);
+    running.push(first);
+    await eventually(async () => (await first.command('state')).main?.url.endsWith('index.html'));
+    await first.command('minimize');
+    expect((await first.command('state')).main).toMatchObject({ minimized: true, focused: false });
+    const index = path.join(userData, 'workspaces.json');
+    expect(JSON.parse(fs.readFileSync(index, 'utf8'))).toEqual({ a: '/old/a' });
+
+    // the former product adds a binding meanwhile: only a start that holds the lock may take it over
+    fs.writeFileSync(path.join(former, 'workspaces.json'), JSON.stringify({ a: '/old/a', b: '/old/b' }));
+    const before = fs.readFileSync(index, 'utf8');
+    const second = runShell(BUILT_SHELL, [], env);
+    running.push(second);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain('浏览器已启动');
+    expect(fs.readFileSync(index, 'utf8')).toBe(before);
+
+    const state = await eventually(async () => {
+      const now = await first.command('state');
+      return now.main && !now.main.minimized ? now : null;
+    });
+    expect(state.main).toMatchObject({ minimized: false, visible: true, focused: true });
+    expect(state.windows).toBe(1);
+    await first.command('quit');
+    expect(await first.exited).toBe(0);
+  });
+});
