@@ -221,6 +221,16 @@ describe('findMatchingWorkspaces', () => {
     expect(fs.existsSync(path.join(matched, '.vorlend'))).toBe(true);
     await expect(findMatchingWorkspaces({ projectId: ' ' })).rejects.toThrow('缺少任务 ID');
   });
+
+  it('examines at most 600 folders', async () => {
+    const base = makeTempDir();
+    for (let i = 0; i < 650; i += 1) fs.mkdirSync(path.join(base, `f${String(i).padStart(3, '0')}`));
+    // one level deeper than 650 folders: breadth first never gets there
+    const late = workspace('p1', path.join(base, 'f000', 'inner'));
+    const result = await findMatchingWorkspaces({ projectId: 'p1', roots: [base, base] });
+    expect(result.scanned).toBe(600);
+    expect(result.candidates.map((c) => c.root)).not.toContain(late);
+  });
 });
 
 function sha(content: string): string {
