@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNativeImageModule } from './native-image';
+
+const nativeImage = createNativeImageModule();
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('native images', () => {
+  it('decodes, resizes keeping the aspect ratio, and encodes JPEG and PNG', async () => {
+    const jpeg = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#804020' } }).jpeg().toBuffer();
+    const image = await nativeImage.createFromBuffer(new Uint8Array(jpeg));
+    expect(image.isEmpty()).toBe(false);
+    expect(image.getSize()).toEqual({ width: 400, height: 200 });
+    const small = await image.resize({ width: 100 });
+    expect(small.getSize()).toEqual({ width: 100, height: 50 });
+    const out = await sharp(Buffer.from(await small.toJPEG(80))).metadata();
+    expect([out.format, out.width, out.height]).toEqual(['jpeg', 100, 50]);
+    expect((await sharp(Buffer.from(await small.toPNG())).metadata()).format).toBe('png');
+  });
+
+  it('honours the EXIF orientation in sizes and thumbnails', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'turned.jpg');
+    // stored 300 x 100, shown turned by 90 degrees
+    await sharp({ create: { width: 300, height: 100, channels: 3, background: '#fff' } }).jpeg().withMetadata({ orientation: 6 }).toFile(file);
+    expect((await nativeImage.createFromPath(file)).getSize()).toEqual({ width: 100, height: 300 });
+    const thumb = await nativeImage.createThumbnailFromPath(file, { width: 60, height: 60 });
+    expect(thumb.getSize()).toEqual({ width: 20, height: 60 });
+  });
+
+  it('gives an empty image for what cannot be decoded, and a thumbnail of it rejects', async () => {
+    const dir = tempDir();
+    const broken = path.join(dir, 'broken.jpg');
+    fs.writeFileSync(broken, 'not a picture');
+    for (const image of [await nativeImage.createFromPath(broken), await nativeImage.createFromPath(path.join(dir, 'missing.jpg'))]) {
+      expect(image.isEmpty()).toBe(true);
+      expect(image.getSize()).toEqual({ width: 0, height: 0 });
+      expect((await image.toJPEG(90)).length).toBe(0);
+    }
+    await expect(nativeImage.createThumbnailFromPath(broken, { width: 10, height: 10 })).rejects.toThrow();
+  });
+});
