@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import { PAGES_DIR } from './config';
 
 const runtime = vi.hoisted(() => ({
   opened: [] as string[],
@@ -155,6 +156,21 @@ describe('installWindowSecurity', () => {
     expect(away.defaultPrevented).toBe(true);
     expect(file.defaultPrevented).toBe(true);
     expect(runtime.opened).toEqual(['https://pelorin.example/pricing']);
+  });
+
+  it.each([
+    ['', false],
+    ['about:blank', true],
+    ['https://pelorin.example/embed', true],
+    [pathToFileURL(path.join(PAGES_DIR, 'index.html')).href, false],
+  ])('a frame navigating to %j is cancelled: %s, and nothing opens', (url, cancelled) => {
+    runtime.opened.length = 0;
+    const window = fakeWindow();
+    installWindowSecurity(window as never);
+    const event = Object.assign(cancellable(), { url, isMainFrame: false });
+    window.handlers['will-frame-navigate'](event);
+    expect(event.defaultPrevented).toBe(cancelled);
+    expect(runtime.opened).toEqual([]);
   });
 
   it('logs a browser that fails to open a link', async () => {

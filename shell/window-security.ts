@@ -87,6 +87,11 @@ export function installWindowSecurity(window: BrowserWindow): void {
     event.preventDefault();
     openExternalFromRenderer(url);
   });
+  // A frame of the page may show only the program's own page (or nothing); nothing opens outside.
+  contents.on('will-frame-navigate', (details) => {
+    if (!details.url || isAllowedAppNavigation(details.url)) return;
+    details.preventDefault();
+  });
   if (app.isPackaged) {
     contents.on('before-input-event', (event, input) => {
       if (isBlockedDevToolsKey(input)) event.preventDefault();
