@@ -244,7 +244,7 @@ export interface ChannelTypes {
   'cloud:logout': Nothing<LogoutResult>;
   'cloud:upload': { payload: [request: CloudUploadRecord]; answer: CloudResponse };
   'local:pick-folder': { payload: [title: string | undefined]; answer: PathAnswer };
-  'local:workspace-read': { payload: [root: string]; answer: unknown };
+  'local:workspace-read': { payload: [root: string]; answer: WorkspaceReadResult };
   'local:workspace-candidates': { payload: [request: CandidateSearchRequest]; answer: CandidateSearchResult };
   'local:workspace-match-folder': { payload: [request: { root: string; files: ExpectedFolderFile[] }]; answer: FolderMatchResult };
   'local:workspace-bind': { payload: [projectId: string, root: string]; answer: WorkspaceReadResult };

@@ -1,40 +1,19 @@
-// "file:" addresses of absolute paths, written the same way for every platform's path form, so a
-// Windows path handed out on any machine (and in tests) reads back as the same file.
+// Addresses of local files for the pages. The host serves a `file:` address only for a file the
+// shell handed out, so every file shown to a page goes through here.
+import { protocol } from '../shell/runtime';
 
-const WINDOWS_DRIVE = /^[A-Za-z]:([\\/]|$)/;
-const UNC = /^[\\/]{2}[^\\/]+[\\/]+[^\\/]+/;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// the workbench reads the same files every 2 s: each path is handed to the host once (the host
+// keeps what it was given, and resolving a path there costs a file-system call)
+const MAX_REMEMBERED = 200_000;
+const handedOut = new Map<string, string>();
 
-function encodeSegment(segment: string): string {
-  // encodeURIComponent encodes everything a URL path must not hold raw (non-ASCII as UTF-8);
-  // it throws on a lone surrogate, which becomes U+FFFD as in the platform's own converter.
-  return encodeURIComponent(segment.replace(LONE_SURROGATE, '\uFFFD'));
-}
-
-function encodeSegments(segments: string[]): string {
-  return segments.map(encodeSegment).join('/');
-}
-
-/** The standard file address of an absolute path (drive, UNC or POSIX form). */
-export function fileAddress(absolutePath: string): string {
-  if (WINDOWS_DRIVE.test(absolutePath)) {
-    const drive = absolutePath.slice(0, 2);
-    const rest = absolutePath.slice(2).split(/[\\/]+/).filter((s, i) => i > 0 || s !== '');
-    return `file:///${drive}/${encodeSegments(rest)}`;
-  }
-  if (UNC.test(absolutePath)) {
-    const [server, ...rest] = absolutePath.replace(/^[\\/]+/, '').split(/[\\/]+/);
-    return `file://${encodeSegment(server)}/${encodeSegments(rest)}`;
-  }
-  const segments = absolutePath.split('/');
-  if (segments[0] === '') segments.shift();
-  return `file:///${encodeSegments(segments)}`;
-}
-
-/**
- * The address under which a page may load one file: the host serves `file:` addresses only for
- * files the shell handed out.
- */
+/** The `file:` address under which a page may load one file (an absolute path). */
 export function handOutFile(absolutePath: string): string {
-  return fileAddress(absolutePath);
+  let address = handedOut.get(absolutePath);
+  if (address === undefined) {
+    if (handedOut.size >= MAX_REMEMBERED) handedOut.clear();
+    address = protocol.allowFile(absolutePath);
+    handedOut.set(absolutePath, address);
+  }
+  return address;
 }

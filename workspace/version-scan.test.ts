@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fileAddress } from './file-address';
 import { normalizedPath } from './fs-helpers';
 import { makeTempDir, removeTempDirs } from './test-support';
 import { SCAN_FILE_LIMIT, matchMovedFiles, scanVersionDirectory } from './version-scan';
@@ -15,22 +15,6 @@ function write(file: string, content: string | Buffer = 'x', mtimeMs?: number): 
   if (mtimeMs !== undefined) fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
   return file;
 }
-
-describe('fileAddress', () => {
-  it.each([
-    ['/tmp/a b/修图#1.jpg', 'file:///tmp/a%20b/%E4%BF%AE%E5%9B%BE%231.jpg'],
-    ['C:\\Work\\客户 A\\a.jpg', 'file:///C:/Work/%E5%AE%A2%E6%88%B7%20A/a.jpg'],
-    ['D:/photos/100%.png', 'file:///D:/photos/100%25.png'],
-    ['\\\\nas\\share\\v1\\a.jpg', 'file://nas/share/v1/a.jpg'],
-  ])('%s -> %s', (input, expected) => {
-    expect(fileAddress(input)).toBe(expected);
-  });
-
-  it('reads back as the same POSIX path', () => {
-    const file = '/tmp/x?y/中 文%.jpg';
-    expect(decodeURIComponent(new URL(fileAddress(file)).pathname)).toBe(file);
-  });
-});
 
 describe('scanVersionDirectory', () => {
   it('lists folders first in zh-CN order, managed images only, skipping metadata, skipped folders and links', async () => {
@@ -57,7 +41,7 @@ describe('scanVersionDirectory', () => {
     expect(scan.files.map((f) => f.relativePath)).toEqual(['A.PNG', 'b.jpg', '初稿/d.tif', '精修/c.psd']);
     const psd = scan.files[3];
     expect(psd).toMatchObject({ name: 'c.psd', folder: '精修', absolutePath: path.join(dir, '精修', 'c.psd'), size: 1 });
-    expect(psd.url).toBe(fileAddress(psd.absolutePath));
+    expect(fileURLToPath(psd.url)).toBe(psd.absolutePath);
     expect(psd.mtimeMs).toBe(fs.statSync(psd.absolutePath).mtimeMs);
   });
 

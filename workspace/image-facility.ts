@@ -1,0 +1,10 @@
+// The image decoder and encoder that thumbnails go through: the host's image facility unless a
+// caller (a test) passes its own.
+import { nativeImage } from '../shell/runtime';
+import type { NativeImageModule } from '../shell/runtime/types';
+
+export type ImageFacility = Pick<NativeImageModule, 'createFromPath'>;
+
+export function defaultImageFacility(): ImageFacility {
+  return nativeImage;
+}
