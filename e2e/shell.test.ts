@@ -1,6 +1,7 @@
 // The built shell as the user starts it: screenshot mode and the single-instance lock.
 import fs from 'node:fs';
 import path from 'node:path';
+import net from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_SHELL, builtShellMissing, bundleHarness, eventually, runShell, tempDir, type ShellProcess } from './shell-support';
@@ -8,6 +9,17 @@ import { BUILT_SHELL, builtShellMissing, bundleHarness, eventually, runShell, te
 const dirs: string[] = [];
 const running: ShellProcess[] = [];
 let harness: string;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 function dir(): string {
   const made = tempDir();
@@ -41,6 +53,27 @@ describe('screenshot mode', () => {
     const colours = new Set<string>();
     for (let i = 0; i < data.length; i += info.channels * 97) colours.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
     expect(colours.size).toBeGreaterThan(3);
+  });
+});
+
+describe('local service mode', () => {
+  it('starts the service from the file two folders above the shell, on the base port, before the window', async () => {
+    const work = dir();
+    const port = await freePort();
+    const shot = path.join(work, 'main.png');
+    const shell = runShell(BUILT_SHELL, [`--user-data-dir=${path.join(work, 'user-data')}`], {
+      QX_API: `http://127.0.0.1:${port}/`,
+      QX_SCREENSHOT: shot,
+      PELORIN_LOCAL_DATA: path.join(work, 'service-data'),
+    });
+    running.push(shell);
+    expect(await shell.exited).toBe(0);
+    const output = shell.output();
+    expect(output).toContain(`http://127.0.0.1:${port}`);
+    expect(output).not.toContain('本机服务启动超时');
+    expect(output).not.toContain('本机服务启动失败');
+    expect(output.indexOf(`127.0.0.1:${port}`)).toBeLessThan(output.indexOf('[desktop] 截图已保存'));
+    expect(fs.existsSync(shot)).toBe(true);
   });
 });
 
