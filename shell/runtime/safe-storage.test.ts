@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSafeStorage, DECRYPT_FAILED, KEY_FILE, type KeyStore } from './safe-storage';
+import { createSafeStorage, DECRYPT_FAILED, KEY_FILE, KEYRING_UNAVAILABLE, type KeyStore } from './safe-storage';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -61,5 +61,11 @@ describe('encryption at rest', () => {
     expect(storage.keyLocation()).toBe('keyring');
     expect(fs.existsSync(path.join(dir, KEY_FILE))).toBe(false);
     expect(createSafeStorage({ userData: () => dir, keyStore: keyring }).decryptString(sealed)).toBe('in the keyring');
+
+    // the keyring stops answering (locked, no daemon): no new key replaces the one in use
+    const locked: KeyStore = { read: () => null, write: () => false };
+    expect(() => createSafeStorage({ userData: () => dir, keyStore: locked }).decryptString(sealed)).toThrow(KEYRING_UNAVAILABLE);
+    expect(() => createSafeStorage({ userData: () => dir, keyStore: null }).encryptString('x')).toThrow(KEYRING_UNAVAILABLE);
+    expect(fs.existsSync(path.join(dir, KEY_FILE))).toBe(false);
   });
 });

@@ -9,6 +9,8 @@ import type { SafeStorage } from './types';
 import { findOnPath } from './commands';
 
 export const KEY_FILE = 'safe-storage.key';
+/** Left beside the data once the key lives in the keyring, so a keyring that fails later is not replaced. */
+export const KEYRING_MARKER = 'safe-storage.keyring';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -23,6 +25,7 @@ export interface KeyStore {
 }
 
 export const DECRYPT_FAILED = '无法解密：密钥不符或数据已损坏';
+export const KEYRING_UNAVAILABLE = '系统密钥环没有给出加密密钥：请解锁密钥环后重试';
 
 export function createSecretToolKeyStore(env: NodeJS.ProcessEnv = process.env): KeyStore | null {
   const tool = findOnPath('secret-tool', env);
@@ -104,17 +107,24 @@ export function createSafeStorage(options: SafeStorageOptions): SafeStorage & { 
       return (key = fromFile);
     }
     const store = options.keyStore ?? null;
+    const marker = path.join(options.userData(), KEYRING_MARKER);
     if (store) {
       const stored = store.read();
       if (stored) {
         location = 'keyring';
         return (key = stored);
       }
+      // a new key would strand everything the keyring's key encrypted
+      if (fs.existsSync(marker)) throw new Error(KEYRING_UNAVAILABLE);
       const fresh = crypto.randomBytes(KEY_BYTES);
       if (store.write(fresh) && store.read()?.equals(fresh)) {
+        fs.mkdirSync(path.dirname(marker), { recursive: true });
+        fs.writeFileSync(marker, 'The safe-storage key is kept in the system keyring.\n', { mode: 0o600 });
         location = 'keyring';
         return (key = fresh);
       }
+    } else if (fs.existsSync(marker)) {
+      throw new Error(KEYRING_UNAVAILABLE);
     }
     location = file;
     return (key = createKeyFile(file));

@@ -311,7 +311,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       return null;
     }
     if (kind === 'focus' && frame === record.page?.mainFrame()) {
-      record.focused = !!message.focused;
+      markFocused(record, !!message.focused);
       record.events.emit(record.focused ? 'focus' : 'blur');
       return null;
     }
@@ -366,6 +366,11 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       );
     });
     return page;
+  }
+
+  function markFocused(record: WindowRecord, focused: boolean) {
+    if (focused) for (const other of windows.values()) if (other !== record) other.focused = false;
+    record.focused = focused;
   }
 
   function finish(record: WindowRecord) {
@@ -521,7 +526,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       show() {
         record.visible = true;
         record.minimized = false;
-        record.focused = true;
+        markFocused(record, true);
         onPage(async (page) => {
           await setBounds(record, { windowState: 'normal' });
           await page.bringToFront();
@@ -534,7 +539,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
         onPage(() => setBounds(record, { windowState: 'minimized' }));
       },
       focus() {
-        record.focused = true;
+        markFocused(record, true);
         onPage((page) => page.bringToFront());
       },
       restore() {
@@ -583,6 +588,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
     record.window = window;
     record.contents = contents;
+    if (record.focused) markFocused(record, true);
     windows.set(record.id, record);
     byContents.set(contents, record);
     return window;
