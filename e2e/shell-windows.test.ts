@@ -98,3 +98,36 @@ describe('preview window', () => {
     expect(await shell.exited).toBe(0);
   });
 });
+
+describe('window security in the page', () => {
+  const PRESSES = `[
+    ['F12', {}],
+    ['i', { ctrlKey: true, shiftKey: true }],
+    ['I', { ctrlKey: true, shiftKey: true }],
+    ['J', { ctrlKey: true, shiftKey: true }],
+    ['a', { ctrlKey: true }],
+  ].map(([key, mods]) => !window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true, ...mods })))`;
+
+  it.each([
+    ['1', [true, true, true, true, false]],
+    ['', [false, false, false, false, false]],
+  ])('PELORIN_PACKAGED=%j: developer-tool keys swallowed %j', async (packaged, swallowed) => {
+    const shell = start({ PELORIN_PACKAGED: packaged });
+    await mainLoaded(shell);
+    expect(await shell.command('page-eval', PRESSES)).toEqual(swallowed);
+    await shell.command('quit');
+    expect(await shell.exited).toBe(0);
+  });
+
+  it('a navigation to a file outside the pages is cancelled and the page stays', async () => {
+    const shell = start();
+    await mainLoaded(shell);
+    const before = (await shell.command('state')).main.url;
+    await shell.command('page-eval', 'location.href = "file:///etc/passwd"');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await shell.command('state')).main.url).toBe(before);
+    expect(await shell.command('page-eval', 'document.querySelector("[data-testid=app-info]") !== null')).toBe(true);
+    await shell.command('quit');
+    expect(await shell.exited).toBe(0);
+  });
+});
