@@ -32,6 +32,7 @@ describe('migrateUserData: the index merge', () => {
     ['new index unreadable: exactly the former bindings', { a: '/old/a' }, '{oops', { a: '/old/a' }],
     ['new index an array counts as empty', { a: '/old/a' }, '[1,2]', { a: '/old/a' }],
     ['former index that is a text adds nothing', '"text"', { b: '/new/b' }, { b: '/new/b' }],
+    ['a task id "__proto__" is an ordinary key', '{"__proto__":"/old/p"}', {}, JSON.parse('{"__proto__":"/old/p"}')],
   ])('%s', (_name, oldIndex, newIndex, expected) => {
     write(from, 'workspaces.json', typeof oldIndex === 'string' ? oldIndex : JSON.stringify(oldIndex));
     fs.mkdirSync(to);

@@ -82,7 +82,8 @@ export function migrateUserData(from: string, to: string, logger: MigrationLogge
         const newIndex = readObject(newIndexFile);
         for (const taskId of pending) {
           if (Object.hasOwn(newIndex, taskId)) continue;
-          newIndex[taskId] = oldIndex[taskId];
+          // defined, not assigned: a task id such as "__proto__" stays a plain key
+          Object.defineProperty(newIndex, taskId, { value: oldIndex[taskId], enumerable: true, writable: true, configurable: true });
           result.addedBindings.push(taskId);
         }
         if (result.addedBindings.length) writeJsonReplacing(newIndexFile, newIndex);
