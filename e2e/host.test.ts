@@ -189,6 +189,16 @@ describe('desktop host sender checks, navigation and new windows', () => {
     await expect.poll(() => opened).toEqual(['https://example.invalid/opened', 'https://example.invalid/popup']);
     expect(host.BrowserWindow.getAllWindows()).toHaveLength(1);
     expect(await evaluate(window, 'window.marker')).toBe('still here');
+
+    const frames: [string, boolean][] = [];
+    window.webContents.on('will-frame-navigate', (details) => {
+      frames.push([details.url, details.isMainFrame]);
+      if (!details.url.startsWith('file:')) details.preventDefault();
+    });
+    await evaluate(window, `document.getElementById('frame').src = 'https://example.invalid/framed'`);
+    await expect.poll(() => frames).toEqual([['https://example.invalid/framed', false]]);
+    const page = await host.pageOf(window);
+    await expect.poll(() => page.frames()[1].evaluate('document.title')).toBe('plain child');
   });
 });
 

@@ -109,7 +109,7 @@ export interface WebContents {
   once(event: 'did-finish-load', listener: () => void): void;
   /** A navigation of the main frame; `preventDefault` keeps the current page. */
   on(event: 'will-navigate', listener: (event: CancellableEvent, url: string) => void): void;
-  /** A navigation of a sub-frame; `preventDefault` keeps the frame's current page. */
+  /** A navigation of any frame, after `will-navigate` for the main frame; `preventDefault` keeps the frame's page. */
   on(event: 'will-frame-navigate', listener: (details: CancellableEvent & { url: string; isMainFrame: boolean }) => void): void;
   /**
    * A key press seen before the page. The host decides in the page, without waiting: when the

@@ -607,16 +607,16 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     const record = page ? byPage.get(page) : undefined;
     if (record && frame && request.isNavigationRequest() && !request.redirectedFrom()) {
       const event = cancellableEvent();
-      if (frame === page!.mainFrame()) {
-        if (record.shellNavigation && withoutHash(url) === record.shellNavigation) {
-          record.shellNavigation = null;
-        } else {
-          record.contentEvents.emit('will-navigate', event, url);
-        }
-        if (!event.defaultPrevented) record.loading = true;
+      const isMainFrame = frame === page!.mainFrame();
+      if (isMainFrame && record.shellNavigation && withoutHash(url) === record.shellNavigation) {
+        // the shell's own load is no navigation of the page's
+        record.shellNavigation = null;
       } else {
-        record.contentEvents.emit('will-frame-navigate', Object.assign(event, { url, isMainFrame: false }));
+        if (isMainFrame) record.contentEvents.emit('will-navigate', event, url);
+        const details = Object.assign(event, { url, isMainFrame });
+        if (!event.defaultPrevented) record.contentEvents.emit('will-frame-navigate', details);
       }
+      if (isMainFrame && !event.defaultPrevented) record.loading = true;
       // an aborted navigation would leave an error page; an empty answer keeps the current one
       if (event.defaultPrevented) {
         await routed.fulfill({ status: 204, body: '' });
