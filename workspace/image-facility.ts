@@ -3,7 +3,7 @@
 import { nativeImage } from '../shell/runtime';
 import type { NativeImageModule } from '../shell/runtime/types';
 
-export type ImageFacility = Pick<NativeImageModule, 'createFromPath'>;
+export type ImageFacility = Pick<NativeImageModule, 'createThumbnailFromPath'>;
 
 export function defaultImageFacility(): ImageFacility {
   return nativeImage;

@@ -69,14 +69,17 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+// no bound on the height: only the width is limited, the height follows the proportions
+const UNBOUNDED_HEIGHT = 100_000;
+
 async function encodeThumbnail(images: ImageFacility, file: string): Promise<Uint8Array | null> {
   try {
-    const image = await images.createFromPath(file);
+    // the host shrinks while decoding where the format allows, so a large photo is never held whole
+    const image = await images.createThumbnailFromPath(file, { width: THUMB_MAX_WIDTH, height: UNBOUNDED_HEIGHT });
     if (image.isEmpty()) return null;
     const { width, height } = image.getSize();
     if (!width || !height) return null;
-    const scaled = await image.resize({ width: Math.min(THUMB_MAX_WIDTH, width), quality: 'good' });
-    return await scaled.toJPEG(THUMB_JPEG_QUALITY);
+    return await image.toJPEG(THUMB_JPEG_QUALITY);
   } catch {
     // a format the decoder lacks, or a file still being written: no thumbnail
     return null;

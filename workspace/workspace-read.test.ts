@@ -136,36 +136,58 @@ describe('readLocalWorkspace', () => {
     expect(stored.versions['3']).toBe(42);
   });
 
-  it('treats a record that is a link out of the root as outside it', async () => {
-    const root = workspace({ '1': { version: 1, folder: '.', baseVersion: 0, files: [{ imageId: 'l', file: 'link.jpg' }] } });
-    const elsewhere = write(path.join(makeTempDir(), 'secret.jpg'), jpeg);
-    fs.symlinkSync(elsewhere, path.join(root, 'link.jpg'));
-    const [view] = filesOf(await readLocalWorkspace(root));
-    expect(view).toMatchObject({ exists: false, url: '', error: OUTSIDE_ROOT_ERROR });
+  it('treats a file or version folder that is a link out of the root as outside it; a link inside is followed', async () => {
+    const root = workspace({
+      '1': { version: 1, folder: '.', baseVersion: 0, files: [{ imageId: 'l', file: 'link.jpg' }, { imageId: 'in', file: 'inner.jpg' }] },
+      '2': { version: 2, folder: 'v2', baseVersion: 1, files: [{ imageId: 's', file: 'secret.jpg' }] },
+    });
+    const elsewhere = makeTempDir();
+    write(path.join(elsewhere, 'secret.jpg'), jpeg);
+    const real = write(path.join(root, 'real.jpg'), jpeg);
+    fs.symlinkSync(path.join(elsewhere, 'secret.jpg'), path.join(root, 'link.jpg'));
+    fs.symlinkSync(real, path.join(root, 'inner.jpg'));
+    fs.symlinkSync(elsewhere, path.join(root, 'v2'));
+    const result = await readLocalWorkspace(root);
+    const [link, inner] = filesOf(result);
+    expect(link).toMatchObject({ exists: false, url: '', error: OUTSIDE_ROOT_ERROR });
+    expect(inner).toMatchObject({ exists: true, currentSize: jpeg.length });
+    expect(filesOf(result, '2')[0]).toMatchObject({ exists: false, url: '', error: OUTSIDE_ROOT_ERROR });
   });
 
   it('makes a thumbnail at most 480 pixels wide once per path, time and size', async () => {
     const root = workspace({ '1': { version: 1, folder: '.', baseVersion: 0, files: [{ imageId: 'a', file: 'a.jpg' }, { imageId: 's', file: 'small.png' }] } });
     const a = write(path.join(root, 'a.jpg'), jpeg);
     write(path.join(root, 'small.png'), await sharp({ create: { width: 120, height: 90, channels: 4, background: '#ff000080' } }).png().toBuffer());
-    const createFromPath = vi.fn(nativeImage.createFromPath);
+    const createThumbnailFromPath = vi.fn(nativeImage.createThumbnailFromPath);
 
-    const [first, small] = filesOf(await readLocalWorkspace(root, { images: { createFromPath } }));
+    const [first, small] = filesOf(await readLocalWorkspace(root, { images: { createThumbnailFromPath } }));
     const thumb = fileURLToPath(first.thumbUrl!);
     const key = crypto.createHash('sha1').update(`${a}:${fs.statSync(a).mtimeMs}:${jpeg.length}`).digest('hex');
     expect(path.basename(thumb)).toBe(`${key}.jpg`);
     expect(await sharp(thumb).metadata()).toMatchObject({ format: 'jpeg', width: 480, height: 300 });
     expect(await sharp(fileURLToPath(small.thumbUrl!)).metadata()).toMatchObject({ format: 'jpeg', width: 120, height: 90 });
-    expect(createFromPath).toHaveBeenCalledTimes(2);
+    expect(createThumbnailFromPath).toHaveBeenCalledTimes(2);
 
-    const [again] = filesOf(await readLocalWorkspace(root, { images: { createFromPath } }));
+    const [again] = filesOf(await readLocalWorkspace(root, { images: { createThumbnailFromPath } }));
     expect(again.thumbUrl).toBe(first.thumbUrl);
-    expect(createFromPath).toHaveBeenCalledTimes(2);
+    expect(createThumbnailFromPath).toHaveBeenCalledTimes(2);
 
     write(a, jpeg, T + 10_000);
-    const [changed] = filesOf(await readLocalWorkspace(root, { images: { createFromPath } }));
+    const [changed] = filesOf(await readLocalWorkspace(root, { images: { createThumbnailFromPath } }));
     expect(changed.thumbUrl).not.toBe(first.thumbUrl);
     expect(fs.existsSync(thumb)).toBe(true);
+  });
+
+  it('tries an undecodable image again only once it changed', async () => {
+    const root = workspace({ '1': { version: 1, folder: '.', baseVersion: 0, files: [{ imageId: 'p', file: 'big.psd' }] } });
+    const psd = write(path.join(root, 'big.psd'), '8BPS layered');
+    const createThumbnailFromPath = vi.fn(nativeImage.createThumbnailFromPath);
+    const images = { createThumbnailFromPath };
+    for (let i = 0; i < 3; i += 1) expect(filesOf(await readLocalWorkspace(root, { images }))[0].thumbUrl).toBe('');
+    expect(createThumbnailFromPath).toHaveBeenCalledTimes(1);
+    write(psd, jpeg, T + 1000);
+    expect(filesOf(await readLocalWorkspace(root, { images }))[0].thumbUrl).not.toBe('');
+    expect(createThumbnailFromPath).toHaveBeenCalledTimes(2);
   });
 
   it('goes on past files it cannot read: an undecodable image, a file being saved, a thumbnail folder it cannot make', async () => {

@@ -103,10 +103,19 @@ export function recordedDirty(record: Partial<WorkspaceFileRecord>): boolean | n
   return uploaded && local ? uploaded !== local : null;
 }
 
-/** The status of a record's file that is a link: followed only when its target lies inside the root. */
-async function linkStatus(root: string, file: string): Promise<FileStatus | 'outside'> {
+async function realOrSelf(target: string): Promise<string> {
   try {
-    const [target, realRoot] = await Promise.all([fs.promises.realpath(file), fs.promises.realpath(root)]);
+    return await fs.promises.realpath(target);
+  } catch {
+    // a folder that is not there holds no files to hand out; its records read as missing
+    return target;
+  }
+}
+
+/** The status of a record's file that is a link: followed only when its target lies inside the root. */
+async function linkStatus(realRoot: string, file: string): Promise<FileStatus | 'outside'> {
+  try {
+    const target = await fs.promises.realpath(file);
     if (!isInsideRoot(realRoot, target)) return 'outside';
     const s = await fs.promises.stat(file);
     return { kind: s.isFile() ? 'file' : 'other', size: s.size, mtimeMs: s.mtimeMs, ino: s.ino };
@@ -195,10 +204,15 @@ export async function readLocalWorkspace(rootText: unknown, deps: ReadDeps = {})
   const hash = deps.hash ?? ((file: string) => cachedSha256(file));
   const versionKeys = versionKeysInOrder(manifest.versions).filter((key) => isPlainObject(manifest.versions[key]));
   const jobs: RecordJob[] = [];
+  const linkedOut = new Set<string>();
+  const realRoot = await realOrSelf(root);
   for (const versionKey of versionKeys) {
     const version = manifest.versions[versionKey] as WorkspaceVersionRecord;
     const files: unknown[] = Array.isArray(version.files) ? version.files : [];
     const folder = typeof version.folder === 'string' ? version.folder.trim() : '';
+    // a version folder that is a link out of the workspace is not part of it
+    const realFolder = await realOrSelf(path.resolve(root, folder));
+    if (realFolder !== realRoot && !isInsideRoot(realRoot, realFolder)) linkedOut.add(versionKey);
     for (const record of files) {
       if (!isPlainObject(record) || !localRecordRelativePath(record)) continue;
       const absolute = localRecordAbsolutePath(root, { folder }, record);
@@ -206,7 +220,7 @@ export async function readLocalWorkspace(rootText: unknown, deps: ReadDeps = {})
     }
   }
 
-  const inside = jobs.map((job) => isInsideRoot(root, job.absolute));
+  const inside = jobs.map((job) => !linkedOut.has(job.versionKey) && isInsideRoot(root, job.absolute));
   const statuses = await fileStatuses(jobs.filter((_, i) => inside[i]).map((job) => job.absolute));
   const thumbs = await openThumbnailCache(root, deps.images);
   // the common case (untouched file, cached thumbnail) is answered at once; only links, touched
@@ -232,7 +246,7 @@ export async function readLocalWorkspace(rootText: unknown, deps: ReadDeps = {})
   });
   await mapLimit(slow, VIEW_CONCURRENCY, async ({ index, status }) => {
     const job = jobs[index];
-    const disk = status.kind === 'link' ? await linkStatus(root, job.absolute) : status;
+    const disk = status.kind === 'link' ? await linkStatus(realRoot, job.absolute) : status;
     if (disk === 'outside') views[index] = outsideView(job.record);
     else if (disk.kind !== 'file') views[index] = missingView(job.record);
     else views[index] = await existingView(job, disk, thumbs, hash);
