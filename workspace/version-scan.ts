@@ -13,6 +13,7 @@ import {
   normalizedHash,
   normalizedPath,
 } from './fs-helpers';
+import { fileStatuses } from './file-status';
 import { cachedSha256 } from './hash-cache';
 import { withWorkspaceTransaction } from './transaction';
 
@@ -172,12 +173,20 @@ export async function matchMovedFiles(
   );
   const reserved = new Set<string>();
   const missing: WorkspaceFileRecord[] = [];
-  const present = await Promise.all(
-    records.map(async (record) => {
+  // a record whose path the scan listed exists; only the others (missing, or beyond the scan's
+  // limits) are asked of the disk
+  const scanned = new Set(scan.files.map((file) => file.relativePath));
+  const unlisted = records.filter((record) => !scanned.has(localRecordRelativePath(record)));
+  const statuses = await fileStatuses(unlisted.map((record) => localRecordAbsolutePath(root, versionRecord, record)));
+  const onDisk = new Map<WorkspaceFileRecord, boolean>();
+  await Promise.all(
+    unlisted.map(async (record, i) => {
       const absolute = localRecordAbsolutePath(root, versionRecord, record);
-      return isInsideRoot(root, absolute) && (await isRegularFile(absolute));
+      const kind = statuses[i].kind;
+      onDisk.set(record, isInsideRoot(root, absolute) && (kind === 'file' || (kind === 'link' && (await isRegularFile(absolute)))));
     }),
   );
+  const present = records.map((record) => onDisk.get(record) ?? true);
   records.forEach((record, i) => {
     if (present[i]) reserved.add(pathKey(localRecordRelativePath(record)));
     else missing.push(record);
