@@ -1,0 +1,122 @@
+// Payloads of the channels that create workspaces and write into their versions, as the pages
+// send them. Types only: shell and pages both import this module. The shell checks every value
+// again, since a page may send anything.
+
+/** One original that adoption takes over in place. */
+export interface AdoptRecord {
+  imageId: string;
+  /** Relative to the root, "/" or "\" separators. */
+  relativeFile: string;
+  uploadHash?: string;
+  uploadSize?: number;
+  compressedUpload?: boolean;
+}
+
+export interface CreateWorkspacePayload {
+  root: string;
+  projectId: string;
+  version?: number | string;
+  folder?: string;
+}
+
+export interface AdoptWorkspacePayload {
+  root: string;
+  projectId: string;
+  version?: number | string;
+  records: AdoptRecord[];
+}
+
+export interface MoveWorkspaceSourcePayload {
+  sourceRoot: string;
+  baseRoot: string;
+  taskName?: string;
+}
+
+export interface MoveWorkspaceSourceResult {
+  ok: true;
+  root: string;
+  moved: boolean;
+}
+
+export interface MoveWorkspaceFilesPayload {
+  baseRoot: string;
+  taskName?: string;
+  files: { path: string; name?: string }[];
+}
+
+export interface MovedFileRecord {
+  relativeFile: string;
+  name: string;
+}
+
+export interface MoveWorkspaceFilesResult {
+  ok: true;
+  root: string;
+  records: MovedFileRecord[];
+}
+
+export interface WriteWorkspaceFilePayload {
+  root: string;
+  version: number | string;
+  imageId: string;
+  fileName?: string;
+  data: Uint8Array;
+}
+
+/** One file of a new version or of an append. */
+export interface WorkspaceFileInput {
+  imageId: string;
+  fileName?: string;
+  data?: Uint8Array;
+  /** Append only: a file to copy, move or take in place. */
+  sourcePath?: string;
+  moveSource?: boolean;
+  markClean?: boolean;
+  uploadedLocalHash?: string;
+  serverVersionIndex?: number;
+  uploadedServerVersionId?: string;
+  uploadedAt?: number;
+  uploadHash?: string;
+  uploadSize?: number;
+  compressedUpload?: boolean;
+  manualMatch?: boolean;
+  sourceVersion?: number;
+  isAdded?: boolean;
+}
+
+export interface AddWorkspaceVersionPayload {
+  root: string;
+  version: number | string;
+  baseVersion?: number | string;
+  folder?: string;
+  files?: WorkspaceFileInput[];
+  allowEmpty?: boolean;
+}
+
+export interface AppendWorkspaceFilesPayload {
+  root: string;
+  version: number | string;
+  files: WorkspaceFileInput[];
+}
+
+export interface DiscardWorkspaceVersionPayload {
+  root: string;
+  version: number | string;
+}
+
+export interface UpdateWorkspaceVersionPayload {
+  root: string;
+  version: number | string;
+  skipImageIds?: string[];
+  removeImageIds?: string[];
+  restoreImageIds?: string[];
+  dropImageIds?: string[];
+}
+
+export interface RenumberWorkspaceVersionPayload {
+  root: string;
+  fromVersion: number | string;
+  toVersion: number | string;
+  folder?: string;
+  baseVersion?: number | string;
+}
