@@ -67,16 +67,6 @@ async function readEntries(folder: string): Promise<fs.Dirent[] | null> {
   }
 }
 
-async function regularFileStatus(file: string): Promise<fs.Stats | null> {
-  try {
-    const status = await fs.promises.lstat(file);
-    return status.isFile() ? status : null;
-  } catch {
-    // vanished between listing and reading: not listed
-    return null;
-  }
-}
-
 /**
  * Breadth-first scan of a version folder, at most 5000 files (the folder that reaches the limit is
  * listed whole) and 20 levels. Symbolic links are neither followed nor listed.
@@ -107,10 +97,11 @@ export async function scanVersionDirectory(versionDir: string, skipFolders: Read
         candidates.push({ name: entry.name, absolute });
       }
     }
-    const statuses = await Promise.all(candidates.map((c) => regularFileStatus(c.absolute)));
+    const statuses = await fileStatuses(candidates.map((c) => c.absolute));
     candidates.forEach((candidate, i) => {
       const status = statuses[i];
-      if (!status) return;
+      // vanished between listing and reading, or no longer a regular file: not listed
+      if (status.kind !== 'file') return;
       files.push({
         relativePath: joinRelative(current.relative, candidate.name),
         name: candidate.name,
