@@ -257,6 +257,17 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     await record.cdp.send('Browser.setWindowBounds', { windowId: record.windowId, bounds }).catch(() => undefined);
   }
 
+  // The browser's own bar takes part of the window: the page gets the size the shell asked for, as
+  // in a window whose title bar is hidden. A window manager may apply bounds late, so look again.
+  async function fitContent(record: WindowRecord, page: Page, width: number, height: number) {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const [inner, innerH, outer, outerH] = (await page.evaluate('[innerWidth, innerHeight, outerWidth, outerHeight]').catch(() => [width, height, 0, 0])) as number[];
+      if (inner === width && innerH === height) return;
+      if (outer > 0 && outerH > 0) await setBounds(record, { width: outer + width - inner, height: outerH + height - innerH });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   function senderAllowed(record: WindowRecord, frame: Frame): boolean {
     return !!record.page && frame === record.page.mainFrame() && record.expectedOrigin !== '' && originOf(frame.url()) === record.expectedOrigin;
   }
@@ -337,6 +348,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     if (record.options.x !== undefined) bounds.left = record.options.x;
     if (record.options.y !== undefined) bounds.top = record.options.y;
     await setBounds(record, bounds);
+    await fitContent(record, page, bounds.width as number, bounds.height as number);
 
     page.on('domcontentloaded', () => {
       if (record.shownOnce) return;
