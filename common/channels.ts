@@ -17,6 +17,20 @@ import type {
   WorkspaceResetResult,
 } from './workspace-binding-records';
 import type { WorkspaceReadResult } from './workspace-records';
+import type {
+  AddWorkspaceVersionPayload,
+  AdoptWorkspacePayload,
+  AppendWorkspaceFilesPayload,
+  CreateWorkspacePayload,
+  DiscardWorkspaceVersionPayload,
+  MoveWorkspaceFilesPayload,
+  MoveWorkspaceFilesResult,
+  MoveWorkspaceSourcePayload,
+  MoveWorkspaceSourceResult,
+  RenumberWorkspaceVersionPayload,
+  UpdateWorkspaceVersionPayload,
+  WriteWorkspaceFilePayload,
+} from './workspace-write-records';
 
 /**
  * `caught`: the handler's failure becomes the channel's failure answer (`fallback`);
@@ -271,17 +285,17 @@ export interface ChannelTypes {
   'local:workspace-edit-session-inspect': Loose;
   'local:workspace-edit-session-promote': Loose;
   'local:read-image-file': Loose;
-  'local:workspace-create': Loose;
-  'local:workspace-write-file': Loose;
-  'local:workspace-add-version': Loose;
-  'local:workspace-append-files': Loose;
-  'local:workspace-discard-version': Loose;
-  'local:workspace-update-version': Loose;
+  'local:workspace-create': { payload: [payload: CreateWorkspacePayload]; answer: WorkspaceReadResult };
+  'local:workspace-write-file': { payload: [payload: WriteWorkspaceFilePayload]; answer: WorkspaceReadResult };
+  'local:workspace-add-version': { payload: [payload: AddWorkspaceVersionPayload]; answer: WorkspaceReadResult };
+  'local:workspace-append-files': { payload: [payload: AppendWorkspaceFilesPayload]; answer: WorkspaceReadResult };
+  'local:workspace-discard-version': { payload: [payload: DiscardWorkspaceVersionPayload]; answer: WorkspaceReadResult };
+  'local:workspace-update-version': { payload: [payload: UpdateWorkspaceVersionPayload]; answer: WorkspaceReadResult };
   'local:workspace-download-image': Loose;
-  'local:workspace-renumber-version': Loose;
-  'local:workspace-adopt': Loose;
-  'local:workspace-move-source': Loose;
-  'local:workspace-move-files': Loose;
+  'local:workspace-renumber-version': { payload: [payload: RenumberWorkspaceVersionPayload]; answer: WorkspaceReadResult };
+  'local:workspace-adopt': { payload: [payload: AdoptWorkspacePayload]; answer: WorkspaceReadResult };
+  'local:workspace-move-source': { payload: [payload: MoveWorkspaceSourcePayload]; answer: MoveWorkspaceSourceResult };
+  'local:workspace-move-files': { payload: [payload: MoveWorkspaceFilesPayload]; answer: MoveWorkspaceFilesResult };
   'local:pick-file': Nothing<PathAnswer>;
   'local:photoshop': { payload: [fresh: boolean]; answer: unknown };
   'local:photoshop-pick': Nothing;
