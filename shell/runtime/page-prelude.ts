@@ -103,7 +103,9 @@ const PRELUDE = String.raw`(function (config) {
   }
   var open = function (url) { report({ kind: 'open', url: absolute(url) }); return null; };
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+  // after the page's own handlers, so a link the page handles itself stays the page's
   function onLink(event) {
+    if (event.defaultPrevented) return;
     var target = event.target;
     var link = target && target.closest ? target.closest('a[href],area[href]') : null;
     if (!link) return;
@@ -113,8 +115,8 @@ const PRELUDE = String.raw`(function (config) {
     event.preventDefault();
     if (event.type === 'click' || event.button === 1) report({ kind: 'open', url: link.href });
   }
-  window.addEventListener('click', onLink, true);
-  window.addEventListener('auxclick', onLink, true);
+  window.addEventListener('click', onLink);
+  window.addEventListener('auxclick', onLink);
 
   if (isTop) {
     window.addEventListener('focus', function (event) { if (event.target === window) report({ kind: 'focus', focused: true }); });
