@@ -184,13 +184,17 @@ describe('moveWorkspaceSource', () => {
     ['a blank base', { sourceRoot: '/tmp', baseRoot: '' }, '移动工作区参数不完整'],
     ['a file', { sourceRoot: 'FILE', baseRoot: 'BASE' }, '源路径不是文件夹'],
     ['a workspace', { sourceRoot: 'WORKSPACE', baseRoot: 'BASE' }, '这个文件夹已经是本地工作区，请直接绑定'],
+    ['a base inside the source', { sourceRoot: 'BASE', baseRoot: 'BASE/inner' }, '不能把文件夹移动到它自己里面'],
   ])('refuses %s', async (_case, payload, message) => {
+    fs.mkdirSync(path.join(base, 'b'), { recursive: true });
     const file = put(path.join(base, 'f.jpg'));
     const workspace = path.join(base, 'ws');
     await createLocalWorkspace({ root: workspace, projectId: 'p1' });
     const resolved = { sourceRoot: payload.sourceRoot.replace('FILE', file).replace('WORKSPACE', workspace), baseRoot: payload.baseRoot.replace('BASE', path.join(base, 'b')) };
+    resolved.sourceRoot = resolved.sourceRoot.replace('BASE', path.join(base, 'b'));
     await expect(moveWorkspaceSource(resolved)).rejects.toThrow(message);
     expect(fs.existsSync(workspace)).toBe(true);
+    expect(fs.existsSync(path.join(base, 'b', 'inner'))).toBe(false);
   });
 });
 

@@ -42,6 +42,7 @@ export const ADOPT_MISSING_ERROR = '原图不存在：';
 export const NOTHING_TO_ADOPT_ERROR = '没有可接管的原图';
 export const MOVE_SOURCE_PARAMS_ERROR = '移动工作区参数不完整';
 export const SOURCE_NOT_FOLDER_ERROR = '源路径不是文件夹';
+export const MOVE_INTO_ITSELF_ERROR = '不能把文件夹移动到它自己里面';
 export const MOVE_FILES_PARAMS_ERROR = '移动照片参数不完整';
 export const WRITE_FILE_PARAMS_ERROR = '写入本地文件参数不完整';
 export const UNNAMED_TASK = '未命名任务';
@@ -256,6 +257,8 @@ export async function moveWorkspaceSource(payload: unknown): Promise<MoveWorkspa
   if (!status.isDirectory()) throw new Error(SOURCE_NOT_FOLDER_ERROR);
   // moving another task's workspace would cut it off from its task
   if (await holdsMetadata(source)) throw new Error(ALREADY_WORKSPACE_ERROR);
+  // the rename would fail, after the base had been created inside the dropped folder
+  if (isInsideRoot(source, base)) throw new Error(MOVE_INTO_ITSELF_ERROR);
   await fs.promises.mkdir(base, { recursive: true });
 
   return withBaseLock(base, async () => {
