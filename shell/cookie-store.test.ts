@@ -49,9 +49,9 @@ describe('cookie store at rest', () => {
     expect(await store({ safeStorage }).load()).toEqual(COOKIES);
   });
 
-  it('keeps the order of the entries and drops empty names and values', async () => {
+  it('keeps the order of the entries and drops empty ones and ones no Cookie header can carry', async () => {
     const safeStorage = safeStorageWithNewKey();
-    await store({ safeStorage }).persist({ b: '2', a: '1', empty: '', '': 'x' });
+    await store({ safeStorage }).persist({ b: '2', a: '1', empty: '', '': 'x', broken: 'v\r\nX-Injected: 1', 'bad name': 'v' });
     const loaded = await store({ safeStorage }).load();
     expect(Object.entries(loaded)).toEqual([
       ['b', '2'],

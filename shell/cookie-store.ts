@@ -44,12 +44,22 @@ const MIGRATION_FAILED = '[session] 旧登录态迁移失败，需要重新登�
 
 let tempCounter = 0;
 
-/** Keeps the entries whose name and value are non-empty texts, in their order. */
+// A name or value that a Cookie header cannot carry would make every later request fail.
+function isControl(code: number): boolean {
+  return code < 0x20 || code === 0x7f;
+}
+
+function headerSafe(text: string, forbidden: string): boolean {
+  for (const char of text) if (isControl(char.charCodeAt(0)) || forbidden.includes(char)) return false;
+  return true;
+}
+
+/** Keeps the entries whose name and value are non-empty texts a Cookie header can carry, in their order. */
 export function cleanSnapshot(entries: unknown): CookieSnapshot {
   const clean: CookieSnapshot = {};
   if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return clean;
   for (const [name, value] of Object.entries(entries as Record<string, unknown>)) {
-    if (name && typeof value === 'string' && value) clean[name] = value;
+    if (name && headerSafe(name, ' ;=,') && typeof value === 'string' && value && headerSafe(value, ';')) clean[name] = value;
   }
   return clean;
 }
