@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { App, AppPathName, Platform, SafeStorage, SessionModule } from './types';
 import { appDataFolder, defaultPath, userDataArgument } from './app-paths';
@@ -60,7 +61,8 @@ export function createHost(options: HostOptions = {}) {
     : PLATFORMS.includes(hostPlatform as Platform)
       ? (hostPlatform as Platform)
       : 'linux';
-  const pkg = readPackage(process.argv[1] ? path.dirname(path.resolve(process.argv[1])) : process.cwd());
+  // the program's package: the nearest one above this module (or the bundle it was built into)
+  const pkg = readPackage(path.dirname(fileURLToPath(import.meta.url)));
   const name = pkg.productName || pkg.name || 'pelorin';
   const events = new EventEmitter();
 
