@@ -13,6 +13,8 @@ import { safeExternalUrl } from './window-security';
 import { registerWorkspaceReadChannels } from '../workspace/workspace-read';
 import { registerBindingChannels } from '../workspace/bindings';
 import { registerFolderChannels } from '../workspace/folder-tree';
+import { registerWorkspaceWriteChannels } from '../workspace/workspace-create';
+import { registerVersionChannels } from '../workspace/versions';
 
 export interface IpcHost {
   ipcMain: IpcMain;
@@ -28,6 +30,8 @@ export const CHANNEL_AREAS: readonly ((handle: HandleChannel) => void)[] = [
   registerWorkspaceReadChannels,
   registerBindingChannels,
   registerFolderChannels,
+  registerWorkspaceWriteChannels,
+  registerVersionChannels,
 ];
 
 export interface RegisteredChannels {
