@@ -229,6 +229,21 @@ describe('redirects followed by the shell', () => {
     expect(service.seen).toHaveLength(1);
   });
 
+  it('keeps a service base with a path: redirects back must stay below it and inside the prefixes', async () => {
+    const service = await startServer((req, res) => {
+      const next: Record<string, string> = { '/svc/api/studio/a': '/svc/api/studio/b', '/svc/api/studio/c': '/api/studio/b' };
+      if (next[req.url ?? '']) {
+        res.writeHead(302, { Location: next[req.url ?? ''] });
+        return res.end();
+      }
+      json(res, 200, { at: req.url });
+    });
+    const { proxy } = setup(`${service.origin}/svc/`);
+    expect(await (await proxy.cloudFetch('/api/studio/a', { redirect: 'follow' })).json()).toEqual({ at: '/svc/api/studio/b' });
+    await expect(proxy.cloudFetch('/api/studio/c', { redirect: 'follow' })).rejects.toThrow('不允许访问该接口：/api/studio/b');
+    expect(service.seen.map((seen) => seen.url)).toEqual(['/svc/api/studio/a', '/svc/api/studio/b', '/svc/api/studio/c']);
+  });
+
   it('turns a POST answered with 303 into a GET without body', async () => {
     const service = await startServer((req, res) => {
       if (req.method === 'POST') {

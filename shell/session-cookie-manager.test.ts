@@ -164,4 +164,22 @@ describe('epoch rule and logout', () => {
     expect(fs.readdirSync(userDataDir)).toEqual([]);
     expect(await store.load()).toEqual({});
   });
+
+  it('writes once for three answers within 300 ms, holding the jar after the third', async () => {
+    vi.useFakeTimers();
+    const userDataDir = path.join(temp.dir, 'user-data');
+    const safeStorage = testSafeStorage(path.join(temp.dir, 'key'));
+    const encrypt = vi.spyOn(safeStorage, 'encryptString');
+    const store = createCookieStore({ userDataDir, safeStorage });
+    const session = createSessionCookieManager(store);
+    for (const raw of ['sid=1', 'csrf=a', 'sid=3']) {
+      session.absorb([raw], session.captureEpoch());
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(fs.existsSync(path.join(userDataDir, 'session.enc'))).toBe(true));
+    expect(encrypt).toHaveBeenCalledTimes(1);
+    expect(await store.load()).toEqual({ sid: '3', csrf: 'a' });
+  });
 });
