@@ -9,6 +9,7 @@ export default defineConfig({
           include: ['{shell,workspace,photoshop,pages,common,local-service,tools}/**/*.test.{ts,tsx}'],
           environment: 'node',
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -20,6 +21,7 @@ export default defineConfig({
           hookTimeout: 90_000,
           fileParallelism: true,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
