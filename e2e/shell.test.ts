@@ -1,4 +1,5 @@
-// The built shell as the user starts it: screenshot mode and the single-instance lock.
+// The built shell as the user starts it: screenshot mode, local service mode, the single-instance
+// lock and the takeover of the former product's folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
@@ -111,5 +112,32 @@ describe('single instance', () => {
     expect(state.windows).toBe(1);
     await first.command('quit');
     expect(await first.exited).toBe(0);
+  });
+});
+
+describe('takeover of the pages\' storage', () => {
+  it('what the former product\'s pages kept in their local storage is there for the pages after the first start', async () => {
+    const work = dir();
+    // a page of a browser profile like the former product's writes its local storage
+    const earlier = path.join(work, 'earlier');
+    const writer = runShell(harness, [`--user-data-dir=${earlier}`], {});
+    running.push(writer);
+    await eventually(async () => (await writer.command('state')).main?.url.endsWith('index.html'));
+    await writer.command('page-eval', 'localStorage.setItem("pelorin:import-mode", "copy")');
+    await writer.command('quit');
+    expect(await writer.exited).toBe(0);
+
+    const config = path.join(work, 'config');
+    const former = path.join(config, 'vorlend-desktop');
+    fs.mkdirSync(former, { recursive: true });
+    fs.cpSync(path.join(earlier, 'chromium', 'Default', 'Local Storage'), path.join(former, 'Local Storage'), { recursive: true });
+
+    const shell = runShell(harness, [], { XDG_CONFIG_HOME: config });
+    running.push(shell);
+    await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
+    expect(await shell.command('page-eval', 'localStorage.getItem("pelorin:import-mode")')).toBe('copy');
+    expect(fs.existsSync(path.join(former, 'Local Storage'))).toBe(true);
+    await shell.command('quit');
+    expect(await shell.exited).toBe(0);
   });
 });

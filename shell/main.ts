@@ -38,7 +38,8 @@ export const singleInstanceLock = loadShell(
     },
     requestLock: () => app.requestSingleInstanceLock(),
     quit: () => app.quit(),
-    migrate: () => void migrateUserData(LEGACY_USER_DATA_DIR, USER_DATA_DIR),
+    // after the folder is set, so that the runtime names where the pages' storage lies inside it
+    migrate: () => void migrateUserData(LEGACY_USER_DATA_DIR, USER_DATA_DIR, console, app.getPath('sessionData')),
     installSecondInstanceHook() {
       app.on('second-instance', () => {
         const [window] = BrowserWindow.getAllWindows();

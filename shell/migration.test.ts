@@ -104,6 +104,26 @@ describe('migrateUserData: copies', () => {
     expect(fs.existsSync(copied) ? fs.readFileSync(copied, 'utf8') : undefined).toBe(storage);
   });
 
+  it('copies into the folder where the runtime keeps the pages\' storage, and checks there', () => {
+    write(from, 'Preferences', 'prefs');
+    write(from, 'Local Storage/leveldb/000003.log', 'data');
+    write(from, 'workspaces.json', JSON.stringify({ a: '/old/a' }));
+    fs.mkdirSync(to);
+    // what a former run of this host left at the top level is not where the pages look
+    fs.mkdirSync(path.join(to, 'Local Storage'));
+    write(to, 'Preferences', 'stray');
+    const profile = path.join(to, 'chromium', 'Default');
+    expect(migrateUserData(from, to, logger, profile)).toMatchObject({ ok: true, copiedPreferences: true, copiedLocalStorage: true });
+    expect(read(profile, 'Preferences')).toBe('prefs');
+    expect(read(profile, 'Local Storage/leveldb/000003.log')).toBe('data');
+    // the bindings index stays in the user-data folder
+    expect(readIndex()).toEqual({ a: '/old/a' });
+    expect(fs.existsSync(path.join(profile, 'workspaces.json'))).toBe(false);
+    write(profile, 'Local Storage/leveldb/000003.log', 'newer');
+    expect(migrateUserData(from, to, logger, profile)).toMatchObject({ copiedPreferences: false, copiedLocalStorage: false });
+    expect(read(profile, 'Local Storage/leveldb/000003.log')).toBe('newer');
+  });
+
   it('with no former folder creates the new folder and does nothing else', () => {
     fs.rmSync(from, { recursive: true });
     expect(migrateUserData(from, to, logger)).toEqual({ ok: true, addedBindings: [], copiedPreferences: false, copiedLocalStorage: false });

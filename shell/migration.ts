@@ -55,18 +55,20 @@ function exists(target: string): boolean {
 }
 
 /**
- * Copies `Preferences` and `Local Storage` when the new folder lacks them and merges each former
- * binding into `workspaces.json` once. A failing step ends the migration there; it is logged and
- * start-up goes on.
+ * Copies `Preferences` and `Local Storage` when the pages' storage folder lacks them and merges
+ * each former binding into `workspaces.json` once. `storageDir` is where the runtime keeps the
+ * pages' storage: the user-data folder itself unless the runtime says otherwise. A failing step
+ * ends the migration there; it is logged and start-up goes on.
  */
-export function migrateUserData(from: string, to: string, logger: MigrationLogger = console): MigrationResult {
+export function migrateUserData(from: string, to: string, logger: MigrationLogger = console, storageDir: string = to): MigrationResult {
   const result: MigrationResult = { ok: true, addedBindings: [], copiedPreferences: false, copiedLocalStorage: false };
   try {
     fs.mkdirSync(to, { recursive: true });
 
     const oldPreferences = path.join(from, PREFERENCES_FILE);
-    const newPreferences = path.join(to, PREFERENCES_FILE);
+    const newPreferences = path.join(storageDir, PREFERENCES_FILE);
     if (exists(oldPreferences) && !exists(newPreferences)) {
+      fs.mkdirSync(storageDir, { recursive: true });
       fs.copyFileSync(oldPreferences, newPreferences, fs.constants.COPYFILE_EXCL);
       result.copiedPreferences = true;
     }
@@ -93,8 +95,9 @@ export function migrateUserData(from: string, to: string, logger: MigrationLogge
     }
 
     const oldStorage = path.join(from, LOCAL_STORAGE_DIR);
-    const newStorage = path.join(to, LOCAL_STORAGE_DIR);
+    const newStorage = path.join(storageDir, LOCAL_STORAGE_DIR);
     if (exists(oldStorage) && !exists(newStorage)) {
+      fs.mkdirSync(storageDir, { recursive: true });
       fs.cpSync(oldStorage, newStorage, { recursive: true, errorOnExist: true, force: false });
       result.copiedLocalStorage = true;
     }

@@ -24,7 +24,7 @@ export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv,
   return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
 }
 
-export function defaultPath(name: Exclude<AppPathName, 'userData'>, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+export function defaultPath(name: Exclude<AppPathName, 'userData' | 'sessionData'>, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
   const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
   const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
   switch (name) {

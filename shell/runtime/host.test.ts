@@ -10,6 +10,9 @@ describe('application lifecycle without a browser', () => {
     const plain = createHost({ argv: [], env: { HOME: '/home/me' }, keyStore: null }).app;
     expect(plain.getPath('userData')).toBe('/home/me/.config/pelorin');
     expect(() => plain.setPath('userData', 'relative')).toThrow();
+    // the pages' storage is the browser profile's, and follows a moved user-data folder
+    plain.setPath('userData', '/data/pelorin');
+    expect(plain.getPath('sessionData')).toBe('/data/pelorin/chromium/Default');
   });
 
   it('quits before ready without starting a browser: before-quit, will-quit, then exit 0', async () => {

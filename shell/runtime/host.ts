@@ -22,6 +22,9 @@ import { cancellableEvent, createWindowManager } from './windows';
 
 const PLATFORMS: Platform[] = ['win32', 'darwin', 'linux'];
 const CONTEXT_CLOSE_MS = 10_000;
+/** The browser's user-data folder inside the program's, and the profile the context uses in it. */
+const CHROMIUM_FOLDER = 'chromium';
+const PROFILE_FOLDER = 'Default';
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
@@ -95,7 +98,7 @@ export function createHost(options: HostOptions = {}) {
   const permissions: HostSession = createHostSession({ context: () => context, windows: () => windows.records() });
 
   async function launch() {
-    const chromiumData = path.join(userData, 'chromium');
+    const chromiumData = path.join(userData, CHROMIUM_FOLDER);
     fs.mkdirSync(chromiumData, { recursive: true });
     const launched = await launchChromium(chromiumData, env);
     context = launched;
@@ -158,6 +161,7 @@ export function createHost(options: HostOptions = {}) {
     getName: () => name,
     getPath(which: AppPathName) {
       if (which === 'userData') return userData;
+      if (which === 'sessionData') return path.join(userData, CHROMIUM_FOLDER, PROFILE_FOLDER);
       return defaultPath(which, hostPlatform, env);
     },
     setPath(which, value) {

@@ -3,7 +3,11 @@
 
 export type Platform = 'win32' | 'darwin' | 'linux';
 
-export type AppPathName = 'userData' | 'appData' | 'temp' | 'pictures' | 'downloads' | 'home' | 'exe';
+/**
+ * `sessionData`: where the pages' own storage lives (local storage, the browser's preferences).
+ * The desktop runtime keeps it in the user-data folder itself; this host in its browser profile.
+ */
+export type AppPathName = 'userData' | 'sessionData' | 'appData' | 'temp' | 'pictures' | 'downloads' | 'home' | 'exe';
 
 export interface App {
   /** The platform the shell behaves as (defaults to the running one). */
