@@ -22,6 +22,7 @@ const FILE_BYTES = 16 * 1024 * 1024;
 const TOTAL_BYTES = FILE_COUNT * FILE_BYTES;
 const RUNS = 3;
 const POOL = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const GOAL_RATIO = 0.8;
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -91,7 +92,9 @@ async function main(): Promise<void> {
     console.log(`hash: ${FILE_COUNT} files of ${FILE_BYTES / 1024 / 1024} MiB, page cache warm, best of ${RUNS}`);
     console.log(`hash: one at a time  sha256File ${mibps(sequentialOurs)} MiB/s, sha256sum ${mibps(sequentialTheirs)} MiB/s, ratio ${(sequentialTheirs / sequentialOurs).toFixed(2)}`);
     console.log(`hash: batch of ${POOL}   hashFiles ${mibps(parallelOurs)} MiB/s, ${groups.length}× sha256sum ${mibps(parallelTheirs)} MiB/s, ratio ${(parallelTheirs / parallelOurs).toFixed(2)}`);
-    console.log(`hash: bytes=${TOTAL_BYTES} ratio_to_sha256sum=${(sequentialTheirs / sequentialOurs).toFixed(2)}`);
+    const ratio = sequentialTheirs / sequentialOurs;
+    console.log(`goal: one at a time at least ${GOAL_RATIO} of sha256sum's throughput -> ${ratio >= GOAL_RATIO ? 'met' : 'NOT met'}`);
+    console.log(`hash: bytes=${TOTAL_BYTES} ratio_to_sha256sum=${ratio.toFixed(2)}`);
   } finally {
     await stopHashWorkers();
     fs.rmSync(dir, { recursive: true, force: true });

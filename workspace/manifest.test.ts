@@ -16,7 +16,7 @@ import {
 } from './manifest';
 import { resolveMetaDir } from './meta-dir';
 import { makeTempDir, removeTempDirs } from './test-support';
-import { withRootLock } from './transaction';
+import { withRootLock, withWorkspaceTransaction } from './transaction';
 import { setUserDataDir, workspaceBackupsDir } from './user-data';
 
 function sampleManifest(projectId = 'p1'): WorkspaceManifest {
@@ -157,6 +157,16 @@ describe('restoreManifestIfNeeded', () => {
     expect(fs.readFileSync(manifestFile(metaDir), 'utf8')).toBe(before);
     expect(console.warn).toHaveBeenCalledWith(`[workspace] 已从备份恢复任务索引：${path.resolve(root)}`);
     expect(await restoreManifestIfNeeded(root, metaDir)).toBe(false);
+  });
+
+  it('never recreates a root that is gone (an unplugged drive): no restore, nothing written there', async () => {
+    await persist(sampleManifest());
+    fs.rmSync(root, { recursive: true });
+    expect(await restoreManifestIfNeeded(root, metaDir)).toBe(false);
+    expect(fs.existsSync(root)).toBe(false);
+    await expect(withWorkspaceTransaction(root, (tx) => tx.requireManifest())).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(fs.existsSync(root)).toBe(false);
+    expect(await readManifestBackup(root)).toEqual(sampleManifest());
   });
 
   it.each([['{"projectId": "p1", "versi'], [''], ['{"versions": 3}']])(

@@ -135,6 +135,14 @@ async function manifestState(file: string): Promise<ManifestState> {
   }
 }
 
+async function isFolder(target: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function damagedName(file: string): string {
   return `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
 }
@@ -152,7 +160,13 @@ export async function restoreManifestIfNeeded(root: string, metaDir: string): Pr
     if (state === 'ok' || state === 'unreadable') return false;
     const manifest = await readManifestBackup(root);
     if (!manifest) return false;
-    await fs.promises.mkdir(metaDir, { recursive: true });
+    // Only the metadata folder is made again, never the root: a root that is gone (an unplugged
+    // drive, a folder moved away) would otherwise come back as an empty tree in its old place,
+    // and the operation would go on writing the retoucher's files there.
+    if (!(await isFolder(path.resolve(root)))) return false;
+    await fs.promises.mkdir(metaDir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
     if (state === 'damaged') {
       const aside = damagedName(file);
       await fs.promises.copyFile(file, aside, fs.constants.COPYFILE_EXCL);

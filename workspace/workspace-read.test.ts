@@ -154,6 +154,21 @@ describe('readLocalWorkspace', () => {
     expect(filesOf(result, '2')[0]).toMatchObject({ exists: false, url: '', error: OUTSIDE_ROOT_ERROR });
   });
 
+  it('a root reached through a link: a version folder that is gone reads as missing, not as outside', async () => {
+    const real = workspace({
+      '1': { version: 1, folder: '.', baseVersion: 0, files: [{ imageId: 'a', file: 'a.jpg' }] },
+      '2': { version: 2, folder: '第2版', baseVersion: 1, files: [{ imageId: 'a', file: 'a.jpg' }] },
+    });
+    write(path.join(real, 'a.jpg'), jpeg);
+    const linked = path.join(makeTempDir(), 'link-to-root');
+    fs.symlinkSync(real, linked);
+    const result = await readLocalWorkspace(linked);
+    expect(filesOf(result)[0]).toMatchObject({ exists: true });
+    const gone = filesOf(result, '2')[0];
+    expect(gone).toMatchObject({ exists: false, dirty: null, currentSize: 0 });
+    expect(gone.error).toBeUndefined();
+  });
+
   it('makes a thumbnail at most 480 pixels wide once per path, time and size', async () => {
     const root = workspace({ '1': { version: 1, folder: '.', baseVersion: 0, files: [{ imageId: 'a', file: 'a.jpg' }, { imageId: 's', file: 'small.png' }] } });
     const a = write(path.join(root, 'a.jpg'), jpeg);

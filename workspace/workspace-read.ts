@@ -103,12 +103,11 @@ export function recordedDirty(record: Partial<WorkspaceFileRecord>): boolean | n
   return uploaded && local ? uploaded !== local : null;
 }
 
-async function realOrSelf(target: string): Promise<string> {
+async function realOrNull(target: string): Promise<string | null> {
   try {
     return await fs.promises.realpath(target);
   } catch {
-    // a folder that is not there holds no files to hand out; its records read as missing
-    return target;
+    return null;
   }
 }
 
@@ -205,14 +204,16 @@ export async function readLocalWorkspace(rootText: unknown, deps: ReadDeps = {})
   const versionKeys = versionKeysInOrder(manifest.versions).filter((key) => isPlainObject(manifest.versions[key]));
   const jobs: RecordJob[] = [];
   const linkedOut = new Set<string>();
-  const realRoot = await realOrSelf(root);
+  const realRoot = (await realOrNull(root)) ?? root;
   for (const versionKey of versionKeys) {
     const version = manifest.versions[versionKey] as WorkspaceVersionRecord;
     const files: unknown[] = Array.isArray(version.files) ? version.files : [];
     const folder = typeof version.folder === 'string' ? version.folder.trim() : '';
-    // a version folder that is a link out of the workspace is not part of it
-    const realFolder = await realOrSelf(path.resolve(root, folder));
-    if (realFolder !== realRoot && !isInsideRoot(realRoot, realFolder)) linkedOut.add(versionKey);
+    // a version folder that is a link out of the workspace is not part of it; one that is not
+    // there holds no files, and its records read as missing (its unresolved path cannot be
+    // compared with the resolved root, which differs when the root is reached through a link)
+    const realFolder = await realOrNull(path.resolve(root, folder));
+    if (realFolder !== null && realFolder !== realRoot && !isInsideRoot(realRoot, realFolder)) linkedOut.add(versionKey);
     for (const record of files) {
       if (!isPlainObject(record) || !localRecordRelativePath(record)) continue;
       const absolute = localRecordAbsolutePath(root, { folder }, record);
