@@ -153,6 +153,9 @@ describe('createWorkspaceFolder', () => {
     [{ version: '9', name: 'x' }, 'manifest 中找不到这个版本'],
     [{ version: '2', parent: '../..', name: 'x' }, '文件夹路径不在当前版本内'],
     [{ version: '2', parent: '../第1版', name: 'x' }, '文件夹路径不在当前版本内'],
+    [{ version: '1', parent: '第2版', name: 'x' }, '文件夹路径不在当前版本内'],
+    [{ version: '1', parent: '.Pelorin', name: 'x' }, '文件夹路径不在当前版本内'],
+    [{ version: '1', parent: '', name: '.Pelorin2' }, '文件夹路径不在当前版本内'],
   ])('refuses %j with %s', async (payload, message) => {
     const root = adoptedWorkspace();
     await expect(createWorkspaceFolder({ root, ...payload })).rejects.toThrow(message);
@@ -208,6 +211,7 @@ describe('renameWorkspaceFolder', () => {
     [{ version: '2', from: '.', name: 'x' }, '重命名文件夹参数不完整'],
     [{ version: '1', from: '第2版', name: 'x' }, '文件夹路径不在当前版本内'],
     [{ version: '1', from: '.Pelorin', name: 'x' }, '文件夹路径不在当前版本内'],
+    [{ version: '1', from: '.PELORIN', name: 'x' }, '文件夹路径不在当前版本内'],
     [{ version: '1', from: '第2版/人像', name: 'x' }, '文件夹路径不在当前版本内'],
   ])('refuses %j with %s', async (payload, message) => {
     const root = adoptedWorkspace();
@@ -247,6 +251,7 @@ describe('deleteWorkspaceFolder', () => {
     [{ version: '2', folder: '.' }, '文件夹路径不在当前版本内'],
     [{ version: '1', folder: '第2版' }, '文件夹路径不在当前版本内'],
     [{ version: '1', folder: '.Pelorin/trash' }, '文件夹路径不在当前版本内'],
+    [{ version: '1', folder: '.pelorin' }, '文件夹路径不在当前版本内'],
     [{ version: '1', folder: '第2版/人像' }, '文件夹路径不在当前版本内'],
     [{ version: '2', folder: '不存在' }, /ENOENT/],
   ])('refuses %j', async (payload, message) => {

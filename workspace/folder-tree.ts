@@ -109,9 +109,12 @@ function openVersion(tx: WorkspaceTransaction, versionKey: string): OpenVersion 
   return { tx, root: tx.root, metaDir: tx.metaDir, manifest, key: versionKey, record: versionRecord, versionDir };
 }
 
+// without regard to letter case: on a case-insensitive disk ".pelorin" is the metadata folder itself
+const META_PREFIXES = [META_DIR_NAME.toLowerCase(), LEGACY_META_DIR_NAME.toLowerCase()];
+
 function isMetaSegment(relative: string): boolean {
-  const first = relative.split('/')[0];
-  return first.startsWith(META_DIR_NAME) || first.startsWith(LEGACY_META_DIR_NAME);
+  const first = relative.split('/')[0].toLowerCase();
+  return META_PREFIXES.some((prefix) => first.startsWith(prefix));
 }
 
 /**
@@ -281,6 +284,9 @@ export async function createWorkspaceFolder(payload: unknown): Promise<Workspace
   return folderOperation(payload, message, [], async (open) => {
     const target = path.resolve(open.versionDir, cleanRelative(field(payload, 'parent')), name);
     if (!sameOrInside(open.versionDir, target) || !sameOrInside(open.root, open.versionDir)) throw new Error(OUTSIDE_VERSION);
+    // a version kept in the root does not own the metadata folder nor the later versions' folders
+    const relative = path.relative(open.versionDir, target).split(path.sep).join('/');
+    if (isMetaSegment(relative) || inOtherVersion(open, target, false)) throw new Error(OUTSIDE_VERSION);
     if (await entryExists(target)) throw new Error('这个文件夹已经存在');
     await assertRealInside(open, { target, allowVersionDir: true, message: OUTSIDE_VERSION });
     await fs.promises.mkdir(target, { recursive: true });
