@@ -38,6 +38,7 @@ const host = vi.hoisted(() => {
     shown = false;
     focused = false;
     onTop: boolean;
+    onTopLevels: unknown[] = [];
     overlays: unknown[] = [];
     loaded: string[] = [];
     sent: unknown[][] = [];
@@ -85,8 +86,9 @@ const host = vi.hoisted(() => {
     isDestroyed() {
       return this.destroyed;
     }
-    setAlwaysOnTop(flag: boolean) {
+    setAlwaysOnTop(flag: boolean, level?: string) {
       this.onTop = flag;
+      this.onTopLevels.push(level);
     }
     setTitleBarOverlay(overlay: unknown) {
       this.overlays.push(overlay);
@@ -160,6 +162,7 @@ describe('main window', () => {
       show: false,
       backgroundColor: '#101820',
       title: 'Pelorin',
+      autoHideMenuBar: true,
       titleBarStyle: 'hidden',
       titleBarOverlay: { color: '#101820', symbolColor: '#d7e9ea', height: 52 },
       webPreferences: {
@@ -223,6 +226,7 @@ describe('close guard', () => {
         buttons: ['继续上传', '仍然关闭'],
         defaultId: 0,
         cancelId: 0,
+        noLink: true,
       },
     ]);
     expect(main.destroyed).toBe(closed);
@@ -310,9 +314,10 @@ describe('window:set-appearance', () => {
 describe('preview window', () => {
   it('opens on top by default with its options and the preview page', () => {
     const preview = windows.createPreviewWindow({ projectId: 'p' }) as any;
-    expect(preview.options).toMatchObject({ width: 1120, height: 780, minWidth: 640, minHeight: 420, show: false, backgroundColor: '#0a0a0a', title: 'Pelorin · 查看修改要求', alwaysOnTop: true });
+    expect(preview.options).toMatchObject({ width: 1120, height: 780, minWidth: 640, minHeight: 420, show: false, backgroundColor: '#0a0a0a', title: 'Pelorin · 查看修改要求', alwaysOnTop: true, autoHideMenuBar: true });
     expect(preview.options.titleBarStyle).toBeUndefined();
     expect(preview.onTop).toBe(true);
+    expect(preview.onTopLevels).toEqual(['floating']);
     expect(preview.loaded[0]).toMatch(/^file:.*index\.html\?preview=1$/);
     expect(windows.getPreviewPayload()).toEqual({ projectId: 'p' });
   });
@@ -341,6 +346,7 @@ describe('preview window', () => {
     expect(windows.getPreviewAlwaysOnTop()).toEqual({ ok: true, value: false });
     expect(windows.setPreviewAlwaysOnTop('yes')).toEqual({ ok: true, value: true });
     expect(next.onTop).toBe(true);
+    expect(next.onTopLevels).toEqual(['floating', 'floating']);
   });
 
   it('closePreviewWindow with no preview window answers {ok: true}', () => {

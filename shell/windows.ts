@@ -23,6 +23,7 @@ const FALLBACK_PALETTE = 'graphite';
 
 export const MAIN_WINDOW_TITLE = 'Pelorin';
 export const PREVIEW_WINDOW_TITLE = 'Pelorin · 查看修改要求';
+const PREVIEW_ON_TOP_LEVEL = 'floating';
 
 let mainWindow: BrowserWindow | null = null;
 let previewWindow: BrowserWindow | null = null;
@@ -91,6 +92,7 @@ function mainWindowOptions(): BrowserWindowOptions {
     show: false,
     backgroundColor: TITLE_BAR_PALETTES.ice.color,
     title: MAIN_WINDOW_TITLE,
+    autoHideMenuBar: true,
     ...iconOption(),
     ...titleBar,
     webPreferences: webPreferences(),
@@ -107,6 +109,7 @@ function previewWindowOptions(): BrowserWindowOptions {
     backgroundColor: '#0a0a0a',
     title: PREVIEW_WINDOW_TITLE,
     alwaysOnTop: previewAlwaysOnTop,
+    autoHideMenuBar: true,
     ...iconOption(),
     webPreferences: webPreferences(),
   };
@@ -140,6 +143,7 @@ function installCloseGuard(window: BrowserWindow): void {
         buttons: ['继续上传', '仍然关闭'],
         defaultId: 0,
         cancelId: 0,
+        noLink: true,
       })
       .then(({ response }) => {
         asking = false;
@@ -210,7 +214,7 @@ export function createPreviewWindow(payload: unknown): BrowserWindow {
     return existing;
   }
   const window = new BrowserWindow(previewWindowOptions());
-  window.setAlwaysOnTop(previewAlwaysOnTop);
+  window.setAlwaysOnTop(previewAlwaysOnTop, PREVIEW_ON_TOP_LEVEL);
   window.once('ready-to-show', () => window.show());
   installWindowSecurity(window);
   window.on('closed', () => {
@@ -237,7 +241,7 @@ export function setWindowAppearance(theme: unknown): OkAnswer {
 
 export function setPreviewAlwaysOnTop(value: unknown): FlagAnswer {
   previewAlwaysOnTop = Boolean(value);
-  if (previewWindow && !previewWindow.isDestroyed()) previewWindow.setAlwaysOnTop(previewAlwaysOnTop);
+  if (previewWindow && !previewWindow.isDestroyed()) previewWindow.setAlwaysOnTop(previewAlwaysOnTop, PREVIEW_ON_TOP_LEVEL);
   return { ok: true, value: previewAlwaysOnTop };
 }
 

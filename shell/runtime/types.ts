@@ -68,6 +68,8 @@ export interface BrowserWindowOptions {
   title?: string;
   backgroundColor?: string;
   alwaysOnTop?: boolean;
+  /** Hides the window's menu bar until Alt is pressed (no menu bar in this host). */
+  autoHideMenuBar?: boolean;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
   titleBarOverlay?: TitleBarOverlay | boolean;
   trafficLightPosition?: { x: number; y: number };
@@ -144,7 +146,8 @@ export interface BrowserWindow {
   close(): void;
   /** Closes without a `close` event. */
   destroy(): void;
-  setAlwaysOnTop(flag: boolean): void;
+  /** `level`: how high the window floats (`floating` above ordinary windows); recorded only in this host. */
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   isAlwaysOnTop(): boolean;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   setBackgroundColor(color: string): void;
@@ -153,6 +156,8 @@ export interface BrowserWindow {
   on(event: 'closed' | 'ready-to-show' | 'focus' | 'blur' | 'show', listener: () => void): void;
   once(event: 'ready-to-show' | 'closed', listener: () => void): void;
 }
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
 
 export interface BrowserWindowStatic {
   new (options?: BrowserWindowOptions): BrowserWindow;
@@ -229,6 +234,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Shows the buttons as plain buttons, never as command links (Windows). */
+  noLink?: boolean;
 }
 
 export interface MessageBoxResult {

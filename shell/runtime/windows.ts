@@ -574,7 +574,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       destroy() {
         destroy(record);
       },
-      // recorded only: the browser offers no always-on-top level
+      // recorded only: a browser window cannot float, at any level
       setAlwaysOnTop(flag) {
         record.alwaysOnTop = !!flag;
       },
