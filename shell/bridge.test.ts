@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CHANNELS, EVENTS } from '../common/channels';
-import { createDesktopBridge, readWindowArgument } from './bridge';
+import { MEMBER_ORDER, createDesktopBridge, readWindowArgument } from './bridge';
 
 function fakeIpc() {
   const invoked: unknown[][] = [];
@@ -231,5 +231,17 @@ describe('bridge values and the object', () => {
     const grouped = groups.map((group) => Object.keys((bridge as any)[group]).length).reduce((a, b) => a + b, 0);
     expect(top.length + grouped).toBe(81);
     expect(Object.keys(bridge).slice(0, 3)).toEqual(['platform', 'defaultWorkspaceRoot', 'info']);
+  });
+
+  it('lists its members in the order of the object, each one from the tables', () => {
+    const { bridge } = makeBridge();
+    const paths = Object.entries(bridge).flatMap(([key, value]) =>
+      value && typeof value === 'object' ? Object.keys(value).map((name) => `${key}.${name}`) : [key],
+    );
+    expect(paths).toEqual([...MEMBER_ORDER]);
+    const fromTables = [...Object.values(CHANNELS), ...Object.values(EVENTS)].map((rule) => rule.member as string);
+    expect([...fromTables, 'platform', 'defaultWorkspaceRoot', 'getPathForFile'].sort()).toEqual([...MEMBER_ORDER].sort());
+    expect(Object.keys(bridge.cloud)).toEqual(['request', 'upload', 'putExternal', 'logout']);
+    expect(Object.keys(bridge.local).slice(34, 37)).toEqual(['downloadWorkspaceImage', 'onWorkspaceDownloadProgress', 'renumberWorkspaceVersion']);
   });
 });

@@ -19,9 +19,95 @@ export interface BridgeEnvironment {
   pathForFile: (file: File) => string;
 }
 
-/** The groups and top-level members in the order of the object. */
-const OBJECT_ORDER = ['platform', 'defaultWorkspaceRoot', 'info', 'appearance', 'uploads', 'getPathForFile', 'cloud', 'updates', 'openExternal', 'local'];
-const GROUPS = new Set(['appearance', 'uploads', 'cloud', 'updates', 'local']);
+/**
+ * The members in the order of the object. The tables say what each member sends; this list only
+ * orders them (the registry's order differs), and a member missing here still comes, at the end.
+ */
+export const MEMBER_ORDER = [
+  'platform',
+  'defaultWorkspaceRoot',
+  'info',
+  'appearance.setTitleBar',
+  'uploads.setActive',
+  'getPathForFile',
+  'cloud.request',
+  'cloud.upload',
+  'cloud.putExternal',
+  'cloud.logout',
+  'updates.getStatus',
+  'updates.check',
+  'updates.setEnabled',
+  'updates.install',
+  'updates.onStatus',
+  'openExternal',
+  ...[
+    'pickFolder',
+    'readWorkspace',
+    'findWorkspaceCandidates',
+    'matchWorkspaceFolder',
+    'bindWorkspace',
+    'getWorkspace',
+    'inspectWorkspace',
+    'rememberWorkspaceIntent',
+    'resetWorkspaceRoot',
+    'clearWorkspaceIntent',
+    'workspaceTree',
+    'createFolder',
+    'renameFolder',
+    'deleteFolder',
+    'moveImageToFolder',
+    'unbindWorkspace',
+    'purgeWorkspace',
+    'pruneProjectCaches',
+    'relinkWorkspace',
+    'downloadWorkspace',
+    'markWorkspacePublished',
+    'readWorkspaceFile',
+    'scanWorkspaceImports',
+    'readWorkspaceImportFile',
+    'createWorkspaceEditSession',
+    'inspectWorkspaceEditSession',
+    'promoteWorkspaceEditSession',
+    'readLocalFile',
+    'createWorkspace',
+    'writeWorkspaceFile',
+    'addWorkspaceVersion',
+    'appendWorkspaceFiles',
+    'discardWorkspaceVersion',
+    'updateWorkspaceVersion',
+    'downloadWorkspaceImage',
+    'onWorkspaceDownloadProgress',
+    'renumberWorkspaceVersion',
+    'adoptWorkspace',
+    'moveWorkspaceSource',
+    'moveWorkspaceFiles',
+    'pickFile',
+    'photoshop',
+    'pickPhotoshop',
+    'onPhotoshopStatus',
+    'storageStatus',
+    'backupWorkspaces',
+    'clearWorkspaceCache',
+    'restoreWorkspaceBackups',
+    'openInPhotoshop',
+    'photoshopImportStatus',
+    'openPreview',
+    'getPreviewPayload',
+    'setPreviewAlwaysOnTop',
+    'getPreviewAlwaysOnTop',
+    'closePreview',
+    'onPreviewPayload',
+    'notifyPreviewResolution',
+    'onPreviewResolution',
+    'activatePhotoshopImage',
+    'onPhotoshopLinked',
+    'organize',
+    'planFinalExport',
+    'organizeFinal',
+    'openFolder',
+    'openReferenceFolder',
+  ].map((name) => `local.${name}`),
+] as const;
 
 /** The rest of the first argument that begins with "--<name>=", or empty. */
 export function readWindowArgument(argv: readonly string[], name: string): string {
@@ -77,11 +163,10 @@ function place(target: Record<string, any>, member: string, value: unknown): voi
 }
 
 export function createDesktopBridge(env: BridgeEnvironment): DesktopBridge {
-  const bridge: Record<string, any> = {};
-  for (const key of OBJECT_ORDER) bridge[key] = GROUPS.has(key) ? {} : undefined;
-  bridge.platform = (readWindowArgument(env.argv, 'pelorin-platform') || env.ownPlatform) as Platform;
-  bridge.defaultWorkspaceRoot = readWindowArgument(env.argv, 'pelorin-default-workspace');
-  bridge.getPathForFile = (file: File): string => {
+  const members = new Map<string, unknown>();
+  members.set('platform', (readWindowArgument(env.argv, 'pelorin-platform') || env.ownPlatform) as Platform);
+  members.set('defaultWorkspaceRoot', readWindowArgument(env.argv, 'pelorin-default-workspace'));
+  members.set('getPathForFile', (file: File): string => {
     try {
       const found = env.pathForFile(file);
       return typeof found === 'string' ? found : '';
@@ -89,13 +174,16 @@ export function createDesktopBridge(env: BridgeEnvironment): DesktopBridge {
       // The runtime cannot tell this file's path: the page gets empty, as for a file it made itself.
       return '';
     }
-  };
+  });
   for (const [channel, rule] of Object.entries(CHANNELS) as [ChannelName, (typeof CHANNELS)[ChannelName]][]) {
-    place(bridge, rule.member, callFor(env.ipc, channel, rule.send, rule.args));
+    members.set(rule.member, callFor(env.ipc, channel, rule.send, rule.args));
   }
   for (const [event, rule] of Object.entries(EVENTS) as [EventName, (typeof EVENTS)[EventName]][]) {
-    place(bridge, rule.member, listenerFor(env.ipc, event));
+    members.set(rule.member, listenerFor(env.ipc, event));
   }
+  const bridge: Record<string, any> = {};
+  const ordered = [...MEMBER_ORDER.filter((member) => members.has(member)), ...[...members.keys()].filter((member) => !(MEMBER_ORDER as readonly string[]).includes(member))];
+  for (const member of ordered) place(bridge, member, members.get(member));
   return bridge as DesktopBridge;
 }
 
