@@ -136,9 +136,18 @@ describe('readLocalWorkspace', () => {
     expect(stored.versions['3']).toBe(42);
   });
 
-  it('treats a file or version folder that is a link out of the root as outside it; a link inside is followed', async () => {
+  it('treats a file, sub-folder or version folder that is a link out of the root as outside it; a link inside is followed', async () => {
     const root = workspace({
-      '1': { version: 1, folder: '.', baseVersion: 0, files: [{ imageId: 'l', file: 'link.jpg' }, { imageId: 'in', file: 'inner.jpg' }] },
+      '1': {
+        version: 1,
+        folder: '.',
+        baseVersion: 0,
+        files: [
+          { imageId: 'l', file: 'link.jpg' },
+          { imageId: 'in', file: 'inner.jpg' },
+          { imageId: 'sub', file: 'secret.jpg', relativePath: 'sub/secret.jpg' },
+        ],
+      },
       '2': { version: 2, folder: 'v2', baseVersion: 1, files: [{ imageId: 's', file: 'secret.jpg' }] },
     });
     const elsewhere = makeTempDir();
@@ -147,10 +156,12 @@ describe('readLocalWorkspace', () => {
     fs.symlinkSync(path.join(elsewhere, 'secret.jpg'), path.join(root, 'link.jpg'));
     fs.symlinkSync(real, path.join(root, 'inner.jpg'));
     fs.symlinkSync(elsewhere, path.join(root, 'v2'));
+    fs.symlinkSync(elsewhere, path.join(root, 'sub'));
     const result = await readLocalWorkspace(root);
-    const [link, inner] = filesOf(result);
+    const [link, inner, sub] = filesOf(result);
     expect(link).toMatchObject({ exists: false, url: '', error: OUTSIDE_ROOT_ERROR });
     expect(inner).toMatchObject({ exists: true, currentSize: jpeg.length });
+    expect(sub).toMatchObject({ exists: false, url: '', error: OUTSIDE_ROOT_ERROR });
     expect(filesOf(result, '2')[0]).toMatchObject({ exists: false, url: '', error: OUTSIDE_ROOT_ERROR });
   });
 

@@ -184,6 +184,23 @@ async function readOrRestoreManifest(root: string, metaDir: string) {
   }
 }
 
+/**
+ * The folders holding records that are links out of the workspace, or lie below one (a version
+ * folder or a sub-folder linked elsewhere): their files are not part of it. Each folder is resolved
+ * once per read. A folder that is not there holds no files, and its records read as missing (its
+ * unresolved path cannot be compared with the resolved root, which differs when the root itself is
+ * reached through a link).
+ */
+async function foldersLinkedOut(realRoot: string, jobs: readonly RecordJob[]): Promise<Set<string>> {
+  const folders = [...new Set(jobs.map((job) => path.dirname(job.absolute)))];
+  const outside = new Set<string>();
+  await mapLimit(folders, VIEW_CONCURRENCY, async (folder) => {
+    const real = await realOrNull(folder);
+    if (real !== null && real !== realRoot && !isInsideRoot(realRoot, real)) outside.add(folder);
+  });
+  return outside;
+}
+
 /** Trims a root given by a page, refuses an empty one and makes it absolute. */
 export function workspaceRootFrom(value: unknown): string {
   const trimmed = typeof value === 'string' ? value.trim() : '';
@@ -203,17 +220,10 @@ export async function readLocalWorkspace(rootText: unknown, deps: ReadDeps = {})
   const hash = deps.hash ?? ((file: string) => cachedSha256(file));
   const versionKeys = versionKeysInOrder(manifest.versions).filter((key) => isPlainObject(manifest.versions[key]));
   const jobs: RecordJob[] = [];
-  const linkedOut = new Set<string>();
-  const realRoot = (await realOrNull(root)) ?? root;
   for (const versionKey of versionKeys) {
     const version = manifest.versions[versionKey] as WorkspaceVersionRecord;
     const files: unknown[] = Array.isArray(version.files) ? version.files : [];
     const folder = typeof version.folder === 'string' ? version.folder.trim() : '';
-    // a version folder that is a link out of the workspace is not part of it; one that is not
-    // there holds no files, and its records read as missing (its unresolved path cannot be
-    // compared with the resolved root, which differs when the root is reached through a link)
-    const realFolder = await realOrNull(path.resolve(root, folder));
-    if (realFolder !== null && realFolder !== realRoot && !isInsideRoot(realRoot, realFolder)) linkedOut.add(versionKey);
     for (const record of files) {
       if (!isPlainObject(record) || !localRecordRelativePath(record)) continue;
       const absolute = localRecordAbsolutePath(root, { folder }, record);
@@ -221,7 +231,9 @@ export async function readLocalWorkspace(rootText: unknown, deps: ReadDeps = {})
     }
   }
 
-  const inside = jobs.map((job) => !linkedOut.has(job.versionKey) && isInsideRoot(root, job.absolute));
+  const realRoot = (await realOrNull(root)) ?? root;
+  const linkedOut = await foldersLinkedOut(realRoot, jobs);
+  const inside = jobs.map((job) => isInsideRoot(root, job.absolute) && !linkedOut.has(path.dirname(job.absolute)));
   const statuses = await fileStatuses(jobs.filter((_, i) => inside[i]).map((job) => job.absolute));
   const thumbs = await openThumbnailCache(root, deps.images);
   // the common case (untouched file, cached thumbnail) is answered at once; only links, touched
