@@ -117,6 +117,18 @@ describe('binding and getting', () => {
     expect(fs.readdirSync(userData).filter((name) => name.includes('.tmp-'))).toEqual([]);
   });
 
+  it('keeps the entries of a task whose id is "__proto__" like any other', async () => {
+    const root = workspace('__proto__');
+    await rememberWorkspaceIntent({ projectId: '__proto__', root });
+    expect(Object.keys(intents())).toEqual(['__proto__']);
+    await bindLocalWorkspace('__proto__', root);
+    expect(Object.keys(index())).toEqual(['__proto__']);
+    expect(intents()).toEqual({});
+    expect(await getLocalWorkspace('__proto__')).toMatchObject({ ok: true, workspace: { root } });
+    await unbindLocalWorkspace('__proto__');
+    expect(index()).toEqual({});
+  });
+
   it('refuses incomplete and missing intent folders', async () => {
     await expect(rememberWorkspaceIntent({ projectId: 'p', root: ' ' })).rejects.toThrow('记录工作区参数不完整');
     await expect(rememberWorkspaceIntent(null)).rejects.toThrow('记录工作区参数不完整');

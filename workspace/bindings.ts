@@ -28,6 +28,7 @@ import {
   readWorkspaceIndex,
   readWorkspaceIntents,
   sameRoot,
+  setEntry,
   withIndexLock,
   writeWorkspaceIndex,
   writeWorkspaceIntents,
@@ -103,7 +104,7 @@ export async function bindLocalWorkspace(projectIdValue: unknown, rawRoot: unkno
   if (error) throw new Error(error);
   await changeIndexes({
     index: (index) => {
-      index[projectId] = read.workspace.root;
+      setEntry(index, projectId, read.workspace.root);
       return true;
     },
   });
@@ -136,7 +137,7 @@ export async function rememberWorkspaceIntent(payload: unknown): Promise<{ ok: t
   if (!(await isFolder(root))) throw new Error('工作区文件夹不存在或无法访问');
   await changeIndexes({
     intents: (intents) => {
-      intents[projectId] = root;
+      setEntry(intents, projectId, root);
       return true;
     },
   });
@@ -248,7 +249,7 @@ export async function recoverWorkspaceBindingsFromBackups(): Promise<{ ok: boole
           for (const [id, root] of found) {
             // a binding made meanwhile by the retoucher wins over the recovered one
             if (entryRoot(index[id])) continue;
-            index[id] = root;
+            setEntry(index, id, root);
             restored += 1;
           }
           return restored > 0;

@@ -52,6 +52,14 @@ export function absoluteEntryRoot(value: unknown): string {
   return text ? path.resolve(text) : '';
 }
 
+/**
+ * Sets a task's entry as an own property: a plain assignment of "__proto__" would change the
+ * object's prototype and the entry would never reach the file, while the caller reports success.
+ */
+export function setEntry(entries: Record<string, string>, projectId: string, root: string): void {
+  Object.defineProperty(entries, projectId, { value: root, enumerable: true, writable: true, configurable: true });
+}
+
 export interface IndexChange {
   /** Change the index in place; answer true when it must be written. */
   index?: (index: WorkspaceIndex) => boolean;
