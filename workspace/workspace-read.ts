@@ -12,7 +12,7 @@ import type {
   WorkspaceVersionView,
 } from '../common/workspace-records';
 import { handOutFile } from './file-address';
-import { isInsideRoot, isPlainObject, localRecordAbsolutePath, localRecordRelativePath, normalizedHash } from './fs-helpers';
+import { isInsideRoot, isPlainObject, localRecordAbsolutePath, localRecordRelativePath, normalizedHash, normalizedPath } from './fs-helpers';
 import { fileStatuses, type FileStatus } from './file-status';
 import { cachedSha256 } from './hash-cache';
 import { ensureManifestBackup, readManifest, restoreManifestIfNeeded } from './manifest';
@@ -194,9 +194,10 @@ async function readOrRestoreManifest(root: string, metaDir: string) {
 async function foldersLinkedOut(realRoot: string, jobs: readonly RecordJob[]): Promise<Set<string>> {
   const folders = [...new Set(jobs.map((job) => path.dirname(job.absolute)))];
   const outside = new Set<string>();
+  const rootKey = normalizedPath(realRoot);
   await mapLimit(folders, VIEW_CONCURRENCY, async (folder) => {
     const real = await realOrNull(folder);
-    if (real !== null && real !== realRoot && !isInsideRoot(realRoot, real)) outside.add(folder);
+    if (real !== null && normalizedPath(real) !== rootKey && !isInsideRoot(realRoot, real)) outside.add(folder);
   });
   return outside;
 }
