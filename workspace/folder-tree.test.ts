@@ -119,6 +119,14 @@ describe('readWorkspaceFolderTree', () => {
     writeManifest(root, { projectId: 'p', currentVersion: 1, versions: { '1': { version: 1, folder: 'v1', baseVersion: 0, files: [] } } });
     expect((await readWorkspaceFolderTree(root)).versions).toEqual([]);
   });
+
+  it('keeps a missing version folder of a root reached through a link', async () => {
+    const real = makeTempDir();
+    const root = path.join(makeTempDir(), 'linked');
+    fs.symlinkSync(real, root);
+    writeManifest(root, { projectId: 'p', currentVersion: 1, versions: { '1': { version: 1, folder: 'v1', baseVersion: 0, files: [] } } });
+    expect((await readWorkspaceFolderTree(root)).versions.map((v) => v.version)).toEqual([1]);
+  });
 });
 
 it.each([

@@ -177,8 +177,10 @@ async function treeVersions(root: string, manifest: WorkspaceManifest): Promise<
   const shown: (NumberedRecord & { skip: Set<string> })[] = [];
   for (const entry of records) {
     if (!sameOrInside(root, entry.folder)) continue;
-    // a version folder that is a link out of the workspace is not part of it
-    if (!sameOrInside(realRoot, await realFolderOrSelf(entry.folder))) continue;
+    // a version folder that is a link out of the workspace is not part of it; a missing one is
+    // judged by its lexical place alone (a root reached through a link resolves, it does not)
+    const realFolder = await fs.promises.realpath(entry.folder).catch(() => '');
+    if (realFolder && !sameOrInside(realRoot, realFolder)) continue;
     const skip = new Set<string>();
     for (const other of records) {
       if (normalizedPath(other.folder) !== normalizedPath(entry.folder)) skip.add(normalizedPath(other.folder));
