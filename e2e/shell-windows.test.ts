@@ -68,9 +68,13 @@ describe('close guard', () => {
     await shell.command('open-preview', { projectId: 'p1', images: [] });
     await eventually(async () => (await shell.command('state')).preview?.url.includes('preview=1'));
     await eventually(async () => shell.command('preview-eval', 'typeof window.pelorin === "object"'));
-    await shell.command('preview-eval', 'window.pelorin.uploads.setActive(5)');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the answer of a call sent after the message comes only once the shell has taken the message
+    await shell.command('preview-eval', 'window.pelorin.uploads.setActive(5), window.pelorin.local.getPreviewAlwaysOnTop()');
     expect((await shell.command('state')).uploads).toBe(0);
+    await shell.command('page-eval', 'window.pelorin.uploads.setActive(4), window.pelorin.local.getPreviewAlwaysOnTop()');
+    expect((await shell.command('state')).uploads).toBe(4);
+    await shell.command('page-eval', 'window.pelorin.uploads.setActive(0)');
+    await eventually(async () => (await shell.command('state')).uploads === 0);
 
     await shell.command('close-main');
     expect(await shell.exited).toBe(0);
