@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { FolderTreeFile, FolderTreeVersion, WorkspaceFolderTree } from '../common/workspace-binding-records';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceVersionRecord } from '../common/workspace-records';
-import { isInsideRoot, isPlainObject, localRecordAbsolutePath, localRecordRelativePath, normalizedPath, safeFolderName } from './fs-helpers';
+import { entryExists, isInsideRoot, isPlainObject, localRecordAbsolutePath, localRecordRelativePath, normalizedPath, safeFolderName } from './fs-helpers';
 import { LEGACY_META_DIR_NAME, META_DIR_NAME } from './meta-dir';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import { matchMovedFiles, scanVersionDirectory, type VersionScan } from './version-scan';
@@ -135,16 +135,6 @@ function inOtherVersion(open: OpenVersion, absolute: string, holding: boolean): 
 
 function assertOwnFolder(open: OpenVersion, relative: string, absolute: string): void {
   if (isMetaSegment(relative) || inOtherVersion(open, absolute, true)) throw new Error(OUTSIDE_VERSION);
-}
-
-async function entryExists(target: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(target);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 async function realFolderOrSelf(folder: string): Promise<string> {

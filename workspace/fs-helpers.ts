@@ -221,3 +221,15 @@ export async function writeDataUrl(dataUrl: string, folder: string, fileName: st
   await fs.promises.writeFile(target, bytes);
   return target;
 }
+
+/** Whether anything (a link included) stands at the path; a failure other than absence passes through. */
+export async function entryExists(target: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(target);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult, WorkspaceVersionRecord } from '../common/workspace-records';
-import { isInsideRoot, isPlainObject, localRecordRelativePath, normalizedPath, safeFileName, safeFolderName } from './fs-helpers';
+import { entryExists, isInsideRoot, isPlainObject, localRecordRelativePath, normalizedPath, safeFileName, safeFolderName } from './fs-helpers';
 import { cachedSha256 } from './hash-cache';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import { readLocalWorkspace } from './workspace-read';
@@ -537,16 +537,6 @@ function newVersionFolder(root: string, given: string, oldDir: string): string {
   if (!given) return oldDir;
   if (normalizedPath(path.resolve(root, given)) === normalizedPath(root)) return path.resolve(root);
   return path.resolve(root, safeFolderName(given));
-}
-
-async function entryExists(target: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(target);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 /** Moves a version to a new number (and folder) inside an open transaction. */

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceResetResult } from '../common/workspace-binding-records';
-import { isInsideRoot, isPlainObject, normalizedPath, safeFileName } from './fs-helpers';
+import { entryExists, isInsideRoot, isPlainObject, normalizedPath, safeFileName } from './fs-helpers';
 import { readManifestBackup, workspaceBackupFile } from './manifest';
 import { releaseMetaLocksForRoot } from './meta-dir';
 import { withRootLock } from './transaction';
@@ -33,16 +33,6 @@ export const LOCK_RELEASE_WAIT_MS = 120;
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(target);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 /** Removes a path with everything in it, trying again while the platform still holds a file. */
@@ -84,7 +74,7 @@ export async function purgeWorkspaceArtifacts(request: PurgeRequest): Promise<Pu
     const target = path.resolve(root, String(name));
     if (path.dirname(target) !== root || target === root) throw new Error(`拒绝清理工作区之外的目录：${target}`);
     // a metadata entry that is a link is removed as the link: rm never follows it
-    if (!(await exists(target))) continue;
+    if (!(await entryExists(target))) continue;
     await removeWithRetries(target);
     removed.push(path.basename(target));
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult } from '../common/workspace-records';
 import type { MovedFileRecord, MoveWorkspaceFilesResult, MoveWorkspaceSourceResult } from '../common/workspace-write-records';
-import { isInsideRoot, normalizedPath, safeFileName, safeFolderName } from './fs-helpers';
+import { entryExists, isInsideRoot, normalizedPath, safeFileName, safeFolderName } from './fs-helpers';
 import { cachedSha256 } from './hash-cache';
 import { manifestFile, readManifestBackup } from './manifest';
 import { LEGACY_META_DIR_NAME, META_DIR_NAME, resolveMetaDir } from './meta-dir';
@@ -53,22 +53,12 @@ function suffixed(base: string, n: number): string {
   return n === 1 ? base : `${base} (${n})`;
 }
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(target);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
-    throw error;
-  }
-}
-
 /**
  * A candidate root is taken when its metadata folder holds a manifest, or when its manifest is
  * gone but its backup is still there: a new workspace would overwrite the only copy left.
  */
 async function holdsWorkspace(root: string, metaDir: string): Promise<boolean> {
-  if (await exists(manifestFile(metaDir))) return true;
+  if (await entryExists(manifestFile(metaDir))) return true;
   return (await readManifestBackup(root)) !== null;
 }
 
@@ -130,7 +120,7 @@ interface AdoptCandidate {
 }
 
 async function refuseExistingWorkspace(tx: WorkspaceTransaction): Promise<void> {
-  if (await exists(manifestFile(tx.metaDir))) throw new Error(ALREADY_WORKSPACE_ERROR);
+  if (await entryExists(manifestFile(tx.metaDir))) throw new Error(ALREADY_WORKSPACE_ERROR);
 }
 
 function adoptCandidates(root: string, records: unknown[]): AdoptCandidate[] {
@@ -238,7 +228,7 @@ async function renameAcrossCheck(from: string, to: string): Promise<void> {
 
 async function holdsMetadata(folder: string): Promise<boolean> {
   for (const name of [META_DIR_NAME, LEGACY_META_DIR_NAME]) {
-    if (await exists(path.join(folder, name, 'manifest.json'))) return true;
+    if (await entryExists(path.join(folder, name, 'manifest.json'))) return true;
   }
   return false;
 }
@@ -264,7 +254,7 @@ export async function moveWorkspaceSource(payload: unknown): Promise<MoveWorkspa
   return withBaseLock(base, async () => {
     for (let n = 1; ; n += 1) {
       const candidate = path.join(base, suffixed(taskName, n));
-      if (await exists(candidate)) {
+      if (await entryExists(candidate)) {
         if (normalizedPath(candidate) === normalizedPath(source)) return { ok: true as const, root: source, moved: false };
         continue;
       }
