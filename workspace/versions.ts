@@ -215,12 +215,25 @@ export async function addVersionIn(tx: WorkspaceTransaction, payload: unknown): 
   await tx.save(manifest);
 }
 
-export async function addWorkspaceVersion(payload: unknown): Promise<WorkspaceReadResult> {
+/**
+ * The outer form of a version operation: checks the root and the parameters before the lock,
+ * runs the inner form in the root's transaction, then answers the fresh workspace.
+ */
+async function runVersionOperation(
+  payload: unknown,
+  paramsError: string,
+  check: (input: Record<string, unknown>) => unknown,
+  inner: (tx: WorkspaceTransaction, input: Record<string, unknown>) => Promise<void>,
+): Promise<WorkspaceReadResult> {
   const input = payloadObject(payload);
-  const root = requiredPath(input.root, ADD_PARAMS_ERROR);
-  parseAddInput(input);
-  await withWorkspaceTransaction(root, (tx) => addVersionIn(tx, input));
+  const root = requiredPath(input.root, paramsError);
+  check(input);
+  await withWorkspaceTransaction(root, (tx) => inner(tx, input));
   return readLocalWorkspace(root);
+}
+
+export function addWorkspaceVersion(payload: unknown): Promise<WorkspaceReadResult> {
+  return runVersionOperation(payload, ADD_PARAMS_ERROR, parseAddInput, addVersionIn);
 }
 
 // ---------------------------------------------------------------- appending files
@@ -355,12 +368,8 @@ export async function appendFilesIn(tx: WorkspaceTransaction, payload: unknown):
   await tx.save(manifest);
 }
 
-export async function appendWorkspaceFiles(payload: unknown): Promise<WorkspaceReadResult> {
-  const input = payloadObject(payload);
-  const root = requiredPath(input.root, APPEND_PARAMS_ERROR);
-  parseAppendKey(input);
-  await withWorkspaceTransaction(root, (tx) => appendFilesIn(tx, input));
-  return readLocalWorkspace(root);
+export function appendWorkspaceFiles(payload: unknown): Promise<WorkspaceReadResult> {
+  return runVersionOperation(payload, APPEND_PARAMS_ERROR, parseAppendKey, appendFilesIn);
 }
 
 // ---------------------------------------------------------------- managed files
@@ -443,12 +452,13 @@ export async function discardVersionIn(tx: WorkspaceTransaction, payload: unknow
   }
 }
 
-export async function discardWorkspaceVersion(payload: unknown, options: DiscardOptions = {}): Promise<WorkspaceReadResult> {
-  const input = payloadObject(payload);
-  const root = requiredPath(input.root, DISCARD_PARAMS_ERROR);
-  parseVersionKey(input, DISCARD_PARAMS_ERROR);
-  await withWorkspaceTransaction(root, (tx) => discardVersionIn(tx, input, options));
-  return readLocalWorkspace(root);
+export function discardWorkspaceVersion(payload: unknown, options: DiscardOptions = {}): Promise<WorkspaceReadResult> {
+  return runVersionOperation(
+    payload,
+    DISCARD_PARAMS_ERROR,
+    (input) => parseVersionKey(input, DISCARD_PARAMS_ERROR),
+    (tx, input) => discardVersionIn(tx, input, options),
+  );
 }
 
 // ---------------------------------------------------------------- marking ids
@@ -505,12 +515,8 @@ export async function updateVersionIn(tx: WorkspaceTransaction, payload: unknown
   await tx.save(manifest);
 }
 
-export async function updateWorkspaceVersion(payload: unknown): Promise<WorkspaceReadResult> {
-  const input = payloadObject(payload);
-  const root = requiredPath(input.root, UPDATE_PARAMS_ERROR);
-  parseVersionKey(input, UPDATE_PARAMS_ERROR);
-  await withWorkspaceTransaction(root, (tx) => updateVersionIn(tx, input));
-  return readLocalWorkspace(root);
+export function updateWorkspaceVersion(payload: unknown): Promise<WorkspaceReadResult> {
+  return runVersionOperation(payload, UPDATE_PARAMS_ERROR, (input) => parseVersionKey(input, UPDATE_PARAMS_ERROR), updateVersionIn);
 }
 
 // ---------------------------------------------------------------- renumbering
@@ -570,12 +576,8 @@ export async function renumberVersionIn(tx: WorkspaceTransaction, payload: unkno
   await tx.save(manifest);
 }
 
-export async function renumberWorkspaceVersion(payload: unknown): Promise<WorkspaceReadResult> {
-  const input = payloadObject(payload);
-  const root = requiredPath(input.root, RENUMBER_PARAMS_ERROR);
-  parseRenumberInput(input);
-  await withWorkspaceTransaction(root, (tx) => renumberVersionIn(tx, input));
-  return readLocalWorkspace(root);
+export function renumberWorkspaceVersion(payload: unknown): Promise<WorkspaceReadResult> {
+  return runVersionOperation(payload, RENUMBER_PARAMS_ERROR, parseRenumberInput, renumberVersionIn);
 }
 
 /** The channels of the version operations; the discard channel never passes options. */
