@@ -2,6 +2,8 @@
 // send them. Types only: shell and pages both import this module. The shell checks every value
 // again, since a page may send anything.
 
+import type { WorkspaceFileRecord } from './workspace-records';
+
 /** One original that adoption takes over in place. */
 export interface AdoptRecord {
   imageId: string;
@@ -64,24 +66,27 @@ export interface WriteWorkspaceFilePayload {
 }
 
 /** One file of a new version or of an append. */
-export interface WorkspaceFileInput {
-  imageId: string;
+export interface WorkspaceFileInput
+  extends Pick<
+    WorkspaceFileRecord,
+    | 'imageId'
+    | 'uploadedLocalHash'
+    | 'serverVersionIndex'
+    | 'uploadedServerVersionId'
+    | 'uploadedAt'
+    | 'uploadHash'
+    | 'uploadSize'
+    | 'compressedUpload'
+    | 'manualMatch'
+    | 'sourceVersion'
+    | 'isAdded'
+  > {
   fileName?: string;
   data?: Uint8Array;
   /** Append only: a file to copy, move or take in place. */
   sourcePath?: string;
   moveSource?: boolean;
   markClean?: boolean;
-  uploadedLocalHash?: string;
-  serverVersionIndex?: number;
-  uploadedServerVersionId?: string;
-  uploadedAt?: number;
-  uploadHash?: string;
-  uploadSize?: number;
-  compressedUpload?: boolean;
-  manualMatch?: boolean;
-  sourceVersion?: number;
-  isAdded?: boolean;
 }
 
 export interface AddWorkspaceVersionPayload {
