@@ -476,6 +476,17 @@ describe('cloud:logout', () => {
     expect(service.seen[0].headers.cookie).toBe('sid=abc');
   });
 
+  it('ends when the service sends the head of its answer and then stalls', async () => {
+    const service = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ok":');
+    });
+    const { proxy, session } = setup(service.origin);
+    expect(await proxy.logout()).toEqual({ ok: true, serverRevoked: true, serverError: '' });
+    expect(session.header()).toBe('');
+    expect(session.loggingOut()).toBe(false);
+  });
+
   it('takes no cookie from the logout answer, nor from a request sent during it', async () => {
     let answerLogout: (() => void) | undefined;
     const service = await startServer((req, res) => {

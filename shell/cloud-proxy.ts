@@ -365,9 +365,12 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
   function logout(): Promise<LogoutResult> {
     // Storage hosts belong to the session that learnt them.
     allowedUploadHosts.clear();
-    return session().logout((cookieHeader) =>
-      cloudJson('/api/studio/logout', { method: 'POST', sessionCookie: cookieHeader } as CloudFetchOptions, timeouts.logout),
-    );
+    return session().logout(async (cookieHeader) => {
+      const response = await cloudFetch('/api/studio/logout', { method: 'POST', sessionCookie: cookieHeader } as CloudFetchOptions, timeouts.logout);
+      // Only the status counts: a body that never ends must not hold the sign-out open.
+      await response.body?.cancel().catch(() => undefined);
+      return { status: response.status };
+    });
   }
 
   return {
