@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../local-service/test-support';
+import { signInWithCode, startTestService, type TestService } from '../local-service/test-support';
 import { createCloudProxy } from './cloud-proxy';
 import { createCookieStore } from './cookie-store';
 import { createSessionCookieManager } from './session-cookie-manager';
@@ -69,4 +69,30 @@ it('signs in through the proxy, keeps the login across a restart, and revokes it
 
   const third = await startShell();
   expect(third.session.header()).toBe('');
+});
+
+it('puts bytes straight to the storage port of the local service once its address is learnt, in local mode only', async () => {
+  const shell = await startShell();
+  const signedIn = await signInWithCode(service.client, '13700137000');
+  const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+  const ticket = service.service.store.presignUpload({
+    teamId: signedIn.user.teamId,
+    userId: signedIn.user.id,
+    name: 'a.png',
+    contentType: 'image/png',
+    size: bytes.length,
+  });
+  const put = { url: ticket.uploadUrl, data: bytes, headers: ticket.headers };
+  expect(await shell.proxy.put(put)).toEqual({ status: 0, body: { error: `不允许上传到 ${new URL(service.service.storageUrl).host}` } });
+
+  const remote = createCloudProxy({ base: service.service.url, referer: `${service.service.url}/`, localApi: false, session: shell.session });
+  remote.rememberUploadUrl(ticket.uploadUrl);
+  expect(remote.uploadHosts()).toEqual([]);
+
+  shell.proxy.rememberUploadUrl(ticket.uploadUrl);
+  const answer = await shell.proxy.put(put);
+  expect(answer.status).toBe(200);
+  expect(JSON.parse(answer.body as string)).toMatchObject({ ok: true, size: bytes.length });
+  const { object } = service.service.store.takeUpload({ token: ticket.uploadToken, teamId: signedIn.user.teamId, objectKey: ticket.objectKey });
+  expect(fs.readFileSync(service.service.store.objectFile(object.key))).toEqual(Buffer.from(bytes));
 });
