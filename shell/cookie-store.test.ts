@@ -59,6 +59,17 @@ describe('cookie store at rest', () => {
     ]);
   });
 
+  it('keeps a cookie whatever its name, also one named like an object property', async () => {
+    const safeStorage = safeStorageWithNewKey();
+    const jar = JSON.parse('{"__proto__":"p1","constructor":"c1"}') as Record<string, string>;
+    await store({ safeStorage }).persist(jar);
+    const loaded = await store({ safeStorage }).load();
+    expect(Object.entries(loaded)).toEqual([
+      ['__proto__', 'p1'],
+      ['constructor', 'c1'],
+    ]);
+  });
+
   it('removes session.enc when the jar becomes empty', async () => {
     const cookies = store();
     await cookies.persist(COOKIES);

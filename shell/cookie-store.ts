@@ -56,12 +56,14 @@ function headerSafe(text: string, forbidden: string): boolean {
 
 /** Keeps the entries whose name and value are non-empty texts a Cookie header can carry, in their order. */
 export function cleanSnapshot(entries: unknown): CookieSnapshot {
-  const clean: CookieSnapshot = {};
-  if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return clean;
-  for (const [name, value] of Object.entries(entries as Record<string, unknown>)) {
-    if (name && headerSafe(name, ' ;=,') && typeof value === 'string' && value && headerSafe(value, ';')) clean[name] = value;
-  }
-  return clean;
+  if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return {};
+  // Built from entries, so that a cookie named "__proto__" stays an entry of its own.
+  return Object.fromEntries(
+    Object.entries(entries as Record<string, unknown>).filter(
+      (entry): entry is [string, string] =>
+        Boolean(entry[0]) && headerSafe(entry[0], ' ;=,') && typeof entry[1] === 'string' && entry[1] !== '' && headerSafe(entry[1], ';'),
+    ),
+  );
 }
 
 function encryptionAvailable(storage: SafeStorage): boolean {
