@@ -115,10 +115,12 @@ describe('desktop host schemes and local files', () => {
     host.protocol.handle('pelorin', (request) => {
       requests.push(request.url);
       const half = Math.floor(png.length / 2);
+      const broken = request.url.endsWith('broken');
       const body = new ReadableStream({
         start(controller) {
           controller.enqueue(png.subarray(0, half));
           setTimeout(() => {
+            if (broken) return controller.error(new Error('storage went away'));
             controller.enqueue(png.subarray(half));
             controller.close();
           }, 20);
@@ -135,6 +137,8 @@ describe('desktop host schemes and local files', () => {
     const window = await openWindow(host, 'image.html');
     expect(await evaluate(window, `window.loadImage('pelorin://cloud/api/studio/image?id=1')`)).toBe(37);
     expect(requests).toEqual(['pelorin://cloud/api/studio/image?id=1']);
+    // a body that breaks off fails the image instead of leaving it pending
+    expect(await evaluate(window, `window.loadImage('pelorin://cloud/api/studio/image?id=broken')`)).toBe(-1);
     expect(await evaluate(window, `window.loadImage(${JSON.stringify(fileUrl)})`)).toBe(13);
     expect(await evaluate(window, `window.loadImage(${JSON.stringify(`file://${notHandedOut}`)})`)).toBe(-1);
     expect(await evaluate(window, `window.readText('file:///etc/passwd')`)).not.toMatch(/root:/);

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRouter, httpError, sendJsonWithEtag, type Route } from './http';
@@ -47,6 +48,27 @@ describe('local service HTTP answers', () => {
     const res = await t.client.request('/api/studio/auth/send-code', { method: 'POST', raw });
     expect(res.status).toBe(413);
     expect(res.json).toEqual({ error: '请求内容过大' });
+  });
+
+  it.each([
+    ['a target that is no address', 'GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 400, '请求路径无效'],
+    ['a path that starts like an address', 'GET //other/healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 404, '接口不存在：//other/healthz'],
+    ['a request line the parser refuses', 'NOT HTTP AT ALL\r\n\r\n', 400, '请求格式无效'],
+    ['a broken Content-Length', 'POST /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: abc\r\n\r\n', 400, '请求格式无效'],
+    ['an oversized header', `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+  ])('%s gets a 4xx {error} over a raw connection', async (_name, raw, status, error) => {
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(t.service.port, '127.0.0.1', () => socket.end(raw));
+      let received = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+    });
+    const [head, body] = text.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(body)).toEqual({ error });
+    expect((await t.client.request('/healthz')).status).toBe(200);
   });
 
   it('answers 421 to a host name other than loopback', async () => {

@@ -1,6 +1,7 @@
 // The service's HTTP plumbing: one route table, JSON bodies, `{error}` answers, entity tags.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 export const MAX_JSON_BYTES = 1024 * 1024;
 
@@ -162,6 +163,43 @@ function matchRoute(compiled: CompiledRoute, segments: string[]): Record<string,
   return params;
 }
 
+/**
+ * The request target as a URL; null when it cannot be one. A path is never read as an address
+ * (`//other/healthz` stays that path instead of naming a host "other").
+ */
+function requestUrl(target: string | undefined): URL | null {
+  const text = target || '/';
+  try {
+    return text.startsWith('/') ? new URL(`http://service.invalid${text}`) : new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求头过大'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Payload Too Large', '请求内容过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时'],
+};
+
+/**
+ * The answer to a request the HTTP parser refused (a server's `clientError`): `{error}` JSON with
+ * a 4xx status, as every other bad request gets, instead of Node's bare default.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex) {
+  // an answer already under way on this connection cannot be followed by another one
+  const inProgress = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  if (error.code === 'ECONNRESET' || !socket.writable || inProgress) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', '请求格式无效'];
+  const text = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+  );
+}
+
 export interface RouterOptions {
   log: (line: string) => void;
   /** Checked before routing; answers an error to refuse the request. */
@@ -174,9 +212,10 @@ export function createRouter(routes: Route[], options: RouterOptions) {
 
   async function dispatch(req: IncomingMessage, res: ServerResponse) {
     const method = (req.method ?? 'GET').toUpperCase();
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
     const refusal = options.guard?.(req);
     if (refusal) throw refusal;
+    const url = requestUrl(req.url);
+    if (!url) throw httpError(400, '请求路径无效');
     const segments = splitPath(url.pathname);
     if (!segments) throw httpError(400, '请求路径无效');
     let pathMatched = false;

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { createAccounts } from './accounts';
 import type { ServiceContext } from './context';
 import { openDatabase } from './database';
-import { createRouter, httpError, type Route } from './http';
+import { answerClientError, createRouter, httpError, type Route } from './http';
 import { createObjectStore } from './storage';
 
 export const DEFAULT_PORT = 8899;
@@ -142,6 +142,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const apiServer = http.createServer((req, res) => void api(req, res));
     const storageServer = http.createServer((req, res) => void storage(req, res));
     servers.push(apiServer, storageServer);
+    for (const server of servers) server.on('clientError', answerClientError);
     const port = await listen(apiServer, options.port ?? DEFAULT_PORT, host);
     const storagePort = await listen(storageServer, options.storagePort ?? 0, host);
     origin = originFor(host, port);

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { ROOT, ensureDependencies } from './setup.mjs';
+import { ROOT, ensureDependencies, orExit } from './setup.mjs';
 
-ensureDependencies();
+orExit(ensureDependencies);
 const dir = path.join(ROOT, 'bench');
 const available = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3)) : [];
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -1,12 +1,18 @@
 // Builds what is stale: shell, bridge script and local service (esbuild), pages (Vite).
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ROOT, run } from './setup.mjs';
 
 const OUT = path.join(ROOT, 'build');
 const SOURCE_DIRS = ['shell', 'workspace', 'photoshop', 'pages', 'common', 'local-service', 'resources'];
-const CONFIG_FILES = ['package-lock.json', 'vite.config.ts', 'tools/build.mjs'];
+const CONFIG_FILES = ['package-lock.json', 'tsconfig.json', 'vite.config.ts', 'tools/build.mjs'];
+// tests are not bundled: changing one rebuilds nothing
+const NOT_BUNDLED = /\.test\.tsx?$/;
 const STAMP = path.join(OUT, '.stamp');
+/** Files the program reads beside its own at run time, copied next to the shell bundle. */
+const RUNTIME_FILES = [['resources/meta-lock.ps1', 'app/shell/meta-lock.ps1']];
+const OUTPUTS = ['app/shell/main.js', 'app/shell/bridge.js', 'server.js', 'app/pages/index.html', ...RUNTIME_FILES.map(([, out]) => out)];
 
 function newestMtime(entry) {
   let newest = 0;
@@ -18,7 +24,7 @@ function newestMtime(entry) {
   }
   if (!stat.isDirectory()) return stat.mtimeMs;
   for (const name of fs.readdirSync(entry)) {
-    if (name === 'node_modules') continue;
+    if (name === 'node_modules' || NOT_BUNDLED.test(name)) continue;
     newest = Math.max(newest, newestMtime(path.join(entry, name)));
   }
   return newest;
@@ -31,6 +37,7 @@ function isStale() {
   } catch {
     return true;
   }
+  if (OUTPUTS.some((out) => !fs.existsSync(path.join(OUT, out)))) return true;
   const newest = Math.max(
     ...SOURCE_DIRS.map((d) => newestMtime(path.join(ROOT, d))),
     ...CONFIG_FILES.map((f) => newestMtime(path.join(ROOT, f))),
@@ -40,6 +47,8 @@ function isStale() {
 
 export async function build({ force = false } = {}) {
   if (!force && !isStale()) return;
+  // a source saved while the build runs must leave the build stale
+  const started = new Date();
   const esbuild = await import('esbuild');
   const external = ['playwright-core', 'better-sqlite3', 'sharp', 'chromium-bidi'];
   const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', sourcemap: true, external, logLevel: 'warning' };
@@ -64,11 +73,16 @@ export async function build({ force = false } = {}) {
   if (fs.existsSync(path.join(ROOT, 'resources/index.html'))) {
     run(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
   }
+  for (const [src, out] of RUNTIME_FILES) {
+    fs.mkdirSync(path.dirname(path.join(OUT, out)), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, src), path.join(OUT, out));
+  }
   fs.mkdirSync(OUT, { recursive: true });
-  fs.writeFileSync(STAMP, new Date().toISOString());
+  fs.writeFileSync(STAMP, started.toISOString());
+  fs.utimesSync(STAMP, started, started);
   console.log('[build] done');
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   await build({ force: process.argv.includes('--force') });
 }

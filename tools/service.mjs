@@ -1,8 +1,11 @@
 // `npm run service`: the local service alone.
 import path from 'node:path';
-import { ROOT, ensureDependencies } from './setup.mjs';
+import { pathToFileURL } from 'node:url';
+import { ROOT, ensureDependencies, orExit } from './setup.mjs';
 
-ensureDependencies();
+orExit(ensureDependencies);
 const { build } = await import('./build.mjs');
 await build();
-await import(path.join(ROOT, 'build', 'server.js'));
+const { localService } = await import(pathToFileURL(path.join(ROOT, 'build', 'server.js')).href);
+// the entry logs its own failure to start; alone, that failure is also the exit status
+if (!(await localService)) process.exit(1);

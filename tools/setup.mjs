@@ -39,9 +39,17 @@ function onPath(name) {
   return '';
 }
 
+// as the desktop host reads it: a path, or a program name looked up on PATH
+function configuredBrowser() {
+  const configured = process.env.PELORIN_CHROMIUM?.trim() ?? '';
+  if (!configured) return null;
+  if (configured.includes('/') || configured.includes('\\')) return fs.existsSync(configured) ? configured : '';
+  return onPath(configured);
+}
+
 export function findBrowser() {
-  const configured = process.env.PELORIN_CHROMIUM?.trim();
-  if (configured) return fs.existsSync(configured) ? configured : '';
+  const configured = configuredBrowser();
+  if (configured !== null) return configured;
   for (const name of BROWSER_NAMES) {
     const found = onPath(name);
     if (found) return found;
@@ -62,6 +70,11 @@ function hasDebianPackage(name) {
 }
 
 export function ensureBrowser({ needDisplay = false } = {}) {
+  const configured = process.env.PELORIN_CHROMIUM?.trim();
+  // a browser the user named is never replaced by one we install
+  if (configured && !findBrowser()) {
+    throw new Error(`PELORIN_CHROMIUM names a browser that does not exist: ${configured}. Point it at a Chromium-family executable, or unset it.`);
+  }
   const isRoot = process.getuid?.() === 0;
   const hasApt = Boolean(onPath('apt-get'));
   const wanted = [];
@@ -69,14 +82,29 @@ export function ensureBrowser({ needDisplay = false } = {}) {
   if (hasApt && onPath('dpkg-query') && !hasDebianPackage('fonts-noto-cjk')) wanted.push('fonts-noto-cjk');
   if (needDisplay && !onPath('xvfb-run') && hasApt) wanted.push('xvfb');
   if (wanted.length && isRoot && hasApt) aptInstall(wanted);
+  else if (wanted.includes('fonts-noto-cjk') && findBrowser()) {
+    console.warn('[setup] fonts-noto-cjk is not installed: Chinese text shows as empty boxes (as root: apt-get install -y fonts-noto-cjk)');
+  }
   const browser = findBrowser();
   if (!browser) {
+    const why = !isRoot ? 'Not running as root, so nothing was installed. ' : !hasApt ? 'apt-get is not available here. ' : 'apt-get did not install it. ';
     throw new Error(
-      'No Chromium-family browser found. Install the Debian package "chromium" (apt-get install -y chromium) ' +
+      `No Chromium-family browser found (looked on PATH for ${BROWSER_NAMES.join(', ')}). ${why}` +
+        'Install the Debian package "chromium" (as root: apt-get install -y chromium fonts-noto-cjk) ' +
         'or set PELORIN_CHROMIUM to the browser executable.',
     );
   }
   return browser;
+}
+
+/** Runs one set-up step; a failure ends the process with its message alone, not a stack trace. */
+export function orExit(step) {
+  try {
+    return step();
+  } catch (error) {
+    console.error(`[setup] ${error.message}`);
+    process.exit(1);
+  }
 }
 
 export function run(cmd, args, opts = {}) {
@@ -87,6 +115,6 @@ export function run(cmd, args, opts = {}) {
 export { ROOT, execFileSync };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  ensureDependencies();
-  if (!process.argv.includes('--deps')) ensureBrowser();
+  orExit(ensureDependencies);
+  if (!process.argv.includes('--deps')) orExit(ensureBrowser);
 }

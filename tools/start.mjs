@@ -2,11 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { ROOT, ensureDependencies, ensureBrowser } from './setup.mjs';
+import { ROOT, ensureDependencies, ensureBrowser, orExit } from './setup.mjs';
 
-ensureDependencies();
+orExit(ensureDependencies);
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && process.env.PELORIN_HEADLESS !== '1';
-const browser = ensureBrowser();
+const browser = orExit(ensureBrowser);
 const { build } = await import('./build.mjs');
 await build();
 

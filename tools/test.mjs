@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { ROOT, ensureDependencies, ensureBrowser } from './setup.mjs';
+import { ROOT, ensureDependencies, ensureBrowser, orExit } from './setup.mjs';
 
-ensureDependencies();
-const browser = ensureBrowser();
+orExit(ensureDependencies);
+const browser = orExit(ensureBrowser);
 const { build } = await import('./build.mjs');
 await build();
 

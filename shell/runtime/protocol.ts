@@ -74,15 +74,17 @@ export function createHostProtocol(): HostProtocol {
     const method = request.method();
     const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined);
     let response: Response;
+    let bytes: Buffer;
     try {
       response = await handler(new Request(url, { method, headers: request.headers(), body: body as unknown as BodyInit | undefined }));
+      // the browser's router takes whole bodies: a streamed body is gathered first
+      bytes = Buffer.from(await response.arrayBuffer());
     } catch (error) {
+      // a handler that fails, or a body stream that breaks off, fails the request instead of leaving it pending
       console.error(`[host] ${scheme}: 请求处理失败：${(error as Error).message}`);
       await route.abort('failed');
       return;
     }
-    // the browser's router takes whole bodies: a streamed body is gathered first
-    const bytes = Buffer.from(await response.arrayBuffer());
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => (headers[name] = value));
     await route.fulfill({ status: response.status || 200, headers, body: bytes });
