@@ -92,6 +92,11 @@ describe('desktop host in Chromium', () => {
     expect(seen).toEqual([true, [1, 2, 255], 'bytes', true]);
     expect(result).toEqual({ isBytes: true, reversed: [255, 2, 1], label: 'bytes!', failure: '处理失败', args: ['--pelorin-platform=linux'] });
 
+    const notes: unknown[] = [];
+    host.ipcMain.on('test:note', (event, bytes: Uint8Array) => notes.push(bytes instanceof Uint8Array, Array.from(bytes), event.sender === window.webContents));
+    await evaluate(window, `window.hostTest.send('test:note', new Uint8Array([9, 0, 9]))`);
+    await expect.poll(() => notes).toEqual([true, [9, 0, 9], true]);
+
     await evaluate(window, `window.stopListening = window.hostTest.on('test:event', (payload) => window.received.push(payload))`);
     window.webContents.send('test:event', { n: 1, data: new Uint8Array([7, 8]) });
     await expect.poll(() => evaluate(window, 'window.received.length')).toBe(1);
