@@ -169,6 +169,16 @@ describe('desktop host sender checks, navigation and new windows', () => {
     await expect.poll(() => evaluate(window, `document.readyState`)).toBe('complete');
     const fromOther = await evaluate(window, `window.hostTest.invoke('test:who').then(() => 'answered', (e) => 'refused: ' + e.message)`);
     expect(fromOther).toMatch(/^refused: /);
+    // nor does it learn where a file it was given lies on the disk
+    const picked = path.join(hosts[0].dir, 'picked.jpg');
+    fs.writeFileSync(picked, 'jpeg bytes');
+    await evaluate(window, `(() => {
+      const input = Object.assign(document.createElement('input'), { type: 'file', id: 'picker' });
+      input.addEventListener('change', () => (window.pickedPath = window.hostTest.getPathForFile(input.files[0])));
+      document.body.append(input);
+    })()`);
+    await (await host.pageOf(window)).setInputFiles('#picker', picked);
+    await expect.poll(() => evaluate(window, 'window.pickedPath ?? null')).toBe('');
     expect(calls).toHaveLength(1);
     expect(calls[0]).toMatch(/^file:.*frame-host\.html$/);
   });

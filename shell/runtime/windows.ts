@@ -326,7 +326,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       record.events.emit(record.focused ? 'focus' : 'blur');
       return null;
     }
-    if (kind === 'files' && frame === record.page?.mainFrame()) return resolveFilePaths(record, Number(message.id)).catch(() => []);
+    // local paths only to the window's own page: a page of another origin learns nothing of the disk
+    if (kind === 'files' && senderAllowed(record, frame)) return resolveFilePaths(record, Number(message.id)).catch(() => []);
     return null;
   }
 
