@@ -221,6 +221,36 @@ describe('desktop host sender checks, navigation and new windows', () => {
   });
 });
 
+function browsersUsing(dir: string): number[] {
+  const found: number[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) found.push(Number(pid));
+    } catch {
+      // the process ended while the list was read
+    }
+  }
+  return found;
+}
+
+describe('quitting while the browser starts', () => {
+  it('closes the browser that was still starting, and never becomes ready', async () => {
+    const dir = tempDir();
+    const exits: number[] = [];
+    const host = createHost({ env: { ...process.env, PELORIN_HEADLESS: '1' }, argv: [], keyStore: null, exit: (code) => exits.push(code) });
+    host.app.setPath('userData', dir);
+    hosts.push({ host, dir, exits });
+    let readied = false;
+    void host.app.whenReady().then(() => (readied = true));
+    // the launch has begun (it starts on the next turn) but Chromium is not up yet
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    host.app.quit();
+    await expect.poll(() => exits).toEqual([0]);
+    await expect.poll(() => browsersUsing(dir), { timeout: 15_000 }).toEqual([]);
+    expect(readied).toBe(false);
+  });
+});
+
 describe('single instance across processes', () => {
   it('hands the second start over to the first, and the second exits', async () => {
     const dir = tempDir();

@@ -101,6 +101,11 @@ export function createHost(options: HostOptions = {}) {
     const chromiumData = path.join(userData, CHROMIUM_FOLDER);
     fs.mkdirSync(chromiumData, { recursive: true });
     const launched = await launchChromium(chromiumData, env);
+    if (shutDown) {
+      // the program quit while the browser was starting: nothing may keep it running
+      await launched.close().catch(() => undefined);
+      return false;
+    }
     context = launched;
     await launched.route(
       () => true,
@@ -116,6 +121,7 @@ export function createHost(options: HostOptions = {}) {
       context = null;
       windows.contextClosed();
     });
+    return true;
   }
 
   function start(): Promise<void> {
@@ -123,7 +129,7 @@ export function createHost(options: HostOptions = {}) {
       // after the entry module has loaded, so that a refused second instance never starts a browser
       starting = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
         if (quitRequested) return new Promise<void>(() => undefined);
-        await launch();
+        if (!(await launch())) return new Promise<void>(() => undefined);
         ready = true;
       });
       starting.catch((error: Error) => {
