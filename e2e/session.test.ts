@@ -1,53 +1,25 @@
 // The login through the real shell, its bridge and the local service it starts: the page signs in,
 // the login survives a restart, and signing out revokes the session on the service.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ROOT, builtShellMissing, bundleHarness, eventually, runShell, tempDir, type ShellProcess } from './shell-support';
+import { expect, it } from 'vitest';
+import { ROOT, eventually, freePort, useShells, type ShellProcess } from './shell-support';
 
-const dirs: string[] = [];
-const running: ShellProcess[] = [];
-let harness: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-beforeAll(async () => {
-  const missing = builtShellMissing();
-  if (missing) throw new Error(missing);
-  const dir = tempDir();
-  dirs.push(dir);
-  harness = await bundleHarness(dir);
+const shells = useShells({
   // The shell loads the local service from the file two folders above its own.
-  fs.copyFileSync(path.join(ROOT, 'build', 'server.js'), path.join(dir, 'server.js'));
-});
-
-afterAll(async () => {
-  await Promise.all(running.map((shell) => shell.stop()));
-  for (const made of dirs) fs.rmSync(made, { recursive: true, force: true });
+  prepare: (harnessDir) => fs.copyFileSync(path.join(ROOT, 'build', 'server.js'), path.join(harnessDir, 'server.js')),
 });
 
 it('signs in through the bridge, keeps the login across a restart, and revokes it at sign-out', async () => {
-  const work = tempDir();
-  dirs.push(work);
+  const work = shells.dir();
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const userData = path.join(work, 'user-data');
   const serviceData = path.join(work, 'service-data');
 
   async function start(): Promise<ShellProcess> {
-    const shell = runShell(harness, [`--user-data-dir=${userData}`], { QX_API: base, PELORIN_LOCAL_DATA: serviceData });
-    running.push(shell);
+    const shell = shells.start([`--user-data-dir=${userData}`], { QX_API: base, PELORIN_LOCAL_DATA: serviceData });
     await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
     return shell;
   }

@@ -1,11 +1,13 @@
 // Runs the built shell (or the shell with a test line protocol) as its own process in a temporary
 // folder: its user data, the copied pages and bridge, and the harness bundle all live there.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILT_SHELL = path.join(ROOT, 'build', 'app', 'shell', 'main.js');
@@ -112,6 +114,62 @@ export function runShell(entry: string, args: string[], env: Record<string, stri
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
+    },
+  };
+}
+
+/** A port on 127.0.0.1 that was free a moment ago, for a service the shell starts itself. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Shells {
+  /** A fresh temporary folder, removed after the file's tests. */
+  dir(): string;
+  /** Runs the entry (the harness unless named) and stops it after the file's tests. */
+  start(args: string[], env?: Record<string, string>, entry?: string): ShellProcess;
+}
+
+/**
+ * Installs the file's hooks: before its tests the harness is bundled into a folder of its own
+ * (`prepare` may add to that folder), after them every shell started is stopped and every folder removed.
+ */
+export function useShells(options: { prepare?: (harnessDir: string) => void } = {}): Shells {
+  const dirs: string[] = [];
+  const running: ShellProcess[] = [];
+  let harness = '';
+  const dir = () => {
+    const made = tempDir();
+    dirs.push(made);
+    return made;
+  };
+
+  beforeAll(async () => {
+    const missing = builtShellMissing();
+    if (missing) throw new Error(missing);
+    const harnessDir = dir();
+    harness = await bundleHarness(harnessDir);
+    options.prepare?.(harnessDir);
+  });
+
+  afterAll(async () => {
+    await Promise.all(running.map((shell) => shell.stop()));
+    for (const made of dirs) fs.rmSync(made, { recursive: true, force: true });
+  });
+
+  return {
+    dir,
+    start(args, env = {}, entry = harness) {
+      const shell = runShell(entry, args, env);
+      running.push(shell);
+      return shell;
     },
   };
 }

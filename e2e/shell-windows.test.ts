@@ -1,41 +1,19 @@
 // The shell's windows in the real host: the close guard while uploads run, the upload count's
 // owner, and the preview window beside the main window.
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtShellMissing, bundleHarness, eventually, runShell, tempDir, type ShellProcess } from './shell-support';
+import { describe, expect, it } from 'vitest';
+import { eventually, useShells, type ShellProcess } from './shell-support';
 
-const dirs: string[] = [];
-const running: ShellProcess[] = [];
-let harness: string;
-
-function dir(): string {
-  const made = tempDir();
-  dirs.push(made);
-  return made;
-}
+const shells = useShells();
 
 function start(env: Record<string, string> = {}): ShellProcess {
-  const shell = runShell(harness, [`--user-data-dir=${path.join(dir(), 'user-data')}`], env);
-  running.push(shell);
-  return shell;
+  return shells.start([`--user-data-dir=${path.join(shells.dir(), 'user-data')}`], env);
 }
 
 async function mainLoaded(shell: ShellProcess) {
   await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
   await eventually(async () => shell.command('page-eval', 'document.querySelector("[data-testid=app-info]") !== null'));
 }
-
-beforeAll(async () => {
-  const missing = builtShellMissing();
-  if (missing) throw new Error(missing);
-  harness = await bundleHarness(dir());
-});
-
-afterAll(async () => {
-  await Promise.all(running.map((shell) => shell.stop()));
-  for (const made of dirs) fs.rmSync(made, { recursive: true, force: true });
-});
 
 describe('close guard', () => {
   it('asks while uploads run: 继续上传 keeps the window, 仍然关闭 closes it and the program ends', async () => {

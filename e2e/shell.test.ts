@@ -2,50 +2,18 @@
 // lock and the takeover of the former product's folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import net from 'node:net';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_SHELL, builtShellMissing, bundleHarness, eventually, runShell, tempDir, type ShellProcess } from './shell-support';
+import { describe, expect, it } from 'vitest';
+import { BUILT_SHELL, eventually, freePort, useShells } from './shell-support';
 
-const dirs: string[] = [];
-const running: ShellProcess[] = [];
-let harness: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function dir(): string {
-  const made = tempDir();
-  dirs.push(made);
-  return made;
-}
-
-beforeAll(async () => {
-  const missing = builtShellMissing();
-  if (missing) throw new Error(missing);
-  harness = await bundleHarness(dir());
-});
-
-afterAll(async () => {
-  await Promise.all(running.map((shell) => shell.stop()));
-  for (const made of dirs) fs.rmSync(made, { recursive: true, force: true });
-});
+const { dir, start } = useShells();
 
 describe('screenshot mode', () => {
   it('writes a PNG of the main window with the program facts and quits with 0', async () => {
     const work = dir();
     const shot = path.join(work, 'main.png');
     fs.writeFileSync(shot, 'an older file');
-    const shell = runShell(BUILT_SHELL, [`--user-data-dir=${path.join(work, 'user-data')}`], { QX_SCREENSHOT: shot });
-    running.push(shell);
+    const shell = start([`--user-data-dir=${path.join(work, 'user-data')}`], { QX_SCREENSHOT: shot }, BUILT_SHELL);
     expect(await shell.exited).toBe(0);
     expect(shell.output()).toContain(`[desktop] 截图已保存：${shot}`);
     const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
@@ -62,12 +30,11 @@ describe('local service mode', () => {
     const work = dir();
     const port = await freePort();
     const shot = path.join(work, 'main.png');
-    const shell = runShell(BUILT_SHELL, [`--user-data-dir=${path.join(work, 'user-data')}`], {
-      QX_API: `http://127.0.0.1:${port}/`,
-      QX_SCREENSHOT: shot,
-      PELORIN_LOCAL_DATA: path.join(work, 'service-data'),
-    });
-    running.push(shell);
+    const shell = start(
+      [`--user-data-dir=${path.join(work, 'user-data')}`],
+      { QX_API: `http://127.0.0.1:${port}/`, QX_SCREENSHOT: shot, PELORIN_LOCAL_DATA: path.join(work, 'service-data') },
+      BUILT_SHELL,
+    );
     expect(await shell.exited).toBe(0);
     const output = shell.output();
     expect(output).toContain(`http://127.0.0.1:${port}`);
@@ -87,8 +54,7 @@ describe('single instance', () => {
     fs.mkdirSync(former, { recursive: true });
     fs.writeFileSync(path.join(former, 'workspaces.json'), JSON.stringify({ a: '/old/a' }));
     const env = { XDG_CONFIG_HOME: config };
-    const first = runShell(harness, [], env);
-    running.push(first);
+    const first = start([], env);
     await eventually(async () => (await first.command('state')).main?.url.endsWith('index.html'));
     await first.command('minimize');
     expect((await first.command('state')).main).toMatchObject({ minimized: true, focused: false });
@@ -98,8 +64,7 @@ describe('single instance', () => {
     // the former product adds a binding meanwhile: only a start that holds the lock may take it over
     fs.writeFileSync(path.join(former, 'workspaces.json'), JSON.stringify({ a: '/old/a', b: '/old/b' }));
     const before = fs.readFileSync(index, 'utf8');
-    const second = runShell(BUILT_SHELL, [], env);
-    running.push(second);
+    const second = start([], env, BUILT_SHELL);
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain('浏览器已启动');
     expect(fs.readFileSync(index, 'utf8')).toBe(before);
@@ -120,8 +85,7 @@ describe('takeover of the pages\' storage', () => {
     const work = dir();
     // a page of a browser profile like the former product's writes its local storage
     const earlier = path.join(work, 'earlier');
-    const writer = runShell(harness, [`--user-data-dir=${earlier}`], {});
-    running.push(writer);
+    const writer = start([`--user-data-dir=${earlier}`]);
     await eventually(async () => (await writer.command('state')).main?.url.endsWith('index.html'));
     await writer.command('page-eval', 'localStorage.setItem("pelorin:import-mode", "copy")');
     await writer.command('quit');
@@ -132,8 +96,7 @@ describe('takeover of the pages\' storage', () => {
     fs.mkdirSync(former, { recursive: true });
     fs.cpSync(path.join(earlier, 'chromium', 'Default', 'Local Storage'), path.join(former, 'Local Storage'), { recursive: true });
 
-    const shell = runShell(harness, [], { XDG_CONFIG_HOME: config });
-    running.push(shell);
+    const shell = start([], { XDG_CONFIG_HOME: config });
     await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
     expect(await shell.command('page-eval', 'localStorage.getItem("pelorin:import-mode")')).toBe('copy');
     expect(fs.existsSync(path.join(former, 'Local Storage'))).toBe(true);

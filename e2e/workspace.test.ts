@@ -5,25 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { builtShellMissing, bundleHarness, eventually, runShell, tempDir, type ShellProcess } from './shell-support';
+import { expect, it } from 'vitest';
+import { eventually, useShells } from './shell-support';
 
-const dirs: string[] = [];
-const running: ShellProcess[] = [];
-let harness: string;
-
-beforeAll(async () => {
-  const missing = builtShellMissing();
-  if (missing) throw new Error(missing);
-  const dir = tempDir();
-  dirs.push(dir);
-  harness = await bundleHarness(dir);
-});
-
-afterAll(async () => {
-  await Promise.all(running.map((shell) => shell.stop()));
-  for (const made of dirs) fs.rmSync(made, { recursive: true, force: true });
-});
+const { dir, start } = useShells();
 
 function picture(colour: { r: number; g: number; b: number }, format: 'jpeg' | 'png'): Promise<Buffer> {
   const image = sharp({ create: { width: 96, height: 64, channels: 3, background: colour } });
@@ -31,8 +16,7 @@ function picture(colour: { r: number; g: number; b: number }, format: 'jpeg' | '
 }
 
 it('creates, adopts, reads, versions, browses and binds workspaces through the bridge', async () => {
-  const work = tempDir();
-  dirs.push(work);
+  const work = dir();
   const userData = path.join(work, 'user-data');
   const customer = path.join(work, '客户原图');
   fs.mkdirSync(path.join(customer, 'sub'), { recursive: true });
@@ -41,8 +25,7 @@ it('creates, adopts, reads, versions, browses and binds workspaces through the b
   fs.writeFileSync(path.join(customer, 'notes.txt'), 'not an image');
   const edited = (await picture({ r: 30, g: 200, b: 30 }, 'jpeg')).toString('base64');
 
-  const shell = runShell(harness, [`--user-data-dir=${userData}`], {});
-  running.push(shell);
+  const shell = start([`--user-data-dir=${userData}`]);
   await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
   const inPage = (code: string) =>
     shell.command(
@@ -174,8 +157,7 @@ it('creates, adopts, reads, versions, browses and binds workspaces through the b
 
   // a lost index: the next start binds the tasks again from the manifest backups, before any call
   fs.rmSync(path.join(userData, 'workspaces.json'));
-  const restarted = runShell(harness, [`--user-data-dir=${userData}`], {});
-  running.push(restarted);
+  const restarted = start([`--user-data-dir=${userData}`]);
   await eventually(async () => (await restarted.command('state')).main?.url.endsWith('index.html'));
   expect(JSON.parse(fs.readFileSync(path.join(userData, 'workspaces.json'), 'utf8'))).toEqual({
     'task-1': customer,
