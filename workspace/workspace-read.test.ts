@@ -48,6 +48,15 @@ function workspace(versions: Record<string, unknown>, extra: Partial<WorkspaceMa
   return root;
 }
 
+// a workspace whose one version lives in the root itself
+function rootVersion(files: unknown[]): string {
+  return workspace({ '1': { version: 1, folder: '.', baseVersion: 0, files } });
+}
+
+function storedManifest(root: string) {
+  return JSON.parse(fs.readFileSync(path.join(root, '.Pelorin', 'manifest.json'), 'utf8'));
+}
+
 // either form of a view, with the fields of a record inside the root readable
 type AnyView = WorkspaceFileView & { thumbUrl?: string; dirty?: boolean | null; localPath?: string };
 
@@ -132,7 +141,7 @@ describe('readLocalWorkspace', () => {
     expect(outside).toEqual({ imageId: 'out', file: 'x', relativePath: '../../outside.jpg', mtimeMs: 9, url: '', exists: false, error: OUTSIDE_ROOT_ERROR });
     expect(filesOf(result, '2')).toHaveLength(3);
     // the omissions are the answer's only: the stored manifest keeps them
-    const stored = JSON.parse(fs.readFileSync(path.join(root, '.Pelorin', 'manifest.json'), 'utf8'));
+    const stored = storedManifest(root);
     expect(stored.versions['3']).toBe(42);
   });
 
@@ -181,7 +190,7 @@ describe('readLocalWorkspace', () => {
   });
 
   it('makes a thumbnail at most 480 pixels wide once per path, time and size', async () => {
-    const root = workspace({ '1': { version: 1, folder: '.', baseVersion: 0, files: [{ imageId: 'a', file: 'a.jpg' }, { imageId: 's', file: 'small.png' }] } });
+    const root = rootVersion([{ imageId: 'a', file: 'a.jpg' }, { imageId: 's', file: 'small.png' }]);
     const a = write(path.join(root, 'a.jpg'), jpeg);
     write(path.join(root, 'small.png'), await sharp({ create: { width: 120, height: 90, channels: 4, background: '#ff000080' } }).png().toBuffer());
     const createThumbnailFromPath = vi.fn(nativeImage.createThumbnailFromPath);
@@ -205,7 +214,7 @@ describe('readLocalWorkspace', () => {
   });
 
   it('tries an undecodable image again only once it changed', async () => {
-    const root = workspace({ '1': { version: 1, folder: '.', baseVersion: 0, files: [{ imageId: 'p', file: 'big.psd' }] } });
+    const root = rootVersion([{ imageId: 'p', file: 'big.psd' }]);
     const psd = write(path.join(root, 'big.psd'), '8BPS layered');
     const createThumbnailFromPath = vi.fn(nativeImage.createThumbnailFromPath);
     const images = { createThumbnailFromPath };
@@ -217,18 +226,11 @@ describe('readLocalWorkspace', () => {
   });
 
   it('goes on past files it cannot read: an undecodable image, a file being saved, a thumbnail folder it cannot make', async () => {
-    const root = workspace({
-      '1': {
-        version: 1,
-        folder: '.',
-        baseVersion: 0,
-        files: [
-          { imageId: 'psd', file: 'layered.psd', uploadedLocalHash: 'h', localHash: 'h' },
-          { imageId: 'busy', file: 'busy.jpg', mtimeMs: T - 60_000, localSize: jpeg.length, uploadedLocalHash: 'h' },
-          { imageId: 'ok', file: 'ok.jpg', mtimeMs: T - 60_000, localSize: jpeg.length, uploadedLocalHash: sha256(jpeg) },
-        ],
-      },
-    });
+    const root = rootVersion([
+      { imageId: 'psd', file: 'layered.psd', uploadedLocalHash: 'h', localHash: 'h' },
+      { imageId: 'busy', file: 'busy.jpg', mtimeMs: T - 60_000, localSize: jpeg.length, uploadedLocalHash: 'h' },
+      { imageId: 'ok', file: 'ok.jpg', mtimeMs: T - 60_000, localSize: jpeg.length, uploadedLocalHash: sha256(jpeg) },
+    ]);
     write(path.join(root, 'layered.psd'), '8BPS not really a layered document');
     const busy = write(path.join(root, 'busy.jpg'), jpeg);
     write(path.join(root, 'ok.jpg'), jpeg);
@@ -256,7 +258,7 @@ describe('readLocalWorkspace', () => {
   });
 
   it('restores a deleted manifest from its backup and answers as before', async () => {
-    const root = workspace({ '1': { version: 1, folder: '.', baseVersion: 0, files: [{ imageId: 'a', file: 'a.jpg' }] } });
+    const root = rootVersion([{ imageId: 'a', file: 'a.jpg' }]);
     write(path.join(root, 'a.jpg'), jpeg);
     const before = await readLocalWorkspace(root);
     expect(fs.existsSync(workspaceBackupFile(root))).toBe(true);
@@ -280,17 +282,10 @@ describe('readLocalWorkspace', () => {
   });
 
   it('costs no hash on a warm read, also for a touched file', async () => {
-    const root = workspace({
-      '1': {
-        version: 1,
-        folder: '.',
-        baseVersion: 0,
-        files: [
-          { imageId: 'a', file: 'a.jpg', mtimeMs: T - 5000, localSize: jpeg.length, uploadedLocalHash: sha256(jpeg) },
-          { imageId: 'b', file: 'b.jpg', mtimeMs: T - 9000, localSize: jpeg.length, uploadedLocalHash: 'other' },
-        ],
-      },
-    });
+    const root = rootVersion([
+      { imageId: 'a', file: 'a.jpg', mtimeMs: T - 5000, localSize: jpeg.length, uploadedLocalHash: sha256(jpeg) },
+      { imageId: 'b', file: 'b.jpg', mtimeMs: T - 9000, localSize: jpeg.length, uploadedLocalHash: 'other' },
+    ]);
     write(path.join(root, 'a.jpg'), jpeg);
     write(path.join(root, 'b.jpg'), jpeg);
     const cold = await readLocalWorkspace(root);
@@ -305,7 +300,7 @@ describe('readLocalWorkspace', () => {
   it('is served as local:workspace-read', async () => {
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
     registerWorkspaceReadChannels(((name: string, handler: (...args: unknown[]) => unknown) => handlers.set(name, handler)) as never);
-    const root = workspace({ '1': { version: 1, folder: '.', baseVersion: 0, files: [] } });
+    const root = rootVersion([]);
     await expect(handlers.get('local:workspace-read')!(root, { sender: null })).resolves.toMatchObject({ ok: true, workspace: { root } });
   });
 });
@@ -317,7 +312,7 @@ describe('reconcileVersionFilePaths', () => {
       '2': { version: 2, folder: 'v2', baseVersion: 1, files: [{ imageId: 'a', file: 'a.jpg', relativePath: 'a.jpg', mtimeMs: T, localSize: 4, size: 4, localHash: 'h', uploadedLocalHash: 'h' }] },
     });
     write(path.join(root, 'v2', '精修', 'a.jpg'), 'aaaa');
-    const manifest = JSON.parse(fs.readFileSync(path.join(root, '.Pelorin', 'manifest.json'), 'utf8')) as WorkspaceManifest;
+    const manifest = storedManifest(root) as WorkspaceManifest;
     const scan = await scanVersionDirectory(path.join(root, 'v2'));
     return { root, manifest, scan, metaDir: path.join(root, '.Pelorin') };
   }
@@ -325,13 +320,13 @@ describe('reconcileVersionFilePaths', () => {
   it('re-points a moved file, writes the manifest once and keeps a concurrent writer’s change', async () => {
     const { root, manifest, scan, metaDir } = await movedWorkspace();
     // another operation changed the workspace after this caller read it
-    const onDisk = JSON.parse(fs.readFileSync(path.join(metaDir, 'manifest.json'), 'utf8'));
+    const onDisk = storedManifest(root);
     onDisk.currentVersion = 2;
     fs.writeFileSync(path.join(metaDir, 'manifest.json'), JSON.stringify(onDisk));
 
     expect(await reconcileVersionFilePaths(root, metaDir, manifest, manifest.versions['2'], scan)).toBe(true);
 
-    const stored = JSON.parse(fs.readFileSync(path.join(metaDir, 'manifest.json'), 'utf8'));
+    const stored = storedManifest(root);
     expect(stored.currentVersion).toBe(2);
     expect(stored.versions['2'].files[0]).toEqual({ imageId: 'a', file: 'a.jpg', relativePath: '精修/a.jpg', mtimeMs: T, localSize: 4, size: 4, localHash: 'h', uploadedLocalHash: 'h' });
     expect(manifest.versions['2'].files[0].relativePath).toBe('精修/a.jpg');
@@ -339,19 +334,19 @@ describe('reconcileVersionFilePaths', () => {
     expect(view).toMatchObject({ exists: true, dirty: false, relativePath: '精修/a.jpg' });
 
     const written = fs.statSync(path.join(metaDir, 'manifest.json')).mtimeMs;
-    const again = JSON.parse(fs.readFileSync(path.join(metaDir, 'manifest.json'), 'utf8')) as WorkspaceManifest;
+    const again = storedManifest(root) as WorkspaceManifest;
     expect(await reconcileVersionFilePaths(root, metaDir, again, again.versions['2'], await scanVersionDirectory(path.join(root, 'v2')))).toBe(false);
     expect(fs.statSync(path.join(metaDir, 'manifest.json')).mtimeMs).toBe(written);
   });
 
   it('writes nothing when the record was re-pointed meanwhile by someone else', async () => {
     const { root, manifest, scan, metaDir } = await movedWorkspace();
-    const onDisk = JSON.parse(fs.readFileSync(path.join(metaDir, 'manifest.json'), 'utf8'));
+    const onDisk = storedManifest(root);
     onDisk.versions['2'].files[0].relativePath = 'elsewhere/a.jpg';
     fs.writeFileSync(path.join(metaDir, 'manifest.json'), JSON.stringify(onDisk));
 
     expect(await reconcileVersionFilePaths(root, metaDir, manifest, manifest.versions['2'], scan)).toBe(false);
-    expect(JSON.parse(fs.readFileSync(path.join(metaDir, 'manifest.json'), 'utf8'))).toEqual(onDisk);
+    expect(storedManifest(root)).toEqual(onDisk);
     expect(manifest.versions['2'].files[0].relativePath).toBe('elsewhere/a.jpg');
   });
 });
