@@ -149,17 +149,13 @@ function refuseSharedFolder(root: string, manifest: WorkspaceManifest, key: stri
   }
 }
 
-function addedRecord(imageId: string, name: string, bytes: Buffer, status: fs.Stats, entry: Record<string, unknown>): WorkspaceFileRecord {
-  return withoutAbsent({
-    imageId,
-    file: name,
-    relativePath: name,
-    localHash: sha256Bytes(bytes),
-    uploadedLocalHash: typeof entry.uploadedLocalHash === 'string' && entry.uploadedLocalHash.trim() ? entry.uploadedLocalHash : undefined,
-    size: bytes.length,
-    localSize: status.size,
-    mtimeMs: status.mtimeMs,
-    serverVersionIndex: givenValue(entry.serverVersionIndex) as number | undefined,
+function givenLocalHash(entry: Record<string, unknown>): string | undefined {
+  return typeof entry.uploadedLocalHash === 'string' && entry.uploadedLocalHash.trim() ? entry.uploadedLocalHash : undefined;
+}
+
+// The upload state a caller already knows about a file, kept on its new record as given.
+function carriedFields(entry: Record<string, unknown>) {
+  return {
     uploadedServerVersionId: givenValue(entry.uploadedServerVersionId) as string | undefined,
     uploadedAt: givenValue(entry.uploadedAt) as number | undefined,
     uploadHash: givenValue(entry.uploadHash) as string | undefined,
@@ -168,6 +164,21 @@ function addedRecord(imageId: string, name: string, bytes: Buffer, status: fs.St
     compressedUpload: entry.compressedUpload === true,
     manualMatch: entry.manualMatch === true,
     isAdded: entry.isAdded === true,
+  };
+}
+
+function addedRecord(imageId: string, name: string, bytes: Buffer, status: fs.Stats, entry: Record<string, unknown>): WorkspaceFileRecord {
+  return withoutAbsent({
+    imageId,
+    file: name,
+    relativePath: name,
+    localHash: sha256Bytes(bytes),
+    uploadedLocalHash: givenLocalHash(entry),
+    size: bytes.length,
+    localSize: status.size,
+    mtimeMs: status.mtimeMs,
+    serverVersionIndex: givenValue(entry.serverVersionIndex) as number | undefined,
+    ...carriedFields(entry),
   });
 }
 
@@ -284,26 +295,18 @@ function appendedRecord(
   status: fs.Stats,
   entry: Record<string, unknown>,
 ): WorkspaceFileRecord {
-  const given = typeof entry.uploadedLocalHash === 'string' && entry.uploadedLocalHash.trim() ? entry.uploadedLocalHash : undefined;
   const serverIndex = numberFrom(entry.serverVersionIndex);
   return withoutAbsent({
     imageId,
     file: relativePath.slice(relativePath.lastIndexOf('/') + 1),
     relativePath,
     localHash,
-    uploadedLocalHash: given ?? (entry.markClean === true ? localHash : undefined),
+    uploadedLocalHash: givenLocalHash(entry) ?? (entry.markClean === true ? localHash : undefined),
     size: status.size,
     localSize: status.size,
     mtimeMs: status.mtimeMs,
     serverVersionIndex: Number.isFinite(serverIndex) ? serverIndex : 1,
-    uploadedServerVersionId: givenValue(entry.uploadedServerVersionId) as string | undefined,
-    uploadedAt: givenValue(entry.uploadedAt) as number | undefined,
-    uploadHash: givenValue(entry.uploadHash) as string | undefined,
-    uploadSize: givenValue(entry.uploadSize) as number | undefined,
-    sourceVersion: givenValue(entry.sourceVersion) as number | undefined,
-    compressedUpload: entry.compressedUpload === true,
-    manualMatch: entry.manualMatch === true,
-    isAdded: entry.isAdded === true,
+    ...carriedFields(entry),
   });
 }
 
