@@ -2,6 +2,7 @@
 // retoucher moved or renamed with the file manager.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FolderTreeFile, FolderTreeFolder } from '../common/workspace-binding-records';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceVersionRecord } from '../common/workspace-records';
 import { handOutFile } from './file-address';
 import {
@@ -22,22 +23,9 @@ export const SCAN_DEPTH_LIMIT = 20;
 const SKIPPED_PREFIXES = ['.Pelorin', '.vorlend'];
 const NAME_ORDER = new Intl.Collator('zh-CN');
 
-export interface ScannedFolder {
-  path: string;
-  name: string;
-  parent: string;
-  depth: number;
-}
-
-export interface ScannedFile {
-  relativePath: string;
-  name: string;
-  folder: string;
-  absolutePath: string;
-  size: number;
-  mtimeMs: number;
-  url: string;
-}
+// The tree's own records, before the files are paired with the manifest's
+type ScannedFolder = FolderTreeFolder;
+type ScannedFile = Omit<FolderTreeFile, 'imageId' | 'uploadedServerVersionId' | 'managed'>;
 
 export interface VersionScan {
   folders: ScannedFolder[];
