@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileReplacing } from '../workspace/fs-helpers';
 import type { SafeStorage } from './runtime/types';
 
 /** The jar as a plain object: cookie name to value, both non-empty, in jar order. */
@@ -41,8 +41,6 @@ const WRITE_DELAY_MS = 300;
 const SAVE_FAILED = '[session] 登录态保存失败，下次启动时需要重新登录';
 const DECRYPT_FAILED = '[session] 登录态解密失败，需要重新登录';
 const MIGRATION_FAILED = '[session] 旧登录态迁移失败，需要重新登录';
-
-let tempCounter = 0;
 
 // A name or value that a Cookie header cannot carry would make every later request fail.
 function isControl(code: number): boolean {
@@ -116,20 +114,7 @@ export function createCookieStore(options: CookieStoreOptions): CookieStore {
     // A secure storage that hands the text back unchanged would put the cookies on disk in the clear.
     if (encrypted.includes(Buffer.from(text, 'utf8'))) throw new Error('安全存储没有加密登录态，已拒绝保存');
     await fs.promises.mkdir(userDataDir, { recursive: true });
-    tempCounter += 1;
-    const temp = `${encryptedFile}.tmp-${process.pid}-${Date.now()}-${tempCounter}${randomBytes(3).toString('hex')}`;
-    try {
-      const handle = await fs.promises.open(temp, 'wx', 0o600);
-      try {
-        await handle.writeFile(encrypted);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.promises.rename(temp, encryptedFile);
-    } finally {
-      await removeQuietly(temp);
-    }
+    await writeFileReplacing(encryptedFile, encrypted, 0o600);
     await removeLegacy();
     return true;
   }

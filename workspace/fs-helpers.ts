@@ -159,12 +159,13 @@ export function formatJson(value: unknown): string {
 /**
  * Replaces `target` with `text` through a temporary file beside it and a rename, so readers see the
  * old or the new content, never a part. The temporary file is flushed to disk before the rename and
- * removed again when a step fails; the target then keeps its former content.
+ * removed again when a step fails; the target then keeps its former content. `mode` is the new
+ * file's permissions (the process default when not given).
  */
-export async function writeFileReplacing(target: string, text: string | Uint8Array): Promise<void> {
+export async function writeFileReplacing(target: string, text: string | Uint8Array, mode?: number): Promise<void> {
   const temp = tempFileName(target);
   try {
-    const handle = await fs.promises.open(temp, 'wx');
+    const handle = await fs.promises.open(temp, 'wx', mode);
     try {
       await handle.writeFile(text);
       await handle.sync();
