@@ -195,6 +195,14 @@ describe('main window', () => {
 });
 
 describe('close guard', () => {
+  // the main window with uploads running, and the button the close question will be answered with
+  function uploadingMain(count: number, answer: number) {
+    const main = windows.createWindow() as any;
+    windows.setActiveUploadCount(count, main.webContents);
+    host.state.answers.push(answer);
+    return main;
+  }
+
   it('closes at once without uploads, and the preview window with it', () => {
     const main = windows.createWindow() as any;
     const preview = windows.createPreviewWindow({ projectId: 'p' }) as any;
@@ -211,9 +219,7 @@ describe('close guard', () => {
     ['继续上传 (or Escape) keeps the window', 0, false],
     ['仍然关闭 closes it', 1, true],
   ])('%s', async (_name, answer, closed) => {
-    const main = windows.createWindow() as any;
-    windows.setActiveUploadCount(2, main.webContents);
-    host.state.answers.push(answer);
+    const main = uploadingMain(2, answer);
     main.close();
     // the question does not hold the event loop: the window is still there while it is asked
     expect(main.destroyed).toBe(false);
@@ -233,9 +239,7 @@ describe('close guard', () => {
   });
 
   it('asks once while its question is open', async () => {
-    const main = windows.createWindow() as any;
-    windows.setActiveUploadCount(1, main.webContents);
-    host.state.answers.push(0);
+    const main = uploadingMain(1, 0);
     main.close();
     main.close();
     await flush();
@@ -243,9 +247,7 @@ describe('close guard', () => {
   });
 
   it('a quit confirmed with 仍然关闭 goes on quitting', async () => {
-    const main = windows.createWindow() as any;
-    windows.setActiveUploadCount(1, main.webContents);
-    host.state.answers.push(1);
+    const main = uploadingMain(1, 1);
     windows.noteQuitStarted();
     main.close();
     await flush();
