@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
-import { ROOT, eventually, freePort, useShells, type ShellProcess } from './shell-support';
+import { ROOT, eventually, freePort, mainPageLoaded, useShells, type ShellProcess } from './shell-support';
 
 const shells = useShells({
   // The shell loads the local service from the file two folders above its own.
@@ -20,7 +20,7 @@ it('signs in through the bridge, keeps the login across a restart, and revokes i
 
   async function start(): Promise<ShellProcess> {
     const shell = shells.start([`--user-data-dir=${userData}`], { QX_API: base, PELORIN_LOCAL_DATA: serviceData });
-    await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
+    await mainPageLoaded(shell);
     return shell;
   }
   const inPage = (shell: ShellProcess, code: string) => shell.command('page-eval', `(async () => { const cloud = window.pelorin.cloud; ${code} })()`);

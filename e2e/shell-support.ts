@@ -184,3 +184,8 @@ export async function eventually<T>(check: () => Promise<T>, timeoutMs = 20_000)
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** Resolves once the harness reports the main window on the program's page. */
+export async function mainPageLoaded(shell: ShellProcess): Promise<void> {
+  await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
+}

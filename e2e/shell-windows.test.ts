@@ -2,7 +2,7 @@
 // owner, and the preview window beside the main window.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eventually, useShells, type ShellProcess } from './shell-support';
+import { eventually, mainPageLoaded, useShells, type ShellProcess } from './shell-support';
 
 const shells = useShells();
 
@@ -11,7 +11,7 @@ function start(env: Record<string, string> = {}): ShellProcess {
 }
 
 async function mainLoaded(shell: ShellProcess) {
-  await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
+  await mainPageLoaded(shell);
   await eventually(async () => shell.command('page-eval', 'document.querySelector("[data-testid=app-info]") !== null'));
 }
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { BUILT_SHELL, eventually, freePort, useShells } from './shell-support';
+import { BUILT_SHELL, eventually, freePort, mainPageLoaded, useShells } from './shell-support';
 
 const { dir, start } = useShells();
 
@@ -55,7 +55,7 @@ describe('single instance', () => {
     fs.writeFileSync(path.join(former, 'workspaces.json'), JSON.stringify({ a: '/old/a' }));
     const env = { XDG_CONFIG_HOME: config };
     const first = start([], env);
-    await eventually(async () => (await first.command('state')).main?.url.endsWith('index.html'));
+    await mainPageLoaded(first);
     await first.command('minimize');
     expect((await first.command('state')).main).toMatchObject({ minimized: true, focused: false });
     const index = path.join(userData, 'workspaces.json');
@@ -86,7 +86,7 @@ describe('takeover of the pages\' storage', () => {
     // a page of a browser profile like the former product's writes its local storage
     const earlier = path.join(work, 'earlier');
     const writer = start([`--user-data-dir=${earlier}`]);
-    await eventually(async () => (await writer.command('state')).main?.url.endsWith('index.html'));
+    await mainPageLoaded(writer);
     await writer.command('page-eval', 'localStorage.setItem("pelorin:import-mode", "copy")');
     await writer.command('quit');
     expect(await writer.exited).toBe(0);
@@ -97,7 +97,7 @@ describe('takeover of the pages\' storage', () => {
     fs.cpSync(path.join(earlier, 'chromium', 'Default', 'Local Storage'), path.join(former, 'Local Storage'), { recursive: true });
 
     const shell = start([], { XDG_CONFIG_HOME: config });
-    await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
+    await mainPageLoaded(shell);
     expect(await shell.command('page-eval', 'localStorage.getItem("pelorin:import-mode")')).toBe('copy');
     expect(fs.existsSync(path.join(former, 'Local Storage'))).toBe(true);
     await shell.command('quit');

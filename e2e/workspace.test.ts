@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
-import { eventually, useShells } from './shell-support';
+import { mainPageLoaded, useShells } from './shell-support';
 
 const { dir, start } = useShells();
 
@@ -26,7 +26,7 @@ it('creates, adopts, reads, versions, browses and binds workspaces through the b
   const edited = (await picture({ r: 30, g: 200, b: 30 }, 'jpeg')).toString('base64');
 
   const shell = start([`--user-data-dir=${userData}`]);
-  await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
+  await mainPageLoaded(shell);
   const inPage = (code: string) =>
     shell.command(
       'page-eval',
@@ -158,7 +158,7 @@ it('creates, adopts, reads, versions, browses and binds workspaces through the b
   // a lost index: the next start binds the tasks again from the manifest backups, before any call
   fs.rmSync(path.join(userData, 'workspaces.json'));
   const restarted = start([`--user-data-dir=${userData}`]);
-  await eventually(async () => (await restarted.command('state')).main?.url.endsWith('index.html'));
+  await mainPageLoaded(restarted);
   expect(JSON.parse(fs.readFileSync(path.join(userData, 'workspaces.json'), 'utf8'))).toEqual({
     'task-1': customer,
     'task-new': fresh,
