@@ -2,22 +2,13 @@
 // stand-ins for apt-get, dpkg-query and npm on a PATH of their own: nothing is installed for real.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir as tempDir, removeTempDirs } from '../workspace/test-support';
 
 const SETUP = path.join(import.meta.dirname, 'setup.mjs');
-const dirs: string[] = [];
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-'));
-  dirs.push(dir);
-  return dir;
-}
-
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(removeTempDirs);
 
 /** A checkout with its own copy of the set-up script, and a PATH holding only the stand-ins. */
 function machine(options: { apt?: boolean } = {}) {

@@ -1,18 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { appDataFolder, defaultPath, userDataArgument } from './app-paths';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(removeTempDirs);
 
 describe('per-user folders', () => {
   it('reads the pictures and downloads folders from user-dirs.dirs, else the home folder', () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-'));
-    dirs.push(home);
+    const home = makeTempDir();
     const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
     expect(defaultPath('pictures', 'linux', env)).toBe(path.join(home, 'Pictures'));
     fs.mkdirSync(env.XDG_CONFIG_HOME);

@@ -1,20 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir as tempDir, removeTempDirs } from '../../workspace/test-support';
 import { createNativeImageModule } from './native-image';
 
 const nativeImage = createNativeImageModule();
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(removeTempDirs);
 
 describe('native images', () => {
   it('decodes, resizes keeping the aspect ratio, and encodes JPEG and PNG', async () => {

@@ -1,18 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir as tempDir, removeTempDirs } from '../../workspace/test-support';
 import { createSafeStorage, DECRYPT_FAILED, KEY_FILE, KEYRING_UNAVAILABLE, type KeyStore } from './safe-storage';
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(removeTempDirs);
 
 describe('encryption at rest', () => {
   it('round-trips text under a key file of mode 0600, and a new instance reads it back', () => {

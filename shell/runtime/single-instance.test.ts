@@ -1,19 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir as tempDir, removeTempDirs } from '../../workspace/test-support';
 import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance';
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(removeTempDirs);
 
 // A socket file with nobody listening, as a crashed owner leaves it.
 async function leaveStaleSocket(socketPath: string): Promise<number> {
