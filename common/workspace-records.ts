@@ -40,6 +40,8 @@ export interface WorkspaceVersionRecord {
   skipped?: string[];
   published?: true;
   publishedAt?: number;
+  /** Only while a renumber renames the folder: the folder it is being renamed to. */
+  pendingFolder?: string;
 }
 
 /** Stamp of a source file inside the root that was copied into a version. */

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceFileRecord, WorkspaceVersionRecord } from '../common/workspace-records';
+import { crashPoint } from './crash-point';
 
 export type PathModule = path.PlatformPath;
 
@@ -172,9 +173,48 @@ export async function writeFileReplacing(target: string, text: string | Uint8Arr
     } finally {
       await handle.close();
     }
+    crashPoint('replace:before-rename');
     await fs.promises.rename(temp, target);
   } catch (error) {
     // The write's own error is what the caller reports; a leftover temporary file is only litter.
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function hardLinked(source: string, link: string): Promise<boolean> {
+  try {
+    await fs.promises.link(source, link);
+    return true;
+  } catch {
+    // no links here (another device, a file system without them): the caller copies instead
+    return false;
+  }
+}
+
+/**
+ * Replaces `target` with the content of `source` as `writeFileReplacing` does: a temporary file
+ * beside it, flushed, then a rename. With `link`, for a source that the caller removes afterwards
+ * (a move), the temporary name is a hard link to the source where one can be made, so that no
+ * bytes are copied.
+ */
+export async function copyFileReplacing(source: string, target: string, { link = false } = {}): Promise<void> {
+  const temp = tempFileName(target);
+  try {
+    if (!(link && (await hardLinked(source, temp)))) {
+      await fs.promises.copyFile(source, temp, fs.constants.COPYFILE_EXCL);
+      const handle = await fs.promises.open(temp, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+    crashPoint('replace:before-rename');
+    await fs.promises.rename(temp, target);
+    // a rename between two links of one file changes nothing and leaves the temporary name
+    if (link) await fs.promises.rm(temp, { force: true });
+  } catch (error) {
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
@@ -221,6 +261,17 @@ export async function writeDataUrl(dataUrl: string, folder: string, fileName: st
   await fs.promises.mkdir(folder, { recursive: true });
   await fs.promises.writeFile(target, bytes);
   return target;
+}
+
+/** Whether the path itself is a symbolic link (not followed); a missing path is none. */
+export async function isSymbolicLink(target: string): Promise<boolean> {
+  try {
+    return (await fs.promises.lstat(target)).isSymbolicLink();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
 }
 
 /** Whether anything (a link included) stands at the path; a failure other than absence passes through. */

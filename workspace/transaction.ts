@@ -14,7 +14,8 @@
 // - Transactions of one root (by its comparison form, so D:\A and d:\a share one) run one at a
 //   time, first come first served. On entry the helper resolves the metadata folder, restores a
 //   missing or damaged manifest from its backup (unless `{restore: false}`), and reads it:
-//   `tx.manifest` is the manifest or null, `tx.manifestError` why it is null.
+//   `tx.manifest` is the manifest or null, `tx.manifestError` why it is null. A renumber that a
+//   crash stopped half-way is settled there too (pending-folder.ts).
 // - Composite operations hand the open `tx` to inner functions (`addVersionIn(tx, ...)`), which
 //   never open a transaction of their own. Should an inner function call
 //   `withWorkspaceTransaction` for the same root anyway, it joins the open transaction (same `tx`,
@@ -32,6 +33,7 @@ import path from 'node:path';
 import type { WorkspaceManifest } from '../common/workspace-records';
 import { isManifest, MANIFEST_FORMAT_ERROR, persistManifest, readManifest, restoreManifestIfNeeded } from './manifest';
 import { resolveMetaDir } from './meta-dir';
+import { settledPendingFolders } from './pending-folder';
 import { heldLock, INDEX_LOCK_KEY, rootLockKey, withLock } from './root-lock';
 
 export interface WorkspaceTransaction {
@@ -82,6 +84,8 @@ export async function withWorkspaceTransaction<T>(
   return withLock(rootLockKey(resolvedRoot), async (lock) => {
     if (lock.transaction) return fn(lock.transaction as WorkspaceTransaction);
     const tx = await openTransaction(resolvedRoot, options);
+    const settled = tx.manifest && (await settledPendingFolders(resolvedRoot, tx.manifest));
+    if (settled) await tx.save(settled);
     lock.transaction = tx;
     try {
       return await fn(tx);

@@ -213,6 +213,18 @@ describe('appendWorkspaceFiles', () => {
     expect(fs.readFileSync(path.join(root, 'v2', 'z.png'), 'utf8')).toBe('Z');
   });
 
+  it('leaves a moved source where it was when a later entry fails', async () => {
+    await twoVersions();
+    const source = put(path.join(base, 'incoming', 'b.jpg'), 'B');
+    const files = [
+      { imageId: 'i3', sourcePath: source, moveSource: true },
+      { imageId: 'i4', sourcePath: path.join(base, 'gone.jpg') },
+    ];
+    await expect(appendWorkspaceFiles({ root, version: 2, files })).rejects.toThrow('本地文件不存在：gone.jpg');
+    expect(fs.readFileSync(source, 'utf8')).toBe('B');
+    expect(fs.readdirSync(path.join(root, 'v2'))).toEqual(['a.jpg']);
+  });
+
   it('copies, rather than moves, a file that another version records', async () => {
     await adopted();
     await addWorkspaceVersion({ root, version: 2, folder: 'v2', allowEmpty: true });
@@ -239,6 +251,27 @@ describe('appendWorkspaceFiles', () => {
     const before = manifestText();
     await expect(appendWorkspaceFiles({ root, version: 2, files: [{ imageId: 'i3', sourcePath: source(base) }] })).rejects.toThrow(message);
     expect(manifestText()).toBe(before);
+  });
+
+  it('judges a linked source by the file it leads to, copies that file and leaves the link', async () => {
+    await twoVersions();
+    const secret = put(path.join(base, 'passwd'), 'root:x:0:0');
+    const photo = put(path.join(base, 'photo.jpg'), 'P');
+    fs.symlinkSync(secret, path.join(base, 'leak.jpg'));
+    fs.symlinkSync(photo, path.join(base, 'linked.jpg'));
+    const before = manifestText();
+    await expect(appendWorkspaceFiles({ root, version: 2, files: [{ imageId: 'i3', sourcePath: path.join(base, 'leak.jpg') }] })).rejects.toThrow(
+      '不是支持的图片文件：leak.jpg',
+    );
+    expect(manifestText()).toBe(before);
+    expect(fs.existsSync(path.join(root, 'v2', 'leak.jpg'))).toBe(false);
+
+    await appendWorkspaceFiles({ root, version: 2, files: [{ imageId: 'i4', sourcePath: path.join(base, 'linked.jpg'), moveSource: true }] });
+    expect(fs.readlinkSync(path.join(base, 'linked.jpg'))).toBe(photo);
+    expect(fs.readFileSync(photo, 'utf8')).toBe('P');
+    const copy = path.join(root, 'v2', 'linked.jpg');
+    expect(fs.lstatSync(copy).isFile()).toBe(true);
+    expect(fs.readFileSync(copy, 'utf8')).toBe('P');
   });
 
   it('refuses to write through a link in the version folder that leads out of the root', async () => {

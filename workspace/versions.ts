@@ -9,15 +9,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult, WorkspaceVersionRecord } from '../common/workspace-records';
-import { entryExists, isInsideRoot, isPlainObject, localRecordRelativePath, normalizedPath, safeFileName, safeFolderName } from './fs-helpers';
+import { crashPoint } from './crash-point';
+import {
+  copyFileReplacing,
+  entryExists,
+  isInsideRoot,
+  isPlainObject,
+  isSymbolicLink,
+  localRecordRelativePath,
+  normalizedPath,
+  safeFileName,
+  safeFolderName,
+  writeFileReplacing,
+} from './fs-helpers';
 import { cachedSha256 } from './hash-cache';
+import { withPendingFolder } from './pending-folder';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import { readLocalWorkspace } from './workspace-read';
 import { sha256Bytes, TARGET_OUTSIDE_VERSION_ERROR, uniqueRecordFileName } from './workspace-writer';
 import {
   assertRealPathInside,
   bytesFrom,
-  errorCode,
   idListFrom,
   isInMetaDir,
   isRootOrInside,
@@ -267,17 +279,6 @@ function parseAppendKey(payload: Record<string, unknown>): string {
   return key;
 }
 
-async function moveFile(source: string, target: string): Promise<void> {
-  try {
-    await fs.promises.rename(source, target);
-  } catch (error) {
-    if (errorCode(error) !== 'EXDEV') throw error;
-    await fs.promises.copyFile(source, target);
-    // the copy is in place; a source that cannot be deleted only stays behind
-    await fs.promises.unlink(source).catch(() => undefined);
-  }
-}
-
 /** Whether a source can be recorded where it is: inside the version (the root: anywhere in it). */
 async function takenInPlace(root: string, versionDir: string, source: string): Promise<boolean> {
   const keptInRoot = normalizedPath(versionDir) === normalizedPath(root);
@@ -310,8 +311,32 @@ function appendedRecord(
   });
 }
 
-/** Adds or replaces files of an existing version inside an open transaction; persists once. */
+interface MovedSource {
+  source: string;
+  placed: string;
+  /** Whether a version recorded the placed path before: then it is not ours to remove. */
+  recorded: boolean;
+}
+
+/**
+ * Adds or replaces files of an existing version inside an open transaction; persists once. A
+ * moved source is linked or copied into the version and removed only once the manifest holds it,
+ * so that a crash never leaves it neither where the user had it nor recorded.
+ */
 export async function appendFilesIn(tx: WorkspaceTransaction, payload: unknown): Promise<void> {
+  const moved: MovedSource[] = [];
+  try {
+    await placeAndRecordFiles(tx, payload, moved);
+  } catch (error) {
+    // the sources stay where they were, so their new names in the version go again
+    for (const { placed, recorded } of moved) if (!recorded) await fs.promises.rm(placed, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  // a source that cannot be deleted only stays behind
+  for (const { source } of moved) await fs.promises.unlink(source).catch(() => undefined);
+}
+
+async function placeAndRecordFiles(tx: WorkspaceTransaction, payload: unknown, moved: MovedSource[]): Promise<void> {
   const input = payloadObject(payload);
   const key = parseAppendKey(input);
   const root = tx.root;
@@ -344,20 +369,19 @@ export async function appendFilesIn(tx: WorkspaceTransaction, payload: unknown):
         placed = path.join(versionDir, uniqueRecordFileName(files, imageId, name, isReserved));
         await assertRealPathInside(root, placed, TARGET_OUTSIDE_VERSION_ERROR);
         // a file that a version records is copied even when asked to move: moving it away
-        // would take it from that version
-        if (entry.moveSource === true && !recorded.has(normalizedPath(source))) {
-          await moveFile(source, placed);
-        } else {
-          await fs.promises.copyFile(source, placed);
-          rememberWorkspaceImportSource(manifest, root, source, sourceStatus, imageId);
-        }
+        // would take it from that version; a link is never moved, the file it leads to is copied
+        const move = entry.moveSource === true && !recorded.has(normalizedPath(source)) && !(await isSymbolicLink(source));
+        // written beside the target and renamed onto it: a crash never leaves a recorded file part-written
+        await copyFileReplacing(source, placed, { link: move });
+        if (move) moved.push({ source, placed, recorded: recorded.has(normalizedPath(placed)) });
+        else rememberWorkspaceImportSource(manifest, root, source, sourceStatus, imageId);
       }
     } else {
       const bytes = bytesFrom(entry.data);
       if (bytes.length === 0) continue;
       placed = path.join(versionDir, uniqueRecordFileName(files, imageId, name, isReserved));
       await assertRealPathInside(root, placed, TARGET_OUTSIDE_VERSION_ERROR);
-      await fs.promises.writeFile(placed, bytes);
+      await writeFileReplacing(placed, bytes);
       localHash = sha256Bytes(bytes);
     }
 
@@ -368,6 +392,7 @@ export async function appendFilesIn(tx: WorkspaceTransaction, payload: unknown):
     if (Array.isArray(version.removed)) version.removed = version.removed.filter((id) => textId(id) !== imageId);
     if (Array.isArray(version.skipped)) version.skipped = version.skipped.filter((id) => textId(id) !== imageId);
   }
+  crashPoint('append:placed');
   await tx.save(manifest);
 }
 
@@ -568,8 +593,20 @@ export async function renumberVersionIn(tx: WorkspaceTransaction, payload: unkno
     if (await entryExists(newDir)) throw new Error(NEW_FOLDER_EXISTS_ERROR);
     await assertRealPathInside(root, oldDir, OLD_FOLDER_OUTSIDE_ERROR);
     await assertRealPathInside(root, newDir, NEW_FOLDER_OUTSIDE_ERROR);
-    await fs.promises.rename(oldDir, newDir);
-    version.folder = toSlashes(path.relative(path.resolve(root), newDir));
+    const folder = toSlashes(path.relative(path.resolve(root), newDir));
+    // the new folder is saved as pending before the rename, the renumber after it: whatever a
+    // crash leaves, the next transaction or read settles (see pending-folder.ts)
+    const before = tx.requireManifest();
+    await tx.save(withPendingFolder(before, input.fromKey, folder));
+    crashPoint('renumber:marked');
+    try {
+      await fs.promises.rename(oldDir, newDir);
+    } catch (error) {
+      await tx.save(before);
+      throw error;
+    }
+    crashPoint('renumber:renamed');
+    version.folder = folder;
   }
   version.version = input.to;
   if (Number.isFinite(input.baseVersion) && input.baseVersion !== 0) version.baseVersion = input.baseVersion;

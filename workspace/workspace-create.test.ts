@@ -230,6 +230,22 @@ describe('moveWorkspaceFiles', () => {
     expect(fs.existsSync(notes)).toBe(true);
   });
 
+  it('judges a link by the file it leads to, and copies that file instead of moving the link', async () => {
+    const secret = put(path.join(base, 'secret'), 'private');
+    const photo = put(path.join(base, 'photo.png'), 'P');
+    fs.symlinkSync(secret, path.join(base, 'leak.jpg'));
+    fs.symlinkSync(photo, path.join(base, 'linked.png'));
+    const baseRoot = path.join(base, 'root');
+    await expect(moveWorkspaceFiles({ baseRoot, taskName: 't1', files: [{ path: path.join(base, 'leak.jpg') }] })).rejects.toThrow('不是支持的图片文件：leak.jpg');
+
+    const answer = await moveWorkspaceFiles({ baseRoot, taskName: 't2', files: [{ path: path.join(base, 'linked.png') }] });
+    const moved = path.join(answer.root, 'linked.png');
+    expect(fs.lstatSync(moved).isFile()).toBe(true);
+    expect(fs.readFileSync(moved, 'utf8')).toBe('P');
+    expect(fs.readlinkSync(path.join(base, 'linked.png'))).toBe(photo);
+    expect(fs.readFileSync(photo, 'utf8')).toBe('P');
+  });
+
   it.each([[{ baseRoot: ' ', files: [{ path: '/x.jpg' }] }], [{ baseRoot: '/tmp', files: [] }]])('refuses %j', async (payload) => {
     await expect(moveWorkspaceFiles(payload)).rejects.toThrow('移动照片参数不完整');
   });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult } from '../common/workspace-records';
 import type { MovedFileRecord, MoveWorkspaceFilesResult, MoveWorkspaceSourceResult } from '../common/workspace-write-records';
-import { entryExists, isInsideRoot, normalizedPath, safeFileName, safeFolderName } from './fs-helpers';
+import { entryExists, isInsideRoot, isSymbolicLink, normalizedPath, safeFileName, safeFolderName } from './fs-helpers';
 import { cachedSha256 } from './hash-cache';
 import { manifestFile, readManifestBackup } from './manifest';
 import { LEGACY_META_DIR_NAME, META_DIR_NAME, resolveMetaDir } from './meta-dir';
@@ -299,7 +299,10 @@ export async function moveWorkspaceFiles(payload: unknown): Promise<MoveWorkspac
     await managedSourceStatus(source, null, safeName);
     const name = firstFreeName(safeName, (candidate) => !used.has(candidate.toLowerCase()));
     // the folder is new and ours, and the name one segment: the target cannot lead elsewhere
-    await renameAcrossCheck(source, path.join(folder, name));
+    const target = path.join(folder, name);
+    // a link is never moved: the file it leads to is copied, and the link stays where it was
+    if (await isSymbolicLink(source)) await fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+    else await renameAcrossCheck(source, target);
     used.add(name.toLowerCase());
     records.push({ relativeFile: name, name });
   }

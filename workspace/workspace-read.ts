@@ -17,7 +17,9 @@ import { fileStatuses, type FileStatus } from './file-status';
 import { cachedSha256 } from './hash-cache';
 import { ensureManifestBackup, readManifest, restoreManifestIfNeeded } from './manifest';
 import { resolveMetaDir } from './meta-dir';
+import { hasPendingFolder } from './pending-folder';
 import { openThumbnailCache, type ThumbnailCache } from './thumbnails';
+import { withWorkspaceTransaction } from './transaction';
 import type { ImageFacility } from './image-facility';
 
 export const OUTSIDE_ROOT_ERROR = '文件不在工作区内';
@@ -215,7 +217,9 @@ export async function readLocalWorkspace(rootText: unknown, deps: ReadDeps = {})
   const rootStatus = await fs.promises.stat(root);
   if (!rootStatus.isDirectory()) throw new Error('工作区路径不是文件夹');
   const metaDir = await resolveMetaDir(root);
-  const manifest = await readOrRestoreManifest(root, metaDir);
+  let manifest = await readOrRestoreManifest(root, metaDir);
+  // a renumber stopped half-way is settled when the root's transaction opens
+  if (hasPendingFolder(manifest)) manifest = await withWorkspaceTransaction(root, (tx) => tx.requireManifest());
   await ensureManifestBackup(root, manifest);
 
   const hash = deps.hash ?? ((file: string) => cachedSha256(file));

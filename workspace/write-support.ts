@@ -173,8 +173,9 @@ export async function assertRealPathInside(root: string, target: string, message
 
 /**
  * A source file that a page names: it must be an existing regular file (symbolic links followed)
- * of a managed image type. `missing` is the message for a path that is not a regular file (null:
- * the file system's own error for a missing one); any other file-system failure passes through.
+ * of a managed image type, by its own name and by the name of the file it resolves to. `missing`
+ * is the message for a path that is not a regular file (null: the file system's own error for a
+ * missing one); any other file-system failure passes through.
  */
 export async function managedSourceStatus(source: string, missing: string | null, label: string): Promise<fs.Stats> {
   let status: fs.Stats;
@@ -185,6 +186,9 @@ export async function managedSourceStatus(source: string, missing: string | null
     throw error;
   }
   if (!status.isFile()) throw new Error(missing ?? `${NOT_AN_IMAGE_ERROR}${label}`);
-  if (!MANAGED_IMAGE_FILE.test(source)) throw new Error(`${NOT_AN_IMAGE_ERROR}${label}`);
+  // a link named like an image may lead to any file at all: judge the file it resolves to
+  if (!MANAGED_IMAGE_FILE.test(source) || !MANAGED_IMAGE_FILE.test(await fs.promises.realpath(source))) {
+    throw new Error(`${NOT_AN_IMAGE_ERROR}${label}`);
+  }
   return status;
 }

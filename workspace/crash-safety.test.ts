@@ -1,0 +1,98 @@
+// A process killed between the steps of a change leaves something that the next read or a retry
+// repairs. Each case kills a child process at one step, then reads and retries in this one.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readManifest } from './manifest';
+import { META_DIR_NAME } from './meta-dir';
+import { makeTempDir, removeTempDirs } from './test-support';
+import { setUserDataDir } from './user-data';
+import { addWorkspaceVersion, appendWorkspaceFiles, renumberWorkspaceVersion } from './versions';
+import { createLocalWorkspace } from './workspace-create';
+import { readLocalWorkspace } from './workspace-read';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const CHILD = path.join(HERE, 'crash-child.ts');
+
+let userData: string;
+let base: string;
+let root: string;
+
+/** Runs the operation in a child process that is killed at `step`; fails when it never gets there. */
+function crashAt(step: string, operation: 'append' | 'renumber', payload: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, userData, step, operation, JSON.stringify(payload)], {
+      cwd: path.dirname(HERE),
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (signal === 'SIGKILL') resolve();
+      else reject(new Error(`the child was not stopped at ${step} (exit ${code}): ${stderr}`));
+    });
+  });
+}
+
+async function versionFiles(key: string) {
+  const { workspace } = await readLocalWorkspace(root);
+  return workspace.manifest.versions[key].files.map((f) => [f.imageId, f.exists]);
+}
+
+beforeEach(async () => {
+  userData = makeTempDir();
+  setUserDataDir(userData);
+  base = makeTempDir();
+  root = path.join(base, 'task');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await createLocalWorkspace({ root, projectId: 'p1', folder: 'v1' });
+  await addWorkspaceVersion({ root, version: 2, folder: 'v2', files: [{ imageId: 'i1', fileName: 'a.jpg', data: Buffer.from('2a')}] });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeTempDirs();
+});
+
+describe('a crash while renumbering', () => {
+  it.each(['renumber:marked', 'renumber:renamed'])('at %s: the next read finds the files, a retry finishes', async (step) => {
+    const payload = { root, fromVersion: 2, toVersion: 4, folder: '第4版' };
+    await crashAt(step, 'renumber', payload);
+    expect(await versionFiles('2')).toEqual([['i1', true]]);
+
+    await renumberWorkspaceVersion(payload);
+    const manifest = await readManifest(path.join(root, META_DIR_NAME));
+    expect(Object.keys(manifest.versions)).toEqual(['1', '4']);
+    expect(manifest.versions['4']).toEqual({ version: 4, folder: '第4版', baseVersion: 1, files: [expect.objectContaining({ imageId: 'i1' })] });
+    expect(fs.readFileSync(path.join(root, '第4版', 'a.jpg'), 'utf8')).toBe('2a');
+  });
+});
+
+describe('a crash while appending', () => {
+  it('over a recorded image leaves that image whole', async () => {
+    const payload = { root, version: 2, files: [{ imageId: 'i1', fileName: 'a.jpg', data: 'the new content' }] };
+    await crashAt('replace:before-rename', 'append', payload);
+    expect(fs.readFileSync(path.join(root, 'v2', 'a.jpg'), 'utf8')).toBe('2a');
+    expect(await versionFiles('2')).toEqual([['i1', true]]);
+  });
+
+  it('of a moved source leaves the source where it was, and a retry moves it', async () => {
+    const source = path.join(base, 'incoming', 'b.jpg');
+    fs.mkdirSync(path.dirname(source));
+    fs.writeFileSync(source, 'B');
+    const payload = { root, version: 2, files: [{ imageId: 'i2', sourcePath: source, moveSource: true }] };
+    await crashAt('append:placed', 'append', payload);
+    expect(fs.readFileSync(source, 'utf8')).toBe('B');
+
+    await appendWorkspaceFiles(payload);
+    expect(fs.existsSync(source)).toBe(false);
+    expect(fs.readFileSync(path.join(root, 'v2', 'b.jpg'), 'utf8')).toBe('B');
+    expect(await versionFiles('2')).toEqual([
+      ['i1', true],
+      ['i2', true],
+    ]);
+  });
+});
