@@ -403,6 +403,17 @@ describe('renumberWorkspaceVersion', () => {
     expect(fs.readFileSync(path.join(root, '客户_第4版', 'a.jpg'), 'utf8')).toBe('2a');
   });
 
+  it('leaves the manifest as it was when the folder cannot be renamed', async () => {
+    await twoVersions();
+    const before = manifestText();
+    const rename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation((from, to) =>
+      from === path.join(root, 'v2') ? Promise.reject(Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' })) : rename(from, to),
+    );
+    await expect(renumberWorkspaceVersion({ root, fromVersion: 2, toVersion: 4, folder: 'v4' })).rejects.toThrow('EPERM');
+    expect(manifestText()).toBe(before);
+  });
+
   it('keeps "." for the version kept in the root, whatever folder is given', async () => {
     await adopted();
     await renumberWorkspaceVersion({ root, fromVersion: 1, toVersion: 3, folder: 'elsewhere' });
