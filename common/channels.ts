@@ -239,6 +239,15 @@ export interface PathAnswer {
   error?: string;
 }
 
+/** What the shell knows of Photoshop: the answer of the two lookups and the `photoshop:status` event. */
+export interface PhotoshopStatus {
+  available: boolean;
+  /** The executable (on macOS the program file inside the bundle); null when none is known. */
+  photoshop: string | null;
+  canceled?: true;
+  error?: string;
+}
+
 /** The title-bar themes the pages push; any other name is answered with the default palette. */
 export type TitleBarTheme = 'ice' | 'graphite' | 'ink' | 'frost';
 
@@ -297,8 +306,8 @@ export interface ChannelTypes {
   'local:workspace-move-source': { payload: [payload: MoveWorkspaceSourcePayload]; answer: MoveWorkspaceSourceResult };
   'local:workspace-move-files': { payload: [payload: MoveWorkspaceFilesPayload]; answer: MoveWorkspaceFilesResult };
   'local:pick-file': Nothing<PathAnswer>;
-  'local:photoshop': { payload: [fresh: boolean]; answer: unknown };
-  'local:photoshop-pick': Nothing;
+  'local:photoshop': { payload: [refresh: boolean]; answer: PhotoshopStatus };
+  'local:photoshop-pick': Nothing<PhotoshopStatus>;
   'local:storage-status': Nothing;
   'local:backup-workspaces': Nothing;
   'local:clear-workspace-cache': Nothing;
@@ -375,7 +384,7 @@ export interface PreviewResolutionEvent {
 
 export interface EventTypes {
   'updates:status': unknown;
-  'photoshop:status': unknown;
+  'photoshop:status': PhotoshopStatus;
   'local:workspace-download-progress': unknown;
   'preview:payload': unknown;
   'preview:photoshop-linked': { projectId: string };

@@ -23,8 +23,6 @@ const NOT_YET_SERVED = [
   'local:workspace-edit-session-promote',
   'local:read-image-file',
   'local:workspace-download-image',
-  'local:photoshop',
-  'local:photoshop-pick',
   'local:storage-status',
   'local:backup-workspaces',
   'local:clear-workspace-cache',

@@ -8,13 +8,14 @@ import { CLOUD_BASE, DEV_URL } from './config';
 import { createChannelRegistry } from './channel-registry';
 import { registerAppChannels } from './app-channels';
 import { registerCloudChannels } from './cloud-proxy';
-import { currentDefaultWorkspaceRoot, registerWindowChannels, setActiveUploadCount } from './windows';
+import { currentDefaultWorkspaceRoot, registerWindowChannels, sendEvent, setActiveUploadCount } from './windows';
 import { safeExternalUrl } from './window-security';
 import { registerWorkspaceReadChannels } from '../workspace/workspace-read';
 import { registerBindingChannels } from '../workspace/bindings';
 import { registerFolderChannels } from '../workspace/folder-tree';
 import { registerWorkspaceWriteChannels } from '../workspace/workspace-create';
 import { registerVersionChannels } from '../workspace/versions';
+import { registerPhotoshopChannels } from '../photoshop/photoshop-finder';
 
 export interface IpcHost {
   ipcMain: IpcMain;
@@ -32,6 +33,7 @@ export const CHANNEL_AREAS: readonly ((handle: HandleChannel) => void)[] = [
   registerFolderChannels,
   registerWorkspaceWriteChannels,
   registerVersionChannels,
+  (handle) => registerPhotoshopChannels(handle, (status) => sendEvent('photoshop:status', status)),
 ];
 
 export interface RegisteredChannels {
