@@ -2,7 +2,7 @@
 // session, then runs the start sequence once the platform is ready.
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, BrowserWindow, protocol, safeStorage } from './runtime';
+import { app, BrowserWindow, dialog, protocol, safeStorage, type OpenDialogOptions } from './runtime';
 import { APP_USER_MODEL_ID, CLOUD_BASE, LOCAL_API, LOCAL_SERVER_FILE, SCREENSHOT_PATH, hasExplicitUserData, userDataDirs } from './config';
 import { loadShell, startApplication } from './lifecycle';
 import { LEGACY_SESSION_FILE, migrateUserData } from './migration';
@@ -16,12 +16,26 @@ import { setupAutoUpdater, stopAutoUpdater } from './updater';
 import { recoverWorkspaceBindingsFromBackups } from '../workspace/bindings';
 import { canInstallAutomaticUpdate, prepareForAutomaticUpdate, stopMetaLockProcess } from '../workspace/meta-dir';
 import { setUserDataDir } from '../workspace/user-data';
+import { createSystemPhotoshopPlatform, usePhotoshopPlatform } from '../photoshop/platform';
+import { createSimulatedPhotoshop } from '../photoshop/simulated-photoshop';
 
 const { USER_DATA_DIR, LEGACY_USER_DATA_DIR } = userDataDirs(app.getPath('appData'));
 const explicitUserData = hasExplicitUserData(app.argv);
 
 function userDataFolder(): string {
   return explicitUserData ? app.getPath('userData') : USER_DATA_DIR;
+}
+
+/** The one real Photoshop platform; `PELORIN_PHOTOSHOP=simulated` puts the simulated Photoshop in its place. */
+function installPhotoshopPlatform(): void {
+  const pickFile = (options: OpenDialogOptions) => dialog.showOpenDialog(null, options);
+  if (process.env.PELORIN_PHOTOSHOP === 'simulated') {
+    const home = path.join(userDataFolder(), 'simulated-photoshop', 'home');
+    usePhotoshopPlatform(createSimulatedPhotoshop({ home, pickFile }).platform);
+    console.log(`[photoshop] 使用模拟的 Photoshop：${home}`);
+    return;
+  }
+  usePhotoshopPlatform(createSystemPhotoshopPlatform({ name: app.platform, pickFile }));
 }
 
 export const singleInstanceLock = loadShell(
@@ -91,7 +105,10 @@ export const singleInstanceLock = loadShell(
       loadCookies,
       recoverWorkspaceBindings: recoverWorkspaceBindingsFromBackups,
       registerImageProtocol,
-      registerIpc,
+      registerIpc() {
+        installPhotoshopPlatform();
+        registerIpc();
+      },
       setupAutoUpdater: () => setupAutoUpdater({ prepareForUpdate: prepareForAutomaticUpdate, canInstall: canInstallAutomaticUpdate }),
       startLocalService: () => startLocalService({ base: CLOUD_BASE, serverFile: LOCAL_SERVER_FILE }),
       createWindow: () => void createWindow(),
