@@ -7,7 +7,6 @@ import { createChannelRegistry } from '../shell/channel-registry';
 import { fakeIpcMain } from '../shell/ipc-test-support';
 import { createSystemPhotoshopPlatform, usePhotoshopPlatform } from './platform';
 import {
-  choosePhotoshopExecutable,
   findPhotoshop,
   PHOTOSHOP_LOCATION_FILE,
   photoshopCache,
