@@ -82,8 +82,7 @@ const SCRIPT_BODY = String.raw`
     if (!text) {
       try { text = String(error); } catch (unprintable) { text = ""; }
     }
-    // the result is one line: Photoshop's messages often hold line breaks
-    return text.replace(/[\r\n]+/g, " ");
+    return text;
   }
 
   function normalise(value) {

@@ -180,12 +180,13 @@ export function parsePhotoshopResultLine(line: string): PhotoshopScriptResult | 
   return resultOf(fields, fields.slice(5, last - 1), listOf(fields[last - 1], ','), looseDocuments(fields[last]));
 }
 
-function firstLine(text: string): string {
-  for (const line of text.split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed) return trimmed;
-  }
-  return '';
+/**
+ * The script writes one line without a line end, so the whole content is that line: a line break
+ * inside a label, a message of Photoshop's or a path stays part of it. Blank lines and a byte-order
+ * mark around it are dropped.
+ */
+function resultLine(text: string): string {
+  return text.trim();
 }
 
 /** Reads the result file every 400 ms until it holds a complete line or the time-out passes. */
@@ -199,7 +200,7 @@ export async function waitForPhotoshopResult(resultFile: string, timeoutMs: numb
     } catch (error) {
       if (!NOT_THERE_YET.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
     }
-    const line = firstLine(text);
+    const line = resultLine(text);
     if (line) {
       if (!line.startsWith('OK|')) throw new Error(RESULT_UNRECOGNISED);
       const result = parsePhotoshopResultLine(line);
