@@ -45,7 +45,7 @@ export async function validPhotoshopPath(value: unknown): Promise<string> {
     if (isMac()) {
       const text = String(value ?? '').trim();
       if (!text.startsWith('/')) return '';
-      const candidate = /\.app$/i.test(text) ? await macAppExecutable(text) : path.posix.resolve(text);
+      const candidate = /\.app$/i.test(text) ? await macAppExecutable(text) : photoshopPlatform().path.resolve(text);
       return isMacPhotoshopExecutable(candidate) && (await isRegularFile(candidate)) ? candidate : '';
     }
     const candidate = normalizePhotoshopCandidate(value);
@@ -101,7 +101,7 @@ async function discoverByScript(): Promise<string> {
 
 /** Drives A to Z, three Adobe roots each; within a root the best-scored Photoshop folder that holds the program. */
 export async function scanDrivesForPhotoshop(): Promise<string> {
-  const { files } = photoshopPlatform();
+  const { files, path: windowsPath } = photoshopPlatform();
   for (const letter of DRIVE_LETTERS) {
     for (const sub of DRIVE_ROOTS) {
       const root = `${letter}:\\${sub}`;
@@ -116,7 +116,7 @@ export async function scanDrivesForPhotoshop(): Promise<string> {
         .map((entry) => entry.name)
         .sort((a, b) => versionScore(b) - versionScore(a) || (a < b ? 1 : a > b ? -1 : 0));
       for (const folder of folders) {
-        const executable = path.win32.join(root, folder, 'Photoshop.exe');
+        const executable = windowsPath.join(root, folder, 'Photoshop.exe');
         try {
           await files.stat(executable);
           return executable;

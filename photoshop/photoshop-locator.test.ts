@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { POWERSHELL_UTF8_PREAMBLE } from './process-tools';
 import { buildPhotoshopDiscoveryScript, isPhotoshopExecutable, normalizePhotoshopCandidate, parsePhotoshopCandidates } from './photoshop-locator';
 
 describe('normalizePhotoshopCandidate', () => {
@@ -47,5 +48,7 @@ describe('buildPhotoshopDiscoveryScript', () => {
     expect(order.every((at) => at >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(script).not.toMatch(/Write-Host|Format-/);
+    // Windows PowerShell drops unescaped double quotes from a -Command argument
+    expect(POWERSHELL_UTF8_PREAMBLE + script).not.toContain('"');
   });
 });

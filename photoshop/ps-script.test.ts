@@ -29,7 +29,7 @@ describe('quoting', () => {
     const literal = jsxString(name);
     expect(vm.runInNewContext(literal)).toBe(name);
     expect(literal).not.toMatch(/[\u2028\u2029<]/);
-    expect(() => acorn.parse(`var x = ${literal};`, { ecmaVersion: 3 })).not.toThrow();
+    expect(() => acorn.parse(`var x = ${literal};`, { ecmaVersion: 3, allowReserved: 'never' })).not.toThrow();
   });
 
   // PowerShell's tokenizer: any of the five single-quote characters ends the literal unless the
@@ -122,12 +122,13 @@ describe('buildPhotoshopScript', () => {
   it('parses as ECMAScript 3, calls only what the scripting interface allows, and leaves no global behind', () => {
     const tasks = HOSTILE_NAMES.map((name, index) => ({ imageId: `i${index}`, name, original: `C:\\照片\\${name}.jpg`, overlay: `/tmp/${name}.png`, references: [{ path: '' }, { path: `/r/${name}` }] }));
     const script = buildPhotoshopScript(tasks, 'C:\\work\\photoshop-result.txt');
-    const ast = acorn.parse(script, { ecmaVersion: 3 });
+    const ast = acorn.parse(script, { ecmaVersion: 3, allowReserved: 'never' });
     const own = new Set<string>();
     const called = new Set<string>();
     calledNames(ast, own, called);
     expect([...called].filter((name) => !own.has(name) && !ALLOWED_CALLS.has(name))).toEqual([]);
     expect(ast.body).toHaveLength(1);
+    expect(ast.body[0]).toMatchObject({ type: 'ExpressionStatement', expression: { type: 'CallExpression', callee: { type: 'FunctionExpression' } } });
     expect(script).toContain(jsxString('C:/照片/</script><!--.jpg'));
     expect(script).toContain(jsxString('/tmp/back\\slash\\.png'));
     expect(script).toContain(`var RESULT_PATH = ${jsxString('C:/work/photoshop-result.txt')};`);
