@@ -115,7 +115,7 @@ function listOf(field: string, separator: string): string[] {
     .filter(Boolean);
 }
 
-/** The documents field as the spec of the line has it: entries split at U+001E, id and path at the first U+001F. */
+/** The documents field read on its own: entries split at U+001E, id and path at the first U+001F. */
 function looseDocuments(field: string): PhotoshopScriptResult['openedDocuments'] {
   const documents: PhotoshopScriptResult['openedDocuments'] = [];
   for (const entry of field.split(RECORD_SEPARATOR)) {
