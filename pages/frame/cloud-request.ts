@@ -1,0 +1,108 @@
+// The page's cloud requests: the shell's `CloudResponse` envelopes turned into answers or errors
+// with the page's wording.
+import type { CloudResponse } from '../../common/channels';
+import type { UploadPresign } from '../../common/service-records';
+import { desktopBridge, notifyAuthExpired } from './bridge-accessor';
+
+export interface CloudRequestOptions {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export const RETRY_PAUSE_MS = 700;
+const OFFLINE = '连不上Vorlend服务，请检查网络';
+const UPLOAD_OFFLINE = '上传失败，请检查网络';
+const NO_TRIES = '请求失败，请稍后重试';
+
+const CONTENT_TYPES: Record<string, string> = { png: 'image/png', webp: 'image/webp' };
+
+/** The `error` text of an answer's body, or empty. */
+export function bodyError(body: unknown): string {
+  if (!body || typeof body !== 'object') return '';
+  const error = (body as { error?: unknown }).error;
+  return typeof error === 'string' ? error : '';
+}
+
+/**
+ * The shared rules for a status: 0 and >= 400 fail, 401 fires the expiry event first; any other
+ * status answers the body. `texts` words the failures that come without a text of the service.
+ */
+export function mapCloudResponse(response: CloudResponse, texts: { offline: string; failed: (status: number) => string }): unknown {
+  const { status, body } = response;
+  if (status === 0) throw new Error(bodyError(body) || texts.offline);
+  if (status === 401) notifyAuthExpired();
+  if (status >= 400) throw new Error(bodyError(body) || texts.failed(status));
+  return body;
+}
+
+const REQUEST_TEXTS = { offline: OFFLINE, failed: (status: number) => `请求失败（${status}）` };
+const UPLOAD_TEXTS = { offline: UPLOAD_OFFLINE, failed: (status: number) => `上传失败（${status}）` };
+
+/** The raw envelope of one request, with no mapping (for keys that read the status themselves). */
+export function cloudResponse(path: string, options: CloudRequestOptions = {}): Promise<CloudResponse> {
+  return desktopBridge().cloud.request(path, options);
+}
+
+export async function cloudRequest<T = any>(path: string, options: CloudRequestOptions = {}): Promise<T> {
+  return mapCloudResponse(await cloudResponse(path, options), REQUEST_TEXTS) as T;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Retried only while no answer reached the shell; a status of 400 or more fails at once. */
+export async function cloudRequestWithRetry<T = any>(path: string, options: CloudRequestOptions = {}, tries = 3): Promise<T> {
+  let recorded: Error = new Error(NO_TRIES);
+  for (let attempt = 1; attempt <= tries; attempt += 1) {
+    const response = await cloudResponse(path, options);
+    if (response.status !== 0) return mapCloudResponse(response, REQUEST_TEXTS) as T;
+    recorded = new Error(bodyError(response.body) || OFFLINE);
+    if (attempt < tries) await pause(RETRY_PAUSE_MS * attempt);
+  }
+  throw recorded;
+}
+
+async function bytesOf(data: Uint8Array | ArrayBuffer | Blob): Promise<Uint8Array> {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(await data.arrayBuffer());
+}
+
+/** Raw bytes through the shell to the service (the proxy upload); the shell sends them as octet-stream. */
+export async function cloudUpload<T = any>(path: string, data: Uint8Array | ArrayBuffer | Blob, options: { method?: string } = {}): Promise<T> {
+  const bytes = await bytesOf(data);
+  const response = await desktopBridge().cloud.upload(path, bytes, options);
+  return mapCloudResponse(response, UPLOAD_TEXTS) as T;
+}
+
+/** The direct PUT to object storage; true only for a 2xx answer. */
+export async function putDirectUpload(ticket: Partial<UploadPresign> | null | undefined, bytes: Uint8Array): Promise<boolean> {
+  if (!ticket?.direct || !ticket.uploadUrl) return false;
+  const response = await desktopBridge().cloud.putExternal(ticket.uploadUrl, bytes, { method: 'PUT', headers: ticket.headers ?? {} });
+  return response.status >= 200 && response.status <= 299;
+}
+
+export async function cleanupDirectUpload(ticket: Partial<UploadPresign> | null | undefined): Promise<void> {
+  if (!ticket?.uploadToken) return;
+  try {
+    await cloudRequest('/api/studio/direct-uploads/cleanup', { method: 'POST', body: { token: ticket.uploadToken } });
+  } catch {
+    // A presigned object left behind is dropped by the service once its address has expired.
+  }
+}
+
+export function contentTypeForName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return CONTENT_TYPES[extension] ?? 'image/jpeg';
+}
+
+/**
+ * One identifier as a path segment. "." and ".." are refused: encoded they stay as they are, and
+ * the path would then climb to another endpoint.
+ */
+export function encodePathSegment(text: unknown): string {
+  const value = String(text ?? '');
+  if (value === '.' || value === '..') throw new Error(`无效的标识：${value}`);
+  return encodeURIComponent(value);
+}

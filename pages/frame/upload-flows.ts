@@ -1,0 +1,158 @@
+// The three upload flows: presign, direct PUT to storage, confirm; the proxy upload through the
+// shell whenever the direct road is not offered or does not get through.
+import type { UploadedImage, UploadImageFacts, UploadOptions, UploadPresign } from '../../common/service-records';
+import {
+  cleanupDirectUpload,
+  cloudRequest,
+  cloudRequestWithRetry,
+  cloudUpload,
+  contentTypeForName,
+  encodePathSegment as seg,
+  putDirectUpload,
+} from './cloud-request';
+
+const CONFIRM_TRIES = 3;
+const PROBED_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+
+interface FlowPlan {
+  presignPath: string;
+  presignBody: Record<string, unknown>;
+  confirmPath: string;
+  confirmBody(ticket: UploadPresign): Record<string, unknown>;
+  proxyMethod: 'PUT' | 'POST';
+  proxyPath: string;
+  proxyQuery: [string, string | undefined][];
+}
+
+/** The probed format where the caller knows it: a PNG named ".jpg" still goes up as PNG. */
+function contentTypeOf(name: string, options: UploadOptions): string {
+  const probed = (options.contentType ?? '').toLowerCase();
+  return PROBED_TYPES.has(probed) ? probed : contentTypeForName(name);
+}
+
+function withQuery(path: string, entries: [string, string | undefined][]): string {
+  const query = new URLSearchParams();
+  for (const [key, value] of entries) if (value !== undefined) query.append(key, value);
+  return `${path}?${query.toString()}`;
+}
+
+async function runFlow(plan: FlowPlan, bytes: Uint8Array): Promise<UploadedImage> {
+  let ticket: UploadPresign | undefined;
+  let sent = false;
+  try {
+    ticket = await cloudRequest<UploadPresign>(plan.presignPath, { method: 'POST', body: plan.presignBody });
+    sent = await putDirectUpload(ticket, bytes);
+  } catch {
+    // An older service without presign, a refusal or no connection: the proxy road still may work.
+  }
+  // The proxy upload does not use the ticket: the presigned object is let go at once.
+  if (!sent) await cleanupDirectUpload(ticket);
+  if (sent && ticket) {
+    try {
+      return await cloudRequestWithRetry<UploadedImage>(plan.confirmPath, { method: 'POST', body: plan.confirmBody(ticket) }, CONFIRM_TRIES);
+    } catch (error) {
+      await cleanupDirectUpload(ticket);
+      throw error;
+    }
+  }
+  return cloudUpload<UploadedImage>(withQuery(plan.proxyPath, plan.proxyQuery), bytes, { method: plan.proxyMethod });
+}
+
+export async function uploadImage(projectId: string, name: string, bytes: Uint8Array, facts: UploadImageFacts, options: UploadOptions = {}) {
+  const base = `/api/studio/projects/${seg(projectId)}/images`;
+  const draft = options.draft === true;
+  const quotaBatchId = options.quotaBatchId ?? '';
+  const source = options.source ?? 'new-task';
+  return runFlow(
+    {
+      presignPath: `${base}/presign`,
+      presignBody: { name, size: bytes.length, contentType: contentTypeOf(name, options), draft, quotaBatchId, source },
+      confirmPath: `${base}/confirm`,
+      confirmBody: (ticket) => ({
+        imageId: ticket.imageId,
+        versionId: ticket.versionId,
+        objectKey: ticket.objectKey,
+        name,
+        width: facts.width,
+        height: facts.height,
+        hash: facts.hash,
+        draft,
+        uploadToken: ticket.uploadToken,
+        quotaBatchId,
+        source,
+      }),
+      proxyMethod: 'PUT',
+      proxyPath: base,
+      proxyQuery: [
+        ['name', name],
+        ['width', String(facts.width)],
+        ['height', String(facts.height)],
+        ['hash', facts.hash],
+        ['draft', draft ? '1' : undefined],
+        ['quotaBatchId', quotaBatchId || undefined],
+        ['source', source],
+      ],
+    },
+    bytes,
+  );
+}
+
+export async function uploadVersion(imageId: string, name: string, bytes: Uint8Array, hash: string, options: UploadOptions = {}) {
+  const base = `/api/studio/images/${seg(imageId)}/versions`;
+  const draft = options.draft !== false;
+  const deferVersion = options.deferProjectVersion === true;
+  const quotaBatchId = options.quotaBatchId ?? '';
+  const source = options.source ?? 'revision';
+  return runFlow(
+    {
+      presignPath: `${base}/presign`,
+      presignBody: { name, size: bytes.length, contentType: contentTypeOf(name, options), quotaBatchId, source },
+      confirmPath: `${base}/confirm`,
+      confirmBody: (ticket) => ({
+        versionId: ticket.versionId,
+        objectKey: ticket.objectKey,
+        name,
+        hash,
+        deferVersion,
+        draft,
+        uploadToken: ticket.uploadToken,
+        quotaBatchId,
+        source,
+      }),
+      proxyMethod: 'POST',
+      proxyPath: base,
+      proxyQuery: [
+        ['name', name],
+        ['hash', hash],
+        ['deferVersion', deferVersion ? '1' : undefined],
+        ['draft', draft ? '1' : undefined],
+        ['quotaBatchId', quotaBatchId || undefined],
+        ['source', source],
+      ],
+    },
+    bytes,
+  );
+}
+
+export async function overwriteVersion(imageId: string, versionId: string, name: string, bytes: Uint8Array, hash: string, options: UploadOptions = {}) {
+  const base = `/api/studio/images/${seg(imageId)}/versions/${seg(versionId)}`;
+  const quotaBatchId = options.quotaBatchId ?? '';
+  const source = options.source ?? 'revision';
+  return runFlow(
+    {
+      presignPath: `${base}/presign`,
+      presignBody: { name, size: bytes.length, contentType: contentTypeOf(name, options), quotaBatchId, source },
+      confirmPath: `${base}/confirm`,
+      confirmBody: (ticket) => ({ objectKey: ticket.objectKey, name, hash, uploadToken: ticket.uploadToken, quotaBatchId, source }),
+      proxyMethod: 'PUT',
+      proxyPath: `${base}/file`,
+      proxyQuery: [
+        ['name', name],
+        ['hash', hash],
+        ['quotaBatchId', quotaBatchId || undefined],
+        ['source', source],
+      ],
+    },
+    bytes,
+  );
+}
