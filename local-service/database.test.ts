@@ -24,7 +24,7 @@ describe('service database', () => {
     await t.stop();
 
     const again = await startTestService({ dir });
-    expect(again.service.context.db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }]);
+    expect(again.service.context.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
     expect(again.service.context.db.prepare('SELECT phone FROM users WHERE id = ?').get(user.id)).toEqual({ phone: '13800138000' });
     // Sessions and the signing secret live in the folder: the old cookie still signs in, and an
     // address signed before the restart still verifies (on the new storage port, with the same key).

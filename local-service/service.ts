@@ -10,6 +10,9 @@ import type { ServiceContext } from './context';
 import { openDatabase } from './database';
 import { answerClientError, createRouter, httpError, type Route } from './http';
 import { createObjectStore } from './storage';
+import { createCustomerReview } from './customer-review';
+import { createTaskUploads } from './task-uploads';
+import { createTasks } from './tasks';
 
 export const DEFAULT_PORT = 8899;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -118,6 +121,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     };
     const accounts = createAccounts(context);
     const store = createObjectStore(context);
+    const tasks = createTasks(context, store);
+    const uploads = createTaskUploads(context, store, tasks.records);
+    const customer = createCustomerReview(context, store, tasks.records);
     const health = () => ({ ok: true, service: 'pelorin-local-service' });
 
     const routes: Route[] = [
@@ -125,7 +131,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       { method: 'GET', path: '/api/health', handler: health },
       ...accounts.routes,
       ...store.routes(accounts.requireUser),
+      ...tasks.routes(accounts.requireUser),
+      ...uploads.routes(accounts.requireUser),
       ...accounts.localRoutes,
+      ...customer.routes,
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own

@@ -330,6 +330,7 @@ export function createObjectStore(ctx: ServiceContext) {
     storeObject,
     takeUpload,
     cleanupUpload,
+    removeObject,
     attachImageObject,
     findImageObject,
     redirectToObject,
