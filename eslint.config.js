@@ -24,4 +24,9 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['node:*', '**/shell/**', '**/workspace/**', '**/photoshop/**', '**/local-service/**'] }],
     },
   },
+  {
+    // tests of page code run the real shell proxy and local service behind a fake bridge
+    files: ['pages/**/*.test.{ts,tsx}', 'pages/test-support/**/*.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
 );

@@ -1,0 +1,99 @@
+// Test support for page code: the real bridge object, built from the channel table, whose cloud
+// channels go through the shell's real proxy to a real local service in this process. Local
+// channels answer what a test sets for them and record every call.
+import { createDesktopBridge } from '../../shell/bridge';
+import { createCloudProxy, type CloudProxy } from '../../shell/cloud-proxy';
+import { createSessionCookieManager } from '../../shell/session-cookie-manager';
+import { startTestService, type TestService } from '../../local-service/test-support';
+import type { DesktopBridge } from '../../common/channels';
+
+export interface CloudBridge {
+  bridge: DesktopBridge;
+  proxy: CloudProxy;
+  service: TestService;
+  /** Every channel call as `[channel, ...payload]`, cloud ones included. */
+  calls: unknown[][];
+  /** Answers for local channels, by channel name. */
+  local: Map<string, (...args: unknown[]) => unknown>;
+  /** Replaces the answer of one cloud channel for the calls that `pick` chooses (the rest go through). */
+  intercept(channel: 'cloud:request' | 'cloud:upload' | 'cloud:put', pick: (payload: any) => unknown | undefined): void;
+  /** Signs in through the bridge as a page would, reading the codes the service prints. */
+  signIn(phone: string): Promise<{ id: string; teamId: string }>;
+  /** Installs the bridge under `window.pelorin`. */
+  install(): void;
+  stop(): Promise<void>;
+}
+
+export async function startCloudBridge(options: { platform?: string; service?: TestService } = {}): Promise<CloudBridge> {
+  const service = options.service ?? (await startTestService());
+  const session = createSessionCookieManager({ schedule: () => undefined, clear: async () => undefined });
+  const proxy = createCloudProxy({ base: service.service.url, referer: `${service.service.url}/`, localApi: true, session });
+  const calls: unknown[][] = [];
+  const local = new Map<string, (...args: unknown[]) => unknown>();
+  const intercepts: [string, (payload: any) => unknown | undefined][] = [];
+  const listeners = new Map<string, Set<(event: unknown, ...args: any[]) => void>>();
+
+  async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    calls.push([channel, ...args]);
+    for (const [name, pick] of intercepts) {
+      if (name !== channel) continue;
+      const answer = pick(args[0]);
+      if (answer !== undefined) return answer;
+    }
+    switch (channel) {
+      case 'cloud:request':
+        return proxy.request(args[0] as never);
+      case 'cloud:upload':
+        return proxy.upload(args[0] as never);
+      case 'cloud:put':
+        return proxy.put(args[0] as never);
+      case 'cloud:logout':
+        return proxy.logout();
+    }
+    const handler = local.get(channel);
+    if (!handler) throw new Error(`没有这个通道：${channel}`);
+    return handler(...args);
+  }
+
+  const bridge = createDesktopBridge({
+    ipc: {
+      invoke,
+      send: (channel, ...args) => void calls.push([channel, ...args]),
+      on: (channel, listener) => {
+        if (!listeners.has(channel)) listeners.set(channel, new Set());
+        listeners.get(channel)!.add(listener);
+      },
+      removeListener: (channel, listener) => void listeners.get(channel)?.delete(listener),
+    },
+    argv: [`--pelorin-platform=${options.platform ?? 'win32'}`, '--pelorin-default-workspace=D:\\Pelorin'],
+    ownPlatform: 'linux',
+    pathForFile: () => '',
+  });
+
+  async function signIn(phone: string) {
+    const local = (path: string) => fetch(`${service.service.url}${path}`).then((response) => response.json());
+    const captcha = (await bridge.cloud.request('/api/studio/auth/captcha')).body as { token: string };
+    const { answer } = await local(`/local/captcha-answer?token=${encodeURIComponent(captcha.token)}`);
+    await bridge.cloud.request('/api/studio/auth/send-code', { method: 'POST', body: { phone, captchaToken: captcha.token, captchaCode: answer } });
+    const { code } = await local(`/local/last-code?phone=${phone}`);
+    const signed = await bridge.cloud.request('/api/studio/auth/phone', { method: 'POST', body: { phone, code, registeredVia: 'desktop' } });
+    if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed.body)}`);
+    return (signed.body as { user: { id: string; teamId: string } }).user;
+  }
+
+  return {
+    bridge,
+    proxy,
+    service,
+    calls,
+    local,
+    intercept: (channel, pick) => void intercepts.push([channel, pick]),
+    signIn,
+    install: () => {
+      (globalThis as { window?: { pelorin?: DesktopBridge } }).window!.pelorin = bridge;
+    },
+    stop: async () => {
+      if (!options.service) await service.stop();
+    },
+  };
+}
