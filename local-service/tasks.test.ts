@@ -1,0 +1,285 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createClient, signInWithCode, startTestService, type TestService } from './test-support';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001080600000000', 'hex');
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(40, 1)]);
+const sha = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+const DAY = 24 * 3600 * 1000;
+
+type Client = TestService['client'];
+
+let t: TestService;
+let me: Client;
+
+beforeEach(async () => {
+  t = await startTestService({ now: 1_767_225_600_000 });
+  me = t.client;
+  await signInWithCode(me, '13800138000');
+});
+afterEach(async () => {
+  await t.stop();
+});
+
+async function ok(client: Client, path: string, init: Parameters<Client['request']>[1] = {}) {
+  const res = await client.request(path, init);
+  if (res.status !== 200) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${res.text}`);
+  return res.json;
+}
+
+async function newTask(name = '婚纱照', client = me) {
+  return (await ok(client, '/api/studio/projects', { method: 'POST', body: { name } })).project;
+}
+
+/** Presign, PUT to storage, confirm: what the program's direct upload does. */
+async function directImage(projectId: string, bytes = PNG, client = me, contentType = 'image/png') {
+  const ticket = await ok(client, `/api/studio/projects/${projectId}/images/presign`, { method: 'POST', body: { name: 'a.png', size: bytes.length, contentType } });
+  const put = await fetch(ticket.uploadUrl, { method: 'PUT', headers: ticket.headers, body: new Uint8Array(bytes) });
+  expect(put.status).toBe(200);
+  const body = { imageId: ticket.imageId, versionId: ticket.versionId, objectKey: ticket.objectKey, name: 'a.png', width: 4, height: 3, hash: sha(bytes), uploadToken: ticket.uploadToken };
+  return { ticket, body, image: (await ok(client, `/api/studio/projects/${projectId}/images/confirm`, { method: 'POST', body })).image };
+}
+
+async function proxyVersion(imageId: string, bytes = JPEG) {
+  const res = await fetch(`${t.service.url}/api/studio/images/${imageId}/versions?name=b.jpg&hash=${sha(bytes)}&source=revision`, {
+    method: 'POST',
+    headers: { Cookie: [...me.jar].map(([k, v]) => `${k}=${v}`).join('; '), 'Content-Type': 'application/octet-stream' },
+    body: new Uint8Array(bytes),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+describe('tasks', () => {
+  it('creates, lists, reads and changes a task, refusing bad patches', async () => {
+    const task = await newTask('  ');
+    expect(task).toMatchObject({ name: '未命名任务', taskStatus: 'waiting', currentVersion: 0, versionRevision: 0, hasAccessCode: false, clientLinkEnabled: true, images: [], versionHistory: [] });
+    expect(task.reviewToken).toMatch(/^[\w-]{24}$/);
+    expect((await ok(me, '/api/studio/state')).projects.map((p: { id: string }) => p.id)).toEqual([task.id]);
+
+    t.clock.now += 1000;
+    const patched = (
+      await ok(me, `/api/studio/projects/${task.id}`, {
+        method: 'PATCH',
+        body: { clientName: '王女士', taskStatus: 'completed', cloudRetentionDays: 15, clientLinkDays: 30, watermark: { enabled: true, text: '{客户名} 专用' }, accessCode: '042137' },
+      })
+    ).project;
+    expect(patched).toMatchObject({ clientName: '王女士', taskStatus: 'completed', cloudRetentionDays: 15, hasAccessCode: true, watermark: { enabled: true, text: '{客户名} 专用' } });
+    expect(patched.cloudPurgeAt).toBe(t.clock.now + 15 * DAY);
+    expect(patched.clientLinkExpiresAt).toBe(t.clock.now + 30 * DAY);
+    expect(patched.lastTouched).toBe(t.clock.now);
+    expect(await ok(me, `/api/studio/projects/${task.id}/access-code`)).toEqual({ code: '042137' });
+
+    const off = (await ok(me, `/api/studio/projects/${task.id}`, { method: 'PATCH', body: { accessCode: '', clientLinkExpiresAt: null, taskStatus: 'waiting' } })).project;
+    expect(off).toMatchObject({ hasAccessCode: false, clientLinkExpiresAt: null, cloudPurgeAt: null });
+
+    for (const body of [{ taskStatus: 'done' }, { cloudRetentionDays: 10 }, { clientLinkDays: 7 }, { accessCode: '12345' }, { accessCode: 123456 }, { watermark: { enabled: 'yes' } }, { name: 'x'.repeat(101) }]) {
+      const res = await me.request(`/api/studio/projects/${task.id}`, { method: 'PATCH', body });
+      expect(res.status, JSON.stringify(body)).toBe(400);
+      expect(res.json.error).toBeTruthy();
+    }
+  });
+
+  it('answers the version state with an entity tag and 304 while it still matches', async () => {
+    const task = await newTask();
+    const first = await me.request(`/api/studio/projects/${task.id}/version-state`);
+    expect(first.json).toEqual({ versionRevision: 0, currentVersion: 0 });
+    const etag = first.headers.get('etag')!;
+    const again = await me.request(`/api/studio/projects/${task.id}/version-state`, { headers: { 'If-None-Match': etag } });
+    expect([again.status, again.text]).toEqual([304, '']);
+    await directImage(task.id);
+    const moved = await me.request(`/api/studio/projects/${task.id}/version-state`, { headers: { 'If-None-Match': etag } });
+    expect(moved.status).toBe(200);
+    expect(moved.json.versionRevision).toBe(1);
+  });
+
+  it('publishes: the base must be the current version, history is kept, the head shows what the customer sees', async () => {
+    const task = await newTask();
+    const { image } = await directImage(task.id);
+    const publish = (body: object) => me.request(`/api/studio/projects/${task.id}/publish`, { method: 'POST', body });
+    expect((await publish({ version: 2, baseVersion: 0, changedImageIds: [image.id] })).status).toBe(409);
+    expect((await publish({ version: 1, baseVersion: 0, changedImageIds: ['img_other'] })).json.error).toBe('发布的图片不属于这个任务');
+    expect((await publish({ version: 1, baseVersion: 0, changedImageIds: [image.id], deviceId: 'dev1' })).json).toEqual({ currentVersion: 1 });
+    expect((await publish({ version: 2, baseVersion: 0, changedImageIds: [image.id] })).json.error).toBe('任务版本已变化，请刷新后再发布');
+
+    const second = await proxyVersion(image.id);
+    expect(second.status).toBe(200);
+    const head = await ok(me, `/api/studio/projects/${task.id}/version-head`);
+    expect(head).toEqual({
+      currentVersion: 1,
+      images: [{ id: image.id, latestVersionId: second.json.image.latestVersionId, latestHash: sha(JPEG), publishedVersionId: image.latestVersionId, publishedHash: sha(PNG), versionCount: 2 }],
+    });
+    const { project } = await ok(me, `/api/studio/projects/${task.id}`);
+    expect(project).toMatchObject({ currentVersion: 1, draftCount: 1, unpublishedCount: 0, taskStatus: 'waiting' });
+    expect(project.images[0]).toMatchObject({ hasDraft: true, isDraftOnly: false, publishedVersionLabel: 'v1', latestLabel: 'v2', state: 'pending_client' });
+    expect(project.versionHistory).toEqual([{ version: 1, baseVersion: 0, changedCount: 1, removedCount: 0, publishedAt: t.clock.now, deviceId: 'dev1' }]);
+
+    // forced: the customer's version 1 is replaced under its own number, showing the chosen version
+    const forced = await publish({ version: 1, baseVersion: 1, force: true, changedImageIds: [image.id], imageVersions: { [image.id]: second.json.image.latestVersionId } });
+    expect(forced.json).toEqual({ currentVersion: 1 });
+    expect((await ok(me, `/api/studio/projects/${task.id}/version-head`)).images[0].publishedHash).toBe(sha(JPEG));
+  });
+
+  it('reorders only with every image once, and removes images with a publish', async () => {
+    const task = await newTask();
+    const a = (await directImage(task.id)).image;
+    const b = (await directImage(task.id, JPEG, me, 'image/jpeg')).image;
+    expect((await me.request(`/api/studio/projects/${task.id}/order`, { method: 'PATCH', body: { imageIds: [a.id] } })).status).toBe(400);
+    expect((await me.request(`/api/studio/projects/${task.id}/order`, { method: 'PATCH', body: { imageIds: [a.id, a.id] } })).status).toBe(400);
+    await ok(me, `/api/studio/projects/${task.id}/order`, { method: 'PATCH', body: { imageIds: [b.id, a.id] } });
+    expect((await ok(me, `/api/studio/projects/${task.id}`)).project.images.map((i: { id: string; order: number }) => [i.id, i.order])).toEqual([[b.id, 1], [a.id, 2]]);
+
+    await ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 1, baseVersion: 0, changedImageIds: [a.id, b.id] } });
+    const objectKey = t.service.context.db.prepare('SELECT object_key FROM image_versions WHERE image_id = ?').get(b.id) as { object_key: string };
+    await ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 2, baseVersion: 1, changedImageIds: [], removedImageIds: [b.id] } });
+    const { project } = await ok(me, `/api/studio/projects/${task.id}`);
+    expect(project.images.map((i: { id: string }) => i.id)).toEqual([a.id]);
+    expect(project.versionHistory[1]).toMatchObject({ version: 2, changedCount: 0, removedCount: 1 });
+    expect(fs.existsSync(t.service.store.objectFile(objectKey.object_key))).toBe(false);
+  });
+
+  it('deletes a published image only when forced, and tasks only as the team owner', async () => {
+    const task = await newTask();
+    const { image } = await directImage(task.id);
+    await ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 1, baseVersion: 0, changedImageIds: [image.id] } });
+    expect((await me.request(`/api/studio/images/${image.id}`, { method: 'DELETE' })).status).toBe(409);
+    await ok(me, `/api/studio/images/${image.id}?force=1`, { method: 'DELETE' });
+    expect((await ok(me, `/api/studio/projects/${task.id}`)).project.images).toEqual([]);
+
+    t.service.context.db.prepare("UPDATE teams SET owner_id = 'someone-else'").run();
+    expect((await me.request(`/api/studio/projects/${task.id}`, { method: 'DELETE' })).json.error).toBe('只有团队所有者可以删除任务');
+    t.service.context.db.prepare('UPDATE teams SET owner_id = (SELECT id FROM users LIMIT 1)').run();
+    await ok(me, `/api/studio/projects/${task.id}`, { method: 'DELETE' });
+    expect((await me.request(`/api/studio/projects/${task.id}`)).status).toBe(404);
+  });
+
+  it('bulk operations touch only the caller’s completed tasks', async () => {
+    const done = await newTask('完成');
+    const open = await newTask('进行中');
+    await ok(me, `/api/studio/projects/${done.id}`, { method: 'PATCH', body: { taskStatus: 'completed' } });
+    const other = createClient(t.service.url);
+    await signInWithCode(other, '13900139000');
+    const theirs = await newTask('别人的', other);
+    await ok(other, `/api/studio/projects/${theirs.id}`, { method: 'PATCH', body: { taskStatus: 'completed' } });
+
+    const ids = [done.id, open.id, theirs.id, 'nothing'];
+    expect(await ok(me, '/api/studio/tasks/bulk', { method: 'POST', body: { action: 'retention', ids, retentionDays: 90 } })).toEqual({ updated: 1 });
+    expect((await ok(me, `/api/studio/projects/${done.id}`)).project.cloudPurgeAt).toBe(t.clock.now + 90 * DAY);
+    expect((await me.request('/api/studio/tasks/bulk', { method: 'POST', body: { action: 'retention', ids, retentionDays: 8 } })).status).toBe(400);
+    expect((await me.request('/api/studio/tasks/bulk', { method: 'POST', body: { action: 'archive', ids } })).status).toBe(400);
+    expect((await me.request('/api/studio/tasks/bulk', { method: 'POST', body: { action: 'delete', ids: [] } })).status).toBe(400);
+    expect(await ok(me, '/api/studio/tasks/bulk', { method: 'POST', body: { action: 'delete', ids } })).toEqual({ deleted: 1 });
+    expect((await ok(me, '/api/studio/state')).projects.map((p: { id: string }) => p.id)).toEqual([open.id]);
+    expect((await ok(other, '/api/studio/state')).projects).toHaveLength(1);
+  });
+
+  it('another account is answered 404 on every endpoint that names a task, image, version or change request', async () => {
+    const task = await newTask();
+    const { image, ticket } = await directImage(task.id);
+    const db = t.service.context.db;
+    db.prepare("INSERT INTO annotations (id, image_id, team_id, type, data, author, created_at) VALUES ('a_1', ?, ?, 'point', '{}', 'client', 0)").run(
+      image.id,
+      (db.prepare('SELECT team_id FROM images WHERE id = ?').get(image.id) as { team_id: string }).team_id,
+    );
+    const other = createClient(t.service.url);
+    await signInWithCode(other, '13900139000');
+    const calls: [string, string, unknown?][] = [
+      ['GET', `/api/studio/projects/${task.id}`],
+      ['PATCH', `/api/studio/projects/${task.id}`, { name: 'x' }],
+      ['DELETE', `/api/studio/projects/${task.id}`],
+      ['GET', `/api/studio/projects/${task.id}/version-state`],
+      ['GET', `/api/studio/projects/${task.id}/version-head`],
+      ['GET', `/api/studio/projects/${task.id}/access-code`],
+      ['GET', `/api/studio/projects/${task.id}/references`],
+      ['POST', `/api/studio/projects/${task.id}/publish`, { version: 1, baseVersion: 0, changedImageIds: [image.id] }],
+      ['PATCH', `/api/studio/projects/${task.id}/order`, { imageIds: [image.id] }],
+      ['POST', `/api/studio/projects/${task.id}/images/presign`, { name: 'a.png', size: 3, contentType: 'image/png' }],
+      ['POST', `/api/studio/projects/${task.id}/images/confirm`, { uploadToken: ticket.uploadToken }],
+      ['PUT', `/api/studio/projects/${task.id}/images?name=a.png`],
+      ['POST', `/api/studio/images/${image.id}/versions/presign`, { name: 'a.png', size: 3, contentType: 'image/png' }],
+      ['POST', `/api/studio/images/${image.id}/versions/confirm`, { uploadToken: ticket.uploadToken }],
+      ['POST', `/api/studio/images/${image.id}/versions?name=a.png`],
+      ['POST', `/api/studio/images/${image.id}/versions/${image.latestVersionId}/presign`, { name: 'a.png', size: 3, contentType: 'image/png' }],
+      ['PUT', `/api/studio/images/${image.id}/versions/${image.latestVersionId}/file?name=a.png`],
+      ['POST', `/api/studio/images/${image.id}/resolve`, { resolved: true }],
+      ['DELETE', `/api/studio/images/${image.id}?force=1`],
+      ['POST', '/api/studio/annotations/a_1/resolve', { resolved: true }],
+      ['GET', `/api/studio/images/${image.id}/file`],
+    ];
+    for (const [method, path, body] of calls) {
+      const res = await other.request(path, { method, body });
+      expect(res.status, `${method} ${path}`).toBe(404);
+      expect(JSON.stringify(res.json)).not.toContain(task.name);
+    }
+    expect((await ok(me, `/api/studio/projects/${task.id}`)).project.images).toHaveLength(1);
+  });
+});
+
+describe('uploads', () => {
+  it('a confirm is idempotent per upload token and refuses a token of another upload road', async () => {
+    const task = await newTask();
+    const { body, image } = await directImage(task.id);
+    const again = await ok(me, `/api/studio/projects/${task.id}/images/confirm`, { method: 'POST', body });
+    expect(again.image).toEqual(image);
+    expect((await ok(me, `/api/studio/projects/${task.id}`)).project.images).toHaveLength(1);
+    const wrongRoad = await me.request(`/api/studio/images/${image.id}/versions/confirm`, { method: 'POST', body });
+    expect(wrongRoad.json).toEqual({ error: '上传凭证无效' });
+    const otherTask = await newTask('别的');
+    expect((await me.request(`/api/studio/projects/${otherTask.id}/images/confirm`, { method: 'POST', body })).json.error).toBe('上传凭证无效');
+  });
+
+  it('refuses a confirm whose hash differs, and bytes that are no picture whatever their type', async () => {
+    const task = await newTask();
+    const ticket = await ok(me, `/api/studio/projects/${task.id}/images/presign`, { method: 'POST', body: { name: 'a.png', size: 8, contentType: 'image/png' } });
+    await fetch(ticket.uploadUrl, { method: 'PUT', headers: ticket.headers, body: new Uint8Array(Buffer.from('notimage')) });
+    const base = { uploadToken: ticket.uploadToken, name: 'a.png', width: 1, height: 1 };
+    expect((await me.request(`/api/studio/projects/${task.id}/images/confirm`, { method: 'POST', body: { ...base, hash: sha(PNG) } })).json.error).toBe('上传内容与校验值不符');
+    expect((await me.request(`/api/studio/projects/${task.id}/images/confirm`, { method: 'POST', body: base })).json.error).toBe('文件不是有效的 JPG、PNG 或 WebP 图片');
+    expect((await ok(me, `/api/studio/projects/${task.id}`)).project.images).toEqual([]);
+
+    const wrongHash = await fetch(`${t.service.url}/api/studio/projects/${task.id}/images?name=a.png&width=1&height=1&hash=${sha(JPEG)}`, {
+      method: 'PUT',
+      headers: { Cookie: [...me.jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+      body: new Uint8Array(PNG),
+    });
+    expect([wrongHash.status, (await wrongHash.json()).error]).toEqual([400, '上传内容与校验值不符']);
+  });
+
+  it('a PNG presigned as JPEG is served as PNG', async () => {
+    const task = await newTask();
+    const { image } = await directImage(task.id, PNG, me, 'image/jpeg');
+    const redirect = await me.request(`/api/studio/images/${image.id}/file`);
+    expect(redirect.status).toBe(302);
+    const file = await fetch(redirect.headers.get('location')!);
+    expect(file.headers.get('content-type')).toBe('image/png');
+  });
+
+  it.each([
+    ['a folder in the name', { name: '../a.png', size: 3, contentType: 'image/png' }, '文件名无效'],
+    ['no name', { size: 3, contentType: 'image/png' }, '文件名无效'],
+    ['a TIFF', { name: 'a.tif', size: 3, contentType: 'image/tiff' }, '只支持上传 JPG、PNG、WebP 图片'],
+    ['no size', { name: 'a.png', contentType: 'image/png' }, '文件大小无效'],
+  ])('refuses a presign with %s', async (_name, body, error) => {
+    const task = await newTask();
+    const res = await me.request(`/api/studio/projects/${task.id}/images/presign`, { method: 'POST', body });
+    expect([res.status, res.json.error]).toEqual([400, error]);
+  });
+
+  it('overwrites only a version that is not published, and frees the replaced object', async () => {
+    const task = await newTask();
+    const { image } = await directImage(task.id);
+    const key = (t.service.context.db.prepare('SELECT object_key FROM image_versions WHERE id = ?').get(image.latestVersionId) as { object_key: string }).object_key;
+    const res = await fetch(`${t.service.url}/api/studio/images/${image.id}/versions/${image.latestVersionId}/file?name=b.jpg&hash=${sha(JPEG)}`, {
+      method: 'PUT',
+      headers: { Cookie: [...me.jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+      body: new Uint8Array(JPEG),
+    });
+    expect(res.status).toBe(200);
+    expect((await res.json()).image.versions[0]).toMatchObject({ id: image.latestVersionId, file: 'b.jpg', hash: sha(JPEG), size: JPEG.length });
+    expect(fs.existsSync(t.service.store.objectFile(key))).toBe(false);
+
+    await ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 1, baseVersion: 0, changedImageIds: [image.id] } });
+    const refused = await me.request(`/api/studio/images/${image.id}/versions/${image.latestVersionId}/presign`, { method: 'POST', body: { name: 'a.png', size: 3, contentType: 'image/png' } });
+    expect([refused.status, refused.json.error]).toEqual([409, '已发布的版本不能覆盖']);
+  });
+});
