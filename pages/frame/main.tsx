@@ -2,13 +2,7 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppInfo, DesktopBridge } from '../../common/channels';
-
-declare global {
-  interface Window {
-    pelorin?: DesktopBridge;
-    vorlend?: DesktopBridge;
-  }
-}
+import { desktopBridge, hasDesktopBridge } from './bridge-accessor';
 
 const NO_BRIDGE = '这个界面需要在桌面应用里打开';
 
@@ -52,7 +46,7 @@ function InfoPage({ bridge }: { bridge: DesktopBridge }) {
 }
 
 function Page() {
-  const bridge = window.pelorin ?? window.vorlend;
+  const bridge = hasDesktopBridge() ? desktopBridge() : null;
   return (
     <main style={pageStyle}>
       <h1 style={{ fontSize: 28, fontWeight: 600, margin: '0 0 32px' }}>Pelorin</h1>
