@@ -418,6 +418,36 @@ describe('the program and the customer through the local service', () => {
     expect(after.images[0].openAnnotationCount).toBe(0);
   });
 
+  it('answers every task key of the client from the service', async () => {
+    const project = await signedInTask();
+    const a = await uploadedImage(project.id);
+    const b = await uploadedImage(project.id, JPEG, 'b.jpg');
+    await expect(api.session()).resolves.toMatchObject({ authenticated: true, user: { login: '13800138000' } });
+    await expect(api.updateProfile({ name: '小林' })).resolves.toMatchObject({ user: { name: '小林' } });
+    await expect(api.updateTeam('林间工作室')).resolves.toMatchObject({ team: { name: '林间工作室' } });
+    await expect(api.projects()).resolves.toMatchObject({ projects: [{ id: project.id, imageCount: 2, unpublishedCount: 2 }] });
+    await api.reorderImages(project.id, [b.id, a.id]);
+    await api.publishProject(project.id, { version: 1, baseVersion: 0, changedImageIds: [a.id, b.id], deviceId: 'dev-1' });
+    await expect(api.versionHead(project.id)).resolves.toMatchObject({ currentVersion: 1, images: [{ id: b.id, publishedHash: sha(JPEG) }, { id: a.id, publishedHash: sha(PNG) }] });
+
+    await fetch(`${cb.service.service.url}/customer/reviews/${project.reviewToken}/images/${a.id}/annotations`, {
+      method: 'POST',
+      body: JSON.stringify({ type: 'point', data: { x1: 0.5, y1: 0.5, x2: 0.5, y2: 0.5 }, text: '痣去掉' }),
+    });
+    const annotationId = (await api.project(project.id)).project.images.find((image) => image.id === a.id)!.annotations[0].id;
+    await expect(api.resolveAnnotation(annotationId, true)).resolves.toMatchObject({ annotation: { resolved: true } });
+    await expect(api.deleteImage(b.id)).rejects.toThrow('这张图片已发布给客户，确认后才能删除');
+    await api.deleteImage(b.id, true);
+
+    const { project: done } = await api.updateProject(project.id, { taskStatus: 'completed', cloudRetentionDays: 7 });
+    expect(done).toMatchObject({ taskStatus: 'completed', cloudRetentionDays: 7, imageCount: 1, versionHistory: [{ version: 1, deviceId: 'dev-1' }] });
+    await expect(api.bulkUpdateCompletedTasks({ action: 'retention', ids: [project.id], retentionDays: 60 })).resolves.toEqual({ updated: 1 });
+    await expect(api.bulkUpdateCompletedTasks({ action: 'delete', ids: [project.id] })).resolves.toEqual({ deleted: 1 });
+    await expect(api.deleteProject(project.id)).rejects.toThrow('任务不存在');
+    await expect(api.logout()).resolves.toMatchObject({ ok: true });
+    await expect(api.projects()).rejects.toThrow('请先登录');
+  });
+
   it('another account gets 404 for the task, its images and its uploads', async () => {
     const project = await signedInTask();
     const image = await uploadedImage(project.id);
