@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { createAccounts } from './accounts';
 import type { ServiceContext } from './context';
 import { openDatabase } from './database';
-import { answerClientError, createRouter, httpError, type Route } from './http';
+import { answerClientError, createRouter, httpError, type RequestContext, type Route } from './http';
 import { createObjectStore } from './storage';
 import { createCustomerReview } from './customer-review';
 import { createTaskUploads } from './task-uploads';
@@ -28,6 +28,8 @@ export interface LocalServiceOptions {
   host?: string;
   dataDir?: string;
   log?: (line: string) => void;
+  /** Where the warning about listening beyond loopback goes; `console.warn` by default. */
+  warn?: (line: string) => void;
   /** The clock in milliseconds; the system clock unless a test injects one. */
   now?: () => number;
 }
@@ -80,6 +82,30 @@ function hostName(header: string): string {
   return header.replace(/:\d+$/, '').toLowerCase();
 }
 
+/** Whether an address is this machine's own: 127.0.0.0/8 and ::1, also written as IPv4-mapped IPv6. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const bare = address.replace(/^::ffff:/i, '');
+  if (net.isIPv4(bare)) return bare.startsWith('127.');
+  return bare === '::1' || bare === '0:0:0:0:0:0:0:1';
+}
+
+/** Listening on a wildcard or on another interface's address is listening beyond loopback. */
+function listensBeyondLoopback(host: string): boolean {
+  return !LOOPBACK_NAMES.has(host.toLowerCase()) && !isLoopbackAddress(host);
+}
+
+/** The test and customer routes answer only this machine's own peers, whatever the service listens on. */
+function loopbackOnly(route: Route): Route {
+  return {
+    ...route,
+    prepare(ctx: RequestContext<unknown>) {
+      if (!isLoopbackAddress(ctx.req.socket.remoteAddress)) throw httpError(403, '本机接口只接受本机的请求');
+      return route.prepare?.(ctx);
+    },
+  };
+}
+
 function listen(server: http.Server, port: number, host: string): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     server.once('error', reject);
@@ -105,6 +131,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const host = options.host ?? DEFAULT_HOST;
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
   const log = options.log ?? ((line: string) => console.log(line));
+  const warn = options.warn ?? ((line: string) => console.warn(line));
   const { db } = openDatabase(dataDir);
   let origin = '';
   let storageOrigin = '';
@@ -133,8 +160,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...store.routes(accounts.requireUser),
       ...tasks.routes(accounts.requireUser),
       ...uploads.routes(accounts.requireUser),
-      ...accounts.localRoutes,
-      ...customer.routes,
+      ...accounts.localRoutes.map(loopbackOnly),
+      ...customer.routes.map(loopbackOnly),
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own
@@ -157,6 +184,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     origin = originFor(host, port);
     storageOrigin = originFor(host, storagePort);
     log(`[local-service] 本机服务已启动：${origin}（数据目录：${dataDir}）`);
+    if (listensBeyondLoopback(host)) {
+      warn(`[local-service] 警告：本机服务监听在 ${host || '所有网络接口'} 上，网络中的其他设备也能连上它；/local/ 接口只回答本机的请求`);
+    }
 
     let closing: Promise<void> | undefined;
     return {
