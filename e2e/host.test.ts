@@ -16,6 +16,8 @@ let buildDir: string;
 let bridgeFile: string;
 let server: http.Server;
 let serverOrigin: string;
+/** What reached the other origin's server, as "<method> <path> <body>". */
+const serverSaw: string[] = [];
 
 const hosts: { host: Host; dir: string; exits: number[] }[] = [];
 
@@ -53,8 +55,13 @@ beforeAll(async () => {
   bridgeFile = path.join(buildDir, 'bridge.js');
   await esbuild.build({ entryPoints: [path.join(FIXTURES, 'bridge.ts')], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', outfile: bridgeFile, logLevel: 'warning' });
   server = http.createServer((request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><title>other origin</title><p>elsewhere</p>');
+    let body = '';
+    request.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      serverSaw.push(`${request.method} ${request.url} ${body}`.trim());
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Access-Control-Allow-Origin': '*' });
+      response.end('<!doctype html><title>other origin</title><p>elsewhere</p><script>window.ranScript = true</script>');
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   serverOrigin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -163,7 +170,10 @@ describe('desktop host sender checks, navigation and new windows', () => {
     expect(await evaluate(window, `window.hostTest.invoke('test:who')`)).toBe('answered');
     await expect.poll(() => evaluate(window, 'window.fromChild ?? null')).toMatch(/^refused: /);
 
-    // the shell lets this navigation through; the page it reaches is still not the window's own
+    // the shell loaded that origin in another window, so the router lets the navigation through;
+    // the page it reaches is still not this window's own
+    const elsewhere = new host.BrowserWindow({ webPreferences: { preload: bridgeFile } });
+    await elsewhere.loadURL(`${serverOrigin}/`);
     await evaluate(window, `location.href = ${JSON.stringify(`${serverOrigin}/other`)}`);
     await expect.poll(() => window.webContents.getURL()).toBe(`${serverOrigin}/other`);
     await expect.poll(() => evaluate(window, `document.readyState`)).toBe('complete');
@@ -218,6 +228,111 @@ describe('desktop host sender checks, navigation and new windows', () => {
     await expect.poll(() => frames).toEqual([['https://example.invalid/framed', false]]);
     const page = await host.pageOf(window);
     await expect.poll(() => page.frames()[1].evaluate('document.title')).toBe('plain child');
+  });
+});
+
+describe('desktop host: what a page reaches', () => {
+  it('loads nothing from the network but what the shell loaded: no fetch, no image, no form, no popup', async () => {
+    const host = await startHost();
+    const opened: string[] = [];
+    const window = await openWindow(host, 'image.html');
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      opened.push(url);
+      return { action: 'deny' };
+    });
+    serverSaw.length = 0;
+    expect(await evaluate(window, `window.readText(${JSON.stringify(`${serverOrigin}/fetched`)})`)).toMatch(/^error /);
+    expect(await evaluate(window, `window.loadImage(${JSON.stringify(`${serverOrigin}/image.png`)})`)).toBe(-1);
+    // a form aimed at a new window would open a live popup that posts the page's data anywhere
+    await evaluate(window, `(() => {
+      const form = Object.assign(document.createElement('form'), { method: 'post', target: '_blank', action: ${JSON.stringify(`${serverOrigin}/collect`)} });
+      form.append(Object.assign(document.createElement('input'), { name: 'secret', value: 'customer-photo-data' }));
+      document.body.append(form);
+      form.submit();
+    })()`);
+    await expect.poll(() => opened).toEqual([`${serverOrigin}/collect`]);
+    const page = await host.pageOf(window);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    // the same form in this window stays here
+    await evaluate(window, `(() => { const form = document.forms[0]; form.target = ''; form.submit(); })()`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.webContents.getURL()).toMatch(/image\.html$/);
+    expect(serverSaw).toEqual([]);
+    expect(host.BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['about:blank', `'about:blank'`],
+    ['a blob: document', `URL.createObjectURL(new Blob(['<p>not the program</p>'], { type: 'text/html' }))`],
+  ])('never stays on %s: the window goes back to its page', async (_name, address) => {
+    const host = await startHost();
+    const window = await openWindow(host, 'page.html');
+    const own = window.webContents.getURL();
+    await evaluate(window, `location.href = ${address}`);
+    await expect.poll(() => window.webContents.getURL()).not.toBe(own);
+    await expect.poll(() => window.webContents.getURL()).toBe(own);
+    await expect.poll(() => evaluate(window, `document.title`)).toBe('host page');
+    // the page that came back has its bridge again
+    host.ipcMain.handle('test:again', () => 'answered');
+    expect(await evaluate(window, `window.hostTest.invoke('test:again')`)).toBe('answered');
+  });
+
+  it('gives page scripts no way into the host channel: no global leads there, no event or answer can be forged', async () => {
+    const host = await startHost();
+    let calls = 0;
+    host.ipcMain.handle('test:count', () => ++calls);
+    const window = await openWindow(host, 'page.html');
+    await evaluate(window, `window.hostTest.on('test:event', (payload) => window.received.push(payload))`);
+    const found = await evaluate(window, `(() => {
+      const frame = document.body.appendChild(document.createElement('iframe'));
+      const suspicious = [];
+      for (const scope of [window, frame.contentWindow]) {
+        for (const name of [...Object.getOwnPropertyNames(scope), ...Object.getOwnPropertySymbols(scope)]) {
+          if (name === 'hostTest') continue;
+          let value;
+          try { value = scope[name]; } catch { continue; }
+          if (/pelorin|playwright|__pw|binding/i.test(String(name)) && !/^XRWebGLBinding$/.test(String(name))) suspicious.push(String(name));
+          if (!value || (typeof value !== 'object' && typeof value !== 'function')) continue;
+          // whatever a host object offers, try it: a forged event, a forged answer, a call as the host's script
+          for (const method of ['dispatch', 'deliverBindingResult', 'callBinding']) {
+            try { if (typeof value[method] === 'function') value[method]('test:event', [{ forged: true }]); } catch {}
+          }
+          if (/binding/i.test(String(name)) && typeof value === 'function') {
+            try { value(JSON.stringify({ kind: 'invoke', channel: 'test:count', args: [], id: 1 })); } catch {}
+          }
+        }
+      }
+      return suspicious;
+    })()`);
+    expect(found).toEqual([]);
+    window.webContents.send('test:event', { genuine: true });
+    await expect.poll(() => evaluate(window, 'window.received')).toEqual([{ genuine: true }]);
+    expect(await evaluate(window, `window.hostTest.invoke('test:count')`)).toBe(1);
+    expect(calls).toBe(1);
+  });
+
+  it('hands answers, calls and events over exactly as sent, also when they hold the byte marker key', async () => {
+    const host = await startHost();
+    const marked = { __pelorinBytes: 'AAEC' };
+    const answer = { nested: [marked], escaped: { __pelorinBytes: { inner: 1 } }, both: { __pelorinBytes: 'x', more: true }, bytes: new Uint8Array([5, 6]) };
+    const seen: unknown[] = [];
+    host.ipcMain.handle('test:marked', (_event, arg: unknown) => {
+      seen.push(arg);
+      return answer;
+    });
+    const window = await openWindow(host, 'page.html');
+    const result = await evaluate(window, `(async () => {
+      const got = await window.hostTest.invoke('test:marked', { __pelorinBytes: 'AAEC', list: [{ __pelorinBytes: 'AQ==' }] });
+      return { plain: JSON.stringify({ ...got, bytes: undefined }), bytes: got.bytes instanceof Uint8Array ? Array.from(got.bytes) : null, nestedIsBytes: got.nested[0] instanceof Uint8Array };
+    })()`);
+    expect(seen).toEqual([{ __pelorinBytes: 'AAEC', list: [{ __pelorinBytes: 'AQ==' }] }]);
+    expect(JSON.parse(result.plain)).toEqual({ nested: [marked], escaped: { __pelorinBytes: { inner: 1 } }, both: { __pelorinBytes: 'x', more: true } });
+    expect(result.bytes).toEqual([5, 6]);
+    expect(result.nestedIsBytes).toBe(false);
+
+    await evaluate(window, `window.hostTest.on('test:marked-event', (payload) => window.received.push(JSON.stringify(payload)))`);
+    window.webContents.send('test:marked-event', marked);
+    await expect.poll(() => evaluate(window, 'window.received')).toEqual([JSON.stringify(marked)]);
   });
 });
 

@@ -101,6 +101,26 @@ describe('window security in the page', () => {
     expect(await shell.exited).toBe(0);
   });
 
+  it('the page policy refuses form submissions, and the window comes back from about:blank', async () => {
+    const shell = start();
+    await mainLoaded(shell);
+    const directive = await shell.command('page-eval', `new Promise((resolve) => {
+      document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), { once: true });
+      const form = Object.assign(document.createElement('form'), { method: 'post', target: '_blank', action: 'https://example.invalid/collect' });
+      document.body.append(form);
+      form.submit();
+      setTimeout(() => resolve('no violation'), 3000);
+    })`);
+    expect(directive).toBe('form-action');
+
+    const own = (await shell.command('state')).main.url;
+    await shell.command('page-eval', 'location.href = "about:blank"');
+    await eventually(async () => (await shell.command('state')).main.url !== own);
+    await eventually(async () => (await shell.command('state')).main.url === own && (await shell.command('page-eval', 'document.querySelector("[data-testid=app-info]") !== null')) === true);
+    await shell.command('quit');
+    expect(await shell.exited).toBe(0);
+  });
+
   it('a navigation to a file outside the pages is cancelled and the page stays', async () => {
     const shell = start();
     await mainLoaded(shell);

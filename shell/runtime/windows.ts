@@ -20,11 +20,14 @@ import type {
 } from './types';
 import type { IpcRegistry } from './ipc';
 import type { HostProtocol } from './protocol';
-import { blockedKeysScript, dispatchScript, preludeScript } from './page-prelude';
+import { HOST_GLOBAL_REMOVAL, preludeScript } from './page-prelude';
 import { decodeFromWire, encodeForWire } from './wire';
 
-const BINDING = '__pelorinHostBinding';
-const POPUP_GRACE_MS = 1000;
+// events that wait for the window's page to come up; beyond this many the oldest are dropped
+const MAX_QUEUED_EVENTS = 200;
+const RECEIVE = 'function (message) { return this(message); }';
+const PAGE_MADE_DOCUMENT = /^(about|blob|data):/i;
+const WEB_SOCKET_SCHEMES: Record<string, string> = { 'ws:': 'http:', 'wss:': 'https:' };
 export const REFUSED_SENDER = '拒绝调用：只接受本程序窗口主页面的调用';
 
 export function cancellableEvent(): CancellableEvent {
@@ -110,6 +113,22 @@ export function probeBlockedKeys(listeners: ((event: CancellableEvent, input: In
   return blocked;
 }
 
+/** One document's script context in a window's page, as DevTools reports it. */
+interface PageContext {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+  /** The prelude's receiver in this context, once it has handed it over. */
+  receiver: string | null;
+}
+
+/** What DevTools tells of a page: a popup's names the window it came from and the address it was opened for. */
+interface TargetInfo {
+  targetId: string;
+  url?: string;
+  openerId?: string;
+}
+
 interface WindowRecord {
   id: number;
   window: BrowserWindow;
@@ -120,6 +139,11 @@ interface WindowRecord {
   page: Page | null;
   cdp: CDPSession | null;
   windowId: number | null;
+  mainFrameId: string;
+  /** The address the shell last loaded: the only document the window may stay on. */
+  programUrl: string;
+  contexts: Map<number, PageContext>;
+  queuedEvents: unknown[];
   ready: Promise<Page>;
   expectedOrigin: string;
   shellNavigation: string | null;
@@ -166,23 +190,27 @@ export interface WindowManager {
 }
 
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
-  const control = `__pelorinHostControl_${crypto.randomBytes(8).toString('hex')}`;
+  const binding = `__pelorin_${crypto.randomBytes(12).toString('hex')}`;
+  const marker = `pelorin-host:${crypto.randomBytes(16).toString('hex')}`;
   const windows = new Map<number, WindowRecord>();
   const byPage = new Map<Page, WindowRecord>();
   const byContents = new Map<WebContents, WindowRecord>();
   const claimed = new WeakSet<Page>();
-  const arrived = new Map<string, Page>();
+  const arrived = new Map<string, { page: Page; info: TargetInfo }>();
   const awaited = new Map<string, (page: Page) => void>();
+  const webOrigins = new Set<string>();
+  /** Windows being created right now: a page that turns up meanwhile may be one of them. */
+  let creating = 0;
   let nextId = 1;
   let firstAllocation = true;
   let allocation: Promise<unknown> = Promise.resolve();
   let allClosedWaiters: (() => void)[] = [];
 
-  async function targetIdOf(page: Page): Promise<string> {
+  async function targetInfoOf(page: Page): Promise<TargetInfo> {
     const session = await page.context().newCDPSession(page);
     try {
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      return targetInfo.targetId;
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
+      return targetInfo;
     } finally {
       await session.detach().catch(() => undefined);
     }
@@ -205,44 +233,70 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       return page;
     }
     const session = await context.newCDPSession(anchor);
+    creating += 1;
+    let created = false;
     try {
       const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
-      const early = arrived.get(targetId);
+      created = true;
+      creating -= 1;
+      const early = arrived.get(targetId)?.page;
       arrived.delete(targetId);
+      refuseArrived();
       const page = early ?? (await new Promise<Page>((resolve) => awaited.set(targetId, resolve)));
       claimed.add(page);
       return page;
     } finally {
+      if (!created) {
+        creating -= 1;
+        refuseArrived();
+      }
       await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** Pages that turned up while windows were being created and are none of them: popups. */
+  function refuseArrived() {
+    if (creating > 0) return;
+    for (const [targetId, { page, info }] of arrived) {
+      arrived.delete(targetId);
+      void refusePopup(page, info);
     }
   }
 
   function adoptPage(page: Page) {
     if (claimed.has(page) || byPage.has(page)) return;
-    void targetIdOf(page)
-      .then((targetId) => {
-        const waiter = awaited.get(targetId);
+    void targetInfoOf(page)
+      .then((info) => {
+        const waiter = awaited.get(info.targetId);
         if (waiter) {
-          awaited.delete(targetId);
+          awaited.delete(info.targetId);
           waiter(page);
           return;
         }
-        arrived.set(targetId, page);
-        setTimeout(() => {
-          if (arrived.get(targetId) !== page || claimed.has(page)) return;
-          arrived.delete(targetId);
-          void refusePopup(page);
-        }, POPUP_GRACE_MS);
+        // no window is being made: a popup, closed at once (the router has refused its requests meanwhile)
+        if (creating === 0) {
+          void refusePopup(page, info);
+          return;
+        }
+        arrived.set(info.targetId, { page, info });
       })
-      .catch(() => undefined);
+      .catch(() => {
+        // the page went away before it could be told apart
+        void refusePopup(page, null);
+      });
   }
 
-  async function refusePopup(page: Page) {
-    const opener = await page.opener().catch(() => null);
-    const url = page.url();
+  /**
+   * Closes a page the context opened by itself; the address it was opened for goes to the open
+   * handler of the window it came from (the focused one when that is unknown), as a new window would.
+   */
+  async function refusePopup(page: Page, info: TargetInfo | null) {
+    if (claimed.has(page)) return;
     await page.close().catch(() => undefined);
-    const record = (opener && byPage.get(opener)) || [...windows.values()].find((r) => r.focused) || null;
-    if (record) askOpen(record, url);
+    const url = info?.url ?? '';
+    if (!url || PAGE_MADE_DOCUMENT.test(url)) return;
+    const opener = (info?.openerId && [...windows.values()].find((r) => r.mainFrameId === info.openerId)) || [...windows.values()].find((r) => r.focused);
+    if (opener) askOpen(opener, url);
   }
 
   function askOpen(record: WindowRecord, url: string) {
@@ -268,17 +322,59 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
   }
 
-  function senderAllowed(record: WindowRecord, frame: Frame): boolean {
-    return !!record.page && frame === record.page.mainFrame() && record.expectedOrigin !== '' && originOf(frame.url()) === record.expectedOrigin;
+  /** The context of the window's own page: the main frame's page world, at the origin the shell loaded. */
+  function isOwnContext(record: WindowRecord, context: PageContext | undefined): boolean {
+    return !!context && context.isDefault && context.frameId === record.mainFrameId && record.expectedOrigin !== '' && originOf(`${context.origin}/`) === record.expectedOrigin;
   }
 
-  async function resolveFilePaths(record: WindowRecord, id: number): Promise<string[]> {
-    if (!record.cdp) return [];
-    const list = (await record.cdp.send('Runtime.evaluate', {
-      expression: `window[${JSON.stringify(control)}].pendingFiles(${Number(id)})`,
+  function currentOwnContext(record: WindowRecord): number | null {
+    let found: number | null = null;
+    for (const [id, context] of record.contexts) if (context.receiver && isOwnContext(record, context)) found = id;
+    return found;
+  }
+
+  /** Hands a message to the prelude of one context; its answer stays in the page unless asked for. */
+  async function post(record: WindowRecord, contextId: number, message: unknown): Promise<string | undefined> {
+    const receiver = record.contexts.get(contextId)?.receiver;
+    if (!receiver || !record.cdp) return undefined;
+    const { result } = (await record.cdp.send('Runtime.callFunctionOn', {
+      objectId: receiver,
+      functionDeclaration: RECEIVE,
+      arguments: [{ value: message }],
+      silent: true,
     })) as { result: { objectId?: string } };
-    if (!list.result.objectId) return [];
-    const props = (await record.cdp.send('Runtime.getProperties', { objectId: list.result.objectId, ownProperties: true })) as {
+    return result.objectId;
+  }
+
+  function postQuietly(record: WindowRecord, contextId: number, message: unknown) {
+    // a context that went away meanwhile has nobody left to tell
+    post(record, contextId, message).catch(() => undefined);
+  }
+
+  function deliverEvent(record: WindowRecord, message: unknown) {
+    const contextId = currentOwnContext(record);
+    if (contextId === null) {
+      // the page is between documents: the next one of the window's own gets it
+      record.queuedEvents.push(message);
+      if (record.queuedEvents.length > MAX_QUEUED_EVENTS) record.queuedEvents.shift();
+      return;
+    }
+    postQuietly(record, contextId, message);
+  }
+
+  function onReceiver(record: WindowRecord, contextId: number) {
+    postQuietly(record, contextId, { kind: 'keys', keys: record.blockedKeys });
+    if (!isOwnContext(record, record.contexts.get(contextId))) return;
+    const queued = record.queuedEvents;
+    record.queuedEvents = [];
+    for (const message of queued) postQuietly(record, contextId, message);
+  }
+
+  async function resolveFilePaths(record: WindowRecord, contextId: number, id: number): Promise<string[]> {
+    if (!record.cdp) return [];
+    const list = await post(record, contextId, { kind: 'files', id });
+    if (!list) return [];
+    const props = (await record.cdp.send('Runtime.getProperties', { objectId: list, ownProperties: true })) as {
       result: { name: string; value?: { objectId?: string } }[];
     };
     const paths: string[] = [];
@@ -288,47 +384,85 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       const info = (await record.cdp.send('DOM.getFileInfo', { objectId: prop.value.objectId }).catch(() => ({ path: '' }))) as { path: string };
       paths[index] = info.path ?? '';
     }
-    await record.cdp.send('Runtime.releaseObject', { objectId: list.result.objectId }).catch(() => undefined);
+    await record.cdp.send('Runtime.releaseObject', { objectId: list }).catch(() => undefined);
     return paths;
   }
 
-  async function onBinding(record: WindowRecord, frame: Frame, message: any): Promise<unknown> {
+  async function onPageMessage(record: WindowRecord, contextId: number, payload: string): Promise<void> {
+    let message: any;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const context = record.contexts.get(contextId);
+    const own = isOwnContext(record, context);
+    const answer = (ok: boolean, value: unknown, error?: string) => postQuietly(record, contextId, { kind: 'answer', id: message.id, ok, value, error });
     const kind = message?.kind;
     if (kind === 'invoke' || kind === 'send') {
       const channel = String(message.channel);
-      if (!senderAllowed(record, frame)) {
-        console.warn(`[host] 拒绝来自 ${frame.url()} 的调用：${channel}`);
-        return { ok: false, error: REFUSED_SENDER };
+      const senderUrl = record.page?.mainFrame().url() ?? '';
+      if (!own) {
+        console.warn(`[host] 拒绝来自 ${context ? `${context.origin}（${context.frameId === record.mainFrameId ? '主页面' : '子框架'}）` : '未知页面'} 的调用：${channel}`);
+        if (kind === 'invoke') answer(false, undefined, REFUSED_SENDER);
+        return;
       }
       const args = decodeFromWire(Array.isArray(message.args) ? message.args : []) as unknown[];
-      const event = { sender: record.contents, senderUrl: frame.url() };
+      const event = { sender: record.contents, senderUrl };
       if (kind === 'send') {
         deps.ipc.deliver(event, channel, args);
-        return { ok: true };
+        return;
       }
       try {
-        return { ok: true, value: encodeForWire(await deps.ipc.invoke(event, channel, args)) };
+        answer(true, encodeForWire(await deps.ipc.invoke(event, channel, args)));
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        answer(false, undefined, error instanceof Error ? error.message : String(error));
       }
+      return;
     }
     if (kind === 'key') {
       const event = cancellableEvent();
       record.contentEvents.emit('before-input-event', event, message.input as InputEvent);
-      return null;
+      return;
     }
     if (kind === 'open') {
       askOpen(record, String(message.url));
-      return null;
+      return;
     }
-    if (kind === 'focus' && frame === record.page?.mainFrame()) {
+    if (kind === 'focus' && context?.frameId === record.mainFrameId) {
       markFocused(record, !!message.focused);
       record.events.emit(record.focused ? 'focus' : 'blur');
-      return null;
+      return;
     }
-    // local paths only to the window's own page: a page of another origin learns nothing of the disk
-    if (kind === 'files' && senderAllowed(record, frame)) return resolveFilePaths(record, Number(message.id)).catch(() => []);
-    return null;
+    if (kind === 'files') {
+      // local paths only to the window's own page: a page of another origin learns nothing of the disk
+      const paths = own ? await resolveFilePaths(record, contextId, Number(message.files)).catch(() => []) : [];
+      answer(true, paths);
+    }
+  }
+
+  /** The page's side of the channel: the binding it posts through, the contexts and receivers it reports. */
+  async function openChannel(record: WindowRecord, cdp: CDPSession) {
+    cdp.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      record.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', origin: context.origin, isDefault: !!context.auxData?.isDefault, receiver: null });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => record.contexts.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => record.contexts.clear());
+    cdp.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }: { type: string; args: { value?: unknown; objectId?: string }[]; executionContextId: number }) => {
+      const context = record.contexts.get(executionContextId);
+      // only the first hand-over of a context counts: the prelude runs before any script of the page
+      if (type !== 'debug' || args[0]?.value !== marker || !args[1]?.objectId || !context || context.receiver) return;
+      context.receiver = args[1].objectId;
+      onReceiver(record, executionContextId);
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
+      if (name !== binding) return;
+      onPageMessage(record, executionContextId, payload).catch((error: Error) => console.warn(`[host] 页面消息处理失败：${error.message}`));
+    });
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    record.mainFrameId = targetInfo.targetId;
+    await cdp.send('Runtime.addBinding', { name: binding });
+    await cdp.send('Runtime.enable');
   }
 
   async function preparePage(record: WindowRecord): Promise<Page> {
@@ -336,13 +470,16 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     record.page = page;
     byPage.set(page, record);
     const prefs = record.options.webPreferences ?? {};
-    await page.exposeBinding(BINDING, (source, message) => onBinding(record, source.frame, message));
+    record.cdp = await page.context().newCDPSession(page);
+    await openChannel(record, record.cdp);
     const preload = prefs.preload ? fs.readFileSync(prefs.preload, 'utf8') : null;
     await page.addInitScript({
-      content: preludeScript({ binding: BINDING, control, bridge: preload !== null, args: prefs.additionalArguments ?? [], blockedKeys: record.blockedKeys }),
+      content: preludeScript({ binding, marker, bridge: preload !== null, args: prefs.additionalArguments ?? [], blockedKeys: record.blockedKeys }),
     });
-    if (preload !== null) await page.addInitScript({ content: `${preload}\n//# sourceURL=${pathToFileURL(prefs.preload!).href}` });
-    record.cdp = await page.context().newCDPSession(page);
+    if (preload !== null) {
+      await page.addInitScript({ content: `${preload}\n//# sourceURL=${pathToFileURL(prefs.preload!).href}` });
+      await page.addInitScript({ content: HOST_GLOBAL_REMOVAL });
+    }
     const target = (await record.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     record.windowId = target.windowId;
     const bounds: Record<string, unknown> = { width: record.options.width ?? 800, height: record.options.height ?? 600 };
@@ -433,6 +570,10 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       page: null,
       cdp: null,
       windowId: null,
+      mainFrameId: '',
+      programUrl: '',
+      contexts: new Map(),
+      queuedEvents: [],
       expectedOrigin: '',
       shellNavigation: null,
       loading: false,
@@ -466,6 +607,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     async function loadURL(url: string): Promise<void> {
       const page = await record.ready;
       record.expectedOrigin = originOf(url);
+      if (/^https?:/i.test(url)) webOrigins.add(record.expectedOrigin);
+      record.programUrl = url;
       record.shellNavigation = withoutHash(url);
       record.loading = true;
       await deps.applyPermissions();
@@ -478,22 +621,29 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       }
     }
 
-    function pushBlockedKeys() {
-      record.blockedKeys = probeBlockedKeys(record.inputListeners);
-      const script = blockedKeysScript(control, record.blockedKeys);
-      onPage(async (page) => {
-        await page.addInitScript({ content: script });
-        await page.evaluate(script);
+    // about:, blob: and data: documents never pass the router: a window that lands on one (by a
+    // link, a script or going back) is taken back to the program's page at once
+    onPage(async (page) => {
+      page.on('framenavigated', (frame) => {
+        if (frame !== page.mainFrame() || !record.programUrl || record.destroyed) return;
+        const url = frame.url();
+        if (!PAGE_MADE_DOCUMENT.test(url) || withoutHash(url) === withoutHash(record.programUrl)) return;
+        console.warn(`[host] 窗口离开了程序的页面（${url}），回到程序的页面`);
+        loadURL(record.programUrl).catch((error: Error) => console.warn(`[host] 程序的页面无法重新加载：${error.message}`));
       });
+    });
+
+    function pushBlockedKeys() {
+      // documents to come get them when their prelude reports in, the ones up now at once
+      record.blockedKeys = probeBlockedKeys(record.inputListeners);
+      for (const [id, context] of record.contexts) if (context.receiver) postQuietly(record, id, { kind: 'keys', keys: record.blockedKeys });
     }
 
     const contents: WebContents = {
       id: record.id,
       send(channel, ...args) {
         if (record.destroyed) return;
-        const script = dispatchScript(control, channel, encodeForWire(args) as unknown[]);
-        // an event for a page that is navigating away or closing has nobody to reach
-        onPage((page) => page.evaluate(script));
+        deliverEvent(record, { kind: 'event', channel, args: encodeForWire(args) });
       },
       getURL: () => (record.page && !record.page.isClosed() ? record.page.url() : ''),
       executeJavaScript: async (code: string) => (await record.ready).evaluate(code),
@@ -607,6 +757,28 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     return window;
   }
 
+  /** Network addresses a page may reach: the origins the shell itself loaded (the development server). */
+  function networkAllowed(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol === 'data:' || parsed.protocol === 'blob:') return true;
+    // the development server's own socket (live reload) is its origin under another scheme
+    const web = WEB_SOCKET_SCHEMES[parsed.protocol];
+    if (web) return webOrigins.has(`${web}//${parsed.host}`);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && webOrigins.has(parsed.origin);
+  }
+
+  async function refuse(routed: Route, keepPage: boolean) {
+    console.warn(`[host] 拒绝页面的请求：${routed.request().url()}`);
+    // an aborted navigation would leave an error page; an empty answer keeps the current one
+    if (keepPage) await routed.fulfill({ status: 204, body: '' });
+    else await routed.abort('blockedbyclient');
+  }
+
   async function route(routed: Route): Promise<void> {
     const request = routed.request();
     const url = request.url();
@@ -618,6 +790,11 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
     const page = frame ? frame.page() : null;
     const record = page ? byPage.get(page) : undefined;
+    if (page && !record && !claimed.has(page)) {
+      // a page that is none of the shell's windows (a popup being closed) loads nothing at all
+      await refuse(routed, false);
+      return;
+    }
     if (record && frame && request.isNavigationRequest() && !request.redirectedFrom()) {
       const event = cancellableEvent();
       const isMainFrame = frame === page!.mainFrame();
@@ -637,7 +814,11 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       }
     }
     if (await deps.protocol.serve(routed)) return;
-    await routed.fallback();
+    if (networkAllowed(url)) {
+      await routed.fallback();
+      return;
+    }
+    await refuse(routed, !!frame && frame === page?.mainFrame() && request.isNavigationRequest());
   }
 
   const BrowserWindowFn = function (this: unknown, options?: BrowserWindowOptions) {

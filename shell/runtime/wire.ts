@@ -1,5 +1,9 @@
 // Byte buffers cross the page boundary as base64: the DevTools transport answers in JSON, where a
 // typed array would arrive as a plain object. Both sides mark them with the same key.
+//
+// `{[BYTES_KEY]: "<base64>"}` stands for bytes. A plain object that itself has the key is sent as
+// `{[BYTES_KEY]: {<its entries>}}`, so no value a handler answers can be mistaken for bytes.
+// The page's side of this (in the prelude) follows the same two rules.
 export const BYTES_KEY = '__pelorinBytes';
 
 function isPlainObject(value: object): boolean {
@@ -16,9 +20,15 @@ export function encodeForWire(value: unknown): unknown {
   if (value && typeof value === 'object' && isPlainObject(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) out[key] = encodeForWire(item);
-    return out;
+    return Object.prototype.hasOwnProperty.call(value, BYTES_KEY) ? { [BYTES_KEY]: out } : out;
   }
   return value;
+}
+
+function decodeEntries(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) out[key] = decodeFromWire(item);
+  return out;
 }
 
 export function decodeFromWire(value: unknown): unknown {
@@ -27,13 +37,15 @@ export function decodeFromWire(value: unknown): unknown {
   if (value && typeof value === 'object' && isPlainObject(value)) {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
-    if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') {
-      const bytes = Buffer.from(record[BYTES_KEY] as string, 'base64');
-      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (keys.length === 1 && keys[0] === BYTES_KEY) {
+      const marked = record[BYTES_KEY];
+      if (typeof marked === 'string') {
+        const bytes = Buffer.from(marked, 'base64');
+        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      }
+      if (marked && typeof marked === 'object' && !Array.isArray(marked)) return decodeEntries(marked as Record<string, unknown>);
     }
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(record)) out[key] = decodeFromWire(item);
-    return out;
+    return decodeEntries(record);
   }
   return value;
 }
