@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ALLOWED_PREFIXES, assertAllowed, createCloudProxy, isAllowedPath, type CloudProxyConfig } from './cloud-proxy';
+import { ALLOWED_PREFIXES, assertAllowed, bodyChunks, createCloudProxy, isAllowedPath, readBodyText, type CloudProxyConfig } from './cloud-proxy';
 import { createSessionCookieManager, type SessionCookieManager } from './session-cookie-manager';
 
 interface SeenRequest {
@@ -320,6 +320,109 @@ describe('time-outs bound the response head only', () => {
     await vi.advanceTimersByTimeAsync(179_999);
     await vi.advanceTimersByTimeAsync(1);
     expect(await answer).toEqual({ status: 0, body: { error: '请求超时（180 秒），请检查网络后重试' } });
+  });
+});
+
+describe('answer bodies are bounded', () => {
+  /** A service that sends the head and then `size` bytes of a JSON text in chunks, noting when its client went away. */
+  async function bigAnswer(size: number) {
+    const state = { sent: 0, closed: false };
+    const service = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.on('close', () => (state.closed = true));
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      res.write('{"a":"');
+      const pump = () => {
+        while (state.sent < size && !state.closed) {
+          state.sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        if (!state.closed) res.end('"}');
+      };
+      pump();
+    });
+    return { service, state };
+  }
+
+  it.each([
+    ['cloud:request', (proxy: ReturnType<typeof setup>['proxy']) => proxy.request({ path: '/api/studio/projects' })],
+    ['cloud:upload', (proxy: ReturnType<typeof setup>['proxy']) => proxy.upload({ path: '/api/studio/uploads?name=a.jpg', data: new Uint8Array([1]) })],
+  ])('%s: a JSON answer beyond the bound fails clearly, and the rest of it is never read', async (_channel, send) => {
+    const { service, state } = await bigAnswer(64 * 1024 * 1024);
+    const { proxy } = setup(service.origin, { bodyLimitBytes: 1024 * 1024 });
+    expect(await send(proxy)).toEqual({ status: 0, body: { error: '服务的回答过大（超过 1 MB），已停止读取' } });
+    await until(() => state.closed);
+    expect(state.sent).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('refuses a declared length beyond the bound before reading, and reads one within it', async () => {
+    const service = await startServer((req, res) => {
+      const text = req.url?.includes('big') ? JSON.stringify({ a: 'x'.repeat(2048) }) : JSON.stringify({ ok: true });
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+      res.end(text);
+    });
+    const { proxy } = setup(service.origin, { bodyLimitBytes: 1024 });
+    expect(await proxy.request({ path: '/api/studio/big' })).toEqual({ status: 0, body: { error: '服务的回答过大（超过 1 KB），已停止读取' } });
+    expect(await proxy.request({ path: '/api/studio/small' })).toEqual({ status: 200, body: { ok: true }, etag: '' });
+  });
+
+  it('gives up on a body that sends nothing for the idle time, on every channel', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = await startServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      // the start of an answer, then nothing: a body that never ends
+      res.write(req.method === 'PUT' ? 'x'.repeat(10) : '{"partial":');
+    });
+    const { proxy } = setup(service.origin);
+    proxy.rememberUploadUrl(`${service.origin}/bucket`);
+    const request = proxy.request({ path: '/api/studio/projects' });
+    const put = proxy.put({ url: `${service.origin}/bucket/a.jpg`, data: new Uint8Array([1]) });
+    await until(() => service.seen.length === 2);
+    await vi.advanceTimersByTimeAsync(29_999);
+    let settled = false;
+    void Promise.race([request, put]).then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await request).toEqual({ status: 0, body: { error: '读取回答超时（30 秒没有收到数据），请检查网络后重试' } });
+    // a direct upload's answer text is only shown: an unreadable one counts as empty
+    expect(await put).toEqual({ status: 200, body: '' });
+  });
+
+  it('reads only the start of an endless direct-upload answer', async () => {
+    let closed = false;
+    const service = await startServer((_req, res) => {
+      res.writeHead(403, { 'Content-Type': 'application/xml' });
+      res.on('close', () => (closed = true));
+      const timer = setInterval(() => res.write('<Error>denied</Error>'.repeat(100)), 5);
+      res.on('close', () => clearInterval(timer));
+    });
+    const { proxy } = setup(service.origin);
+    proxy.rememberUploadUrl(`${service.origin}/bucket`);
+    const answer = await proxy.put({ url: `${service.origin}/bucket/a.jpg`, data: new Uint8Array([1]) });
+    expect(answer.status).toBe(403);
+    expect(answer.body).toBe('<Error>denied</Error>'.repeat(100).slice(0, 300));
+    await until(() => closed);
+  });
+
+  it('bodyChunks streams a body, and stopping early cancels the rest', async () => {
+    let closed = false;
+    const service = await startServer((_req, res) => {
+      res.writeHead(200);
+      res.on('close', () => (closed = true));
+      const timer = setInterval(() => res.write(Buffer.alloc(1000, 1)), 5);
+      res.on('close', () => clearInterval(timer));
+    });
+    const response = await fetch(`${service.origin}/stream`);
+    let received = 0;
+    for await (const chunk of bodyChunks(response, { idleMs: 1000 })) {
+      received += chunk.byteLength;
+      if (received >= 5000) break;
+    }
+    expect(received).toBeGreaterThanOrEqual(5000);
+    await until(() => closed);
+    const small = await fetch(`${service.origin}/stream`);
+    await expect(readBodyText(small, { limitBytes: 2500, idleMs: 1000 })).rejects.toThrow('服务的回答过大（超过 2.4 KB），已停止读取');
   });
 });
 

@@ -11,9 +11,15 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const UPLOAD_TIMEOUT_MS = 180_000;
 export const PUT_TIMEOUT_MS = 180_000;
 export const LOGOUT_TIMEOUT_MS = 5_000;
+/** The largest JSON answer the shell reads; a bigger one is a fault of the service, not data. */
+export const JSON_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
+/** How long a body may send nothing before its read is given up. */
+export const BODY_IDLE_TIMEOUT_MS = 30_000;
 const MIN_TIMEOUT_MS = 3_000;
 const MAX_REDIRECTS = 20;
 const TEXT_LIMIT = 300;
+// enough UTF-8 for TEXT_LIMIT UTF-16 code units, whatever the characters
+const TEXT_LIMIT_BYTES = TEXT_LIMIT * 4;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 // Headers that identify the user: never sent to another origin than the service's.
@@ -59,6 +65,9 @@ export interface CloudProxyConfig {
   session: SessionCookieManager | (() => SessionCookieManager);
   /** The floor of every time-out; only tests lower it. */
   minTimeoutMs?: number;
+  /** The bound of JSON answers and the idle time-out of body reads; only tests change them. */
+  bodyLimitBytes?: number;
+  bodyIdleMs?: number;
   timeouts?: Partial<Record<'request' | 'upload' | 'put' | 'logout', number>>;
 }
 
@@ -131,6 +140,85 @@ export function responseCookies(response: Response): string[] {
   return combined ? [combined] : [];
 }
 
+export interface BodyReadOptions {
+  /** Fails once the body grows beyond this many bytes (or declares more); no bound when absent. */
+  limitBytes?: number;
+  /** Fails when no bytes arrive for this long, the first ones included. */
+  idleMs?: number;
+}
+
+function sizeText(bytes: number): string {
+  const [value, unit] = bytes >= 1024 * 1024 ? [bytes / (1024 * 1024), 'MB'] : [bytes / 1024, 'KB'];
+  return `${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`;
+}
+
+/**
+ * Every body the shell reads goes through here: the chunks of a response body as they arrive,
+ * failing with a clear message when the body grows beyond `limitBytes` or sends nothing for
+ * `idleMs`. On a failure, and when the caller stops early (`break`), the body is cancelled so that
+ * nothing holds the connection. Downloads stream it; `readBody` and `readBodyText` gather it.
+ */
+export async function* bodyChunks(response: Response, options: BodyReadOptions = {}): AsyncGenerator<Uint8Array, void, undefined> {
+  const limit = options.limitBytes ?? Number.POSITIVE_INFINITY;
+  const idleMs = options.idleMs ?? BODY_IDLE_TIMEOUT_MS;
+  const tooLarge = () => new Error(`服务的回答过大（超过 ${sizeText(limit)}），已停止读取`);
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (response.body && Number.isFinite(declared) && declared > limit) {
+    await response.body.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return;
+  const reader = response.body.getReader();
+  let finished = false;
+  let total = 0;
+  try {
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      const idle = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`读取回答超时（${seconds(idleMs)} 秒没有收到数据），请检查网络后重试`)), idleMs);
+      });
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await Promise.race([reader.read(), idle]);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (step.done) {
+        finished = true;
+        return;
+      }
+      total += step.value.byteLength;
+      if (total > limit) throw tooLarge();
+      yield step.value;
+    }
+  } finally {
+    // a body given up on (failed, too large, or no longer wanted) must not keep its connection
+    if (!finished) await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The whole body, through `bodyChunks`' bound and idle time-out. */
+export async function readBody(response: Response, options: BodyReadOptions = {}): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of bodyChunks(response, options)) {
+    chunks.push(chunk);
+    total += chunk.byteLength;
+  }
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
+}
+
+/** The whole body as UTF-8 text, as `Response.text()` reads it, with the same bound and time-out. */
+export async function readBodyText(response: Response, options: BodyReadOptions = {}): Promise<string> {
+  return new TextDecoder().decode(await readBody(response, options));
+}
+
 function cut(text: string): string {
   return text.slice(0, TEXT_LIMIT);
 }
@@ -182,6 +270,7 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
   const serviceOrigin = baseUrl.origin;
   const basePath = baseUrl.pathname.replace(/\/+$/, '');
   const minTimeoutMs = config.minTimeoutMs ?? MIN_TIMEOUT_MS;
+  const jsonBody: BodyReadOptions = { limitBytes: config.bodyLimitBytes ?? JSON_BODY_LIMIT_BYTES, idleMs: config.bodyIdleMs ?? BODY_IDLE_TIMEOUT_MS };
   const timeouts = {
     request: REQUEST_TIMEOUT_MS,
     upload: UPLOAD_TIMEOUT_MS,
@@ -267,7 +356,7 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
 
   async function cloudJson(pathname: string, options: CloudFetchOptions = {}, timeoutMs = REQUEST_TIMEOUT_MS): Promise<CloudResponse> {
     const response = await cloudFetch(pathname, options, timeoutMs);
-    const text = await response.text();
+    const text = await readBodyText(response, jsonBody);
     return { status: response.status, body: parseBody(text), etag: response.headers.get('etag') ?? '' };
   }
 
@@ -318,7 +407,7 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
       assertAllowed(path);
       const contentType = typeof payload?.contentType === 'string' && payload.contentType ? payload.contentType : 'application/octet-stream';
       const response = await cloudFetch(path, { method, body: bytesOf(payload?.data), headers: { 'Content-Type': contentType } }, timeouts.upload);
-      return { status: response.status, body: parseBody(await response.text()) };
+      return { status: response.status, body: parseBody(await readBodyText(response, jsonBody)) };
     } catch (error) {
       return failure(error);
     }
@@ -355,7 +444,15 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
     }
     let text = '';
     try {
-      text = await response.text();
+      // Only the start of the answer is shown: read that much and let the rest go.
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      for await (const chunk of bodyChunks(response, { idleMs: jsonBody.idleMs })) {
+        chunks.push(chunk);
+        received += chunk.byteLength;
+        if (received >= TEXT_LIMIT_BYTES) break;
+      }
+      text = new TextDecoder().decode(Buffer.concat(chunks));
     } catch {
       // An unreadable answer counts as an empty text; the status still tells the outcome.
     }
