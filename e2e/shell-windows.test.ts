@@ -115,7 +115,7 @@ describe('window security in the page', () => {
 
     const own = (await shell.command('state')).main.url;
     await shell.command('page-eval', 'location.href = "about:blank"');
-    await eventually(async () => (await shell.command('state')).main.url !== own);
+    await shell.waitForOutput('窗口离开了程序的页面（about:blank）');
     await eventually(async () => (await shell.command('state')).main.url === own && (await shell.command('page-eval', 'document.querySelector("[data-testid=app-info]") !== null')) === true);
     await shell.command('quit');
     expect(await shell.exited).toBe(0);
