@@ -17,6 +17,11 @@ async function mount() {
   await act(async () => {
     await import('./main');
   });
+  // the page itself is a chunk of its own: let it load and render
+  await vi.waitFor(async () => {
+    await act(async () => {});
+    if (!document.querySelector('[data-testid=app-info], [role=alert]') && (window.pelorin ?? window.vorlend)) throw new Error('page not rendered yet');
+  });
 }
 
 describe('page entry', () => {

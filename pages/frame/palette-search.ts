@@ -1,0 +1,80 @@
+// The palette's search and its active entry, without a browser.
+import type { CommandIconName } from './command-icon';
+import type { PaletteCommand } from './command-registry';
+
+/** The fields of a task-list entry the palette reads. */
+export interface PaletteProject {
+  id: string;
+  name: string;
+  clientName?: string | null;
+  imageCount?: number;
+}
+
+/** The fields of an open task's image the palette reads. */
+export interface PaletteImage {
+  id: string;
+  originalName: string;
+  latestLabel?: string | null;
+  state?: string | null;
+}
+
+export interface PaletteResult {
+  kind: 'command' | 'project' | 'image';
+  id: string;
+  label: string;
+  hint: string;
+  icon?: CommandIconName;
+  command?: PaletteCommand;
+}
+
+export const PALETTE_RESULT_LIMIT = 12;
+
+export function resultKey(result: PaletteResult): string {
+  return `${result.kind}:${result.id}`;
+}
+
+function matcher(query: string) {
+  const needle = query.trim().toLowerCase();
+  // one unbroken piece: spaces inside the query are part of it
+  return (candidate: string) => !needle || candidate.toLowerCase().includes(needle);
+}
+
+export function searchPalette(query: string, commands: readonly PaletteCommand[], projects: readonly PaletteProject[], images: readonly PaletteImage[]): PaletteResult[] {
+  const matches = matcher(query);
+  const commandResults = commands
+    .filter((command) => matches([command.title, command.subtitle ?? '', ...(command.keywords ?? [])].join(' ')))
+    .map<PaletteResult>((command) => ({ kind: 'command', id: command.id, label: command.title, hint: command.shortcut || command.subtitle || '', icon: command.icon, command }));
+  const projectResults = projects
+    .filter((project) => matches(project.name) || matches(project.clientName ?? ''))
+    .slice(0, PALETTE_RESULT_LIMIT)
+    .map<PaletteResult>((project) => ({
+      kind: 'project',
+      id: project.id,
+      label: project.name,
+      hint: [project.clientName, `${project.imageCount ?? 0} 张`].filter(Boolean).join(' · '),
+    }));
+  const imageResults = images
+    .filter((image) => matches(image.originalName))
+    .slice(0, PALETTE_RESULT_LIMIT)
+    .map<PaletteResult>((image) => ({
+      kind: 'image',
+      id: image.id,
+      label: image.originalName,
+      hint: [image.latestLabel, image.state].filter(Boolean).join(' · '),
+    }));
+  return [...commandResults, ...projectResults, ...imageResults];
+}
+
+/** The active index kept inside a list that may have become shorter. */
+export function clampActive(index: number, length: number): number {
+  return length === 0 ? 0 : Math.min(Math.max(index, 0), length - 1);
+}
+
+export type PaletteKey = 'ArrowDown' | 'ArrowUp' | 'Enter' | 'Escape';
+export const PALETTE_KEYS: ReadonlySet<string> = new Set<PaletteKey>(['ArrowDown', 'ArrowUp', 'Enter', 'Escape']);
+
+/** The index after an arrow key: it stops at either end. */
+export function moveActive(index: number, length: number, key: 'ArrowDown' | 'ArrowUp'): number {
+  if (length === 0) return 0;
+  return clampActive(key === 'ArrowDown' ? index + 1 : index - 1, length);
+}
