@@ -174,7 +174,7 @@ describe('small helpers', () => {
 
 describe('AppSettingsProvider', () => {
   function withBridge() {
-    const bridge = { updates: { setEnabled: vi.fn(async () => ({})) }, appearance: { setTitleBar: vi.fn(async () => ({ ok: true })) } };
+    const bridge = { updates: { setEnabled: vi.fn(async (_enabled: boolean) => ({})) }, appearance: { setTitleBar: vi.fn(async (_theme: string) => ({ ok: true })) } };
     (window as { pelorin?: unknown }).pelorin = bridge;
     return bridge;
   }
