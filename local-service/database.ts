@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { NOTIFICATIONS_MIGRATION } from './notifications';
 
 export type ServiceDatabase = Database.Database;
 
@@ -200,6 +201,7 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE uploads ADD COLUMN version_id TEXT;
     `,
   },
+  NOTIFICATIONS_MIGRATION,
 ];
 
 /** Applies every migration newer than the database, each in its own transaction; answers the versions applied. */

@@ -9,6 +9,7 @@ import { createAccounts } from './accounts';
 import type { ServiceContext } from './context';
 import { openDatabase } from './database';
 import { answerClientError, createRouter, httpError, type RequestContext, type Route } from './http';
+import { createNotifications } from './notifications';
 import { createObjectStore } from './storage';
 import { createCustomerReview } from './customer-review';
 import { createTaskUploads } from './task-uploads';
@@ -151,6 +152,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const tasks = createTasks(context, store);
     const uploads = createTaskUploads(context, store, tasks.records);
     const customer = createCustomerReview(context, store, tasks.records);
+    const notifications = createNotifications(context, accounts.requireUser);
     const health = () => ({ ok: true, service: 'pelorin-local-service' });
 
     const routes: Route[] = [
@@ -160,8 +162,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...store.routes(accounts.requireUser),
       ...tasks.routes(accounts.requireUser),
       ...uploads.routes(accounts.requireUser),
+      ...notifications.routes,
       ...accounts.localRoutes.map(loopbackOnly),
       ...customer.routes.map(loopbackOnly),
+      ...notifications.localRoutes.map(loopbackOnly),
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own
