@@ -141,7 +141,7 @@ export interface Shells {
  * Installs the file's hooks: before its tests the harness is bundled into a folder of its own
  * (`prepare` may add to that folder), after them every shell started is stopped and every folder removed.
  */
-export function useShells(options: { prepare?: (harnessDir: string) => void } = {}): Shells {
+export function useShells(options: { prepare?: (harnessDir: string) => void | Promise<void> } = {}): Shells {
   const dirs: string[] = [];
   const running: ShellProcess[] = [];
   let harness = '';
@@ -156,7 +156,7 @@ export function useShells(options: { prepare?: (harnessDir: string) => void } = 
     if (missing) throw new Error(missing);
     const harnessDir = dir();
     harness = await bundleHarness(harnessDir);
-    options.prepare?.(harnessDir);
+    await options.prepare?.(harnessDir);
   });
 
   afterAll(async () => {

@@ -7,6 +7,8 @@ const host = createHost();
 export const { app, ipcMain, protocol, session, dialog, shell, safeStorage, nativeImage, Menu, setCommandRunner } = host;
 // a value to construct and a type to annotate with, as with the desktop runtime's class
 export const BrowserWindow = host.BrowserWindow;
+/** For the browser tests' harness only: the page behind a window, to drive it as a user would. */
+export const pageOfWindow = host.pageOf;
 export type BrowserWindow = BrowserWindowInstance;
 export { createHost } from './host';
 export type { Host, HostOptions } from './host';
