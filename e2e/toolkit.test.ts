@@ -208,6 +208,20 @@ describe('the widget gallery', () => {
     await eventually(async () => !(await visible('[role=dialog]')));
   });
 
+  it('asks its own OK/Cancel question: Escape cancels, Enter confirms', async () => {
+    await act('click', { selector: 'button:has-text("删除任务")' });
+    await eventually(async () => (await textOf('[role=dialog]'))?.includes('云端的图片和修改要求会一起删除，无法恢复。'));
+    await act('press', { key: 'Escape' });
+    await eventually(async () => (await textOf('[data-testid=events]'))?.includes('confirm false'));
+    await act('click', { selector: 'button:has-text("删除任务")' });
+    await eventually(() => visible('[role=dialog]'));
+    await sleep(350);
+    await shot('confirm');
+    await act('press', { key: 'Enter' });
+    await eventually(async () => (await textOf('[data-testid=events]'))?.includes('confirm true'));
+    await eventually(async () => !(await visible('[role=dialog]')));
+  });
+
   it('shows toasts at the bottom right by kind', async () => {
     await act('click', { selector: 'button:has-text("复制链接")' });
     await act('click', { selector: 'button:has-text("出错提示")' });

@@ -1,11 +1,12 @@
 // What every page's root sits in: the animation layer following the motion setting, the tooltip
-// timing, and the toast area.
+// timing, the page's own questions and the toast area.
 import { MotionConfig } from 'motion/react';
 import { Tooltip } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import type { MotionLevel } from './app-settings';
 import { useAppSettings } from './app-settings-provider';
+import { PageDialogs } from './page-dialogs';
 
 export const TOOLTIP_DELAY_MS = 400;
 export const TOOLTIP_SKIP_DELAY_MS = 250;
@@ -23,6 +24,7 @@ export function PageToolkit({ children }: { children: ReactNode }) {
     <MotionConfig reducedMotion={REDUCED_MOTION[settings.motion] ?? 'never'}>
       <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS} skipDelayDuration={TOOLTIP_SKIP_DELAY_MS}>
         {children}
+        <PageDialogs />
         <Toaster position="bottom-right" richColors closeButton theme={settings.theme === 'frost' ? 'light' : 'dark'} toastOptions={{ className: 'font-sans' }} />
       </Tooltip.Provider>
     </MotionConfig>
