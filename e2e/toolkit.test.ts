@@ -236,6 +236,7 @@ describe('the widget gallery', () => {
       expect(toast.right).toBeLessThan(80);
       expect(toast.bottom).toBeLessThan(160);
     }
+    await sleep(500);
     await shot('toasts');
   });
 
