@@ -1,6 +1,6 @@
 // The retoucher's preferences on the page side: one object in local storage, validated value by
 // value at load, applied to the document as theme and motion attributes.
-import type { DesktopBridge } from '../../common/channels';
+import { bridgeDefaultWorkspaceRoot } from './bridge-accessor';
 
 export type ImportMode = 'adopt' | 'move' | 'copy';
 export type ThemeName = 'graphite' | 'ink' | 'frost';
@@ -27,19 +27,8 @@ export const LEGACY_IMPORT_MODE_KEY = 'vorlend:import-mode';
 const WORKSPACE_ROOT_KEY = 'pelorin:new-customer-root';
 export const LEGACY_WORKSPACE_ROOT_KEY = 'vorlend:new-customer-root';
 
-type BridgeWindow = { pelorin?: Partial<DesktopBridge>; vorlend?: Partial<DesktopBridge> };
-
-function bridgeRoot(): string {
-  if (typeof window === 'undefined') return '';
-  const { pelorin, vorlend } = window as unknown as BridgeWindow;
-  for (const bridge of [pelorin, vorlend]) {
-    const root = bridge?.defaultWorkspaceRoot;
-    if (typeof root === 'string' && root.trim()) return root;
-  }
-  return '';
-}
-
-export const DEFAULT_WORKSPACE_ROOT: string = bridgeRoot() || 'D:\\Pelorin';
+/** The shell's default, else D:\Pelorin; fixed when the script loads. */
+export const DEFAULT_WORKSPACE_ROOT: string = bridgeDefaultWorkspaceRoot() || 'D:\\Pelorin';
 
 export const DEFAULT_APP_SETTINGS: AppSettings = {
   schema: 1,

@@ -1,34 +1,9 @@
-// The service calls the header widgets make, behind one seam: the page root hands in the cloud
-// API client, tests hand in their own.
+// The service calls the header widgets make: the cloud API client's, unless a provider hands in
+// others (tests, the guided demo).
 import { createContext, useContext, type ReactNode } from 'react';
+import { apiClient, type ApiClient } from './api-client';
 
-export interface Notification {
-  id: string;
-  title: string;
-  body: string;
-  important: boolean;
-  read: boolean;
-  publishAt: number;
-  linkUrl?: string;
-  linkLabel?: string;
-}
-
-export interface NotificationList {
-  notifications: Notification[];
-  unreadCount: number;
-}
-
-export interface Branding {
-  branding?: { desktop?: { url?: string } };
-}
-
-export interface HeaderApi {
-  notifications(): Promise<NotificationList>;
-  markNotificationRead(id: string): Promise<NotificationList>;
-  markAllNotificationsRead(): Promise<NotificationList>;
-  openExternal(url: string): Promise<unknown>;
-  publicBranding(): Promise<Branding>;
-}
+export type HeaderApi = Pick<ApiClient, 'notifications' | 'markNotificationRead' | 'markAllNotificationsRead' | 'openExternal' | 'publicBranding'>;
 
 const HeaderApiContext = createContext<HeaderApi | null>(null);
 
@@ -37,7 +12,5 @@ export function HeaderApiProvider({ api, children }: { api: HeaderApi; children:
 }
 
 export function useHeaderApi(): HeaderApi {
-  const api = useContext(HeaderApiContext);
-  if (!api) throw new Error('useHeaderApi 必须在 HeaderApiProvider 内使用');
-  return api;
+  return useContext(HeaderApiContext) ?? apiClient;
 }

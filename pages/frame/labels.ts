@@ -2,13 +2,10 @@
 // and formats of sizes, times, money and the cloud clean-up countdown. Constant tables and pure
 // functions only.
 
-export type ReviewState = 'pending_client' | 'needs_fix' | 'pending_review' | 'approved';
-export type AnnotationType = 'rect' | 'arrow' | 'path' | 'point';
-export type TaskStatus = 'needs_fix' | 'waiting' | 'approved' | 'completed';
+import type { AnnotationType, OrderStatus, ProjectSummary, QuotaSource, ReviewState, TaskStatus } from '../../common/service-records';
+
 export type PublishItemStatus = 'changed' | 'new' | 'already-uploaded' | 'unchanged' | 'missing' | 'name-mismatch' | 'conflict';
 export type ImportKind = 'revision' | 'new' | 'unchanged' | 'ambiguous';
-export type OrderStatus = 'paid' | 'pending' | 'closing' | 'closed' | 'expired' | 'cancelled';
-export type QuotaSource = 'new-task' | 'revision' | 'reference' | 'cloud-recovery';
 
 export type ToneClass = 'status-info' | 'status-success' | 'status-warning' | 'status-danger' | 'status-version';
 /** The neutral badge look: plain border, faint background, muted text. */
@@ -251,7 +248,7 @@ export function formatLocalTimeOrUnknown(value: Time): string {
 const DAY_MS = 86_400_000;
 
 /** The cloud clean-up countdown of a task summary. */
-export function cloudPurgeCountdown(task: { cloudPurgeAt?: number | null; cloudPurgedAt?: number | null }, now = Date.now()): string {
+export function cloudPurgeCountdown(task: Partial<Pick<ProjectSummary, 'cloudPurgeAt' | 'cloudPurgedAt'>>, now = Date.now()): string {
   if (task.cloudPurgedAt) return '云端已清理';
   if (!task.cloudPurgeAt) return '未开始倒计时';
   const days = Math.max(0, Math.ceil((task.cloudPurgeAt - now) / DAY_MS));

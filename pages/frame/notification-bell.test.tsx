@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Tooltip } from 'radix-ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HeaderApiProvider, type HeaderApi, type Notification, type NotificationList } from './header-api';
+import type { Notification, NotificationList } from '../../common/service-records';
+import { HeaderApiProvider, type HeaderApi } from './header-api';
 import { NOTIFICATION_POLL_MS, NotificationBell, unreadBadge } from './notification-bell';
 
 const notice = (id: string, extra: Partial<Notification> = {}): Notification => ({
@@ -22,7 +23,7 @@ function fakeApi(first: NotificationList) {
     markNotificationRead: vi.fn(async (id: string) => list(first.notifications.map((n) => (n.id === id ? { ...n, read: true } : n)))),
     markAllNotificationsRead: vi.fn(async () => list(first.notifications.map((n) => ({ ...n, read: true })))),
     openExternal: vi.fn(async () => ({ ok: true })),
-    publicBranding: vi.fn(async () => ({})),
+    publicBranding: vi.fn(async () => ({ branding: { desktop: { url: '' } } })),
   } satisfies HeaderApi;
 }
 

@@ -2,7 +2,8 @@ import { Bell, BellOff, ExternalLink, Link2, LoaderCircle, RefreshCw } from 'luc
 import { useCallback, useEffect, useState } from 'react';
 import { cn } from './cn';
 import { DialogFrame } from './dialog-frame';
-import { useHeaderApi, type Notification, type NotificationList } from './header-api';
+import type { Notification, NotificationList } from '../../common/service-records';
+import { useHeaderApi } from './header-api';
 import { HintTooltip } from './hint-tooltip';
 import { formatNotificationTime } from './labels';
 

@@ -1,22 +1,13 @@
 // The palette's search and its active entry, without a browser.
+import type { ProjectImage, ProjectSummary } from '../../common/service-records';
 import type { CommandIconName } from './command-icon';
 import type { PaletteCommand } from './command-registry';
 
 /** The fields of a task-list entry the palette reads. */
-export interface PaletteProject {
-  id: string;
-  name: string;
-  clientName?: string | null;
-  imageCount?: number;
-}
+export type PaletteProject = Pick<ProjectSummary, 'id' | 'name' | 'clientName' | 'imageCount'>;
 
 /** The fields of an open task's image the palette reads. */
-export interface PaletteImage {
-  id: string;
-  originalName: string;
-  latestLabel?: string | null;
-  state?: string | null;
-}
+export type PaletteImage = Pick<ProjectImage, 'id' | 'originalName' | 'latestLabel' | 'state'>;
 
 export interface PaletteResult {
   kind: 'command' | 'project' | 'image';
