@@ -25,7 +25,7 @@ export function PageToolkit({ children }: { children: ReactNode }) {
       <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS} skipDelayDuration={TOOLTIP_SKIP_DELAY_MS}>
         {children}
         <PageDialogs />
-        <Toaster position="bottom-right" richColors closeButton theme={settings.theme === 'frost' ? 'light' : 'dark'} toastOptions={{ className: 'font-sans' }} />
+        <Toaster position="bottom-right" richColors theme={settings.theme === 'frost' ? 'light' : 'dark'} toastOptions={{ className: 'font-sans' }} />
       </Tooltip.Provider>
     </MotionConfig>
   );
