@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UpdateStatus } from '../common/channels';
 
 type Listener = (...args: any[]) => void;
 
@@ -371,7 +372,7 @@ describe('events and the menu', () => {
     const preview = windows.createPreviewWindow({}) as any;
     windows.sendEvent('preview:resolution', { projectId: 'p', imageId: 'i', resolved: true, versionId: 'v' });
     windows.sendEvent('preview:photoshop-linked', { projectId: 'p' });
-    windows.sendEvent('updates:status', { status: 'idle' });
+    windows.sendEvent('updates:status', { status: 'idle' } as UpdateStatus);
     expect(main.sent.map((s: unknown[]) => s[0])).toEqual(['preview:resolution', 'updates:status']);
     expect(preview.sent.map((s: unknown[]) => s[0])).toEqual(['preview:photoshop-linked', 'updates:status']);
     const asker = { id: 9, isDestroyed: () => false, send: vi.fn() };
