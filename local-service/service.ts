@@ -13,6 +13,7 @@ import { createObjectStore } from './storage';
 import { createCustomerReview } from './customer-review';
 import { createTaskUploads } from './task-uploads';
 import { createTasks } from './tasks';
+import { createUpdateFeed } from './update-feed';
 
 export const DEFAULT_PORT = 8899;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -160,6 +161,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...store.routes(accounts.requireUser),
       ...tasks.routes(accounts.requireUser),
       ...uploads.routes(accounts.requireUser),
+      ...createUpdateFeed(context).routes,
       ...accounts.localRoutes.map(loopbackOnly),
       ...customer.routes.map(loopbackOnly),
     ];
