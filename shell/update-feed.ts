@@ -140,14 +140,19 @@ export function createVerifiedFeed(config: VerifiedFeedConfig) {
   async function fetchVerifiedRelease(): Promise<VerifiedRelease> {
     const query = `?t=${now()}`;
     const headers = { 'Cache-Control': 'no-cache', Referer: referer };
-    const [manifestAnswer, signatureAnswer] = await Promise.all([
+    const answers = await Promise.allSettled([
       fetchWithTimeout(`${base}/${MANIFEST_NAME}${query}`, { headers }, feedFileMs),
       fetchWithTimeout(`${base}/${SIGNATURE_NAME}${query}`, { headers }, feedFileMs),
     ]);
-    if (!manifestAnswer.ok || !signatureAnswer.ok) {
-      await Promise.all([manifestAnswer.body?.cancel(), signatureAnswer.body?.cancel()].map((p) => p?.catch(() => undefined)));
+    const fetched = answers.flatMap((answer) => (answer.status === 'fulfilled' ? [answer.value] : []));
+    const failed = answers.find((answer) => answer.status === 'rejected');
+    if (failed || fetched.some((answer) => !answer.ok)) {
+      // the other answer's body is of no use now; release its connection
+      await Promise.all(fetched.map((answer) => answer.body?.cancel().catch(() => undefined)));
+      if (failed) throw failed.reason;
       throw new Error(FEED_FILES_UNAVAILABLE);
     }
+    const [manifestAnswer, signatureAnswer] = fetched;
     const [manifest, signatureBytes] = await Promise.all([
       readBodyWithin(manifestAnswer, MANIFEST_LIMIT_BYTES, feedFileMs),
       // a signature is 88 characters; anything far longer is not one
