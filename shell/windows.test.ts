@@ -138,6 +138,7 @@ const jobs = vi.hoisted(() => ({ reported: [] as number[] }));
 vi.mock('../workspace/meta-dir', () => ({ setActiveUploadJobs: (count: number) => void jobs.reported.push(count) }));
 
 let windows: typeof import('./windows');
+let shellQuitSignals: typeof import('./quit-signals').shellQuitSignals;
 
 beforeEach(async () => {
   vi.resetModules();
@@ -148,6 +149,7 @@ beforeEach(async () => {
   host.state.quits = 0;
   jobs.reported = [];
   windows = await import('./windows');
+  ({ shellQuitSignals } = await import('./quit-signals'));
 });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -253,6 +255,25 @@ describe('close guard', () => {
     main.close();
     await flush();
     expect(host.state.quits).toBe(1);
+  });
+
+  it('reports a quit that 继续上传 calls off, and nothing for a plain close that it keeps', async () => {
+    const cancelled = vi.fn();
+    const stop = shellQuitSignals.onQuitCancelled(cancelled);
+    try {
+      const main = uploadingMain(1, 0);
+      main.close();
+      await flush();
+      expect(cancelled).not.toHaveBeenCalled();
+      host.state.answers.push(0);
+      windows.noteQuitStarted();
+      main.close();
+      await flush();
+      expect(cancelled).toHaveBeenCalledTimes(1);
+      expect(main.destroyed).toBe(false);
+    } finally {
+      stop();
+    }
   });
 });
 
