@@ -68,9 +68,13 @@ describe('the stand-in installer updater', () => {
     feedHost.publish(publisher, '1.5.0', installer);
     const { updater, signals, launched, quits } = standIn();
     expect(() => updater.quitAndInstall(true, true)).toThrow(NOTHING_DOWNLOADED);
+    const older = path.join(temp.dir, 'downloads', 'Pelorin-Setup-1.4.0.exe');
+    fs.mkdirSync(path.dirname(older), { recursive: true });
+    fs.writeFileSync(older, 'older installer');
     await updater.checkForUpdates();
     const [file] = (await updater.downloadUpdate()) as string[];
     expect(fs.readFileSync(file).equals(installer.bytes)).toBe(true);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([installer.name]);
 
     updater.quitAndInstall(true, false);
     await new Promise((resolve) => setImmediate(resolve));

@@ -258,6 +258,11 @@ export function createStandInInstallerUpdater(options: StandInOptions): Installe
         await fs.promises.rm(part, { force: true }).catch(() => undefined);
         throw error;
       }
+      // only the newest installer is kept: the ones before it will never run
+      for (const name of await fs.promises.readdir(options.downloadDir)) {
+        const other = path.join(options.downloadDir, name);
+        if (other !== target) await fs.promises.rm(other, { recursive: true, force: true }).catch(() => undefined);
+      }
       downloaded = { file: target, version: entry.version };
       emit('update-downloaded', { version: entry.version, releaseNotes: entry.releaseNotes, downloadedFile: target });
       return [target];
