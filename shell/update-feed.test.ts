@@ -68,6 +68,22 @@ async function stallingHost(mode: 'no-head' | 'no-body') {
   };
 }
 
+/** A download host that records each request and answers 404. */
+async function recordingHost() {
+  const seen: { url: string; method: string; headers: http.IncomingHttpHeaders }[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers });
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    seen,
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/pelorin/desktop/win`,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 let feedHost: FeedHost;
 const feeds: ReturnType<typeof createVerifiedFeed>[] = [];
 
@@ -113,6 +129,23 @@ describe('fetchVerifiedRelease', () => {
     feedHost.publish(publisher, '1.2.0', installer);
     tamper();
     await expect(feedFor(feedHost.base).feed.fetchVerifiedRelease()).rejects.toThrow(message);
+  });
+
+  it('asks for both files with one time query, no-cache and the default service origin as Referer', async () => {
+    const host = await recordingHost();
+    try {
+      await expect(feedFor(host.base).feed.fetchVerifiedRelease()).rejects.toThrow(FEED_FILES_UNAVAILABLE);
+      const paths = host.seen.map((request) => request.url.split('?')[0]).sort();
+      expect(paths).toEqual(['/pelorin/desktop/win/latest.yml', '/pelorin/desktop/win/latest.yml.ed25519']);
+      const queries = new Set(host.seen.map((request) => request.url.split('?')[1]));
+      expect([...queries]).toEqual([expect.stringMatching(/^t=\d+$/)]);
+      for (const { headers } of host.seen) {
+        expect(headers).toMatchObject({ 'cache-control': 'no-cache', referer: 'https://cloud.pelorin.example/' });
+        expect(headers.cookie).toBeUndefined();
+      }
+    } finally {
+      await host.stop();
+    }
   });
 
   it('fails with the client message when the head does not come, and with a time-out when the body stalls', async () => {
@@ -188,6 +221,23 @@ describe('the loopback feed server', () => {
     const again = await fetch(`${address}/${installer.name}`, { headers: { 'If-None-Match': etag } });
     expect(again.status).toBe(304);
     expect((await again.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('forwards to the host with the Referer and only the range and conditional headers of the request', async () => {
+    const host = await recordingHost();
+    try {
+      const { address } = await startFeed(host.base);
+      const headers = { Range: 'bytes=0-9', 'If-None-Match': '"a"', 'If-Modified-Since': 'Fri, 01 Jan 2027 00:00:00 GMT', Cookie: 'sid=1', Authorization: 'x' };
+      const answer = await fetch(`${address}/${encodeURIComponent(installer.name)}?x=1`, { headers });
+      expect(answer.status).toBe(404);
+      expect(host.seen).toHaveLength(1);
+      expect(host.seen[0].url).toBe(`/pelorin/desktop/win/${installer.name}`);
+      expect(host.seen[0].headers).toMatchObject({ range: 'bytes=0-9', 'if-none-match': '"a"', 'if-modified-since': headers['If-Modified-Since'], referer: 'https://cloud.pelorin.example/' });
+      expect(host.seen[0].headers.cookie).toBeUndefined();
+      expect(host.seen[0].headers.authorization).toBeUndefined();
+    } finally {
+      await host.stop();
+    }
   });
 
   it('answers 502 when the download host sends no head within the time-out', async () => {
