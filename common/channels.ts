@@ -248,6 +248,23 @@ export interface PhotoshopStatus {
   error?: string;
 }
 
+export type UpdatePhase = 'idle' | 'disabled' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'installing' | 'error';
+
+/** The updater's state, copied whole into every answer of the `updates:` channels and every event. */
+export interface UpdateStatus {
+  enabled: boolean;
+  supported: boolean;
+  status: UpdatePhase;
+  mode: 'automatic' | 'manual';
+  currentVersion: string;
+  availableVersion: string;
+  progress: number;
+  releaseNotes: string;
+  downloadUrl: string;
+  error: string;
+  checkedAt: number;
+}
+
 /** The title-bar themes the pages push; any other name is answered with the default palette. */
 export type TitleBarTheme = 'ice' | 'graphite' | 'ink' | 'frost';
 
@@ -258,9 +275,9 @@ export interface ChannelTypes {
   'upload:set-active': { payload: [count: number]; answer: void };
   'app:info': Nothing<AppInfo>;
   'window:set-appearance': { payload: [theme: string]; answer: OkAnswer };
-  'updates:get-status': Nothing;
-  'updates:check': Nothing;
-  'updates:set-enabled': { payload: [enabled: unknown]; answer: unknown };
+  'updates:get-status': Nothing<UpdateStatus>;
+  'updates:check': Nothing<UpdateStatus>;
+  'updates:set-enabled': { payload: [enabled: unknown]; answer: UpdateStatus };
   'updates:install': Nothing<OkAnswer>;
   'cloud:request': { payload: [request: CloudRequestRecord]; answer: CloudResponse };
   'cloud:put': { payload: [request: CloudPutRecord]; answer: CloudResponse };
@@ -383,7 +400,7 @@ export interface PreviewResolutionEvent {
 }
 
 export interface EventTypes {
-  'updates:status': unknown;
+  'updates:status': UpdateStatus;
   'photoshop:status': PhotoshopStatus;
   'local:workspace-download-progress': unknown;
   'preview:payload': unknown;

@@ -14,6 +14,7 @@ import { createObjectStore } from './storage';
 import { createCustomerReview } from './customer-review';
 import { createTaskUploads } from './task-uploads';
 import { createTasks } from './tasks';
+import { createUpdateFeed } from './update-feed';
 
 export const DEFAULT_PORT = 8899;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -163,6 +164,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...tasks.routes(accounts.requireUser),
       ...uploads.routes(accounts.requireUser),
       ...notifications.routes,
+      ...createUpdateFeed(context).routes,
       ...accounts.localRoutes.map(loopbackOnly),
       ...customer.routes.map(loopbackOnly),
       ...notifications.localRoutes.map(loopbackOnly),

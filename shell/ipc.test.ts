@@ -6,12 +6,6 @@ import { fakeIpcMain } from './ipc-test-support';
 // The table's channels that no area serves yet. Shrinks as the areas land; a page calling one of
 // these gets the host's "no handler" failure.
 const NOT_YET_SERVED = [
-  'updates:get-status',
-  'updates:check',
-  'updates:set-enabled',
-  'updates:install',
-  'local:workspace-purge',
-  'local:workspace-prune-caches',
   'local:workspace-relink',
   'local:workspace-download',
   'local:workspace-mark-published',
@@ -23,10 +17,6 @@ const NOT_YET_SERVED = [
   'local:workspace-edit-session-promote',
   'local:read-image-file',
   'local:workspace-download-image',
-  'local:storage-status',
-  'local:backup-workspaces',
-  'local:clear-workspace-cache',
-  'local:restore-workspace-backups',
   'local:open-in-photoshop',
   'local:photoshop-import-status',
   'local:photoshop-activate',

@@ -13,6 +13,7 @@ import { createCookieSession, loadCookies } from './session-cookie-manager';
 import { registerImageProtocol } from './image-protocol';
 import { registerIpc } from './ipc';
 import { setupAutoUpdater, stopAutoUpdater } from './updater';
+import { shellQuitSignals } from './quit-signals';
 import { recoverWorkspaceBindingsFromBackups } from '../workspace/bindings';
 import { canInstallAutomaticUpdate, prepareForAutomaticUpdate, stopMetaLockProcess } from '../workspace/meta-dir';
 import { setUserDataDir } from '../workspace/user-data';
@@ -89,7 +90,9 @@ export const singleInstanceLock = loadShell(
         noteQuitStarted();
         stopMetaLockProcess();
         stopAutoUpdater();
+        shellQuitSignals.beforeQuit();
       });
+      app.on('will-quit', () => shellQuitSignals.willQuit());
       app.on('window-all-closed', () => {
         if (app.platform !== 'darwin') app.quit();
       });
@@ -109,7 +112,7 @@ export const singleInstanceLock = loadShell(
         installPhotoshopPlatform();
         registerIpc();
       },
-      setupAutoUpdater: () => setupAutoUpdater({ prepareForUpdate: prepareForAutomaticUpdate, canInstall: canInstallAutomaticUpdate }),
+      setupAutoUpdater: () => setupAutoUpdater({ beforeInstall: prepareForAutomaticUpdate, canInstall: canInstallAutomaticUpdate }),
       startLocalService: () => startLocalService({ base: CLOUD_BASE, serverFile: LOCAL_SERVER_FILE }),
       createWindow: () => void createWindow(),
       hookScreenshot() {

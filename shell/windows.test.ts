@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UpdateStatus } from '../common/channels';
 
 type Listener = (...args: any[]) => void;
 
@@ -137,6 +138,7 @@ const jobs = vi.hoisted(() => ({ reported: [] as number[] }));
 vi.mock('../workspace/meta-dir', () => ({ setActiveUploadJobs: (count: number) => void jobs.reported.push(count) }));
 
 let windows: typeof import('./windows');
+let shellQuitSignals: typeof import('./quit-signals').shellQuitSignals;
 
 beforeEach(async () => {
   vi.resetModules();
@@ -147,6 +149,7 @@ beforeEach(async () => {
   host.state.quits = 0;
   jobs.reported = [];
   windows = await import('./windows');
+  ({ shellQuitSignals } = await import('./quit-signals'));
 });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -252,6 +255,25 @@ describe('close guard', () => {
     main.close();
     await flush();
     expect(host.state.quits).toBe(1);
+  });
+
+  it('reports a quit that 继续上传 calls off, and nothing for a plain close that it keeps', async () => {
+    const cancelled = vi.fn();
+    const stop = shellQuitSignals.onQuitCancelled(cancelled);
+    try {
+      const main = uploadingMain(1, 0);
+      main.close();
+      await flush();
+      expect(cancelled).not.toHaveBeenCalled();
+      host.state.answers.push(0);
+      windows.noteQuitStarted();
+      main.close();
+      await flush();
+      expect(cancelled).toHaveBeenCalledTimes(1);
+      expect(main.destroyed).toBe(false);
+    } finally {
+      stop();
+    }
   });
 });
 
@@ -371,7 +393,7 @@ describe('events and the menu', () => {
     const preview = windows.createPreviewWindow({}) as any;
     windows.sendEvent('preview:resolution', { projectId: 'p', imageId: 'i', resolved: true, versionId: 'v' });
     windows.sendEvent('preview:photoshop-linked', { projectId: 'p' });
-    windows.sendEvent('updates:status', { status: 'idle' });
+    windows.sendEvent('updates:status', { status: 'idle' } as UpdateStatus);
     expect(main.sent.map((s: unknown[]) => s[0])).toEqual(['preview:resolution', 'updates:status']);
     expect(preview.sent.map((s: unknown[]) => s[0])).toEqual(['preview:photoshop-linked', 'updates:status']);
     const asker = { id: 9, isDestroyed: () => false, send: vi.fn() };

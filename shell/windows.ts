@@ -8,6 +8,7 @@ import type { ChannelSender, EventName, EventPayload, FlagAnswer, HandleChannel,
 import { EVENTS } from '../common/channels';
 import { BRIDGE_SCRIPT, DEV_URL, PAGE_ENTRY, WINDOW_ICON } from './config';
 import { installWindowSecurity } from './window-security';
+import { shellQuitSignals } from './quit-signals';
 import { defaultWorkspaceRoot } from '../photoshop/platform-tools';
 import { setActiveUploadJobs } from '../workspace/meta-dir';
 
@@ -148,6 +149,7 @@ function installCloseGuard(window: BrowserWindow): void {
       .then(({ response }) => {
         asking = false;
         if (response !== 1 || window.isDestroyed()) {
+          if (forQuit) shellQuitSignals.quitCancelled();
           quitting = false;
           return;
         }
@@ -158,6 +160,7 @@ function installCloseGuard(window: BrowserWindow): void {
       .catch((error: unknown) => {
         // Without an answer the window stays: closing would drop the running uploads.
         asking = false;
+        if (forQuit) shellQuitSignals.quitCancelled();
         quitting = false;
         logError('[desktop] 关闭确认失败：', error);
       });

@@ -12,6 +12,12 @@ await build();
 
 const env = { ...process.env, PELORIN_CHROMIUM: process.env.PELORIN_CHROMIUM || browser };
 if (!env.QX_API) env.QX_API = 'http://127.0.0.1:8899';
+// on the local service, the updater reads the feed and the update-info document it serves
+if (/^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\/?$/i.test(env.QX_API.trim())) {
+  const base = env.QX_API.trim().replace(/\/+$/, '');
+  env.PELORIN_UPDATE_URL ||= `${base}/pelorin/desktop/win`;
+  env.PELORIN_UPDATE_INFO_URL ||= `${base}/api/desktop/update-info`;
+}
 if (!hasDisplay) {
   env.PELORIN_HEADLESS = '1';
   console.log('[start] 没有显示器：以无界面模式运行（no display: running headless）');

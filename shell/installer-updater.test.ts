@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createStandInInstallerUpdater, NOTHING_DOWNLOADED, readFeedManifest } from './installer-updater';
+import { createQuitSignals } from './quit-signals';
+import { makeTempDir } from './session-test-support';
+import { makeInstaller, makePublisher, manifestFor, startFeedHost, type FeedHost } from './update-test-support';
+
+const publisher = makePublisher();
+let feedHost: FeedHost;
+let temp: ReturnType<typeof makeTempDir>;
+
+beforeAll(async () => {
+  feedHost = await startFeedHost();
+});
+afterAll(() => feedHost.stop());
+beforeEach(() => {
+  temp = makeTempDir();
+});
+afterEach(() => temp.remove());
+
+function standIn(currentVersion = '1.0.0') {
+  const signals = createQuitSignals();
+  const launched: [string, string[]][] = [];
+  let quits = 0;
+  const updater = createStandInInstallerUpdater({
+    currentVersion,
+    downloadDir: path.join(temp.dir, 'downloads'),
+    quitSignals: signals,
+    quit: () => {
+      quits += 1;
+    },
+    launch: (file, args) => launched.push([file, args]),
+  });
+  updater.autoDownload = false;
+  updater.setFeedURL({ provider: 'generic', url: feedHost.base });
+  const events: string[] = [];
+  for (const name of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded', 'error'] as const) updater.on(name, () => events.push(name));
+  return { updater, signals, launched, events, quits: () => quits };
+}
+
+describe('readFeedManifest', () => {
+  it('reads the version, the notes and the first file with its size and SHA-512', () => {
+    const installer = makeInstaller('2.0.0', 10);
+    expect(readFeedManifest(manifestFor('2.0.0', installer, { notes: 'n', crlf: true }))).toEqual({
+      version: '2.0.0',
+      releaseNotes: 'n',
+      file: installer.name,
+      sha512: installer.sha512,
+      size: 10,
+    });
+    expect(readFeedManifest('version: 1.0.0\npath: ./a.exe\nsha512: abc\n')).toMatchObject({ file: 'a.exe', sha512: '', size: null });
+  });
+});
+
+describe('the stand-in installer updater', () => {
+  it('offers only newer versions that are no pre-releases', async () => {
+    for (const [version, expected] of [['1.1.0', 'update-available'], ['1.0.0', 'update-not-available'], ['0.9.0', 'update-not-available'], ['1.2.0-beta.1', 'update-not-available']]) {
+      feedHost.publish(publisher, version, makeInstaller(version, 10));
+      const { updater, events } = standIn();
+      await updater.checkForUpdates();
+      expect([version, events]).toEqual([version, ['checking-for-update', expected]]);
+    }
+  });
+
+  it('runs the downloaded installer at the quit it began, and not after a quit that a window called off', async () => {
+    const installer = makeInstaller('1.5.0', 1000);
+    feedHost.publish(publisher, '1.5.0', installer);
+    const { updater, signals, launched, quits } = standIn();
+    expect(() => updater.quitAndInstall(true, true)).toThrow(NOTHING_DOWNLOADED);
+    const older = path.join(temp.dir, 'downloads', 'Pelorin-Setup-1.4.0.exe');
+    fs.mkdirSync(path.dirname(older), { recursive: true });
+    fs.writeFileSync(older, 'older installer');
+    await updater.checkForUpdates();
+    const [file] = (await updater.downloadUpdate()) as string[];
+    expect(fs.readFileSync(file).equals(installer.bytes)).toBe(true);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([installer.name]);
+
+    updater.quitAndInstall(true, false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(quits()).toBe(1);
+    signals.quitCancelled();
+    signals.willQuit();
+    expect(launched).toEqual([]);
+
+    updater.quitAndInstall(false, true);
+    signals.willQuit();
+    expect(launched).toEqual([[file, ['--updated', '--force-run']]]);
+  });
+});
