@@ -20,7 +20,7 @@ describe('cachedSha256', () => {
     fs.writeFileSync(file, 'one');
     expect(await cachedSha256(file)).toBe(sha('one'));
     expect(await cachedSha256(file, fs.statSync(file))).toBe(sha('one'));
-    expect(hashStats()).toEqual({ computed: 1, bytes: 3, cacheHits: 1 });
+    expect(hashStats()).toEqual({ computed: 1, bytes: 3, cacheHits: 1, busyMs: expect.any(Number) });
 
     // same size, new time
     fs.writeFileSync(file, 'two');

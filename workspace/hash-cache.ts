@@ -12,7 +12,8 @@ import { normalizedPath, READ_CHUNK_BYTES, sha256File } from './fs-helpers';
 /** Files at least this large go to a worker even when hashed one at a time. */
 export const OFFLOAD_MIN_BYTES = 4 * 1024 * 1024;
 const MAX_CACHE_ENTRIES = 100_000;
-const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+// one worker per core: a batch (adoption, a folder match) reads and hashes on all of them
+export const HASH_WORKERS = os.availableParallelism();
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -69,22 +70,28 @@ export interface HashStats {
   bytes: number;
   /** Answers taken from the cache without reading the file. */
   cacheHits: number;
+  /** Wall time during which at least one hash was being computed. */
+  busyMs: number;
 }
 
 const cache = new Map<string, CacheEntry>();
-const stats: HashStats = { computed: 0, bytes: 0, cacheHits: 0 };
+const stats: HashStats = { computed: 0, bytes: 0, cacheHits: 0, busyMs: 0 };
+let computing = 0;
+let busySince = 0;
 const pool: PoolWorker[] = [];
 const queue: Job[] = [];
 let nextJobId = 1;
 
 export function hashStats(): HashStats {
-  return { ...stats };
+  return { ...stats, busyMs: stats.busyMs + (computing > 0 ? performance.now() - busySince : 0) };
 }
 
 export function resetHashStats(): void {
   stats.computed = 0;
   stats.bytes = 0;
   stats.cacheHits = 0;
+  stats.busyMs = 0;
+  busySince = performance.now();
 }
 
 export function clearHashCache(): void {
@@ -128,7 +135,7 @@ function startWorker(): PoolWorker {
 function dispatch(): void {
   while (queue.length > 0) {
     let idle = pool.find((entry) => entry.job === null);
-    if (!idle && pool.length < POOL_SIZE) idle = startWorker();
+    if (!idle && pool.length < HASH_WORKERS) idle = startWorker();
     if (!idle) break;
     const job = queue.shift()!;
     idle.job = job;
@@ -162,16 +169,23 @@ function remember(key: string, stat: fs.Stats, hash: string): void {
 }
 
 async function compute(file: string, size: number, offload: boolean): Promise<string> {
-  if (offload) {
-    const result = await hashOnWorker(file);
+  if (computing === 0) busySince = performance.now();
+  computing += 1;
+  try {
+    if (offload) {
+      const result = await hashOnWorker(file);
+      stats.computed++;
+      stats.bytes += result.bytes;
+      return result.hash;
+    }
+    const hash = await sha256File(file);
     stats.computed++;
-    stats.bytes += result.bytes;
-    return result.hash;
+    stats.bytes += size;
+    return hash;
+  } finally {
+    computing -= 1;
+    if (computing === 0) stats.busyMs += performance.now() - busySince;
   }
-  const hash = await sha256File(file);
-  stats.computed++;
-  stats.bytes += size;
-  return hash;
 }
 
 async function hashWithCache(file: string, given: fs.Stats | undefined, offload: (size: number) => boolean): Promise<string> {
@@ -199,12 +213,20 @@ export function cachedSha256(file: string, stat?: fs.Stats): Promise<string> {
   return hashWithCache(file, stat, (size) => size >= OFFLOAD_MIN_BYTES);
 }
 
+/**
+ * As `cachedSha256`, always on the hash workers whatever the size: for the many files of a batch,
+ * which then read and hash on all cores while the event loop stays free.
+ */
+export function workerSha256(file: string, stat?: fs.Stats): Promise<string> {
+  return hashWithCache(file, stat, () => true);
+}
+
 /** Hashes a batch on the worker pool (cached ones answered at once); one result per file, in order. */
 export async function hashFiles(files: readonly string[]): Promise<HashResult[]> {
   return Promise.all(
     files.map(async (file): Promise<HashResult> => {
       try {
-        return { file, hash: await hashWithCache(file, undefined, () => true) };
+        return { file, hash: await workerSha256(file) };
       } catch (error) {
         return { file, error: error instanceof Error ? error : new Error(String(error)) };
       }

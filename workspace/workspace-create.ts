@@ -7,12 +7,12 @@ import type { HandleChannel } from '../common/channels';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult } from '../common/workspace-records';
 import type { MovedFileRecord, MoveWorkspaceFilesResult, MoveWorkspaceSourceResult } from '../common/workspace-write-records';
 import { entryExists, isInsideRoot, isSymbolicLink, normalizedPath, safeFileName, safeFolderName } from './fs-helpers';
-import { cachedSha256 } from './hash-cache';
+import { HASH_WORKERS, workerSha256 } from './hash-cache';
 import { manifestFile, readManifestBackup } from './manifest';
 import { LEGACY_META_DIR_NAME, META_DIR_NAME, resolveMetaDir } from './meta-dir';
 import { withLock } from './root-lock';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
-import { readLocalWorkspace } from './workspace-read';
+import { mapLimit, readLocalWorkspace } from './workspace-read';
 import { firstFreeName, writeWorkspaceManifestFile } from './workspace-writer';
 import {
   assertRealPathInside,
@@ -47,7 +47,8 @@ export const MOVE_FILES_PARAMS_ERROR = '移动照片参数不完整';
 export const WRITE_FILE_PARAMS_ERROR = '写入本地文件参数不完整';
 export const UNNAMED_TASK = '未命名任务';
 
-const HASH_CONCURRENCY = 8;
+// twice the hash workers, so that each has its next file ready while a record's status is read
+const ADOPT_CONCURRENCY = 2 * HASH_WORKERS;
 
 function suffixed(base: string, n: number): string {
   return n === 1 ? base : `${base} (${n})`;
@@ -156,7 +157,7 @@ async function adoptedRecord(root: string, candidate: AdoptCandidate): Promise<W
   if (!status.isFile()) throw new Error(`${ADOPT_MISSING_ERROR}${candidate.relativeFile}`);
   // a link inside the folder that points elsewhere would make later writes land outside it
   await assertRealPathInside(root, candidate.absolute, `${ADOPT_OUTSIDE_ERROR}${candidate.relativeFile}`);
-  const localHash = await cachedSha256(candidate.absolute, status);
+  const localHash = await workerSha256(candidate.absolute, status);
   return {
     imageId: candidate.imageId,
     file: candidate.relativeFile,
@@ -170,12 +171,6 @@ async function adoptedRecord(root: string, candidate: AdoptCandidate): Promise<W
     uploadSize: Number.isFinite(candidate.uploadSize) ? candidate.uploadSize : status.size,
     compressedUpload: candidate.compressedUpload,
   };
-}
-
-async function inBatches<T, R>(items: readonly T[], size: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = [];
-  for (let i = 0; i < items.length; i += size) results.push(...(await Promise.all(items.slice(i, i + size).map(work))));
-  return results;
 }
 
 /**
@@ -194,7 +189,7 @@ export async function adoptLocalWorkspace(payload: unknown): Promise<WorkspaceRe
 
   await withWorkspaceTransaction(root, refuseExistingWorkspace);
   const candidates = adoptCandidates(root, records);
-  const adopted = await inBatches(candidates, HASH_CONCURRENCY, (candidate) => adoptedRecord(root, candidate));
+  const adopted = await mapLimit(candidates, ADOPT_CONCURRENCY, (candidate) => adoptedRecord(root, candidate));
   // one record per image: a later record of the same image replaces the earlier one
   const byImage = new Map<string, WorkspaceFileRecord>();
   for (const record of adopted) {
