@@ -39,17 +39,18 @@ const reported = new Set<string>();
 let running = 0;
 const waiting: (() => void)[] = [];
 const stats: ThumbnailStats = { made: 0, busyMs: 0 };
+let making = 0;
 let busySince = 0;
 
 export interface ThumbnailStats {
   /** Thumbnails encoded and written. */
   made: number;
-  /** Wall time during which at least one thumbnail was being encoded. */
+  /** Wall time during which at least one thumbnail was being made (looked for, encoded, written). */
   busyMs: number;
 }
 
 export function thumbnailStats(): ThumbnailStats {
-  return { ...stats, busyMs: stats.busyMs + (running > 0 ? performance.now() - busySince : 0) };
+  return { ...stats, busyMs: stats.busyMs + (making > 0 ? performance.now() - busySince : 0) };
 }
 
 export function resetThumbnailStats(): void {
@@ -72,13 +73,11 @@ function reportOnce(key: string, message: string): void {
 
 async function withSlot<T>(work: () => Promise<T>): Promise<T> {
   if (running >= THUMB_CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
-  if (running === 0) busySince = performance.now();
   running += 1;
   try {
     return await work();
   } finally {
     running -= 1;
-    if (running === 0) stats.busyMs += performance.now() - busySince;
     waiting.shift()?.();
   }
 }
@@ -121,6 +120,17 @@ async function unchanged(file: string, status: ImageStamp): Promise<boolean> {
 }
 
 async function makeThumbnail(images: ImageFacility, file: string, status: ImageStamp, target: string): Promise<string> {
+  if (making === 0) busySince = performance.now();
+  making += 1;
+  try {
+    return await makeOrFind(images, file, status, target);
+  } finally {
+    making -= 1;
+    if (making === 0) stats.busyMs += performance.now() - busySince;
+  }
+}
+
+async function makeOrFind(images: ImageFacility, file: string, status: ImageStamp, target: string): Promise<string> {
   if (await exists(target)) return handOutFile(target);
   const bytes = await withSlot(() => encodeThumbnail(images, file));
   // a file changed while it was decoded may have given a mix of both contents: nothing is kept
