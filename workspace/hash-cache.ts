@@ -33,7 +33,13 @@ parentPort.on('message', ({ id, file }) => {
       hash.update(buffer.subarray(0, n));
       bytes += n;
     }
-    parentPort.postMessage({ id, hash: hash.digest('hex'), bytes });
+    // the status by path after the read, so the caller can tell whether the file changed meanwhile
+    let after = null;
+    try {
+      const s = fs.statSync(file);
+      after = { size: s.size, mtimeMs: s.mtimeMs, ino: s.ino };
+    } catch (_) { /* gone meanwhile: the hash is not cached */ }
+    parentPort.postMessage({ id, hash: hash.digest('hex'), bytes, after });
   } catch (e) {
     parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code, errno: e && e.errno, syscall: e && e.syscall, path: e && e.path } });
   } finally {
@@ -42,17 +48,27 @@ parentPort.on('message', ({ id, file }) => {
 });
 `;
 
-interface CacheEntry {
+interface FileStamp {
   size: number;
   mtimeMs: number;
   ino: number;
+}
+
+interface CacheEntry extends FileStamp {
   hash: string;
+}
+
+interface WorkerResult {
+  hash: string;
+  bytes: number;
+  /** The file's status after the read; null when it could not be read. */
+  after: FileStamp | null;
 }
 
 interface Job {
   id: number;
   file: string;
-  resolve: (result: { hash: string; bytes: number }) => void;
+  resolve: (result: WorkerResult) => void;
   reject: (error: Error) => void;
 }
 
@@ -109,12 +125,12 @@ function workerError(raw: { message: string; code?: string; errno?: number; sysc
 
 function startWorker(): PoolWorker {
   const entry: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: null };
-  entry.worker.on('message', (message: { id: number; hash?: string; bytes?: number; error?: Parameters<typeof workerError>[0] }) => {
+  entry.worker.on('message', (message: { id: number; hash?: string; bytes?: number; after?: FileStamp | null; error?: Parameters<typeof workerError>[0] }) => {
     const job = entry.job;
     entry.job = null;
     if (job && job.id === message.id) {
       if (message.error) job.reject(workerError(message.error));
-      else job.resolve({ hash: message.hash ?? '', bytes: message.bytes ?? 0 });
+      else job.resolve({ hash: message.hash ?? '', bytes: message.bytes ?? 0, after: message.after ?? null });
     }
     dispatch();
   });
@@ -146,7 +162,7 @@ function dispatch(): void {
   for (const entry of pool) if (entry.job === null) entry.worker.unref();
 }
 
-function hashOnWorker(file: string): Promise<{ hash: string; bytes: number }> {
+function hashOnWorker(file: string): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
     queue.push({ id: nextJobId++, file, resolve, reject });
     dispatch();
@@ -159,16 +175,17 @@ export async function stopHashWorkers(): Promise<void> {
   await Promise.all(workers.map((entry) => entry.worker.terminate()));
 }
 
-function sameFile(entry: CacheEntry | undefined, stat: fs.Stats): entry is CacheEntry {
+function sameFile<T extends FileStamp>(entry: T | null | undefined, stat: FileStamp): entry is T {
   return !!entry && entry.size === stat.size && entry.mtimeMs === stat.mtimeMs && entry.ino === stat.ino;
 }
 
-function remember(key: string, stat: fs.Stats, hash: string): void {
+function remember(key: string, stat: FileStamp, hash: string): void {
   if (cache.size >= MAX_CACHE_ENTRIES && !cache.has(key)) cache.delete(cache.keys().next().value!);
   cache.set(key, { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, hash });
 }
 
-async function compute(file: string, size: number, offload: boolean): Promise<string> {
+/** The hash and the file's status after it was read (a worker reads the status itself). */
+async function compute(file: string, size: number, offload: boolean): Promise<{ hash: string; after: FileStamp | null }> {
   if (computing === 0) busySince = performance.now();
   computing += 1;
   try {
@@ -176,12 +193,12 @@ async function compute(file: string, size: number, offload: boolean): Promise<st
       const result = await hashOnWorker(file);
       stats.computed++;
       stats.bytes += result.bytes;
-      return result.hash;
+      return result;
     }
     const hash = await sha256File(file);
     stats.computed++;
     stats.bytes += size;
-    return hash;
+    return { hash, after: await fs.promises.stat(file).catch(() => null) };
   } finally {
     computing -= 1;
     if (computing === 0) stats.busyMs += performance.now() - busySince;
@@ -196,10 +213,9 @@ async function hashWithCache(file: string, given: fs.Stats | undefined, offload:
     stats.cacheHits++;
     return entry.hash;
   }
-  const hash = await compute(file, stat.size, offload(stat.size));
+  const { hash, after } = await compute(file, stat.size, offload(stat.size));
   // Cache only what provably still describes the file: it may have changed while being read.
-  const after = await fs.promises.stat(file).catch(() => null);
-  if (after && after.size === stat.size && after.mtimeMs === stat.mtimeMs && after.ino === stat.ino) remember(key, after, hash);
+  if (sameFile(after, stat)) remember(key, after, hash);
   else cache.delete(key);
   return hash;
 }

@@ -47,7 +47,7 @@ export const MOVE_FILES_PARAMS_ERROR = '移动照片参数不完整';
 export const WRITE_FILE_PARAMS_ERROR = '写入本地文件参数不完整';
 export const UNNAMED_TASK = '未命名任务';
 
-// twice the hash workers, so that each has its next file ready while a record's status is read
+// status reads, and hashes handed to the workers, in flight at once: each worker has its next file ready
 const ADOPT_CONCURRENCY = 2 * HASH_WORKERS;
 
 function suffixed(base: string, n: number): string {
@@ -146,7 +146,8 @@ function adoptCandidates(root: string, records: unknown[]): AdoptCandidate[] {
   return candidates;
 }
 
-async function adoptedRecord(root: string, candidate: AdoptCandidate): Promise<WorkspaceFileRecord> {
+/** The status of a candidate's file, which must be a regular file whose real place is inside the root. */
+async function adoptableStatus(root: string, candidate: AdoptCandidate): Promise<fs.Stats> {
   let status: fs.Stats;
   try {
     status = await fs.promises.stat(candidate.absolute);
@@ -157,7 +158,10 @@ async function adoptedRecord(root: string, candidate: AdoptCandidate): Promise<W
   if (!status.isFile()) throw new Error(`${ADOPT_MISSING_ERROR}${candidate.relativeFile}`);
   // a link inside the folder that points elsewhere would make later writes land outside it
   await assertRealPathInside(root, candidate.absolute, `${ADOPT_OUTSIDE_ERROR}${candidate.relativeFile}`);
-  const localHash = await workerSha256(candidate.absolute, status);
+  return status;
+}
+
+function adoptedRecord(candidate: AdoptCandidate, status: fs.Stats, localHash: string): WorkspaceFileRecord {
   return {
     imageId: candidate.imageId,
     file: candidate.relativeFile,
@@ -189,7 +193,12 @@ export async function adoptLocalWorkspace(payload: unknown): Promise<WorkspaceRe
 
   await withWorkspaceTransaction(root, refuseExistingWorkspace);
   const candidates = adoptCandidates(root, records);
-  const adopted = await mapLimit(candidates, ADOPT_CONCURRENCY, (candidate) => adoptedRecord(root, candidate));
+  // every file is checked before any is read, so that a wrong record fails at once, not after
+  // gigabytes were hashed; the hash workers then read them all with nothing else in between
+  const statuses = await mapLimit(candidates, ADOPT_CONCURRENCY, (candidate) => adoptableStatus(root, candidate));
+  const adopted = await mapLimit(candidates, ADOPT_CONCURRENCY, async (candidate, i) =>
+    adoptedRecord(candidate, statuses[i], await workerSha256(candidate.absolute, statuses[i])),
+  );
   // one record per image: a later record of the same image replaces the earlier one
   const byImage = new Map<string, WorkspaceFileRecord>();
   for (const record of adopted) {
