@@ -74,4 +74,17 @@ describe('hashFiles', () => {
     await hashFiles(files);
     expect(hashStats()).toMatchObject({ computed: 12, cacheHits: 12 });
   });
+
+  it('hashes many files in batches per worker, a failing file failing alone', async () => {
+    const dir = makeTempDir();
+    const files = Array.from({ length: 200 }, (_, i) => path.join(dir, `${i}.jpg`));
+    files.forEach((file, i) => fs.writeFileSync(file, `photo ${i}`.repeat(i + 1)));
+    // a folder passes the status read and fails in the worker, inside a batch
+    const folder = path.join(dir, 'folder.jpg');
+    fs.mkdirSync(folder);
+    const results = await hashFiles([...files.slice(0, 100), folder, ...files.slice(100)]);
+    expect(results[100]).toMatchObject({ file: folder, error: { code: 'EISDIR' } });
+    results.splice(100, 1);
+    expect(results.map((r) => r.hash)).toEqual(files.map((_, i) => sha(`photo ${i}`.repeat(i + 1))));
+  });
 });

@@ -21,7 +21,7 @@ const fs = require('node:fs');
 const crypto = require('node:crypto');
 const CHUNK = ${READ_CHUNK_BYTES};
 const buffer = Buffer.allocUnsafe(CHUNK);
-parentPort.on('message', ({ id, file }) => {
+function hashOne({ id, file }) {
   let fd;
   try {
     fd = fs.openSync(file, 'r');
@@ -39,14 +39,20 @@ parentPort.on('message', ({ id, file }) => {
       const s = fs.statSync(file);
       after = { size: s.size, mtimeMs: s.mtimeMs, ino: s.ino };
     } catch (_) { /* gone meanwhile: the hash is not cached */ }
-    parentPort.postMessage({ id, hash: hash.digest('hex'), bytes, after });
+    return { id, hash: hash.digest('hex'), bytes, after };
   } catch (e) {
-    parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code, errno: e && e.errno, syscall: e && e.syscall, path: e && e.path } });
+    return { id, error: { message: String(e && e.message), code: e && e.code, errno: e && e.errno, syscall: e && e.syscall, path: e && e.path } };
   } finally {
     if (fd !== undefined) { try { fs.closeSync(fd); } catch (_) { /* already closed */ } }
   }
-});
+}
+parentPort.on('message', (jobs) => parentPort.postMessage(jobs.map(hashOne)));
 `;
+
+// A worker takes several small files per message when many wait, so that the event loop handles
+// one message per batch rather than per file; a batch never holds more than this many bytes
+const BATCH_BYTES = 16 * 1024 * 1024;
+const BATCH_FILES = 16;
 
 interface FileStamp {
   size: number;
@@ -68,14 +74,18 @@ interface WorkerResult {
 interface Job {
   id: number;
   file: string;
+  size: number;
   resolve: (result: WorkerResult) => void;
   reject: (error: Error) => void;
 }
 
 interface PoolWorker {
   worker: Worker;
-  job: Job | null;
+  /** The batch the worker is hashing; empty when it is idle. */
+  jobs: Job[];
 }
+
+type WorkerAnswer = { id: number; hash?: string; bytes?: number; after?: FileStamp | null; error?: Parameters<typeof workerError>[0] };
 
 export type HashResult = { file: string; hash: string; error?: undefined } | { file: string; hash?: undefined; error: Error };
 
@@ -124,22 +134,26 @@ function workerError(raw: { message: string; code?: string; errno?: number; sysc
 }
 
 function startWorker(): PoolWorker {
-  const entry: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: null };
-  entry.worker.on('message', (message: { id: number; hash?: string; bytes?: number; after?: FileStamp | null; error?: Parameters<typeof workerError>[0] }) => {
-    const job = entry.job;
-    entry.job = null;
-    if (job && job.id === message.id) {
-      if (message.error) job.reject(workerError(message.error));
-      else job.resolve({ hash: message.hash ?? '', bytes: message.bytes ?? 0, after: message.after ?? null });
+  const entry: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), jobs: [] };
+  entry.worker.on('message', (answers: WorkerAnswer[]) => {
+    const jobs = new Map(entry.jobs.map((job) => [job.id, job]));
+    entry.jobs = [];
+    for (const answer of answers) {
+      const job = jobs.get(answer.id);
+      if (!job) continue;
+      jobs.delete(answer.id);
+      if (answer.error) job.reject(workerError(answer.error));
+      else job.resolve({ hash: answer.hash ?? '', bytes: answer.bytes ?? 0, after: answer.after ?? null });
     }
+    for (const job of jobs.values()) job.reject(new Error('hash worker gave no answer'));
     dispatch();
   });
   const fail = (error: Error) => {
     const index = pool.indexOf(entry);
     if (index >= 0) pool.splice(index, 1);
-    const job = entry.job;
-    entry.job = null;
-    job?.reject(error);
+    const jobs = entry.jobs;
+    entry.jobs = [];
+    for (const job of jobs) job.reject(error);
     dispatch();
   };
   entry.worker.on('error', fail);
@@ -148,25 +162,44 @@ function startWorker(): PoolWorker {
   return entry;
 }
 
-function dispatch(): void {
-  while (queue.length > 0) {
-    let idle = pool.find((entry) => entry.job === null);
-    if (!idle && pool.length < HASH_WORKERS) idle = startWorker();
-    if (!idle) break;
-    const job = queue.shift()!;
-    idle.job = job;
-    idle.worker.ref();
-    idle.worker.postMessage({ id: job.id, file: job.file });
+/** The next batch: a fair share of what waits, within the batch bounds, at least one file. */
+function nextBatch(): Job[] {
+  const share = Math.min(BATCH_FILES, Math.ceil(queue.length / HASH_WORKERS));
+  const batch = [queue.shift()!];
+  let bytes = batch[0].size;
+  while (batch.length < share && queue.length > 0 && bytes + queue[0].size <= BATCH_BYTES) {
+    bytes += queue[0].size;
+    batch.push(queue.shift()!);
   }
-  // Idle workers must not keep the program alive.
-  for (const entry of pool) if (entry.job === null) entry.worker.unref();
+  return batch;
 }
 
-function hashOnWorker(file: string): Promise<WorkerResult> {
+function dispatch(): void {
+  while (queue.length > 0) {
+    let idle = pool.find((entry) => entry.jobs.length === 0);
+    if (!idle && pool.length < HASH_WORKERS) idle = startWorker();
+    if (!idle) break;
+    idle.jobs = nextBatch();
+    idle.worker.ref();
+    idle.worker.postMessage(idle.jobs.map(({ id, file }) => ({ id, file })));
+  }
+  // Idle workers must not keep the program alive.
+  for (const entry of pool) if (entry.jobs.length === 0) entry.worker.unref();
+}
+
+function hashOnWorker(file: string, size: number): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
-    queue.push({ id: nextJobId++, file, resolve, reject });
+    queue.push({ id: nextJobId++, file, size, resolve, reject });
     dispatch();
   });
+}
+
+/**
+ * Starts hash workers up to `count` (at most one per core) ahead of a batch: a worker takes tens of
+ * milliseconds to start, which the caller's own preparation then hides.
+ */
+export function startHashWorkers(count: number = HASH_WORKERS): void {
+  while (pool.length < Math.min(count, HASH_WORKERS)) startWorker().worker.unref();
 }
 
 /** Ends the hash workers (at quit, or after a benchmark); the next hash starts new ones. */
@@ -190,7 +223,7 @@ async function compute(file: string, size: number, offload: boolean): Promise<{ 
   computing += 1;
   try {
     if (offload) {
-      const result = await hashOnWorker(file);
+      const result = await hashOnWorker(file, size);
       stats.computed++;
       stats.bytes += result.bytes;
       return result;

@@ -7,7 +7,7 @@ import type { HandleChannel } from '../common/channels';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult } from '../common/workspace-records';
 import type { MovedFileRecord, MoveWorkspaceFilesResult, MoveWorkspaceSourceResult } from '../common/workspace-write-records';
 import { entryExists, isInsideRoot, isSymbolicLink, normalizedPath, safeFileName, safeFolderName } from './fs-helpers';
-import { HASH_WORKERS, workerSha256 } from './hash-cache';
+import { HASH_WORKERS, startHashWorkers, workerSha256 } from './hash-cache';
 import { manifestFile, readManifestBackup } from './manifest';
 import { LEGACY_META_DIR_NAME, META_DIR_NAME, resolveMetaDir } from './meta-dir';
 import { withLock } from './root-lock';
@@ -47,8 +47,10 @@ export const MOVE_FILES_PARAMS_ERROR = '移动照片参数不完整';
 export const WRITE_FILE_PARAMS_ERROR = '写入本地文件参数不完整';
 export const UNNAMED_TASK = '未命名任务';
 
-// status reads, and hashes handed to the workers, in flight at once: each worker has its next file ready
-const ADOPT_CONCURRENCY = 2 * HASH_WORKERS;
+// status reads in flight at once
+const CHECK_CONCURRENCY = 2 * HASH_WORKERS;
+// hashes handed to the workers at once: enough for each to take several small files per batch
+const HASH_CONCURRENCY = 8 * HASH_WORKERS;
 
 function suffixed(base: string, n: number): string {
   return n === 1 ? base : `${base} (${n})`;
@@ -194,9 +196,10 @@ export async function adoptLocalWorkspace(payload: unknown): Promise<WorkspaceRe
   await withWorkspaceTransaction(root, refuseExistingWorkspace);
   const candidates = adoptCandidates(root, records);
   // every file is checked before any is read, so that a wrong record fails at once, not after
-  // gigabytes were hashed; the hash workers then read them all with nothing else in between
-  const statuses = await mapLimit(candidates, ADOPT_CONCURRENCY, (candidate) => adoptableStatus(root, candidate));
-  const adopted = await mapLimit(candidates, ADOPT_CONCURRENCY, async (candidate, i) =>
+  // gigabytes were hashed; the hash workers start meanwhile, then read them all
+  startHashWorkers(candidates.length);
+  const statuses = await mapLimit(candidates, CHECK_CONCURRENCY, (candidate) => adoptableStatus(root, candidate));
+  const adopted = await mapLimit(candidates, HASH_CONCURRENCY, async (candidate, i) =>
     adoptedRecord(candidate, statuses[i], await workerSha256(candidate.absolute, statuses[i])),
   );
   // one record per image: a later record of the same image replaces the earlier one
