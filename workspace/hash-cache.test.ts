@@ -1,8 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cachedSha256, clearHashCache, hashFiles, hashStats, OFFLOAD_MIN_BYTES, resetHashStats, stopHashWorkers } from './hash-cache';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  cachedSha256,
+  clearHashCache,
+  HASH_WORKER_IDLE_MS,
+  hashFiles,
+  hashStats,
+  hashWorkerCount,
+  OFFLOAD_MIN_BYTES,
+  resetHashStats,
+  stopHashWorkers,
+} from './hash-cache';
 import { makeTempDir, removeTempDirs } from './test-support';
 
 const sha = (bytes: Buffer | string) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -86,5 +96,25 @@ describe('hashFiles', () => {
     expect(results[100]).toMatchObject({ file: folder, error: { code: 'EISDIR' } });
     results.splice(100, 1);
     expect(results.map((r) => r.hash)).toEqual(files.map((_, i) => sha(`photo ${i}`.repeat(i + 1))));
+  });
+
+  it('ends the workers once they have been idle a while, and starts them again for the next batch', async () => {
+    await stopHashWorkers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const dir = makeTempDir();
+      const files = Array.from({ length: 40 }, (_, i) => path.join(dir, `${i}.jpg`));
+      files.forEach((file, i) => fs.writeFileSync(file, `photo ${i}`));
+      await hashFiles(files);
+      expect(hashWorkerCount()).toBeGreaterThan(0);
+      vi.advanceTimersByTime(HASH_WORKER_IDLE_MS - 1);
+      expect(hashWorkerCount()).toBeGreaterThan(0);
+      vi.advanceTimersByTime(1);
+      expect(hashWorkerCount()).toBe(0);
+      clearHashCache();
+      expect((await hashFiles(files)).map((r) => r.hash)).toEqual(files.map((_, i) => sha(`photo ${i}`)));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,6 +14,8 @@ export const OFFLOAD_MIN_BYTES = 4 * 1024 * 1024;
 const MAX_CACHE_ENTRIES = 100_000;
 // one worker per core: a batch (adoption, a folder match) reads and hashes on all of them
 export const HASH_WORKERS = os.availableParallelism();
+// each idle worker holds about 10 MB: after a batch they end, and the next batch starts them again
+export const HASH_WORKER_IDLE_MS = 30_000;
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -83,6 +85,8 @@ interface PoolWorker {
   worker: Worker;
   /** The batch the worker is hashing; empty when it is idle. */
   jobs: Job[];
+  /** Ends the worker once it has been idle for a while. */
+  idleTimer?: NodeJS.Timeout;
 }
 
 type WorkerAnswer = { id: number; hash?: string; bytes?: number; after?: FileStamp | null; error?: Parameters<typeof workerError>[0] };
@@ -174,17 +178,30 @@ function nextBatch(): Job[] {
   return batch;
 }
 
+/** A worker left idle: it must not keep the program alive, and it ends when no work comes. */
+function idle(entry: PoolWorker): void {
+  entry.worker.unref();
+  if (entry.idleTimer) return;
+  entry.idleTimer = setTimeout(() => {
+    const index = pool.indexOf(entry);
+    if (index >= 0) pool.splice(index, 1);
+    void entry.worker.terminate();
+  }, HASH_WORKER_IDLE_MS);
+  entry.idleTimer.unref();
+}
+
 function dispatch(): void {
   while (queue.length > 0) {
-    let idle = pool.find((entry) => entry.jobs.length === 0);
-    if (!idle && pool.length < HASH_WORKERS) idle = startWorker();
-    if (!idle) break;
-    idle.jobs = nextBatch();
-    idle.worker.ref();
-    idle.worker.postMessage(idle.jobs.map(({ id, file }) => ({ id, file })));
+    let free = pool.find((entry) => entry.jobs.length === 0);
+    if (!free && pool.length < HASH_WORKERS) free = startWorker();
+    if (!free) break;
+    clearTimeout(free.idleTimer);
+    free.idleTimer = undefined;
+    free.jobs = nextBatch();
+    free.worker.ref();
+    free.worker.postMessage(free.jobs.map(({ id, file }) => ({ id, file })));
   }
-  // Idle workers must not keep the program alive.
-  for (const entry of pool) if (entry.jobs.length === 0) entry.worker.unref();
+  for (const entry of pool) if (entry.jobs.length === 0) idle(entry);
 }
 
 function hashOnWorker(file: string, size: number): Promise<WorkerResult> {
@@ -199,12 +216,18 @@ function hashOnWorker(file: string, size: number): Promise<WorkerResult> {
  * milliseconds to start, which the caller's own preparation then hides.
  */
 export function startHashWorkers(count: number = HASH_WORKERS): void {
-  while (pool.length < Math.min(count, HASH_WORKERS)) startWorker().worker.unref();
+  while (pool.length < Math.min(count, HASH_WORKERS)) idle(startWorker());
+}
+
+/** How many hash workers are running. */
+export function hashWorkerCount(): number {
+  return pool.length;
 }
 
 /** Ends the hash workers (at quit, or after a benchmark); the next hash starts new ones. */
 export async function stopHashWorkers(): Promise<void> {
   const workers = pool.splice(0);
+  for (const entry of workers) clearTimeout(entry.idleTimer);
   await Promise.all(workers.map((entry) => entry.worker.terminate()));
 }
 
