@@ -14,14 +14,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { sha256File } from '../workspace/fs-helpers';
-import { clearHashCache, hashFiles, hashStats, resetHashStats, stopHashWorkers } from '../workspace/hash-cache';
+import { clearHashCache, HASH_WORKERS, hashFiles, hashStats, resetHashStats, stopHashWorkers } from '../workspace/hash-cache';
 
 const run = promisify(execFile);
 const FILE_COUNT = 64;
 const FILE_BYTES = 16 * 1024 * 1024;
 const TOTAL_BYTES = FILE_COUNT * FILE_BYTES;
 const RUNS = 3;
-const POOL = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const POOL = HASH_WORKERS;
 const GOAL_RATIO = 0.8;
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {

@@ -10,7 +10,8 @@ import * as esbuild from 'esbuild';
 import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const BUILT_SHELL = path.join(ROOT, 'build', 'app', 'shell', 'main.js');
+// the shell's CommonJS entry, which sizes the thread pool and then loads main.js
+export const BUILT_SHELL = path.join(ROOT, 'build', 'app', 'shell', 'entry.cjs');
 const BUILT_APP = path.join(ROOT, 'build', 'app');
 
 export function tempDir(): string {

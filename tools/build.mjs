@@ -12,7 +12,7 @@ const NOT_BUNDLED = /\.test\.tsx?$/;
 const STAMP = path.join(OUT, '.stamp');
 /** Files the program reads beside its own at run time, copied next to the shell bundle. */
 const RUNTIME_FILES = [['resources/meta-lock.ps1', 'app/shell/meta-lock.ps1']];
-const OUTPUTS = ['app/shell/main.js', 'app/shell/bridge.js', 'server.js', 'app/pages/index.html', ...RUNTIME_FILES.map(([, out]) => out)];
+const OUTPUTS = ['app/shell/entry.cjs', 'app/shell/main.js', 'app/shell/bridge.js', 'server.js', 'app/pages/index.html', ...RUNTIME_FILES.map(([, out]) => out)];
 
 function newestMtime(entry) {
   let newest = 0;
@@ -63,6 +63,8 @@ export async function build({ force = false } = {}) {
     if (!fs.existsSync(path.join(ROOT, src))) continue;
     jobs.push(esbuild.build({ ...node, banner, entryPoints: [path.join(ROOT, src)], outfile: path.join(OUT, out) }));
   }
+  // the process's first file: CommonJS, so that it runs before an ES module load starts the thread pool
+  jobs.push(esbuild.build({ ...node, format: 'cjs', entryPoints: [path.join(ROOT, 'shell/entry.ts')], outfile: path.join(OUT, 'app/shell/entry.cjs') }));
   const bridge = path.join(ROOT, 'shell/bridge-script.ts');
   if (fs.existsSync(bridge)) {
     jobs.push(

@@ -22,7 +22,8 @@ if (!hasDisplay) {
   env.PELORIN_HEADLESS = '1';
   console.log('[start] 没有显示器：以无界面模式运行（no display: running headless）');
 }
-const main = path.join(ROOT, 'build', 'app', 'shell', 'main.js');
+// the CommonJS entry sizes the thread pool before the shell's modules load
+const main = path.join(ROOT, 'build', 'app', 'shell', 'entry.cjs');
 if (!fs.existsSync(main)) throw new Error(`shell build missing: ${main}`);
 const child = spawn(process.execPath, [main, ...process.argv.slice(2)], { cwd: ROOT, env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

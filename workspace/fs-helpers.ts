@@ -220,6 +220,24 @@ export async function copyFileReplacing(source: string, target: string, { link =
   }
 }
 
+/**
+ * Writes a file that the program can make again (a cache entry) through a temporary file beside it
+ * and a rename, without flushing it to disk: readers never see a part, and a crash of the program
+ * leaves at most a temporary file. Only a power loss can leave a short entry, which clearing the
+ * cache repairs.
+ */
+export async function writeCacheFile(target: string, bytes: Uint8Array): Promise<void> {
+  const temp = tempFileName(target);
+  try {
+    await fs.promises.writeFile(temp, bytes, { flag: 'wx' });
+    await fs.promises.rename(temp, target);
+  } catch (error) {
+    // the write's own error is what the caller reports; a leftover temporary file is only litter
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Writes a value as program JSON through `writeFileReplacing`, creating the folder when missing. */
 export async function writeJsonFile(target: string, value: unknown): Promise<void> {
   await fs.promises.mkdir(path.dirname(target), { recursive: true });

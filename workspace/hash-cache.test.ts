@@ -1,8 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cachedSha256, clearHashCache, hashFiles, hashStats, OFFLOAD_MIN_BYTES, resetHashStats, stopHashWorkers } from './hash-cache';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  cachedSha256,
+  clearHashCache,
+  HASH_WORKER_IDLE_MS,
+  hashFiles,
+  hashStats,
+  hashWorkerCount,
+  OFFLOAD_MIN_BYTES,
+  resetHashStats,
+  stopHashWorkers,
+} from './hash-cache';
 import { makeTempDir, removeTempDirs } from './test-support';
 
 const sha = (bytes: Buffer | string) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -20,7 +30,7 @@ describe('cachedSha256', () => {
     fs.writeFileSync(file, 'one');
     expect(await cachedSha256(file)).toBe(sha('one'));
     expect(await cachedSha256(file, fs.statSync(file))).toBe(sha('one'));
-    expect(hashStats()).toEqual({ computed: 1, bytes: 3, cacheHits: 1 });
+    expect(hashStats()).toEqual({ computed: 1, bytes: 3, cacheHits: 1, busyMs: expect.any(Number) });
 
     // same size, new time
     fs.writeFileSync(file, 'two');
@@ -73,5 +83,38 @@ describe('hashFiles', () => {
     expect(hashStats().computed).toBe(12);
     await hashFiles(files);
     expect(hashStats()).toMatchObject({ computed: 12, cacheHits: 12 });
+  });
+
+  it('hashes many files in batches per worker, a failing file failing alone', async () => {
+    const dir = makeTempDir();
+    const files = Array.from({ length: 200 }, (_, i) => path.join(dir, `${i}.jpg`));
+    files.forEach((file, i) => fs.writeFileSync(file, `photo ${i}`.repeat(i + 1)));
+    // a folder passes the status read and fails in the worker, inside a batch
+    const folder = path.join(dir, 'folder.jpg');
+    fs.mkdirSync(folder);
+    const results = await hashFiles([...files.slice(0, 100), folder, ...files.slice(100)]);
+    expect(results[100]).toMatchObject({ file: folder, error: { code: 'EISDIR' } });
+    results.splice(100, 1);
+    expect(results.map((r) => r.hash)).toEqual(files.map((_, i) => sha(`photo ${i}`.repeat(i + 1))));
+  });
+
+  it('ends the workers once they have been idle a while, and starts them again for the next batch', async () => {
+    await stopHashWorkers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const dir = makeTempDir();
+      const files = Array.from({ length: 40 }, (_, i) => path.join(dir, `${i}.jpg`));
+      files.forEach((file, i) => fs.writeFileSync(file, `photo ${i}`));
+      await hashFiles(files);
+      expect(hashWorkerCount()).toBeGreaterThan(0);
+      vi.advanceTimersByTime(HASH_WORKER_IDLE_MS - 1);
+      expect(hashWorkerCount()).toBeGreaterThan(0);
+      vi.advanceTimersByTime(1);
+      expect(hashWorkerCount()).toBe(0);
+      clearHashCache();
+      expect((await hashFiles(files)).map((r) => r.hash)).toEqual(files.map((_, i) => sha(`photo ${i}`)));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,17 +2,19 @@
 // updated (a changed file gets a new key; clearing the cache removes old entries).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { resolveMetaDir } from './meta-dir';
 import { handOutFile } from './file-address';
-import { writeFileReplacing } from './fs-helpers';
+import { writeCacheFile } from './fs-helpers';
 import { defaultImageFacility, type ImageFacility } from './image-facility';
 
 export const THUMBS_DIR_NAME = 'thumbs';
 export const THUMB_MAX_WIDTH = 480;
 export const THUMB_JPEG_QUALITY = 82;
-// decoding full-size photos is memory-hungry: a cold read makes a few at a time
-const THUMB_CONCURRENCY = 4;
+// one at a time per core: decoding shrinks on load and streams, so each holds little memory; the
+// thread pool that runs them is sized for this before the program's first file work
+export const THUMB_CONCURRENCY = os.availableParallelism();
 
 /** What a thumbnail is keyed by besides the path. */
 export interface ImageStamp {
@@ -36,6 +38,26 @@ const inFlight = new Map<string, Promise<string>>();
 const reported = new Set<string>();
 let running = 0;
 const waiting: (() => void)[] = [];
+const stats: ThumbnailStats = { made: 0, busyMs: 0 };
+let making = 0;
+let busySince = 0;
+
+export interface ThumbnailStats {
+  /** Thumbnails encoded and written. */
+  made: number;
+  /** Wall time during which at least one thumbnail was being made (looked for, encoded, written). */
+  busyMs: number;
+}
+
+export function thumbnailStats(): ThumbnailStats {
+  return { ...stats, busyMs: stats.busyMs + (making > 0 ? performance.now() - busySince : 0) };
+}
+
+export function resetThumbnailStats(): void {
+  stats.made = 0;
+  stats.busyMs = 0;
+  busySince = performance.now();
+}
 
 /** SHA-1 of "<absolute path>:<time ms>:<size>"; the time in its shortest exact decimal form. */
 export function thumbnailKey(file: string, status: ImageStamp): string {
@@ -74,7 +96,8 @@ const UNBOUNDED_HEIGHT = 100_000;
 
 async function encodeThumbnail(images: ImageFacility, file: string): Promise<Uint8Array | null> {
   try {
-    // the host shrinks while decoding where the format allows, so a large photo is never held whole
+    // the host decodes (shrinking while it decodes where the format allows), scales and encodes
+    // in one pass when the JPEG is asked for
     const image = await images.createThumbnailFromPath(file, { width: THUMB_MAX_WIDTH, height: UNBOUNDED_HEIGHT });
     if (image.isEmpty()) return null;
     const { width, height } = image.getSize();
@@ -86,19 +109,45 @@ async function encodeThumbnail(images: ImageFacility, file: string): Promise<Uin
   }
 }
 
-async function makeThumbnail(images: ImageFacility, file: string, target: string): Promise<string> {
+/** Whether the file still has the time and size its thumbnail is keyed by. */
+async function unchanged(file: string, status: ImageStamp): Promise<boolean> {
+  try {
+    const now = await fs.promises.stat(file);
+    return now.size === status.size && now.mtimeMs === status.mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+async function makeThumbnail(images: ImageFacility, file: string, status: ImageStamp, target: string): Promise<string> {
+  if (making === 0) busySince = performance.now();
+  making += 1;
+  try {
+    return await makeOrFind(images, file, status, target);
+  } finally {
+    making -= 1;
+    if (making === 0) stats.busyMs += performance.now() - busySince;
+  }
+}
+
+async function makeOrFind(images: ImageFacility, file: string, status: ImageStamp, target: string): Promise<string> {
+  if (await exists(target)) return handOutFile(target);
   const bytes = await withSlot(() => encodeThumbnail(images, file));
+  // a file changed while it was decoded may have given a mix of both contents: nothing is kept
+  // under the old key, and the next read makes the thumbnail of the new content
+  if (!(await unchanged(file, status))) return '';
   if (!bytes) {
     if (undecodable.size >= MAX_UNDECODABLE) undecodable.delete(undecodable.values().next().value!);
     undecodable.add(target);
     return '';
   }
   try {
-    await writeFileReplacing(target, bytes);
+    await writeCacheFile(target, bytes);
   } catch (error) {
     reportOnce(`write:${target}`, `[workspace] 缩略图写入失败：${(error as Error).message}`);
     return '';
   }
+  stats.made += 1;
   return handOutFile(target);
 }
 
@@ -131,11 +180,11 @@ export async function openThumbnailCache(root: string, images: ImageFacility = d
     const known = knownUrl(file, status);
     if (known !== null) return known;
     const target = path.join(thumbsDir, `${thumbnailKey(file, status)}.jpg`);
-    // another read may have made it since the listing
-    if (await exists(target)) return handOutFile(target);
+    // joined before anything is awaited, so that two reads never make one thumbnail twice; the
+    // making looks first whether another read made it since the listing
     let pending = inFlight.get(target);
     if (!pending) {
-      pending = makeThumbnail(images, file, target).finally(() => inFlight.delete(target));
+      pending = makeThumbnail(images, file, status, target).finally(() => inFlight.delete(target));
       inFlight.set(target, pending);
     }
     return pending;

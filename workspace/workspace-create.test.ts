@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkspaceManifest } from '../common/workspace-records';
+import { hashStats, resetHashStats } from './hash-cache';
 import { manifestFile, readManifest, workspaceBackupFile } from './manifest';
 import { META_DIR_NAME } from './meta-dir';
 import { busyLockKeys } from './root-lock';
@@ -136,6 +137,15 @@ describe('adoptLocalWorkspace', () => {
     fs.mkdirSync(path.join(root, 'sub'));
     await expect(adoptLocalWorkspace({ root, projectId: 'p1', records })).rejects.toThrow(message);
     expect(fs.existsSync(path.join(root, META_DIR_NAME, 'manifest.json'))).toBe(false);
+  });
+
+  it('refuses a wrong record before any file is hashed', async () => {
+    const root = path.join(base, 'orig');
+    const records = Array.from({ length: 40 }, (_, i) => ({ imageId: `i${i}`, relativeFile: put(path.join(root, `${i}.jpg`), `photo ${i}`).slice(root.length + 1) }));
+    records.push({ imageId: 'gone', relativeFile: 'gone.jpg' });
+    resetHashStats();
+    await expect(adoptLocalWorkspace({ root, projectId: 'p1', records })).rejects.toThrow('原图不存在：gone.jpg');
+    expect(hashStats().computed).toBe(0);
   });
 
   it('refuses a symbolic link that leads out of the folder', async () => {

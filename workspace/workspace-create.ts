@@ -7,12 +7,12 @@ import type { HandleChannel } from '../common/channels';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult } from '../common/workspace-records';
 import type { MovedFileRecord, MoveWorkspaceFilesResult, MoveWorkspaceSourceResult } from '../common/workspace-write-records';
 import { entryExists, isInsideRoot, isSymbolicLink, normalizedPath, safeFileName, safeFolderName } from './fs-helpers';
-import { cachedSha256 } from './hash-cache';
+import { HASH_WORKERS, startHashWorkers, workerSha256 } from './hash-cache';
 import { manifestFile, readManifestBackup } from './manifest';
 import { LEGACY_META_DIR_NAME, META_DIR_NAME, resolveMetaDir } from './meta-dir';
 import { withLock } from './root-lock';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
-import { readLocalWorkspace } from './workspace-read';
+import { mapLimit, readLocalWorkspace } from './workspace-read';
 import { firstFreeName, writeWorkspaceManifestFile } from './workspace-writer';
 import {
   assertRealPathInside,
@@ -47,7 +47,10 @@ export const MOVE_FILES_PARAMS_ERROR = '移动照片参数不完整';
 export const WRITE_FILE_PARAMS_ERROR = '写入本地文件参数不完整';
 export const UNNAMED_TASK = '未命名任务';
 
-const HASH_CONCURRENCY = 8;
+// status reads in flight at once
+const CHECK_CONCURRENCY = 2 * HASH_WORKERS;
+// hashes handed to the workers at once: enough for each to take several small files per batch
+const HASH_CONCURRENCY = 8 * HASH_WORKERS;
 
 function suffixed(base: string, n: number): string {
   return n === 1 ? base : `${base} (${n})`;
@@ -145,7 +148,8 @@ function adoptCandidates(root: string, records: unknown[]): AdoptCandidate[] {
   return candidates;
 }
 
-async function adoptedRecord(root: string, candidate: AdoptCandidate): Promise<WorkspaceFileRecord> {
+/** The status of a candidate's file, which must be a regular file whose real place is inside the root. */
+async function adoptableStatus(root: string, candidate: AdoptCandidate): Promise<fs.Stats> {
   let status: fs.Stats;
   try {
     status = await fs.promises.stat(candidate.absolute);
@@ -156,7 +160,10 @@ async function adoptedRecord(root: string, candidate: AdoptCandidate): Promise<W
   if (!status.isFile()) throw new Error(`${ADOPT_MISSING_ERROR}${candidate.relativeFile}`);
   // a link inside the folder that points elsewhere would make later writes land outside it
   await assertRealPathInside(root, candidate.absolute, `${ADOPT_OUTSIDE_ERROR}${candidate.relativeFile}`);
-  const localHash = await cachedSha256(candidate.absolute, status);
+  return status;
+}
+
+function adoptedRecord(candidate: AdoptCandidate, status: fs.Stats, localHash: string): WorkspaceFileRecord {
   return {
     imageId: candidate.imageId,
     file: candidate.relativeFile,
@@ -170,12 +177,6 @@ async function adoptedRecord(root: string, candidate: AdoptCandidate): Promise<W
     uploadSize: Number.isFinite(candidate.uploadSize) ? candidate.uploadSize : status.size,
     compressedUpload: candidate.compressedUpload,
   };
-}
-
-async function inBatches<T, R>(items: readonly T[], size: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = [];
-  for (let i = 0; i < items.length; i += size) results.push(...(await Promise.all(items.slice(i, i + size).map(work))));
-  return results;
 }
 
 /**
@@ -194,7 +195,13 @@ export async function adoptLocalWorkspace(payload: unknown): Promise<WorkspaceRe
 
   await withWorkspaceTransaction(root, refuseExistingWorkspace);
   const candidates = adoptCandidates(root, records);
-  const adopted = await inBatches(candidates, HASH_CONCURRENCY, (candidate) => adoptedRecord(root, candidate));
+  // every file is checked before any is read, so that a wrong record fails at once, not after
+  // gigabytes were hashed; the hash workers start meanwhile, then read them all
+  startHashWorkers(candidates.length);
+  const statuses = await mapLimit(candidates, CHECK_CONCURRENCY, (candidate) => adoptableStatus(root, candidate));
+  const adopted = await mapLimit(candidates, HASH_CONCURRENCY, async (candidate, i) =>
+    adoptedRecord(candidate, statuses[i], await workerSha256(candidate.absolute, statuses[i])),
+  );
   // one record per image: a later record of the same image replaces the earlier one
   const byImage = new Map<string, WorkspaceFileRecord>();
   for (const record of adopted) {

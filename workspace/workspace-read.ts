@@ -18,13 +18,14 @@ import { cachedSha256 } from './hash-cache';
 import { ensureManifestBackup, readManifest, restoreManifestIfNeeded } from './manifest';
 import { resolveMetaDir } from './meta-dir';
 import { hasPendingFolder } from './pending-folder';
-import { openThumbnailCache, type ThumbnailCache } from './thumbnails';
+import { openThumbnailCache, THUMB_CONCURRENCY, type ThumbnailCache } from './thumbnails';
 import { withWorkspaceTransaction } from './transaction';
 import type { ImageFacility } from './image-facility';
 
 export const OUTSIDE_ROOT_ERROR = '文件不在工作区内';
-// hashes and new thumbnails in flight at once; cached answers cost no file access
-const VIEW_CONCURRENCY = 16;
+// hashes and new thumbnails in flight at once, enough to keep every thumbnail slot busy; cached
+// answers cost no file access
+const VIEW_CONCURRENCY = Math.max(16, 2 * THUMB_CONCURRENCY);
 const MTIME_TOLERANCE_MS = 1;
 
 type HashFile = (file: string) => Promise<string>;
@@ -54,14 +55,21 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+/** `work` over every item, at most `limit` at once, results in order; after a failure no item is begun. */
+export async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
+  let failed = false;
   async function lane(): Promise<void> {
-    while (next < items.length) {
+    while (!failed && next < items.length) {
       const index = next;
       next += 1;
-      results[index] = await work(items[index], index);
+      try {
+        results[index] = await work(items[index], index);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
   }
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir as tempDir, removeTempDirs } from '../../workspace/test-support';
-import { createNativeImageModule } from './native-image';
+import { createNativeImageModule, fittedSize } from './native-image';
 
 const nativeImage = createNativeImageModule();
 afterEach(removeTempDirs);
@@ -29,6 +29,35 @@ describe('native images', () => {
     expect((await nativeImage.createFromPath(file)).getSize()).toEqual({ width: 100, height: 300 });
     const thumb = await nativeImage.createThumbnailFromPath(file, { width: 60, height: 60 });
     expect(thumb.getSize()).toEqual({ width: 20, height: 60 });
+  });
+
+  it.each([
+    [3000, 2000, 1],
+    [4031, 3023, 6],
+    [479, 1000, 8],
+    [961, 601, 1],
+    [5000, 7, 1],
+    [300, 200, 1],
+  ])('a thumbnail of %i x %i (orientation %i) knows its size before it is encoded', async (width, height, orientation) => {
+    const file = path.join(tempDir(), 'photo.jpg');
+    await sharp({ create: { width, height, channels: 3, background: '#336699' } }).jpeg().withMetadata({ orientation }).toFile(file);
+    const thumb = await nativeImage.createThumbnailFromPath(file, { width: 480, height: 100_000 });
+    const encoded = await sharp(Buffer.from(await thumb.toJPEG(82))).metadata();
+    expect(thumb.getSize()).toEqual({ width: encoded.width, height: encoded.height });
+    const shown = orientation >= 5 ? [height, width] : [width, height];
+    expect(fittedSize(shown[0], shown[1], { width: 480, height: 100_000 }).width).toBe(Math.min(480, shown[0]));
+    // a thumbnail can be scaled further, and encoded as PNG
+    const half = await thumb.resize({ width: Math.ceil(encoded.width! / 2) });
+    expect(half.getSize().width).toBe(Math.ceil(encoded.width! / 2));
+    expect((await sharp(Buffer.from(await thumb.toPNG())).metadata()).width).toBe(encoded.width);
+  });
+
+  it('a thumbnail of a photo cut short rejects when it is encoded', async () => {
+    const file = path.join(tempDir(), 'cut.jpg');
+    const jpeg = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#fff', noise: { type: 'gaussian', mean: 128, sigma: 30 } } }).jpeg().toBuffer();
+    fs.writeFileSync(file, jpeg.subarray(0, jpeg.length >> 1));
+    const thumb = await nativeImage.createThumbnailFromPath(file, { width: 480, height: 480 });
+    await expect(thumb.toJPEG(82)).rejects.toThrow();
   });
 
   it('gives an empty image for what cannot be decoded, and a thumbnail of it rejects', async () => {
