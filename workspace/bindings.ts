@@ -16,7 +16,7 @@ import type { WorkspaceReadResult } from '../common/workspace-records';
 import { isPlainObject } from './fs-helpers';
 import { readWorkspaceFolderTree } from './folder-tree';
 import { matchFolderFiles } from './folder-match';
-import { workspaceBackupFile } from './manifest';
+import { rootBackupFile } from './manifest';
 import { releaseMetaLocksForRoot, resolveMetaDir } from './meta-dir';
 import { withRootLock } from './transaction';
 import { workspaceBackupsDir } from './user-data';
@@ -178,7 +178,7 @@ export async function resetLocalWorkspaceRoot(payload: unknown): Promise<Workspa
   return withRootLock(root, async () => {
     releaseMetaLocksForRoot(root);
     await sleep(LOCK_RELEASE_WAIT_MS);
-    const purged = await purgeWorkspaceArtifacts({ root, metaNames: DEFAULT_META_NAMES, backupPath: workspaceBackupFile(root) });
+    const purged = await purgeWorkspaceArtifacts({ root, metaNames: DEFAULT_META_NAMES, backupPath: await rootBackupFile(root) });
     const dropSameRoot = (entries: Record<string, string>) => {
       let changed = false;
       for (const id of Object.keys(entries)) {

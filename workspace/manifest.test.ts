@@ -128,19 +128,29 @@ describe('backups', () => {
     expect(workspaceBackupFile('/Tasks/A', path.posix)).not.toBe(workspaceBackupFile('/tasks/a', path.posix));
   });
 
-  it('ensureManifestBackup writes only when the root has none', async () => {
-    expect(await ensureManifestBackup(root, sampleManifest('first'))).toBe(true);
-    expect(await ensureManifestBackup(root, sampleManifest('second'))).toBe(false);
+  it('ensureManifestBackup writes from the manifest on disk when the backup is missing or differs from it', async () => {
+    const writeManifest = (manifest: WorkspaceManifest) => fs.writeFileSync(manifestFile(metaDir), JSON.stringify(manifest, null, 2));
+    writeManifest(sampleManifest('first'));
+    expect(await ensureManifestBackup(root, metaDir)).toBe(true);
+    expect(await ensureManifestBackup(root, metaDir)).toBe(false);
     expect((await readManifestBackup(root))?.projectId).toBe('first');
+    // the manifest moved on without its backup (a crash between the two writes): caught up
+    writeManifest(sampleManifest('second'));
+    expect(await ensureManifestBackup(root, metaDir)).toBe(true);
+    expect((await readManifestBackup(root))?.projectId).toBe('second');
+    // no manifest (purged meanwhile): the backup is left alone, never written from a stale copy
+    fs.rmSync(manifestFile(metaDir));
+    expect(await ensureManifestBackup(root, metaDir)).toBe(false);
+    expect((await readManifestBackup(root))?.projectId).toBe('second');
   });
 
   it('a moved root gets a backup of its own; the old one stays', async () => {
-    await writeManifestBackup(root, sampleManifest());
+    await persist(sampleManifest());
     const moved = `${root}-moved`;
     fs.renameSync(root, moved);
     try {
       expect(await readManifestBackup(moved)).toBeNull();
-      await ensureManifestBackup(moved, sampleManifest());
+      await ensureManifestBackup(moved, path.join(moved, path.basename(metaDir)));
       expect(fs.readdirSync(workspaceBackupsDir())).toHaveLength(2);
     } finally {
       fs.rmSync(moved, { recursive: true, force: true });

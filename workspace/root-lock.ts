@@ -1,7 +1,7 @@
 // First-in-first-out locks by key, re-entrant within one asynchronous call chain. The transaction
 // helper builds on these; see transaction.ts for how operations use them.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { normalizedPath } from './fs-helpers';
+import { samePlaceKey } from './fs-helpers';
 
 export interface HeldLock {
   readonly key: string;
@@ -17,8 +17,9 @@ const tails = new Map<string, Promise<void>>();
 export const INDEX_LOCK_KEY = 'index-files';
 export const LOCK_ORDER_ERROR = '持有索引文件锁时不能再锁定工作区';
 
-export function rootLockKey(root: string): string {
-  return `root:${normalizedPath(root)}`;
+/** The lock key of a workspace root: its real place, so that every spelling of it (a link, another letter case) shares one lock. */
+export async function rootLockKey(root: string): Promise<string> {
+  return `root:${await samePlaceKey(root)}`;
 }
 
 /** The lock of `key` held by the calling chain, or null. */
