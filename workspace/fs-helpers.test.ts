@@ -40,6 +40,12 @@ describe('names', () => {
     ['.', 'image.jpg'],
     ['a/..', 'image.jpg'],
     ['x'.repeat(200), 'x'.repeat(150)],
+    // long names are cut by whole characters and keep their extension, so they stay images
+    [`${'x'.repeat(200)}.jpg`, `${'x'.repeat(146)}.jpg`],
+    [`${'x'.repeat(145)}😀😀.JPEG`, `${'x'.repeat(145)}.JPEG`],
+    [`${'x'.repeat(144)}😀😀.tif`, `${'x'.repeat(144)}😀.tif`],
+    [`${'e\u0301'.repeat(80)}.png`, `${'e\u0301'.repeat(73)}.png`],
+    [`a.${'x'.repeat(200)}`, `a.${'x'.repeat(148)}`],
   ])('safeFileName(%j) is %j', (value, expected) => {
     expect(safeFileName(value)).toBe(expected);
   });
@@ -55,6 +61,7 @@ describe('names', () => {
     ['a:b', 'a_b'],
     ['a\\b\nc', 'a_b_c'],
     ['y'.repeat(130), 'y'.repeat(120)],
+    [`${'y'.repeat(119)}👩‍🎨版`, 'y'.repeat(119)],
     [null, '未命名任务'],
   ])('safeFolderName(%j) is %j', (value, expected) => {
     expect(safeFolderName(value)).toBe(expected);

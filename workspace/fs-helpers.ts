@@ -309,6 +309,19 @@ export async function flushFolder(dir: string): Promise<void> {
   }
 }
 
+/** `flushFolder` for synchronous writers (the start-up migration). */
+export function flushFolderSync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch (error) {
+    if (!FOLDER_FLUSH_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 // "<file>.tmp-<process id>-<milliseconds>[-<counter>][-<8 hex digits>]": what our replacing
 // writes leave behind when the process dies between writing the temporary file and the rename
 const LEFTOVER_TEMP = /\.tmp-(\d+)-\d+(?:-\d+)?(?:-[0-9a-f]{8})?$/;
