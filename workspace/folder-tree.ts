@@ -6,7 +6,17 @@ import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { FolderTreeFile, FolderTreeVersion, WorkspaceFolderTree } from '../common/workspace-binding-records';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceVersionRecord } from '../common/workspace-records';
-import { entryExists, isInsideRoot, isPlainObject, localRecordAbsolutePath, localRecordRelativePath, normalizedPath, safeFolderName } from './fs-helpers';
+import {
+  entryExists,
+  isInsideRoot,
+  isPlainObject,
+  isSamePlace,
+  localRecordAbsolutePath,
+  localRecordRelativePath,
+  normalizedPath,
+  realPathAllowingMissing,
+  safeFolderName,
+} from './fs-helpers';
 import { manifestFile, MANIFEST_FORMAT_ERROR } from './manifest';
 import { isMetadataName, METADATA_NAME_ERROR } from './meta-dir';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
@@ -50,23 +60,6 @@ export function cleanRelative(value: unknown): string {
 
 function sameOrInside(root: string, target: string): boolean {
   return normalizedPath(root) === normalizedPath(target) || isInsideRoot(root, target);
-}
-
-/** The real path of `target`, resolving links in whatever part of it exists. */
-async function realPathAllowingMissing(target: string): Promise<string> {
-  const missing: string[] = [];
-  let current = path.resolve(target);
-  for (;;) {
-    try {
-      return path.join(await fs.promises.realpath(current), ...missing);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      const parent = path.dirname(current);
-      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === current) throw error;
-      missing.unshift(path.basename(current));
-      current = parent;
-    }
-  }
 }
 
 /** The real path of an entry itself: its folder's links resolved, the entry (maybe a link) kept. */
@@ -356,7 +349,7 @@ async function freeName(folder: string, name: string, source: string): Promise<s
   let candidate = name;
   for (let n = 2; ; n += 1) {
     const target = path.join(folder, candidate);
-    if (normalizedPath(target) === normalizedPath(source) || !(await entryExists(target))) return candidate;
+    if ((await isSamePlace(target, source)) || !(await entryExists(target))) return candidate;
     candidate = `${stem} (${n})${extension}`;
   }
 }
@@ -383,7 +376,7 @@ export async function moveWorkspaceImageFolder(payload: unknown): Promise<Worksp
     const ownName = text(record.file).replace(/\\/g, '/').split('/').pop() || path.basename(source);
     const name = await freeName(targetDir, ownName, source);
     const target = path.join(targetDir, name);
-    if (normalizedPath(target) !== normalizedPath(source)) await fs.promises.rename(source, target);
+    if (!(await isSamePlace(target, source))) await fs.promises.rename(source, target);
     record.file = name;
     record.relativePath = targetFolder ? `${targetFolder}/${name}` : name;
     await open.tx.save(open.manifest);

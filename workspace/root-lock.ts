@@ -17,9 +17,17 @@ const tails = new Map<string, Promise<void>>();
 export const INDEX_LOCK_KEY = 'index-files';
 export const LOCK_ORDER_ERROR = '持有索引文件锁时不能再锁定工作区';
 
-/** The lock key of a workspace root: its real place, so that every spelling of it (a link, another letter case) shares one lock. */
-export async function rootLockKey(root: string): Promise<string> {
-  return `root:${await samePlaceKey(root)}`;
+let keysInOrder: Promise<unknown> = Promise.resolve();
+
+/**
+ * The lock key of a workspace root: its real place, so that every spelling of it (a link, another
+ * letter case) shares one lock. Keys are answered in the order they were asked for, so that
+ * callers who queue as soon as they have the key still queue first come, first served.
+ */
+export function rootLockKey(root: string): Promise<string> {
+  const key = keysInOrder.then(async () => `root:${await samePlaceKey(root)}`);
+  keysInOrder = key.catch(() => undefined);
+  return key;
 }
 
 /** The lock of `key` held by the calling chain, or null. */
