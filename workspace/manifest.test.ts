@@ -18,6 +18,7 @@ import { resolveMetaDir } from './meta-dir';
 import { makeTempDir, removeTempDirs } from './test-support';
 import { withRootLock, withWorkspaceTransaction } from './transaction';
 import { setUserDataDir, workspaceBackupsDir } from './user-data';
+import { writeWorkspaceIndex } from './workspace-index';
 
 function sampleManifest(projectId = 'p1'): WorkspaceManifest {
   return {
@@ -126,6 +127,39 @@ describe('backups', () => {
     expect(workspaceBackupFile('d:\\tasks\\a\\', path.win32)).toBe(upper);
     expect(workspaceBackupFile('D:\\Tasks\\B', path.win32)).not.toBe(upper);
     expect(workspaceBackupFile('/Tasks/A', path.posix)).not.toBe(workspaceBackupFile('/tasks/a', path.posix));
+  });
+
+  it('flushes the folder after renaming the manifest, its backup and an index file into place', async () => {
+    const events: string[] = [];
+    const realRename = fs.promises.rename;
+    const realOpen = fs.promises.open;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      await realRename(from, to);
+      events.push(`rename ${path.basename(String(to))}`);
+    });
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
+      const handle = await realOpen(...args);
+      const opened = String(args[0]);
+      if (fs.statSync(opened).isDirectory()) {
+        const sync = handle.sync.bind(handle);
+        handle.sync = async () => {
+          await sync();
+          events.push(`flush ${path.basename(opened)}`);
+        };
+      }
+      return handle;
+    });
+    await persist(sampleManifest());
+    await writeWorkspaceIndex({ p1: root });
+    const backupName = path.basename(workspaceBackupFile(root));
+    expect(events).toEqual([
+      'rename manifest.json',
+      `flush ${path.basename(metaDir)}`,
+      `rename ${backupName}`,
+      'flush workspace-backups',
+      'rename workspaces.json',
+      `flush ${path.basename(userData)}`,
+    ]);
   });
 
   it('ensureManifestBackup writes from the manifest on disk when the backup is missing or differs from it', async () => {
