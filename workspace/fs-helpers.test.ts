@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   normalizedHash,
   normalizedPath,
   readJsonIndex,
+  removeLeftoverTempFiles,
   safeFileName,
   safeFolderName,
   sha256File,
@@ -188,6 +190,21 @@ describe('files', () => {
     await Promise.all(Array.from({ length: 50 }, (_, i) => writeJsonIndex(file, { i })));
     expect(Object.keys(await readJsonIndex(file))).toEqual(['i']);
     expect(fs.readdirSync(dir)).toEqual(['index.json']);
+  });
+
+  it('removes leftover temporary files only when their writer is gone', async () => {
+    const dir = makeTempDir();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const dead = path.join(dir, `manifest.json.tmp-${gone}-1798800000000-3-0a1b2c3d`);
+    const older = path.join(dir, `workspaces.json.tmp-${gone}-1798800000000`);
+    const alive = path.join(dir, `manifest.json.tmp-${process.ppid}-1798800000000-1-0a1b2c3d`);
+    const mine = path.join(dir, `manifest.json.tmp-${process.pid}-1798800000000-9-0a1b2c3d`);
+    const other = path.join(dir, 'notes.tmp-draft');
+    for (const file of [dead, older, alive, mine, other]) fs.writeFileSync(file, 'x');
+    fs.mkdirSync(path.join(dir, `folder.tmp-${gone}-1`));
+    await writeJsonIndex(path.join(dir, 'index.json'), {});
+    expect(fs.readdirSync(dir).sort()).toEqual([`folder.tmp-${gone}-1`, 'index.json', path.basename(alive), 'notes.tmp-draft'].sort());
+    expect(await removeLeftoverTempFiles(dir)).toBe(0);
   });
 
   it('writeDataUrl writes decoded bytes under a safe name, or nothing', async () => {
