@@ -344,6 +344,14 @@ describe('moveWorkspaceImageFolder', () => {
     expect(fs.existsSync(path.join(root, '第2版', 'a.jpg'))).toBe(true);
   });
 
+  it('moving into a folder that is a link to the image\'s own folder renames nothing', async () => {
+    const root = adoptedWorkspace();
+    fs.symlinkSync(path.join(root, '第2版', '人像'), path.join(root, '第2版', 'same'));
+    await moveWorkspaceImageFolder({ root, version: '2', imageId: 'img-x', targetFolder: 'same' });
+    expect(fs.readdirSync(path.join(root, '第2版', '人像')).sort()).toEqual(['x.jpg', '细节']);
+    expect(readManifest(root).versions['2'].files[1]).toMatchObject({ relativePath: 'same/x.jpg', file: 'x.jpg' });
+  });
+
   it('refuses a record outside the version folder and a target folder that is a link out', async () => {
     const root = adoptedWorkspace();
     const manifest = readManifest(root);
