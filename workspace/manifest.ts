@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ManifestBackup, WorkspaceManifest } from '../common/workspace-records';
 import { formatJson, isPlainObject, isSamePlace, normalizedPath, type PathModule, realPathAllowingMissing, writeFileDurably, writeJsonFile } from './fs-helpers';
+import { crashPoint } from './crash-point';
 import { hardenMetaDir } from './meta-dir';
 import { heldLock, rootLockKey, withLock } from './root-lock';
 import { workspaceBackupsDir } from './user-data';
@@ -152,6 +153,7 @@ export async function persistManifest(root: string, metaDir: string, manifest: W
   if (!isManifest(manifest)) throw new Error(MANIFEST_FORMAT_ERROR);
   const ordered = orderedForWrite(manifest);
   await writeFileDurably(manifestFile(metaDir), formatJson(ordered));
+  crashPoint('manifest:before-backup');
   await writeManifestBackup(root, ordered);
 }
 
