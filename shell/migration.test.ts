@@ -43,11 +43,11 @@ describe('migrateUserData: the index merge', () => {
     expect(errors).toEqual([]);
   });
 
-  it('writes pretty JSON through a temporary file and leaves no temporary behind', () => {
+  it('writes pretty JSON without a trailing line break, as the index writers do, and leaves no temporary behind', () => {
     write(from, 'workspaces.json', JSON.stringify({ a: '/old/a' }));
     migrateUserData(from, to, logger);
-    expect(read(to, 'workspaces.json')).toBe('{\n  "a": "/old/a"\n}\n');
-    expect(fs.readdirSync(to).filter((name) => name.includes('.migrate-'))).toEqual([]);
+    expect(read(to, 'workspaces.json')).toBe('{\n  "a": "/old/a"\n}');
+    expect(fs.readdirSync(to).filter((name) => name.includes('.tmp-'))).toEqual([]);
   });
 
   it('does not rewrite the new index when nothing is added', () => {

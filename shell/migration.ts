@@ -3,6 +3,7 @@
 // former folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import { flushFolderSync, formatJson, tempFileName } from '../workspace/fs-helpers';
 
 export const PREFERENCES_FILE = 'Preferences';
 export const WORKSPACE_INDEX_FILE = 'workspaces.json';
@@ -39,15 +40,23 @@ function readMergedIds(file: string): Set<string> {
   return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
 }
 
+/** Replaces an index file as the store's own writers do: same format, temporary name and flush. */
 function writeJsonReplacing(file: string, value: unknown): void {
-  const temp = `${file}.migrate-${process.pid}`;
-  fs.writeFileSync(temp, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
+  const temp = tempFileName(file);
   try {
+    const fd = fs.openSync(temp, 'wx');
+    try {
+      fs.writeFileSync(fd, formatJson(value), 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });
     throw error;
   }
+  flushFolderSync(path.dirname(file));
 }
 
 function exists(target: string): boolean {

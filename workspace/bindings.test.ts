@@ -208,6 +208,17 @@ describe('inspection and reset', () => {
     await expect(resetLocalWorkspaceRoot({ root: ' ' })).rejects.toThrow('缺少工作区目录');
     await expect(resetLocalWorkspaceRoot({ root: path.join(root, 'gone') })).rejects.toThrow('文件夹不存在或无法访问');
   });
+
+  it('knows a folder reached through a link as the bound one: inspected as bound, reset with its backup and bindings', async () => {
+    const root = workspace('p1');
+    await bindLocalWorkspace('p1', root);
+    const link = path.join(makeTempDir(), 'link');
+    fs.symlinkSync(root, link);
+    expect(await inspectLocalWorkspace({ root: link })).toMatchObject({ isWorkspace: true, boundProjectId: 'p1' });
+    expect(await resetLocalWorkspaceRoot({ root: link })).toMatchObject({ ok: true, metaRemoved: ['.Pelorin'] });
+    expect(fs.existsSync(workspaceBackupFile(root))).toBe(false);
+    expect(index()).toEqual({});
+  });
 });
 
 describe('findMatchingWorkspaces', () => {

@@ -16,7 +16,7 @@ import type { WorkspaceReadResult } from '../common/workspace-records';
 import { isPlainObject } from './fs-helpers';
 import { readWorkspaceFolderTree } from './folder-tree';
 import { matchFolderFiles } from './folder-match';
-import { workspaceBackupFile } from './manifest';
+import { rootBackupFile } from './manifest';
 import { releaseMetaLocksForRoot, resolveMetaDir } from './meta-dir';
 import { withRootLock } from './transaction';
 import { workspaceBackupsDir } from './user-data';
@@ -25,6 +25,7 @@ import {
   absoluteEntryRoot,
   changeIndexes,
   entryRoot,
+  idsAtRoot,
   readWorkspaceIndex,
   readWorkspaceIntents,
   sameRoot,
@@ -160,8 +161,7 @@ export async function clearWorkspaceIntent(projectIdValue: unknown): Promise<{ o
 export async function inspectLocalWorkspace(payload: unknown): Promise<BoundWorkspaceInspection> {
   const inspection = await inspectWorkspaceRoot(field(payload, 'root'));
   if (!inspection.ok) return inspection;
-  const index = await readWorkspaceIndex();
-  const boundProjectId = Object.keys(index).find((id) => sameRoot(index[id], inspection.root)) ?? '';
+  const boundProjectId = (await idsAtRoot(await readWorkspaceIndex(), inspection.root))[0] ?? '';
   return { ...inspection, boundProjectId };
 }
 
@@ -178,21 +178,17 @@ export async function resetLocalWorkspaceRoot(payload: unknown): Promise<Workspa
   return withRootLock(root, async () => {
     releaseMetaLocksForRoot(root);
     await sleep(LOCK_RELEASE_WAIT_MS);
-    const purged = await purgeWorkspaceArtifacts({ root, metaNames: DEFAULT_META_NAMES, backupPath: workspaceBackupFile(root) });
-    const dropSameRoot = (entries: Record<string, string>) => {
-      let changed = false;
-      for (const id of Object.keys(entries)) {
-        if (!sameRoot(entries[id], root)) continue;
-        delete entries[id];
-        changed = true;
-      }
-      return changed;
+    const purged = await purgeWorkspaceArtifacts({ root, metaNames: DEFAULT_META_NAMES, backupPath: await rootBackupFile(root) });
+    const dropSameRoot = async (entries: Record<string, string>) => {
+      const ids = await idsAtRoot(entries, root);
+      for (const id of ids) delete entries[id];
+      return ids.length > 0;
     };
     await withIndexLock(async () => {
       const index = await readWorkspaceIndex();
       const intents = await readWorkspaceIntents();
-      const fromIndex = dropSameRoot(index);
-      const fromIntents = dropSameRoot(intents);
+      const fromIndex = await dropSameRoot(index);
+      const fromIntents = await dropSameRoot(intents);
       if (!fromIndex && !fromIntents) return;
       await writeWorkspaceIndex(index);
       await writeWorkspaceIntents(intents);

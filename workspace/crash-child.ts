@@ -1,17 +1,21 @@
 // The child process of the crash tests: runs one store operation and is killed at the named step.
 // Arguments: user-data folder, step, operation, payload as JSON (a file's `data` as text).
+import { unbindLocalWorkspace } from './bindings';
 import { dieAtStep } from './crash-point';
 import { setUserDataDir } from './user-data';
 import { appendWorkspaceFiles, renumberWorkspaceVersion } from './versions';
+import { readLocalWorkspace } from './workspace-read';
 
 const OPERATIONS: Record<string, (payload: unknown) => Promise<unknown>> = {
   append: appendWorkspaceFiles,
   renumber: renumberWorkspaceVersion,
+  unbind: unbindLocalWorkspace,
+  read: readLocalWorkspace,
 };
 
 const [userData, step, operation, payloadText] = process.argv.slice(2);
-const payload = JSON.parse(payloadText) as { files?: { data?: unknown }[] };
-for (const file of payload.files ?? []) if (typeof file.data === 'string') file.data = Buffer.from(file.data);
+const payload = JSON.parse(payloadText) as { files?: { data?: unknown }[] } | string;
+for (const file of (typeof payload === 'object' && payload.files) || []) if (typeof file.data === 'string') file.data = Buffer.from(file.data);
 setUserDataDir(userData);
 dieAtStep(step);
 await OPERATIONS[operation](payload);

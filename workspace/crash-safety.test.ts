@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readManifest } from './manifest';
+import { bindLocalWorkspace, rememberWorkspaceIntent } from './bindings';
+import { readManifest, readManifestBackup } from './manifest';
 import { META_DIR_NAME } from './meta-dir';
 import { makeTempDir, removeTempDirs } from './test-support';
-import { setUserDataDir } from './user-data';
-import { addWorkspaceVersion, appendWorkspaceFiles, renumberWorkspaceVersion } from './versions';
+import { setUserDataDir, workspaceBackupsDir } from './user-data';
+import { addWorkspaceVersion, appendWorkspaceFiles, renumberWorkspaceVersion, updateWorkspaceVersion } from './versions';
 import { createLocalWorkspace } from './workspace-create';
 import { readLocalWorkspace } from './workspace-read';
 
@@ -21,7 +22,7 @@ let base: string;
 let root: string;
 
 /** Runs the operation in a child process that is killed at `step`; fails when it never gets there. */
-function crashAt(step: string, operation: 'append' | 'renumber', payload: unknown): Promise<void> {
+function crashAt(step: string, operation: 'append' | 'renumber' | 'unbind' | 'read', payload: unknown): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, userData, step, operation, JSON.stringify(payload)], {
       cwd: path.dirname(HERE),
@@ -95,4 +96,33 @@ describe('a crash while appending', () => {
       ['i2', true],
     ]);
   });
+});
+
+describe('a crash between two writes of the index files', () => {
+  const leftovers = (dir: string) => fs.readdirSync(dir).filter((name) => name.includes('.tmp-'));
+
+  it('the next read brings a stale backup up to date, and the next writes remove the temporary files left behind', async () => {
+    await bindLocalWorkspace('p1', root);
+    const metaDir = path.join(root, META_DIR_NAME);
+    // between the manifest's write and its backup's; then before the renames of a backup, a
+    // manifest and an index file
+    await crashAt('manifest:before-backup', 'append', { root, version: 2, files: [{ imageId: 'i2', fileName: 'b.jpg', data: 'B' }] });
+    await crashAt('replace:before-rename', 'read', root);
+    await crashAt('replace:before-rename', 'append', { root, version: 2, files: [{ imageId: ' ' }] });
+    await crashAt('replace:before-rename', 'unbind', 'p1');
+    expect((await readManifest(metaDir)).versions['2'].files).toHaveLength(2);
+    expect((await readManifestBackup(root))!.versions['2'].files).toHaveLength(1);
+    expect([leftovers(metaDir), leftovers(workspaceBackupsDir()), leftovers(userData)].map((list) => list.length)).toEqual([1, 1, 1]);
+
+    // this process is the fresh one: its read catches the backup up with the manifest
+    await readLocalWorkspace(root);
+    expect((await readManifestBackup(root))!.versions['2'].files).toHaveLength(2);
+    await updateWorkspaceVersion({ root, version: 2 });
+    await rememberWorkspaceIntent({ projectId: 'p2', root });
+    expect([leftovers(metaDir), leftovers(workspaceBackupsDir()), leftovers(userData)]).toEqual([[], [], []]);
+
+    // a lost metadata folder comes back with the last write
+    fs.rmSync(metaDir, { recursive: true });
+    expect((await versionFiles('2')).map(([id]) => id)).toEqual(['i1', 'i2']);
+  }, 60_000);
 });

@@ -10,6 +10,7 @@ import {
   readWorkspaceFolderTree,
   renameWorkspaceFolder,
 } from './folder-tree';
+import { METADATA_NAME_ERROR } from './meta-dir';
 import { makeTempDir, removeTempDirs } from './test-support';
 import { setUserDataDir } from './user-data';
 
@@ -73,7 +74,37 @@ function adoptedWorkspace() {
   return root;
 }
 
+describe('names that the metadata claims', () => {
+  // a reset or purge deletes such a folder with its photos, and the tree read never shows it
+  it.each([
+    ['rename to', () => ({ op: renameWorkspaceFolder, payload: { version: '2', from: '人像', name: '.vorlend' } }), METADATA_NAME_ERROR],
+    ['rename to', () => ({ op: renameWorkspaceFolder, payload: { version: '2', from: '人像', name: '.Pelorin-old' } }), METADATA_NAME_ERROR],
+    ['rename to', () => ({ op: renameWorkspaceFolder, payload: { version: '1', from: '人像', name: '.PELORIN' } }), METADATA_NAME_ERROR],
+    ['create', () => ({ op: createWorkspaceFolder, payload: { version: '1', parent: '', name: '.Pelorin2' } }), METADATA_NAME_ERROR],
+    ['create', () => ({ op: createWorkspaceFolder, payload: { version: '2', parent: '人像', name: '.vorlend_旧' } }), METADATA_NAME_ERROR],
+    ['create below', () => ({ op: createWorkspaceFolder, payload: { version: '2', parent: '人像/.vorlend', name: 'x' } }), '文件夹路径不在当前版本内'],
+    ['move into', () => ({ op: moveWorkspaceImageFolder, payload: { version: '2', imageId: 'img-a', targetFolder: '人像/.Pelorin-old' } }), '目标文件夹不在当前版本内'],
+  ])('refuses to %s such a name (%#) with a clear message and changes nothing', async (_, make, message) => {
+    const root = adoptedWorkspace();
+    const before = fs.readFileSync(path.join(root, '.Pelorin', 'manifest.json'), 'utf8');
+    const { op, payload } = make();
+    await expect(op({ root, ...payload })).rejects.toThrow(message);
+    expect(fs.readFileSync(path.join(root, '.Pelorin', 'manifest.json'), 'utf8')).toBe(before);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.')).sort()).toEqual(['.Pelorin']);
+    expect(fs.readdirSync(path.join(root, '第2版', '人像')).sort()).toEqual(['x.jpg', '细节']);
+    expect(fs.existsSync(path.join(root, '人像', 'x.jpg'))).toBe(true);
+  });
+});
+
 describe('readWorkspaceFolderTree', () => {
+  it('reads a manifest without a versions object as a workspace without versions', async () => {
+    const root = makeTempDir();
+    writeManifest(root, { projectId: 'p1', currentVersion: 1 });
+    expect(await readWorkspaceFolderTree(root)).toEqual({ ok: true, root, currentVersion: 1, versions: [] });
+    await expect(createWorkspaceFolder({ root, version: '1', name: 'x' })).rejects.toThrow('manifest 中找不到这个版本');
+    expect(readManifest(root)).toEqual({ projectId: 'p1', currentVersion: 1 });
+  });
+
   it('lists the versions inside the root, highest first, and pairs files with records', async () => {
     const root = adoptedWorkspace();
     const tree = await readWorkspaceFolderTree(`  ${root}  `);
@@ -163,7 +194,6 @@ describe('createWorkspaceFolder', () => {
     [{ version: '2', parent: '../第1版', name: 'x' }, '文件夹路径不在当前版本内'],
     [{ version: '1', parent: '第2版', name: 'x' }, '文件夹路径不在当前版本内'],
     [{ version: '1', parent: '.Pelorin', name: 'x' }, '文件夹路径不在当前版本内'],
-    [{ version: '1', parent: '', name: '.Pelorin2' }, '文件夹路径不在当前版本内'],
   ])('refuses %j with %s', async (payload, message) => {
     const root = adoptedWorkspace();
     await expect(createWorkspaceFolder({ root, ...payload })).rejects.toThrow(message);
@@ -312,6 +342,14 @@ describe('moveWorkspaceImageFolder', () => {
     const root = adoptedWorkspace();
     await expect(moveWorkspaceImageFolder({ root, ...payload })).rejects.toThrow(message);
     expect(fs.existsSync(path.join(root, '第2版', 'a.jpg'))).toBe(true);
+  });
+
+  it('moving into a folder that is a link to the image\'s own folder renames nothing', async () => {
+    const root = adoptedWorkspace();
+    fs.symlinkSync(path.join(root, '第2版', '人像'), path.join(root, '第2版', 'same'));
+    await moveWorkspaceImageFolder({ root, version: '2', imageId: 'img-x', targetFolder: 'same' });
+    expect(fs.readdirSync(path.join(root, '第2版', '人像')).sort()).toEqual(['x.jpg', '细节']);
+    expect(readManifest(root).versions['2'].files[1]).toMatchObject({ relativePath: 'same/x.jpg', file: 'x.jpg' });
   });
 
   it('refuses a record outside the version folder and a target folder that is a link out', async () => {

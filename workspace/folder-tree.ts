@@ -6,8 +6,19 @@ import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { FolderTreeFile, FolderTreeVersion, WorkspaceFolderTree } from '../common/workspace-binding-records';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceVersionRecord } from '../common/workspace-records';
-import { entryExists, isInsideRoot, isPlainObject, localRecordAbsolutePath, localRecordRelativePath, normalizedPath, safeFolderName } from './fs-helpers';
-import { LEGACY_META_DIR_NAME, META_DIR_NAME } from './meta-dir';
+import {
+  entryExists,
+  isInsideRoot,
+  isPlainObject,
+  isSamePlace,
+  localRecordAbsolutePath,
+  localRecordRelativePath,
+  normalizedPath,
+  realPathAllowingMissing,
+  safeFolderName,
+} from './fs-helpers';
+import { manifestFile, MANIFEST_FORMAT_ERROR } from './manifest';
+import { isMetadataName, METADATA_NAME_ERROR } from './meta-dir';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import { matchMovedFiles, scanVersionDirectory, type VersionScan } from './version-scan';
 
@@ -51,23 +62,6 @@ function sameOrInside(root: string, target: string): boolean {
   return normalizedPath(root) === normalizedPath(target) || isInsideRoot(root, target);
 }
 
-/** The real path of `target`, resolving links in whatever part of it exists. */
-async function realPathAllowingMissing(target: string): Promise<string> {
-  const missing: string[] = [];
-  let current = path.resolve(target);
-  for (;;) {
-    try {
-      return path.join(await fs.promises.realpath(current), ...missing);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      const parent = path.dirname(current);
-      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === current) throw error;
-      missing.unshift(path.basename(current));
-      current = parent;
-    }
-  }
-}
-
 /** The real path of an entry itself: its folder's links resolved, the entry (maybe a link) kept. */
 async function realEntryPath(target: string): Promise<string> {
   return path.join(await realPathAllowingMissing(path.dirname(target)), path.basename(target));
@@ -98,9 +92,20 @@ function rootFrom(value: unknown, emptyMessage: string): string {
   return path.resolve(trimmed);
 }
 
+/**
+ * The transaction's manifest for the tree and the folder operations: one that parses but holds
+ * no `versions` object reads as a workspace without versions (the workspace read refuses it).
+ */
+async function treeManifest(tx: WorkspaceTransaction): Promise<WorkspaceManifest> {
+  if (tx.manifest || tx.manifestError?.message !== MANIFEST_FORMAT_ERROR) return tx.requireManifest();
+  const parsed: unknown = JSON.parse(await fs.promises.readFile(manifestFile(tx.metaDir), 'utf8'));
+  if (!isPlainObject(parsed)) return tx.requireManifest();
+  return { ...(parsed as unknown as WorkspaceManifest), versions: {} };
+}
+
 /** The manifest and the version record for an operation (opened without restoring). */
-function openVersion(tx: WorkspaceTransaction, versionKey: string): OpenVersion {
-  const manifest = tx.requireManifest();
+async function openVersion(tx: WorkspaceTransaction, versionKey: string): Promise<OpenVersion> {
+  const manifest = await treeManifest(tx);
   const versions = isPlainObject(manifest.versions) ? manifest.versions : {};
   const record = Object.prototype.hasOwnProperty.call(versions, versionKey) ? versions[versionKey] : undefined;
   if (!isPlainObject(record)) throw new Error(NO_VERSION);
@@ -109,12 +114,9 @@ function openVersion(tx: WorkspaceTransaction, versionKey: string): OpenVersion 
   return { tx, root: tx.root, metaDir: tx.metaDir, manifest, key: versionKey, record: versionRecord, versionDir };
 }
 
-// without regard to letter case: on a case-insensitive disk ".pelorin" is the metadata folder itself
-const META_PREFIXES = [META_DIR_NAME.toLowerCase(), LEGACY_META_DIR_NAME.toLowerCase()];
-
+/** Whether any segment of a relative path is claimed by the metadata (the scans never enter it). */
 function isMetaSegment(relative: string): boolean {
-  const first = relative.split('/')[0].toLowerCase();
-  return META_PREFIXES.some((prefix) => first.startsWith(prefix));
+  return relative.split('/').some(isMetadataName);
 }
 
 /**
@@ -190,7 +192,7 @@ function scanKey(folder: string, skip: Set<string>): string {
  * taken are used when their version folder and skips are still the same.
  */
 async function treeIn(tx: WorkspaceTransaction, scans: ReadonlyMap<string, VersionScan> = new Map()): Promise<WorkspaceFolderTree> {
-  const manifest = tx.requireManifest();
+  const manifest = await treeManifest(tx);
   const versions: FolderTreeVersion[] = [];
   let moved = false;
   for (const { record, folder, skip } of await treeVersions(tx.root, manifest)) {
@@ -235,7 +237,7 @@ export async function readWorkspaceFolderTree(rootText: unknown): Promise<Worksp
   // a root that is gone (an unplugged drive, a deleted folder) must not be made again by the
   // restore from its backup: the read fails with the file system's text instead
   if (!(await fs.promises.stat(root)).isDirectory()) throw new Error('工作区路径不是文件夹');
-  const planned = await withWorkspaceTransaction(root, (tx) => treeVersions(tx.root, tx.requireManifest()));
+  const planned = await withWorkspaceTransaction(root, async (tx) => treeVersions(tx.root, await treeManifest(tx)));
   const scans = new Map<string, VersionScan>();
   for (const { folder, skip } of planned) {
     const key = scanKey(folder, skip);
@@ -261,7 +263,7 @@ async function folderOperation(
   return withWorkspaceTransaction(
     path.resolve(rootText),
     async (tx) => {
-      await work(openVersion(tx, versionKey));
+      await work(await openVersion(tx, versionKey));
       return treeIn(tx);
     },
     { restore: false },
@@ -273,6 +275,8 @@ export async function createWorkspaceFolder(payload: unknown): Promise<Workspace
   const rawName = text(field(payload, 'name'));
   const name = safeFolderName(rawName === '' ? DEFAULT_NEW_FOLDER : rawName, '');
   if (!name) throw new Error(message);
+  // a reset or purge would delete such a folder with the photos in it, and the tree never shows it
+  if (isMetadataName(name)) throw new Error(METADATA_NAME_ERROR);
   return folderOperation(payload, message, [], async (open) => {
     const target = path.resolve(open.versionDir, cleanRelative(field(payload, 'parent')), name);
     if (!sameOrInside(open.versionDir, target) || !sameOrInside(open.root, open.versionDir)) throw new Error(OUTSIDE_VERSION);
@@ -290,6 +294,7 @@ export async function renameWorkspaceFolder(payload: unknown): Promise<Workspace
   const name = safeFolderName(text(field(payload, 'name')), '');
   const from = cleanRelative(field(payload, 'from'));
   if (!name || !from) throw new Error(message);
+  if (isMetadataName(name)) throw new Error(METADATA_NAME_ERROR);
   return folderOperation(payload, message, ['from'], async (open) => {
     const cut = from.lastIndexOf('/');
     const parent = cut < 0 ? '' : from.slice(0, cut);
@@ -344,7 +349,7 @@ async function freeName(folder: string, name: string, source: string): Promise<s
   let candidate = name;
   for (let n = 2; ; n += 1) {
     const target = path.join(folder, candidate);
-    if (normalizedPath(target) === normalizedPath(source) || !(await entryExists(target))) return candidate;
+    if ((await isSamePlace(target, source)) || !(await entryExists(target))) return candidate;
     candidate = `${stem} (${n})${extension}`;
   }
 }
@@ -371,7 +376,7 @@ export async function moveWorkspaceImageFolder(payload: unknown): Promise<Worksp
     const ownName = text(record.file).replace(/\\/g, '/').split('/').pop() || path.basename(source);
     const name = await freeName(targetDir, ownName, source);
     const target = path.join(targetDir, name);
-    if (normalizedPath(target) !== normalizedPath(source)) await fs.promises.rename(source, target);
+    if (!(await isSamePlace(target, source))) await fs.promises.rename(source, target);
     record.file = name;
     record.relativePath = targetFolder ? `${targetFolder}/${name}` : name;
     await open.tx.save(open.manifest);

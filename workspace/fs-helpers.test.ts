@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   normalizedHash,
   normalizedPath,
   readJsonIndex,
+  removeLeftoverTempFiles,
   safeFileName,
   safeFolderName,
   sha256File,
@@ -40,6 +42,12 @@ describe('names', () => {
     ['.', 'image.jpg'],
     ['a/..', 'image.jpg'],
     ['x'.repeat(200), 'x'.repeat(150)],
+    // long names are cut by whole characters and keep their extension, so they stay images
+    [`${'x'.repeat(200)}.jpg`, `${'x'.repeat(146)}.jpg`],
+    [`${'x'.repeat(145)}😀😀.JPEG`, `${'x'.repeat(145)}.JPEG`],
+    [`${'x'.repeat(144)}😀😀.tif`, `${'x'.repeat(144)}😀.tif`],
+    [`${'e\u0301'.repeat(80)}.png`, `${'e\u0301'.repeat(73)}.png`],
+    [`a.${'x'.repeat(200)}`, `a.${'x'.repeat(148)}`],
   ])('safeFileName(%j) is %j', (value, expected) => {
     expect(safeFileName(value)).toBe(expected);
   });
@@ -55,6 +63,7 @@ describe('names', () => {
     ['a:b', 'a_b'],
     ['a\\b\nc', 'a_b_c'],
     ['y'.repeat(130), 'y'.repeat(120)],
+    [`${'y'.repeat(119)}👩‍🎨版`, 'y'.repeat(119)],
     [null, '未命名任务'],
   ])('safeFolderName(%j) is %j', (value, expected) => {
     expect(safeFolderName(value)).toBe(expected);
@@ -181,6 +190,21 @@ describe('files', () => {
     await Promise.all(Array.from({ length: 50 }, (_, i) => writeJsonIndex(file, { i })));
     expect(Object.keys(await readJsonIndex(file))).toEqual(['i']);
     expect(fs.readdirSync(dir)).toEqual(['index.json']);
+  });
+
+  it('removes leftover temporary files only when their writer is gone', async () => {
+    const dir = makeTempDir();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const dead = path.join(dir, `manifest.json.tmp-${gone}-1798800000000-3-0a1b2c3d`);
+    const older = path.join(dir, `workspaces.json.tmp-${gone}-1798800000000`);
+    const alive = path.join(dir, `manifest.json.tmp-${process.ppid}-1798800000000-1-0a1b2c3d`);
+    const mine = path.join(dir, `manifest.json.tmp-${process.pid}-1798800000000-9-0a1b2c3d`);
+    const other = path.join(dir, 'notes.tmp-draft');
+    for (const file of [dead, older, alive, mine, other]) fs.writeFileSync(file, 'x');
+    fs.mkdirSync(path.join(dir, `folder.tmp-${gone}-1`));
+    await writeJsonIndex(path.join(dir, 'index.json'), {});
+    expect(fs.readdirSync(dir).sort()).toEqual([`folder.tmp-${gone}-1`, 'index.json', path.basename(alive), 'notes.tmp-draft'].sort());
+    expect(await removeLeftoverTempFiles(dir)).toBe(0);
   });
 
   it('writeDataUrl writes decoded bytes under a safe name, or nothing', async () => {

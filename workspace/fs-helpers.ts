@@ -55,12 +55,38 @@ export function utcDateStamp(date: Date = new Date()): string {
   return date.toISOString().slice(0, 10);
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The longest start of `text` of at most `max` UTF-16 units that ends between two whole
+ * characters: an emoji or a letter with its accents is kept whole or left out, never split.
+ */
+export function cutToLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (end + segment.length > max) break;
+    end += segment.length;
+  }
+  return text.slice(0, end);
+}
+
+/** A file name cut to `max` units by whole characters, its extension kept when it fits. */
+function cutFileName(name: string, max: number): string {
+  if (name.length <= max) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot) : '';
+  if (!ext || ext.length >= max) return cutToLength(name, max);
+  const stem = cutToLength(name.slice(0, dot), max - ext.length);
+  return stem ? stem + ext : cutToLength(name, max);
+}
+
 /** A file name that is safe on every platform: the last path segment without forbidden characters. */
 export function safeFileName(value: unknown, fallback = 'image.jpg'): string {
   const text = value === undefined || value === null ? '' : String(value);
   const cut = Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\'));
   const segment = cut >= 0 ? text.slice(cut + 1) : text;
-  const name = segment.replace(FILE_NAME_FORBIDDEN, '').trim().slice(0, FILE_NAME_MAX);
+  const name = cutFileName(segment.replace(FILE_NAME_FORBIDDEN, '').trim(), FILE_NAME_MAX);
   return name && !DOTS_ONLY.test(name) ? name : fallback;
 }
 
@@ -70,9 +96,9 @@ export function safeFolderName(value: unknown, fallback = '未命名任务'): st
   const name = text
     .replace(FOLDER_NAME_FORBIDDEN, '_')
     .replace(/[. ]+$/, '')
-    .trim()
-    .slice(0, FOLDER_NAME_MAX);
-  return name && !DOTS_ONLY.test(name) ? name : fallback;
+    .trim();
+  const cut = cutToLength(name, FOLDER_NAME_MAX);
+  return cut && !DOTS_ONLY.test(cut) ? cut : fallback;
 }
 
 /** SHA-256 of a file's bytes as 64 lower-case hex digits, read in 1 MiB chunks. */
@@ -109,6 +135,47 @@ export function isInsideRoot(root: string, target: string, p: PathModule = path)
   const to = normalizedPath(target, p);
   const relative = p.relative(from, to);
   return relative !== '' && !relative.startsWith('..') && !p.isAbsolute(relative);
+}
+
+/** The real path of `target`: links resolved in whatever part of it exists, the rest appended. */
+export async function realPathAllowingMissing(target: string): Promise<string> {
+  const missing: string[] = [];
+  let current = path.resolve(target);
+  for (;;) {
+    try {
+      return path.join(await fs.promises.realpath(current), ...missing);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const parent = path.dirname(current);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === current) throw error;
+      missing.unshift(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+// the platforms whose usual file systems ignore letter case
+const CASE_FOLDING = process.platform === 'win32' || process.platform === 'darwin';
+
+/**
+ * The identity of a place for "is this the same file or folder" checks: its real path (links
+ * resolved), in lower case where the file system ignores letter case. A path that cannot be
+ * resolved (no permission on the way) keys by its comparison form.
+ */
+export async function samePlaceKey(target: string): Promise<string> {
+  let real: string;
+  try {
+    real = await realPathAllowingMissing(target);
+  } catch {
+    real = path.resolve(target);
+  }
+  const form = normalizedPath(real);
+  return CASE_FOLDING ? form.toLowerCase() : form;
+}
+
+/** Whether two paths name the same place once links are resolved. */
+export async function isSamePlace(a: string, b: string): Promise<boolean> {
+  return (await samePlaceKey(a)) === (await samePlaceKey(b));
 }
 
 type RecordPathFields = Pick<WorkspaceFileRecord, 'file' | 'relativePath'>;
@@ -165,6 +232,8 @@ export function formatJson(value: unknown): string {
  */
 export async function writeFileReplacing(target: string, text: string | Uint8Array, mode?: number): Promise<void> {
   const temp = tempFileName(target);
+  const ownKey = path.resolve(temp);
+  ownTemps.add(ownKey);
   try {
     const handle = await fs.promises.open(temp, 'wx', mode);
     try {
@@ -179,6 +248,8 @@ export async function writeFileReplacing(target: string, text: string | Uint8Arr
     // The write's own error is what the caller reports; a leftover temporary file is only litter.
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    ownTemps.delete(ownKey);
   }
 }
 
@@ -238,10 +309,97 @@ export async function writeCacheFile(target: string, bytes: Uint8Array): Promise
   }
 }
 
-/** Writes a value as program JSON through `writeFileReplacing`, creating the folder when missing. */
+
+// Codes of a folder that cannot be opened or flushed as a file (Windows, some network and FUSE
+// file systems): the rename there is as durable as that file system makes it.
+const FOLDER_FLUSH_UNSUPPORTED = new Set(['EISDIR', 'EINVAL', 'ENOTSUP', 'EPERM', 'EACCES', 'EBADF']);
+
+/** Flushes a folder's entries to disk, so that a rename into it survives a power loss. */
+export async function flushFolder(dir: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+    await handle.sync();
+  } catch (error) {
+    if (!FOLDER_FLUSH_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** `flushFolder` for synchronous writers (the start-up migration). */
+export function flushFolderSync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch (error) {
+    if (!FOLDER_FLUSH_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+// "<file>.tmp-<process id>-<milliseconds>[-<counter>][-<8 hex digits>]": what our replacing
+// writes leave behind when the process dies between writing the temporary file and the rename
+const LEFTOVER_TEMP = /\.tmp-(\d+)-\d+(?:-\d+)?(?:-[0-9a-f]{8})?$/;
+const ownTemps = new Set<string>();
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process runs under another account
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of replacing writes in `dir` whose writer is gone: another process
+ * that no longer runs, or this one when the write is no longer in flight. Answers how many went.
+ */
+export async function removeLeftoverTempFiles(dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    // a folder that cannot be listed has nothing we could remove
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = LEFTOVER_TEMP.exec(name);
+    if (!match) continue;
+    const file = path.join(dir, name);
+    const pid = Number(match[1]);
+    if (pid === process.pid ? ownTemps.has(file) : processRuns(pid)) continue;
+    try {
+      if (!(await fs.promises.lstat(file)).isFile()) continue;
+      await fs.promises.unlink(file);
+      removed += 1;
+    } catch {
+      // gone meanwhile, or held open by a scanner: the next write of the folder tries again
+    }
+  }
+  return removed;
+}
+
+/**
+ * `writeFileReplacing` for the store's index files (manifest, backup, index): the folder is
+ * flushed after the rename, and leftovers of earlier writes that crashed are removed from it.
+ */
+export async function writeFileDurably(target: string, text: string | Uint8Array): Promise<void> {
+  await writeFileReplacing(target, text);
+  const dir = path.dirname(target);
+  await flushFolder(dir);
+  await removeLeftoverTempFiles(dir);
+}
+
+/** Writes a value as program JSON through `writeFileDurably`, creating the folder when missing. */
 export async function writeJsonFile(target: string, value: unknown): Promise<void> {
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  await writeFileReplacing(target, formatJson(value));
+  await writeFileDurably(target, formatJson(value));
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

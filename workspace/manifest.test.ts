@@ -18,6 +18,7 @@ import { resolveMetaDir } from './meta-dir';
 import { makeTempDir, removeTempDirs } from './test-support';
 import { withRootLock, withWorkspaceTransaction } from './transaction';
 import { setUserDataDir, workspaceBackupsDir } from './user-data';
+import { writeWorkspaceIndex } from './workspace-index';
 
 function sampleManifest(projectId = 'p1'): WorkspaceManifest {
   return {
@@ -128,19 +129,62 @@ describe('backups', () => {
     expect(workspaceBackupFile('/Tasks/A', path.posix)).not.toBe(workspaceBackupFile('/tasks/a', path.posix));
   });
 
-  it('ensureManifestBackup writes only when the root has none', async () => {
-    expect(await ensureManifestBackup(root, sampleManifest('first'))).toBe(true);
-    expect(await ensureManifestBackup(root, sampleManifest('second'))).toBe(false);
+  it('flushes the folder after renaming the manifest, its backup and an index file into place', async () => {
+    const events: string[] = [];
+    const realRename = fs.promises.rename;
+    const realOpen = fs.promises.open;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      await realRename(from, to);
+      events.push(`rename ${path.basename(String(to))}`);
+    });
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
+      const handle = await realOpen(...args);
+      const opened = String(args[0]);
+      if (fs.statSync(opened).isDirectory()) {
+        const sync = handle.sync.bind(handle);
+        handle.sync = async () => {
+          await sync();
+          events.push(`flush ${path.basename(opened)}`);
+        };
+      }
+      return handle;
+    });
+    await persist(sampleManifest());
+    await writeWorkspaceIndex({ p1: root });
+    const backupName = path.basename(workspaceBackupFile(root));
+    expect(events).toEqual([
+      'rename manifest.json',
+      `flush ${path.basename(metaDir)}`,
+      `rename ${backupName}`,
+      'flush workspace-backups',
+      'rename workspaces.json',
+      `flush ${path.basename(userData)}`,
+    ]);
+  });
+
+  it('ensureManifestBackup writes from the manifest on disk when the backup is missing or differs from it', async () => {
+    const writeManifest = (manifest: WorkspaceManifest) => fs.writeFileSync(manifestFile(metaDir), JSON.stringify(manifest, null, 2));
+    writeManifest(sampleManifest('first'));
+    expect(await ensureManifestBackup(root, metaDir)).toBe(true);
+    expect(await ensureManifestBackup(root, metaDir)).toBe(false);
     expect((await readManifestBackup(root))?.projectId).toBe('first');
+    // the manifest moved on without its backup (a crash between the two writes): caught up
+    writeManifest(sampleManifest('second'));
+    expect(await ensureManifestBackup(root, metaDir)).toBe(true);
+    expect((await readManifestBackup(root))?.projectId).toBe('second');
+    // no manifest (purged meanwhile): the backup is left alone, never written from a stale copy
+    fs.rmSync(manifestFile(metaDir));
+    expect(await ensureManifestBackup(root, metaDir)).toBe(false);
+    expect((await readManifestBackup(root))?.projectId).toBe('second');
   });
 
   it('a moved root gets a backup of its own; the old one stays', async () => {
-    await writeManifestBackup(root, sampleManifest());
+    await persist(sampleManifest());
     const moved = `${root}-moved`;
     fs.renameSync(root, moved);
     try {
       expect(await readManifestBackup(moved)).toBeNull();
-      await ensureManifestBackup(moved, sampleManifest());
+      await ensureManifestBackup(moved, path.join(moved, path.basename(metaDir)));
       expect(fs.readdirSync(workspaceBackupsDir())).toHaveLength(2);
     } finally {
       fs.rmSync(moved, { recursive: true, force: true });

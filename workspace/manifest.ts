@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ManifestBackup, WorkspaceManifest } from '../common/workspace-records';
-import { formatJson, isPlainObject, normalizedPath, type PathModule, writeFileReplacing, writeJsonFile } from './fs-helpers';
+import { formatJson, isPlainObject, isSamePlace, normalizedPath, type PathModule, realPathAllowingMissing, writeFileDurably, writeJsonFile } from './fs-helpers';
+import { crashPoint } from './crash-point';
 import { hardenMetaDir } from './meta-dir';
 import { heldLock, rootLockKey, withLock } from './root-lock';
 import { workspaceBackupsDir } from './user-data';
@@ -56,12 +57,17 @@ export function workspaceBackupFile(root: string, p: PathModule = path): string 
   return path.join(workspaceBackupsDir(), `${key}.json`);
 }
 
+/** The backup file of a root by its real place: a link to the root and the root share one backup. */
+export async function rootBackupFile(root: string): Promise<string> {
+  return workspaceBackupFile(await realPathAllowingMissing(path.resolve(root)).catch(() => path.resolve(root)));
+}
+
 /** Writes the root's backup. Never fails: answers whether it was written, logging why not. */
 export async function writeManifestBackup(root: string, manifest: WorkspaceManifest): Promise<boolean> {
   try {
     const absoluteRoot = path.resolve(root);
     const backup: ManifestBackup = { schema: BACKUP_SCHEMA, root: absoluteRoot, savedAt: new Date().toISOString(), manifest };
-    await withLock(rootLockKey(absoluteRoot), () => writeJsonFile(workspaceBackupFile(absoluteRoot), backup));
+    await withLock(await rootLockKey(absoluteRoot), async () => writeJsonFile(await rootBackupFile(absoluteRoot), backup));
     return true;
   } catch (error) {
     console.warn(`[workspace] manifest 备份失败：${message(error)}`);
@@ -84,8 +90,8 @@ export async function readManifestBackupFile(file: string): Promise<ManifestBack
 /** The manifest of the root's own backup, or null. Never fails. */
 export async function readManifestBackup(root: string): Promise<WorkspaceManifest | null> {
   try {
-    const backup = await readManifestBackupFile(workspaceBackupFile(root));
-    if (!backup || normalizedPath(backup.root) !== normalizedPath(root)) return null;
+    const backup = await readManifestBackupFile(await rootBackupFile(root));
+    if (!backup || !(await isSamePlace(backup.root, root))) return null;
     return backup.manifest;
   } catch (error) {
     // Only reachable without a user-data folder; a read then has no backup to fall back on.
@@ -94,15 +100,46 @@ export async function readManifestBackup(root: string): Promise<WorkspaceManifes
   }
 }
 
-/** Writes a backup when the root has none yet (workspaces made before backups, or moved). */
-export async function ensureManifestBackup(root: string, manifest: WorkspaceManifest): Promise<boolean> {
-  return withLock(rootLockKey(root), async () => {
+/** Size, time and identity of a file, to tell whether it changed; "" when it is missing. */
+async function fileSignature(file: string): Promise<string> {
+  try {
+    const status = await fs.promises.stat(file);
+    return `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;
+  } catch {
+    // missing or unreadable: never equal to a signature seen before
+    return '';
+  }
+}
+
+/** Per root: the manifest's and the backup's signatures when they were last found to agree. */
+const backupsInStep = new Map<string, string>();
+
+/**
+ * Brings the root's backup up to date with its manifest: writes one when the root has none (a
+ * workspace made before backups, or moved) or when it differs from the manifest (a crash between
+ * the two writes). Both are read under the root's lock, so a read that began before a purge or a
+ * reset never writes a backup of the workspace that is gone. Unchanged files cost two status reads.
+ */
+export async function ensureManifestBackup(root: string, metaDir: string): Promise<boolean> {
+  const key = await rootLockKey(root);
+  return withLock(key, async () => {
+    const file = manifestFile(metaDir);
+    const backupFile = await rootBackupFile(root);
+    const signature = `${await fileSignature(file)}|${await fileSignature(backupFile)}`;
+    if (backupsInStep.get(key) === signature) return false;
+    let manifest: WorkspaceManifest;
     try {
-      await fs.promises.access(workspaceBackupFile(root));
-      return false;
+      manifest = await readManifest(metaDir);
     } catch {
-      return writeManifestBackup(root, manifest);
+      // no readable manifest (purged, reset, damaged): nothing that a backup should hold
+      return false;
     }
+    const backup = await readManifestBackup(root);
+    if (backup && JSON.stringify(backup) === JSON.stringify(manifest)) {
+      backupsInStep.set(key, signature);
+      return false;
+    }
+    return writeManifestBackup(root, manifest);
   });
 }
 
@@ -112,10 +149,11 @@ export async function ensureManifestBackup(root: string, manifest: WorkspaceMani
  * is only logged.
  */
 export async function persistManifest(root: string, metaDir: string, manifest: WorkspaceManifest): Promise<void> {
-  if (!heldLock(rootLockKey(root))) throw new Error('persistManifest 必须在工作区事务中调用');
+  if (!heldLock(await rootLockKey(root))) throw new Error('persistManifest 必须在工作区事务中调用');
   if (!isManifest(manifest)) throw new Error(MANIFEST_FORMAT_ERROR);
   const ordered = orderedForWrite(manifest);
-  await writeFileReplacing(manifestFile(metaDir), formatJson(ordered));
+  await writeFileDurably(manifestFile(metaDir), formatJson(ordered));
+  crashPoint('manifest:before-backup');
   await writeManifestBackup(root, ordered);
 }
 
@@ -153,7 +191,7 @@ function damagedName(file: string): string {
  * whether it restored. Without a usable backup nothing changes and the read fails as it would.
  */
 export async function restoreManifestIfNeeded(root: string, metaDir: string): Promise<boolean> {
-  return withLock(rootLockKey(root), async () => {
+  return withLock(await rootLockKey(root), async () => {
     const file = manifestFile(metaDir);
     const state = await manifestState(file);
     // An unreadable file (no permission, a folder) is left for the read to report.
@@ -172,7 +210,7 @@ export async function restoreManifestIfNeeded(root: string, metaDir: string): Pr
       await fs.promises.copyFile(file, aside, fs.constants.COPYFILE_EXCL);
       console.warn(`[workspace] 损坏的任务索引已另存为：${aside}`);
     }
-    await writeFileReplacing(file, formatJson(manifest));
+    await writeFileDurably(file, formatJson(manifest));
     await hardenMetaDir(metaDir);
     console.warn(`[workspace] 已从备份恢复任务索引：${path.resolve(root)}`);
     return true;

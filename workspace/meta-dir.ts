@@ -16,6 +16,17 @@ export const META_LOCK_NAME = '.lock';
 export const META_INFO_NAME = 'desktop.ini';
 export const META_INFO_TEXT = '[.ShellClassInfo]\r\nInfoTip=Pelorin任务数据，请勿删除或移动\r\n';
 export const META_LOCK_SCRIPT_NAME = 'meta-lock.ps1';
+export const METADATA_NAME_ERROR = `文件夹名称不能以 ${META_DIR_NAME} 或 ${LEGACY_META_DIR_NAME} 开头：这些名称属于工作区的元数据文件夹`;
+
+/**
+ * Whether a file or folder name is claimed by the metadata: the folder, its former name, and
+ * everything the scans skip (a name beginning with either), in any letter case, since a reset or
+ * purge on a case-insensitive disk removes ".pelorin" as the metadata folder itself.
+ */
+export function isMetadataName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return [META_DIR_NAME, LEGACY_META_DIR_NAME].some((meta) => lower.startsWith(meta.toLowerCase()));
+}
 
 const IMAGE_HELPER_EXE = 'Pelorin图片助手.exe';
 const HELPER_SCRIPT_NAME = 'PelorinHelper.ps1';

@@ -1,7 +1,7 @@
 // First-in-first-out locks by key, re-entrant within one asynchronous call chain. The transaction
 // helper builds on these; see transaction.ts for how operations use them.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { normalizedPath } from './fs-helpers';
+import { normalizedPath, samePlaceKey } from './fs-helpers';
 
 export interface HeldLock {
   readonly key: string;
@@ -17,8 +17,24 @@ const tails = new Map<string, Promise<void>>();
 export const INDEX_LOCK_KEY = 'index-files';
 export const LOCK_ORDER_ERROR = '持有索引文件锁时不能再锁定工作区';
 
-export function rootLockKey(root: string): string {
-  return `root:${normalizedPath(root)}`;
+/** Per spelling of a root, the last key asked for: the next one is answered after it. */
+const keysInOrder = new Map<string, Promise<string>>();
+
+/**
+ * The lock key of a workspace root: its real place, so that every spelling of it (a link, another
+ * letter case) shares one lock. Keys of one spelling are answered in the order they were asked
+ * for, so that callers who queue as soon as they have the key still queue first come, first
+ * served; a root whose disk stalls holds up only its own callers.
+ */
+export function rootLockKey(root: string): Promise<string> {
+  const spelling = normalizedPath(root);
+  const previous = keysInOrder.get(spelling) ?? Promise.resolve('');
+  const key = previous.then(async () => `root:${await samePlaceKey(root)}`);
+  keysInOrder.set(spelling, key);
+  void key.then(() => {
+    if (keysInOrder.get(spelling) === key) keysInOrder.delete(spelling);
+  });
+  return key;
 }
 
 /** The lock of `key` held by the calling chain, or null. */

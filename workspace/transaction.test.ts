@@ -94,10 +94,10 @@ describe('withWorkspaceTransaction', () => {
         expect(inner.requireManifest().currentVersion).toBe(2);
         await inner.save(inner.requireManifest());
       });
-      expect(currentTransaction(root)).toBe(outer);
+      expect(await currentTransaction(root)).toBe(outer);
       await withRootLock(root, () => undefined);
     });
-    expect(currentTransaction(root)).toBeNull();
+    expect(await currentTransaction(root)).toBeNull();
     expect((await readManifest(path.join(root, META_DIR_NAME))).currentVersion).toBe(2);
   });
 

@@ -11,8 +11,8 @@
 //     return something;
 //   });
 //
-// - Transactions of one root (by its comparison form, so D:\A and d:\a share one) run one at a
-//   time, first come first served. On entry the helper resolves the metadata folder, restores a
+// - Transactions of one root (by its real place, so D:\A and d:\a, or a link to the root and
+//   the root, share one) run one at a time, first come first served. On entry the helper resolves the metadata folder, restores a
 //   missing or damaged manifest from its backup (unless `{restore: false}`), and reads it:
 //   `tx.manifest` is the manifest or null, `tx.manifestError` why it is null. A renumber that a
 //   crash stopped half-way is settled there too (pending-folder.ts).
@@ -71,7 +71,7 @@ function absoluteRoot(root: string): string {
 
 /** Runs `fn` holding the root's lock, without reading a manifest. Re-entrant. */
 export async function withRootLock<T>(root: string, fn: () => Promise<T> | T): Promise<T> {
-  return withLock(rootLockKey(absoluteRoot(root)), () => fn());
+  return withLock(await rootLockKey(absoluteRoot(root)), () => fn());
 }
 
 /** Runs `fn` with an open transaction of the root (see the module comment). */
@@ -81,7 +81,7 @@ export async function withWorkspaceTransaction<T>(
   options: TransactionOptions = {},
 ): Promise<T> {
   const resolvedRoot = absoluteRoot(root);
-  return withLock(rootLockKey(resolvedRoot), async (lock) => {
+  return withLock(await rootLockKey(resolvedRoot), async (lock) => {
     if (lock.transaction) return fn(lock.transaction as WorkspaceTransaction);
     const tx = await openTransaction(resolvedRoot, options);
     const settled = tx.manifest && (await settledPendingFolders(resolvedRoot, tx.manifest));
@@ -96,8 +96,8 @@ export async function withWorkspaceTransaction<T>(
 }
 
 /** The open transaction of the root in the calling chain, or null. */
-export function currentTransaction(root: string): WorkspaceTransaction | null {
-  const lock = heldLock(rootLockKey(absoluteRoot(root)));
+export async function currentTransaction(root: string): Promise<WorkspaceTransaction | null> {
+  const lock = heldLock(await rootLockKey(absoluteRoot(root)));
   return (lock?.transaction as WorkspaceTransaction | undefined) ?? null;
 }
 

@@ -7,13 +7,14 @@ import { META_DIR_NAME } from './meta-dir';
 import { busyLockKeys } from './root-lock';
 import { makeTempDir, removeTempDirs } from './test-support';
 import { withWorkspaceTransaction } from './transaction';
-import { setUserDataDir } from './user-data';
+import { setUserDataDir, userDataDir as userDataDirOf } from './user-data';
 import {
   addVersionIn,
   addWorkspaceVersion,
   appendWorkspaceFiles,
   discardVersionIn,
   discardWorkspaceVersion,
+  FOLDER_TAKEN_ERROR,
   managedVersionFilePaths,
   registerVersionChannels,
   removeManagedVersionFiles,
@@ -468,6 +469,50 @@ describe('concurrency', () => {
     expect(new Set(files.map((f) => f.file.toLowerCase())).size).toBe(11);
     expect(m.versions['2'].removed).toEqual(['gone']);
     expect(m.currentVersion).toBe(3);
+  });
+});
+
+describe('one place under several spellings (a link to it)', () => {
+  it('shares one lock and one backup: 20 appends at once, half through a link to the root, keep 20 records', async () => {
+    await twoVersions();
+    const link = path.join(base, 'link');
+    fs.symlinkSync(root, link);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        appendWorkspaceFiles({ root: i % 2 ? link : root, version: 2, files: [{ imageId: `n${i}`, fileName: `n${i}.jpg`, data: bytes(`${i}`) }] }),
+      ),
+    );
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    expect((await manifest()).versions['2'].files).toHaveLength(21);
+    expect(fs.readdirSync(path.join(userDataDirOf(), 'workspace-backups'))).toHaveLength(1);
+  });
+
+  it('refuses a new version folder that is a link to another version\'s folder', async () => {
+    await twoVersions();
+    fs.symlinkSync(path.join(root, 'v2'), path.join(root, 'v3'));
+    await expect(addWorkspaceVersion({ root, version: 3, folder: 'v3', files: [{ imageId: 'i1', fileName: 'a.jpg', data: bytes('3a') }] })).rejects.toThrow(
+      FOLDER_TAKEN_ERROR,
+    );
+    expect(fs.readFileSync(path.join(root, 'v2', 'a.jpg'), 'utf8')).toBe('2a');
+    expect(Object.keys((await manifest()).versions)).toEqual(['1', '2']);
+  });
+
+  it('copies, rather than moves, another version\'s file named through a link', async () => {
+    await twoVersions();
+    await addWorkspaceVersion({ root, version: 3, folder: 'v3', allowEmpty: true });
+    const link = path.join(base, 'link');
+    fs.symlinkSync(root, link);
+    await appendWorkspaceFiles({ root, version: 3, files: [{ imageId: 'i1', sourcePath: path.join(link, 'v2', 'a.jpg'), moveSource: true }] });
+    expect(fs.readFileSync(path.join(root, 'v2', 'a.jpg'), 'utf8')).toBe('2a');
+    expect(fs.readFileSync(path.join(root, 'v3', 'a.jpg'), 'utf8')).toBe('2a');
+  });
+
+  it('never deletes a kept file named through a link', async () => {
+    const kept = put(path.join(root, 'v1', 'a.jpg'));
+    const link = path.join(base, 'link');
+    fs.symlinkSync(root, link);
+    await removeManagedVersionFiles([path.join(link, 'v1', 'a.jpg')], new Set([kept]));
+    expect(fs.existsSync(kept)).toBe(true);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   normalizedPath,
   safeFileName,
   safeFolderName,
+  samePlaceKey,
   writeFileReplacing,
 } from './fs-helpers';
 import { cachedSha256 } from './hash-cache';
@@ -147,18 +148,28 @@ function parseAddInput(payload: Record<string, unknown>): AddInput {
 
 /**
  * A new version must not share a folder with another version: writing its files there would
- * replace that version's files, published or confirmed ones included.
+ * replace that version's files, published or confirmed ones included. Folders are compared by
+ * their real places, so a link to another version's folder is that folder.
  */
-function refuseSharedFolder(root: string, manifest: WorkspaceManifest, key: string, versionDir: string): void {
-  if (normalizedPath(versionDir) === normalizedPath(root)) throw new Error(ROOT_FOLDER_TAKEN_ERROR);
-  const dirForm = normalizedPath(versionDir);
+async function refuseSharedFolder(root: string, manifest: WorkspaceManifest, key: string, versionDir: string): Promise<void> {
+  const dirKey = await samePlaceKey(versionDir);
+  if (dirKey === (await samePlaceKey(root))) throw new Error(ROOT_FOLDER_TAKEN_ERROR);
   for (const [otherKey, other] of versionEntries(manifest)) {
     if (otherKey === key) continue;
-    if (normalizedPath(versionFolderPath(root, other)) === dirForm) throw new Error(FOLDER_TAKEN_ERROR);
+    if ((await samePlaceKey(versionFolderPath(root, other))) === dirKey) throw new Error(FOLDER_TAKEN_ERROR);
   }
-  for (const recorded of recordedPathsOfOtherVersions(root, manifest, key)) {
-    if (isInsideRoot(dirForm, recorded)) throw new Error(FOLDER_TAKEN_ERROR);
+  const recordedFolders = new Set([...recordedPathsOfOtherVersions(root, manifest, key)].map((file) => path.dirname(file)));
+  for (const folder of recordedFolders) {
+    const folderKey = await samePlaceKey(folder);
+    if (folderKey === dirKey || isInsideRoot(dirKey, folderKey)) throw new Error(FOLDER_TAKEN_ERROR);
   }
+}
+
+/** Real places of every file the manifest records (links on the way resolved). */
+async function recordedPlaces(root: string, manifest: WorkspaceManifest): Promise<Set<string>> {
+  const places = new Set<string>();
+  for (const file of recordedPathsOfAllVersions(root, manifest)) places.add(await samePlaceKey(file));
+  return places;
 }
 
 function givenLocalHash(entry: Record<string, unknown>): string | undefined {
@@ -214,7 +225,7 @@ export async function addVersionIn(tx: WorkspaceTransaction, payload: unknown): 
   const versionDir = path.resolve(root, input.folder);
   if (!isRootOrInside(root, versionDir)) throw new Error(VERSION_FOLDER_OUTSIDE_ERROR);
   if (isInMetaDir(root, versionDir)) throw new Error(META_FOLDER_ERROR);
-  refuseSharedFolder(root, manifest, key, versionDir);
+  await refuseSharedFolder(root, manifest, key, versionDir);
   await assertRealPathInside(root, versionDir, VERSION_FOLDER_OUTSIDE_ERROR);
   await fs.promises.mkdir(versionDir, { recursive: true });
 
@@ -349,7 +360,8 @@ async function placeAndRecordFiles(tx: WorkspaceTransaction, payload: unknown, m
   await fs.promises.mkdir(versionDir, { recursive: true });
   const files = recordsOf(version);
   const reserved = recordedPathsOfOtherVersions(root, manifest, key);
-  const recorded = recordedPathsOfAllVersions(root, manifest);
+  let recorded: Set<string> | null = null;
+  const isRecorded = async (file: string) => (recorded ??= await recordedPlaces(root, manifest)).has(await samePlaceKey(file));
   const isReserved = reservedIn(versionDir, reserved);
 
   for (const entry of listFrom(input.files).map(payloadObject)) {
@@ -370,10 +382,10 @@ async function placeAndRecordFiles(tx: WorkspaceTransaction, payload: unknown, m
         await assertRealPathInside(root, placed, TARGET_OUTSIDE_VERSION_ERROR);
         // a file that a version records is copied even when asked to move: moving it away
         // would take it from that version; a link is never moved, the file it leads to is copied
-        const move = entry.moveSource === true && !recorded.has(normalizedPath(source)) && !(await isSymbolicLink(source));
+        const move = entry.moveSource === true && !(await isRecorded(source)) && !(await isSymbolicLink(source));
         // written beside the target and renamed onto it: a crash never leaves a recorded file part-written
         await copyFileReplacing(source, placed, { link: move });
-        if (move) moved.push({ source, placed, recorded: recorded.has(normalizedPath(placed)) });
+        if (move) moved.push({ source, placed, recorded: await isRecorded(placed) });
         else rememberWorkspaceImportSource(manifest, root, source, sourceStatus, imageId);
       }
     } else {
@@ -414,13 +426,17 @@ export function managedVersionFilePaths(root: string, versionRecord: Partial<Wor
     .filter((file) => isInsideRoot(versionDir, file));
 }
 
-/** Deletes the regular files of `paths` not in `keep` (comparison forms); failures are ignored. */
+/**
+ * Deletes the regular files of `paths` not in `keep`, both compared by their real places (so a
+ * kept file reached through a link is kept); failures are ignored.
+ */
 export async function removeManagedVersionFiles(paths: readonly string[], keep: ReadonlySet<string> = new Set()): Promise<void> {
-  const kept = new Set([...keep].map((entry) => normalizedPath(entry)));
+  const kept = new Set<string>();
+  for (const entry of keep) kept.add(await samePlaceKey(entry));
   const seen = new Set<string>();
   for (const file of paths) {
     if (typeof file !== 'string' || !file.trim()) continue;
-    const form = normalizedPath(file);
+    const form = await samePlaceKey(file);
     if (seen.has(form) || kept.has(form)) continue;
     seen.add(form);
     try {
@@ -473,7 +489,9 @@ export async function discardVersionIn(tx: WorkspaceTransaction, payload: unknow
   if (managed.length > 0) await removeManagedVersionFiles(managed, recordedPathsOfAllVersions(root, manifest));
   const folder = typeof version.folder === 'string' ? version.folder.trim() : '';
   const versionDir = path.resolve(root, folder);
-  const stillUsed = versionEntries(manifest).some(([, other]) => normalizedPath(versionFolderPath(root, other)) === normalizedPath(versionDir));
+  const dirKey = await samePlaceKey(versionDir);
+  let stillUsed = false;
+  for (const [, other] of versionEntries(manifest)) if ((await samePlaceKey(versionFolderPath(root, other))) === dirKey) stillUsed = true;
   if (folder && folder !== ROOT_VERSION_FOLDER && isInsideRoot(root, versionDir) && !stillUsed) {
     // rmdir removes only an empty folder; one that still holds anything stays
     await fs.promises.rmdir(versionDir).catch(() => undefined);

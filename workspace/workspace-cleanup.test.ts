@@ -5,7 +5,10 @@ import { bindLocalWorkspace, getLocalWorkspace, rememberWorkspaceIntent } from '
 import { workspaceBackupFile } from './manifest';
 import { makeTempDir, removeTempDirs } from './test-support';
 import { restoreCacheDir, setUserDataDir, workspaceIndexFile, workspaceIntentFile } from './user-data';
-import { purgeLocalWorkspace, purgeWorkspaceArtifacts, removeWithRetries, restoreCacheFolder } from './workspace-cleanup';
+import { withRootLock } from './transaction';
+import { purgeLocalWorkspace, purgeWorkspaceArtifacts, removeWithRetries, restoreCacheFolder, sleep } from './workspace-cleanup';
+import { createLocalWorkspace } from './workspace-create';
+import { readLocalWorkspace } from './workspace-read';
 
 beforeEach(() => setUserDataDir(makeTempDir()));
 afterEach(() => {
@@ -130,6 +133,27 @@ describe('purgeLocalWorkspace', () => {
     expect(readJson(workspaceIntentFile())).toEqual({});
     // a read after the purge finds nothing to restore
     await expect(getLocalWorkspace('p1')).resolves.toMatchObject({ ok: false, unbound: true });
+  });
+
+  it('a read that loaded the manifest before the purge writes no backup after it: the task stays gone', async () => {
+    const root = workspace('p1');
+    await bindLocalWorkspace('p1', root);
+    // hold the root's lock so that the purge queues first and the read, which loads the manifest
+    // without the lock, queues behind it with its copy from before the purge
+    let release!: () => void;
+    const held = withRootLock(root, () => new Promise<void>((resolve) => (release = resolve)));
+    const purge = purgeLocalWorkspace('p1');
+    await sleep(50);
+    const read = readLocalWorkspace(root);
+    await sleep(50);
+    release();
+    await held;
+    await purge;
+    await read;
+    expect(fs.existsSync(workspaceBackupFile(root))).toBe(false);
+    await expect(readLocalWorkspace(root)).rejects.toMatchObject({ code: 'ENOENT' });
+    // a new task for the folder takes the folder itself, not "<root> (2)"
+    expect((await createLocalWorkspace({ root, projectId: 'p9', folder: 'v1' })).workspace.root).toBe(root);
   });
 
   it('leaves a workspace of another task that a stale intent points at', async () => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceResetResult } from '../common/workspace-binding-records';
 import { entryExists, isInsideRoot, isPlainObject, normalizedPath, safeFileName } from './fs-helpers';
-import { readManifestBackup, workspaceBackupFile } from './manifest';
+import { readManifestBackup, rootBackupFile } from './manifest';
 import { releaseMetaLocksForRoot } from './meta-dir';
 import { withRootLock } from './transaction';
 import { restoreCacheDir, workspaceBackupsDir } from './user-data';
@@ -186,7 +186,7 @@ export async function purgeLocalWorkspace(projectIdValue: unknown): Promise<Loca
       const purged = await purgeWorkspaceArtifacts({
         root,
         metaNames: DEFAULT_META_NAMES,
-        backupPath: workspaceBackupFile(root),
+        backupPath: await rootBackupFile(root),
         restoreCachePath: cache || undefined,
       });
       metaRemoved = purged.removed;

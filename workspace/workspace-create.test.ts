@@ -187,6 +187,11 @@ describe('moveWorkspaceSource', () => {
     const source = path.join(target, 'task');
     fs.mkdirSync(source, { recursive: true });
     expect(await moveWorkspaceSource({ sourceRoot: source, baseRoot: target, taskName: 'task' })).toEqual({ ok: true, root: source, moved: false });
+    // the base named through a link to it is the same place: the folder stays where it is
+    const link = path.join(base, 'link');
+    fs.symlinkSync(target, link);
+    expect(await moveWorkspaceSource({ sourceRoot: source, baseRoot: link, taskName: 'task' })).toEqual({ ok: true, root: source, moved: false });
+    expect(fs.readdirSync(target)).toEqual(['task']);
   });
 
   it.each([

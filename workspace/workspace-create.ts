@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult } from '../common/workspace-records';
 import type { MovedFileRecord, MoveWorkspaceFilesResult, MoveWorkspaceSourceResult } from '../common/workspace-write-records';
-import { entryExists, isInsideRoot, isSymbolicLink, normalizedPath, safeFileName, safeFolderName } from './fs-helpers';
+import { entryExists, isInsideRoot, isSamePlace, isSymbolicLink, normalizedPath, safeFileName, safeFolderName, samePlaceKey } from './fs-helpers';
 import { HASH_WORKERS, startHashWorkers, workerSha256 } from './hash-cache';
 import { manifestFile, readManifestBackup } from './manifest';
 import { LEGACY_META_DIR_NAME, META_DIR_NAME, resolveMetaDir } from './meta-dir';
@@ -255,14 +255,14 @@ export async function moveWorkspaceSource(payload: unknown): Promise<MoveWorkspa
   // moving another task's workspace would cut it off from its task
   if (await holdsMetadata(source)) throw new Error(ALREADY_WORKSPACE_ERROR);
   // the rename would fail, after the base had been created inside the dropped folder
-  if (isInsideRoot(source, base)) throw new Error(MOVE_INTO_ITSELF_ERROR);
+  if (isInsideRoot(source, base) || isInsideRoot(await samePlaceKey(source), await samePlaceKey(base))) throw new Error(MOVE_INTO_ITSELF_ERROR);
   await fs.promises.mkdir(base, { recursive: true });
 
   return withBaseLock(base, async () => {
     for (let n = 1; ; n += 1) {
       const candidate = path.join(base, suffixed(taskName, n));
       if (await entryExists(candidate)) {
-        if (normalizedPath(candidate) === normalizedPath(source)) return { ok: true as const, root: source, moved: false };
+        if (await isSamePlace(candidate, source)) return { ok: true as const, root: source, moved: false };
         continue;
       }
       await renameAcrossCheck(source, candidate);

@@ -3,7 +3,7 @@
 // at once (the 2 s reload, background create jobs, the retoucher), so every change runs through one
 // first-in-first-out lock of their own and re-reads the files inside it.
 import path from 'node:path';
-import { normalizedPath, readJsonIndex, writeJsonIndex } from './fs-helpers';
+import { normalizedPath, readJsonIndex, samePlaceKey, writeJsonIndex } from './fs-helpers';
 import { INDEX_LOCK_KEY, withLock } from './root-lock';
 import { workspaceIndexFile, workspaceIntentFile } from './user-data';
 
@@ -44,6 +44,17 @@ export function entryRoot(value: unknown): string {
 export function sameRoot(value: unknown, root: string): boolean {
   const text = entryRoot(value);
   return text !== '' && normalizedPath(text) === normalizedPath(root);
+}
+
+/** The ids, in key order, whose entry names the same real place as `root` (links resolved). */
+export async function idsAtRoot(entries: Record<string, string>, root: string): Promise<string[]> {
+  const rootKey = await samePlaceKey(root);
+  const ids: string[] = [];
+  for (const id of Object.keys(entries)) {
+    const text = entryRoot(entries[id]);
+    if (text && (normalizedPath(text) === normalizedPath(root) || (await samePlaceKey(text)) === rootKey)) ids.push(id);
+  }
+  return ids;
 }
 
 /** The absolute root of an entry, or "" when it has none. */

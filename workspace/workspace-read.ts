@@ -228,7 +228,7 @@ export async function readLocalWorkspace(rootText: unknown, deps: ReadDeps = {})
   let manifest = await readOrRestoreManifest(root, metaDir);
   // a renumber stopped half-way is settled when the root's transaction opens
   if (hasPendingFolder(manifest)) manifest = await withWorkspaceTransaction(root, (tx) => tx.requireManifest());
-  await ensureManifestBackup(root, manifest);
+  await ensureManifestBackup(root, metaDir);
 
   const hash = deps.hash ?? ((file: string) => cachedSha256(file));
   const versionKeys = versionKeysInOrder(manifest.versions).filter((key) => isPlainObject(manifest.versions[key]));
