@@ -167,7 +167,7 @@ describe('activatePhotoshopImage', () => {
     const dir = makeTempDir();
     const elsewhere = sim.model.openFile(await png(path.join(dir, 'b', 'same.png')));
     const mine = sim.model.openFile(await png(path.join(dir, 'a', 'mine.png')));
-    await sim.platform.run('/usr/bin/open', ['-b', 'com.adobe.Photoshop']);
+    await sim.platform.run('/usr/bin/open', ['-b', 'com.adobe.Photoshop'], { timeoutMs: 1_000, maxOutputBytes: 1_024 });
     rememberPhotoshopDocument('p::s', { path: path.join(dir, 'a', 'same.png'), versionId: '' });
     rememberPhotoshopDocument('p::m', { path: path.join(dir, 'a', 'MINE.png'), versionId: '' });
     rememberPhotoshopDocument('p::gone', { path: path.join(dir, 'gone.png'), versionId: '' });

@@ -18,6 +18,8 @@ import { registerVersionChannels } from '../workspace/versions';
 import { registerPhotoshopChannels } from '../photoshop/photoshop-finder';
 import { registerStorageChannels } from '../workspace/storage-maintenance';
 import { registerUpdaterChannels } from './updater';
+import { registerActivationChannel } from '../photoshop/open-documents';
+import { registerPhotoshopImportChannels } from '../photoshop/photoshop-import';
 
 export interface IpcHost {
   ipcMain: IpcMain;
@@ -38,6 +40,8 @@ export const CHANNEL_AREAS: readonly ((handle: HandleChannel) => void)[] = [
   (handle) => registerPhotoshopChannels(handle, (status) => sendEvent('photoshop:status', status)),
   registerUpdaterChannels,
   registerStorageChannels,
+  (handle) => registerPhotoshopImportChannels(handle, (projectId) => sendEvent('preview:photoshop-linked', { projectId })),
+  registerActivationChannel,
 ];
 
 export interface RegisteredChannels {
