@@ -20,6 +20,7 @@ import { registerStorageChannels } from '../workspace/storage-maintenance';
 import { registerUpdaterChannels } from './updater';
 import { registerActivationChannel } from '../photoshop/open-documents';
 import { registerPhotoshopImportChannels } from '../photoshop/photoshop-import';
+import { registerEditSessionChannels } from '../photoshop/edit-sessions';
 
 export interface IpcHost {
   ipcMain: IpcMain;
@@ -37,6 +38,7 @@ export const CHANNEL_AREAS: readonly ((handle: HandleChannel) => void)[] = [
   registerFolderChannels,
   registerWorkspaceWriteChannels,
   registerVersionChannels,
+  registerEditSessionChannels,
   (handle) => registerPhotoshopChannels(handle, (status) => sendEvent('photoshop:status', status)),
   registerUpdaterChannels,
   registerStorageChannels,
