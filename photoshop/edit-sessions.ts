@@ -167,10 +167,6 @@ export async function readEditSessionOriginalData(item: EditSessionItem, root?: 
 
 // ---------------------------------------------------------------- creating a session
 
-function position(index: number): string {
-  return String(index + 1).padStart(3, '0');
-}
-
 function givenNumber(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
 }
