@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../workspace/test-support';
 import { photoshopDocumentPaths, rememberPhotoshopDocument } from './document-record';
@@ -13,7 +12,7 @@ import {
 } from './open-documents';
 import { createSystemPhotoshopPlatform, usePhotoshopPlatform } from './platform';
 import { createSimulatedPhotoshop, createSimulatedWindowsPhotoshop } from './simulated-photoshop';
-import { createFakeCommandRunner, fakePlatform } from './test-support';
+import { createFakeCommandRunner, fakePlatform, makePng } from './test-support';
 
 afterEach(() => {
   usePhotoshopPlatform(createSystemPhotoshopPlatform());
@@ -21,10 +20,8 @@ afterEach(() => {
   removeTempDirs();
 });
 
-async function png(file: string, width = 8, height = 8, background = '#fff'): Promise<string> {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  await sharp({ create: { width, height, channels: 3, background } }).png().toFile(file);
-  return file;
+function png(file: string, width = 8, height = 8, background = '#fff'): Promise<string> {
+  return makePng(file, width, height, background);
 }
 
 describe('photoshopDocumentIsOpen', () => {

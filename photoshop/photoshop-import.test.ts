@@ -13,6 +13,7 @@ import {
   type PhotoshopImportHooks,
 } from './photoshop-import';
 import { createSimulatedPhotoshop, createSimulatedWindowsPhotoshop } from './simulated-photoshop';
+import { makePng } from './test-support';
 
 afterEach(() => {
   usePhotoshopPlatform(createSystemPhotoshopPlatform());
@@ -20,10 +21,8 @@ afterEach(() => {
   removeTempDirs();
 });
 
-async function png(file: string, width = 40, height = 30, background = '#fff'): Promise<string> {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  await sharp({ create: { width, height, channels: 3, background } }).png().toFile(file);
-  return file;
+function png(file: string, width = 40, height = 30, background = '#fff'): Promise<string> {
+  return makePng(file, width, height, background);
 }
 
 async function dataUrl(width: number, height: number): Promise<string> {
