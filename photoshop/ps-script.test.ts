@@ -109,7 +109,9 @@ afterEach(() => {
 
 async function run(tasks: PhotoshopScriptTask[], options: { waitForOpenDocuments?: boolean; on?: ScriptingModel } = {}) {
   const result = path.join(dir, `result-${Math.random().toString(36).slice(2)}.txt`);
-  const script = buildPhotoshopScript(tasks, result, undefined, { waitForOpenDocuments: options.waitForOpenDocuments });
+  // the waiting import is the macOS one, which knows documents by name as well
+  const wait = options.waitForOpenDocuments;
+  const script = buildPhotoshopScript(tasks, result, undefined, { waitForOpenDocuments: wait, matchByName: wait });
   (options.on ?? model).runScript(script);
   return waitForPhotoshopResult(result, 1_000);
 }
@@ -173,6 +175,21 @@ describe('buildPhotoshopScript', () => {
     const result = await run([{ imageId: 'a', original, overlay }], { on: plain });
     expect(result).toMatchObject({ opened: 1, layers: 1, smartObjects: 0, errors: [] });
     expect(plain.documents[0].layers[0]).toMatchObject({ name: '客户修改要求', kind: 'LayerKind.NORMAL', bounds: [0, 0, 400, 300] });
+  });
+
+  it('takes a single same-named document only when matching by name, and never another task\'s working copy otherwise', async () => {
+    const mine = await png(path.join(dir, 'session-a', '001_IMG.png'), 10, 10);
+    const theirs = await png(path.join(dir, 'session-b', '001_IMG.png'), 10, 10);
+    model.openFile(theirs);
+    expect(await run([{ imageId: 'x', original: mine }])).toMatchObject({ opened: 1, openedDocuments: [{ imageId: 'x', path: mine }] });
+    expect(model.documents.map((doc) => doc.fullPath)).toEqual([theirs, mine]);
+
+    const named = createScriptingModel();
+    named.openFile(theirs);
+    const script = buildPhotoshopScript([{ imageId: 'x', original: mine }], path.join(dir, 'named.txt'), undefined, { matchByName: true });
+    named.runScript(script);
+    expect(await waitForPhotoshopResult(path.join(dir, 'named.txt'), 1_000)).toMatchObject({ opened: 1, openedDocuments: [{ imageId: 'x', path: theirs }] });
+    expect(named.documents).toHaveLength(1);
   });
 
   it('takes an open document by full path or a single name match, never one of two same-named ones', async () => {

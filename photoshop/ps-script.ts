@@ -15,6 +15,12 @@ export interface PhotoshopScriptTask {
 export interface PhotoshopScriptOptions {
   /** Look among the open documents (for up to 3 s) instead of opening files: they were opened through the system. */
   waitForOpenDocuments?: boolean;
+  /**
+   * Take a document whose file name alone matches when no full path does. Only where the shell
+   * knows documents by name alone (macOS): elsewhere another task's working copy of the same name
+   * would receive this task's layers.
+   */
+  matchByName?: boolean;
 }
 
 function textOf(value: unknown): string {
@@ -118,7 +124,7 @@ const SCRIPT_BODY = String.raw`
         if (name === wanted) sameName.push(doc);
       } catch (unreadable) {}
     }
-    return sameName.length === 1 ? sameName[0] : null;
+    return MATCH_BY_NAME && sameName.length === 1 ? sameName[0] : null;
   }
 
   function waitForOpenDocument(path) {
@@ -301,6 +307,100 @@ export function buildPhotoshopScript(
     `  var LAYER_NAME = ${jsxString(layerName)};`,
     `  var RESULT_PATH = ${jsxString(scriptPath(resultPath))};`,
     `  var WAIT_FOR_OPEN_DOCUMENTS = ${options.waitForOpenDocuments === true ? 'true' : 'false'};`,
+    `  var MATCH_BY_NAME = ${options.matchByName === true ? 'true' : 'false'};`,
   ];
   return `${data.join('\n')}\n${SCRIPT_BODY}})();\n`;
+}
+
+// ---------------------------------------------------------------- probes and activation
+
+export const PROBE_APP_CLOSED = 'APP_CLOSED';
+export const ACTIVATE_CLOSED = 'PHOTOSHOP_CLOSED';
+export const ACTIVATE_DONE = 'ACTIVE';
+export const ACTIVATE_NO_DOCUMENT = 'DOCUMENT_CLOSED';
+
+// The running-object lookup attaches to a Photoshop that runs and never starts one.
+const ATTACH_PHOTOSHOP = '[System.Runtime.InteropServices.Marshal]::GetActiveObject("Photoshop.Application")';
+
+/** Windows: prints the full path of every open document that has a file, or "APP_CLOSED". */
+export function buildWindowsPhotoshopDocumentProbeScript(): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    `try { $app = ${ATTACH_PHOTOSHOP} } catch { Write-Output '${PROBE_APP_CLOSED}'; exit 0 }`,
+    'foreach ($doc in @($app.Documents)) {',
+    '  try {',
+    '    $name = [string]$doc.FullName',
+    '    if ($name) { Write-Output $name }',
+    '  } catch { }',
+    '}',
+    'exit 0',
+    '',
+  ].join('\n');
+}
+
+/** macOS: the names of the open documents joined by U+001E, through AppleScript. */
+export function buildMacPhotoshopDocumentProbeScript(bundleId: string): string {
+  return [
+    `tell application id ${JSON.stringify(String(bundleId))}`,
+    '  set pelorinNames to {}',
+    '  repeat with pelorinDocument in documents',
+    '    try',
+    '      set end of pelorinNames to (name of pelorinDocument as text)',
+    '    end try',
+    '  end repeat',
+    '  set pelorinDelimiters to AppleScript\'s text item delimiters',
+    '  set AppleScript\'s text item delimiters to (ASCII character 30)',
+    '  set pelorinText to pelorinNames as text',
+    '  set AppleScript\'s text item delimiters to pelorinDelimiters',
+    '  return pelorinText',
+    'end tell',
+  ].join('\n');
+}
+
+function forwardSlashes(value: unknown): string {
+  return textOf(value).replace(/\\/g, '/');
+}
+
+/** Windows: makes the document of the target path the active one; prints one of the three outcomes. */
+export function buildWindowsPhotoshopActivateScript(targetPath: string): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    `$target = ${powershellString(forwardSlashes(targetPath))}`,
+    `try { $app = ${ATTACH_PHOTOSHOP} } catch { Write-Output '${ACTIVATE_CLOSED}'; exit 0 }`,
+    'foreach ($doc in @($app.Documents)) {',
+    '  try {',
+    "    $name = ([string]$doc.FullName).Replace('\\', '/')",
+    '    if ($name -and $name.ToLowerInvariant() -eq $target.ToLowerInvariant()) {',
+    '      $app.ActiveDocument = $doc',
+    `      Write-Output '${ACTIVATE_DONE}'`,
+    '      exit 0',
+    '    }',
+    '  } catch { }',
+    '}',
+    `Write-Output '${ACTIVATE_NO_DOCUMENT}'`,
+    'exit 0',
+    '',
+  ].join('\n');
+}
+
+/** macOS: an ExtendScript that brings the document of the target path forward; silent in every case. */
+export function buildPhotoshopActivateScript(targetPath: string): string {
+  return [
+    '(function () {',
+    `  var target = ${jsxString(forwardSlashes(targetPath))}.toLowerCase();`,
+    '  try {',
+    '    for (var i = 0; i < app.documents.length; i++) {',
+    '      var doc = app.documents[i];',
+    '      var full = "";',
+    '      try { full = String(doc.fullName.fsName).replace(/\\\\/g, "/"); } catch (noFile) { full = ""; }',
+    '      if (full && full.toLowerCase() === target) {',
+    '        try { app.activeDocument = doc; } catch (notForward) {}',
+    '        app.activeDocument = doc;',
+    '        return;',
+    '      }',
+    '    }',
+    '  } catch (ignored) {}',
+    '})();',
+    '',
+  ].join('\n');
 }

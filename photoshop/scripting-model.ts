@@ -369,6 +369,16 @@ export function createScriptingModel(options: ScriptingModelOptions = {}) {
     openFromLauncher,
     addDocument,
     runScript,
+    /** Makes an open document the active one (what the automation object's setter does). */
+    activate(doc: ModelDocument) {
+      active = requireOpen(doc);
+    },
+    /** The retoucher closes a document. */
+    close(doc: ModelDocument) {
+      const index = documents.indexOf(requireOpen(doc));
+      documents.splice(index, 1);
+      if (active === doc) active = documents[documents.length - 1] ?? null;
+    },
     /** Lets time pass for the script's waits (the launcher's documents arrive meanwhile in tests). */
     advance(ms: number) {
       clock += ms;

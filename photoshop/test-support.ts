@@ -2,6 +2,7 @@
 // call, file operations on Windows paths mapped into a temporary folder, and a platform of both.
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { OpenDialogOptions, OpenDialogResult } from '../shell/runtime/types';
 import { systemFiles, type CommandOptions, type CommandOutcome, type PhotoshopPlatform, type PlatformFiles } from './platform';
 
@@ -117,4 +118,11 @@ export function makeMacApp(folder: string, bundleName: string, programs: { name:
   fs.mkdirSync(macos, { recursive: true });
   for (const program of programs) fs.writeFileSync(path.join(macos, program.name), '#!/bin/sh\n', { mode: program.mode ?? 0o755 });
   return bundle;
+}
+
+/** A plain PNG picture at the path (folders made), one colour all over. */
+export async function makePng(file: string, width: number, height: number, background = '#fff'): Promise<string> {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await sharp({ create: { width, height, channels: 3, background } }).png().toFile(file);
+  return file;
 }

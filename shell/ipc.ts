@@ -18,6 +18,9 @@ import { registerVersionChannels } from '../workspace/versions';
 import { registerPhotoshopChannels } from '../photoshop/photoshop-finder';
 import { registerStorageChannels } from '../workspace/storage-maintenance';
 import { registerUpdaterChannels } from './updater';
+import { registerActivationChannel } from '../photoshop/open-documents';
+import { registerPhotoshopImportChannels } from '../photoshop/photoshop-import';
+import { registerEditSessionChannels } from '../photoshop/edit-sessions';
 
 export interface IpcHost {
   ipcMain: IpcMain;
@@ -35,9 +38,12 @@ export const CHANNEL_AREAS: readonly ((handle: HandleChannel) => void)[] = [
   registerFolderChannels,
   registerWorkspaceWriteChannels,
   registerVersionChannels,
+  registerEditSessionChannels,
   (handle) => registerPhotoshopChannels(handle, (status) => sendEvent('photoshop:status', status)),
   registerUpdaterChannels,
   registerStorageChannels,
+  (handle) => registerPhotoshopImportChannels(handle, (projectId) => sendEvent('preview:photoshop-linked', { projectId })),
+  registerActivationChannel,
 ];
 
 export interface RegisteredChannels {

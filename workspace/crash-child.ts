@@ -5,12 +5,15 @@ import { dieAtStep } from './crash-point';
 import { setUserDataDir } from './user-data';
 import { appendWorkspaceFiles, renumberWorkspaceVersion } from './versions';
 import { readLocalWorkspace } from './workspace-read';
+import { inspectWorkspaceEditSession, promoteWorkspaceEditSession } from '../photoshop/edit-sessions';
 
 const OPERATIONS: Record<string, (payload: unknown) => Promise<unknown>> = {
   append: appendWorkspaceFiles,
   renumber: renumberWorkspaceVersion,
   unbind: unbindLocalWorkspace,
   read: readLocalWorkspace,
+  'edit-session-inspect': (payload) => inspectWorkspaceEditSession(payload),
+  'edit-session-promote': (payload) => promoteWorkspaceEditSession(payload),
 };
 
 const [userData, step, operation, payloadText] = process.argv.slice(2);

@@ -13,6 +13,7 @@ import { setUserDataDir, workspaceBackupsDir } from './user-data';
 import { addWorkspaceVersion, appendWorkspaceFiles, renumberWorkspaceVersion, updateWorkspaceVersion } from './versions';
 import { createLocalWorkspace } from './workspace-create';
 import { readLocalWorkspace } from './workspace-read';
+import { createWorkspaceEditSession, inspectWorkspaceEditSession, promoteWorkspaceEditSession } from '../photoshop/edit-sessions';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const CHILD = path.join(HERE, 'crash-child.ts');
@@ -22,7 +23,7 @@ let base: string;
 let root: string;
 
 /** Runs the operation in a child process that is killed at `step`; fails when it never gets there. */
-function crashAt(step: string, operation: 'append' | 'renumber' | 'unbind' | 'read', payload: unknown): Promise<void> {
+function crashAt(step: string, operation: 'append' | 'renumber' | 'unbind' | 'read' | 'edit-session-inspect' | 'edit-session-promote', payload: unknown): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, userData, step, operation, JSON.stringify(payload)], {
       cwd: path.dirname(HERE),
@@ -125,4 +126,34 @@ describe('a crash between two writes of the index files', () => {
     fs.rmSync(metaDir, { recursive: true });
     expect((await versionFiles('2')).map(([id]) => id)).toEqual(['i1', 'i2']);
   }, 60_000);
+});
+
+describe('a crash in an edit session', () => {
+  async function changedSession() {
+    const { session } = await createWorkspaceEditSession({ root, projectId: 'p1', baseVersion: 2, files: [{ imageId: 'i1', sourcePath: path.join(root, 'v2', 'a.jpg') }] });
+    fs.writeFileSync(session.files[0].localPath, 'edited in Photoshop');
+    const file = path.join(path.dirname(session.files[0].localPath), 'session.json');
+    return { sessionId: session.id, file };
+  }
+
+  it('while its state is written leaves session.json readable with its former content', async () => {
+    const { sessionId, file } = await changedSession();
+    const before = fs.readFileSync(file, 'utf8');
+    await crashAt('replace:before-rename', 'edit-session-inspect', { sessionId });
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(await inspectWorkspaceEditSession({ sessionId })).toMatchObject({ ok: true, changed: [], missing: [] });
+  });
+
+  it('between the workspace write and the session write is promoted again into the same draft', async () => {
+    const { sessionId, file } = await changedSession();
+    const before = fs.readFileSync(file, 'utf8');
+    await crashAt('promote:before-session', 'edit-session-promote', { sessionId });
+    expect(fs.readFileSync(path.join(root, 'v2', 'a.jpg'), 'utf8')).toBe('edited in Photoshop');
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+
+    const again = await promoteWorkspaceEditSession({ sessionId });
+    expect(again).toMatchObject({ changedCount: 1, version: 2, createdVersion: false, discardedDraft: false });
+    expect(Object.keys((await readManifest(path.join(root, META_DIR_NAME))).versions)).toEqual(['1', '2']);
+    expect((await promoteWorkspaceEditSession({ sessionId })).changedCount).toBe(0);
+  });
 });

@@ -261,11 +261,11 @@ async function compute(file: string, size: number, offload: boolean): Promise<{ 
   }
 }
 
-async function hashWithCache(file: string, given: fs.Stats | undefined, offload: (size: number) => boolean): Promise<string> {
+async function hashWithCache(file: string, given: fs.Stats | undefined, offload: (size: number) => boolean, fresh = false): Promise<string> {
   const stat = given ?? (await fs.promises.stat(file));
   const key = normalizedPath(file);
   const entry = cache.get(key);
-  if (sameFile(entry, stat)) {
+  if (!fresh && sameFile(entry, stat)) {
     stats.cacheHits++;
     return entry.hash;
   }
@@ -293,12 +293,16 @@ export function workerSha256(file: string, stat?: fs.Stats): Promise<string> {
   return hashWithCache(file, stat, () => true);
 }
 
-/** Hashes a batch on the worker pool (cached ones answered at once); one result per file, in order. */
-export async function hashFiles(files: readonly string[]): Promise<HashResult[]> {
+/**
+ * Hashes a batch on the worker pool (cached ones answered at once); one result per file, in order.
+ * `fresh` reads every file even when the cache knows it: a save within the same second and of the
+ * same size leaves size, time and inode as they were.
+ */
+export async function hashFiles(files: readonly string[], { fresh = false } = {}): Promise<HashResult[]> {
   return Promise.all(
     files.map(async (file): Promise<HashResult> => {
       try {
-        return { file, hash: await workerSha256(file) };
+        return { file, hash: await hashWithCache(file, undefined, () => true, fresh) };
       } catch (error) {
         return { file, error: error instanceof Error ? error : new Error(String(error)) };
       }
