@@ -12,17 +12,9 @@ const NOT_YET_SERVED = [
   'updates:install',
   'local:workspace-purge',
   'local:workspace-prune-caches',
-  'local:workspace-relink',
-  'local:workspace-download',
-  'local:workspace-mark-published',
-  'local:workspace-read-file',
-  'local:workspace-scan-imports',
-  'local:workspace-read-import-file',
   'local:workspace-edit-session-create',
   'local:workspace-edit-session-inspect',
   'local:workspace-edit-session-promote',
-  'local:read-image-file',
-  'local:workspace-download-image',
   'local:storage-status',
   'local:backup-workspaces',
   'local:clear-workspace-cache',
@@ -33,10 +25,8 @@ const NOT_YET_SERVED = [
   'local:preview-open',
   'local:preview-payload',
   'local:preview-resolution-notify',
-  'local:organize',
   'local:plan-final',
   'local:organize-final',
-  'local:open-reference-folder',
 ];
 
 function start() {

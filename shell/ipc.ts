@@ -16,6 +16,8 @@ import { registerFolderChannels } from '../workspace/folder-tree';
 import { registerWorkspaceWriteChannels } from '../workspace/workspace-create';
 import { registerVersionChannels } from '../workspace/versions';
 import { registerPhotoshopChannels } from '../photoshop/photoshop-finder';
+import { registerWorkspaceFileChannels } from '../workspace/workspace-files';
+import { registerDownloadChannels } from './download-channels';
 
 export interface IpcHost {
   ipcMain: IpcMain;
@@ -34,6 +36,8 @@ export const CHANNEL_AREAS: readonly ((handle: HandleChannel) => void)[] = [
   registerWorkspaceWriteChannels,
   registerVersionChannels,
   (handle) => registerPhotoshopChannels(handle, (status) => sendEvent('photoshop:status', status)),
+  registerWorkspaceFileChannels,
+  (handle) => registerDownloadChannels(handle),
 ];
 
 export interface RegisteredChannels {
