@@ -14,6 +14,7 @@ import { createObjectStore } from './storage';
 import { createCustomerReview } from './customer-review';
 import { createTaskUploads } from './task-uploads';
 import { createTasks } from './tasks';
+import { createImageFiles } from './image-files';
 
 export const DEFAULT_PORT = 8899;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -44,6 +45,7 @@ export interface LocalService {
   /** The service's inner parts, for tests and for code that runs in the same process. */
   context: ServiceContext;
   store: ReturnType<typeof createObjectStore>;
+  imageFiles: ReturnType<typeof createImageFiles>;
   close(): Promise<void>;
 }
 
@@ -153,6 +155,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const uploads = createTaskUploads(context, store, tasks.records);
     const customer = createCustomerReview(context, store, tasks.records);
     const notifications = createNotifications(context, accounts.requireUser);
+    const imageFiles = createImageFiles(context, store);
     const health = () => ({ ok: true, service: 'pelorin-local-service' });
 
     const routes: Route[] = [
@@ -166,6 +169,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...accounts.localRoutes.map(loopbackOnly),
       ...customer.routes.map(loopbackOnly),
       ...notifications.localRoutes.map(loopbackOnly),
+      ...imageFiles.routes(accounts.requireUser),
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own
@@ -200,6 +204,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       dataDir,
       context,
       store,
+      imageFiles,
       close: () =>
         (closing ??= Promise.all(servers.map(closeServer)).then(() => {
           db.close();

@@ -1,0 +1,45 @@
+// The tables of the image endpoints: pictures made from originals, reference pictures and the
+// tickets of restores from the cloud. Its own numbered entry, so that other areas' migrations stay apart.
+import type { Migration } from './database';
+
+export const IMAGE_FILES_MIGRATION: Migration = {
+  version: 4,
+  sql: `
+    CREATE TABLE image_derivatives (
+      image_id TEXT NOT NULL,
+      version_id TEXT NOT NULL,
+      variant TEXT NOT NULL,
+      team_id TEXT NOT NULL,
+      source_key TEXT NOT NULL,
+      object_key TEXT NOT NULL REFERENCES objects(key),
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (image_id, version_id, variant)
+    );
+    CREATE TABLE project_references (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      team_id TEXT NOT NULL,
+      name TEXT NOT NULL,
+      object_key TEXT NOT NULL REFERENCES objects(key),
+      size INTEGER NOT NULL,
+      uploaded_at INTEGER NOT NULL
+    );
+    CREATE INDEX project_references_project ON project_references(project_id);
+    CREATE TABLE cloud_download_tickets (
+      id TEXT PRIMARY KEY,
+      team_id TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      project_id TEXT NOT NULL,
+      image_id TEXT NOT NULL,
+      version_id TEXT NOT NULL,
+      object_key TEXT NOT NULL,
+      attempt_id TEXT NOT NULL DEFAULT '',
+      batch_id TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      completed_at INTEGER,
+      bytes INTEGER
+    );
+    CREATE INDEX cloud_download_tickets_version ON cloud_download_tickets(team_id, image_id, version_id, completed_at);
+  `,
+};
