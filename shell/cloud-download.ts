@@ -57,8 +57,14 @@ function nonNegative(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
+const IDLE_TIMEOUT = Symbol('idle time-out');
+
 export function idleTimeoutError(ms: number): Error {
-  return new Error(`下载超时（${Math.round(ms / 1000)} 秒没有收到数据），请检查网络后重试`);
+  return Object.assign(new Error(`下载超时（${Math.round(ms / 1000)} 秒没有收到数据），请检查网络后重试`), { [IDLE_TIMEOUT]: true });
+}
+
+function isIdleTimeout(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && IDLE_TIMEOUT in error;
 }
 
 /**
@@ -124,7 +130,15 @@ export async function readResponseWithProgress(response: Response, options: Read
   notify(0, 'downloading');
   let lastNotice = Number.NEGATIVE_INFINITY;
   for (;;) {
-    const { done, value } = await readWithIdleTimeout(reader, idleMs);
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await readWithIdleTimeout(reader, idleMs);
+    } catch (error) {
+      // a connection that breaks off before the declared end is an incomplete download
+      if (declared > received && !isIdleTimeout(error)) throw new Error(INCOMPLETE_DOWNLOAD_ERROR, { cause: error });
+      throw error;
+    }
+    const { done, value } = next;
     if (done) break;
     if (!value || value.length === 0) continue;
     chunks.push(value);
