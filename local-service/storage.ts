@@ -234,7 +234,7 @@ export function createObjectStore(ctx: ServiceContext) {
       rc.res.end();
       return;
     }
-    fs.createReadStream(file)
+    fs.createReadStream(file, { highWaterMark: 1024 * 1024 })
       .on('error', () => rc.res.destroy())
       .pipe(rc.res);
   }

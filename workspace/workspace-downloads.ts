@@ -1,9 +1,9 @@
 // Operations on single image files of a workspace that change its manifest: relinking a record,
 // the two downloads from the service (with progress notices) and the publish mark.
 //
-// A download checks its request against the manifest first, fetches and reads the body outside
-// the workspace's lock (that may take long), then writes the file and the record inside one
-// transaction that re-checks what the fetch relied on.
+// A download checks its request against the manifest first, fetches and reads the body and stages
+// it in a temporary file beside its target outside the workspace's lock (that may take long), then
+// renames it into place and writes the record inside one transaction that re-checks everything.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult, WorkspaceVersionRecord } from '../common/workspace-records';
@@ -16,7 +16,7 @@ import {
   type CloudFetch,
   type DownloadProgress,
 } from '../shell/cloud-download';
-import { entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, writeFileReplacing } from './fs-helpers';
+import { entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, tempFileName, writeFileReplacing } from './fs-helpers';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import { readLocalWorkspace } from './workspace-read';
 import { sha256Bytes, uniqueRecordFileName } from './workspace-writer';
@@ -146,6 +146,43 @@ async function guardReplace(target: string, record: WorkspaceFileRecord | undefi
   if (!recorded || current !== recorded) throw new Error(LOCAL_CHANGES_ERROR);
 }
 
+/**
+ * The bytes written to a temporary file beside where they will go, outside the workspace's lock;
+ * inside it only the rename remains. A target that moved meanwhile is written afresh.
+ */
+interface Staged {
+  target: string;
+  temp: string;
+}
+
+async function stage(target: string, bytes: Buffer): Promise<Staged> {
+  const temp = tempFileName(target);
+  const handle = await fs.promises.open(temp, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.promises.rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  return { target, temp };
+}
+
+async function placeStaged(staged: Staged | null, target: string, bytes: Buffer): Promise<void> {
+  if (staged && staged.target === target) {
+    await fs.promises.rename(staged.temp, target);
+    return;
+  }
+  await writeFileReplacing(target, bytes);
+}
+
+async function dropStaged(staged: Staged | null): Promise<void> {
+  // after a successful rename there is nothing left to remove
+  if (staged) await fs.promises.rm(staged.temp, { force: true }).catch(() => undefined);
+}
+
 interface FetchedBody {
   bytes: Buffer;
   totalBytes: number;
@@ -210,21 +247,30 @@ async function fileFacts(target: string) {
 /** Downloads a version's file into the place of the image's existing record. */
 export async function downloadWorkspaceSource(payload: unknown, onProgress?: DownloadProgressCallback, deps: WorkspaceDownloadDeps = {}): Promise<WorkspaceReadResult> {
   const request = downloadRequest(payload, SOURCE_PARAMS_ERROR);
-  await withWorkspaceTransaction(request.root, (tx) => requireRecord(findVersion(tx.requireManifest(), request.key), request.imageId));
-  const { bytes, totalBytes } = await fetchBody(request.imagePath, request.expected, onProgress, deps);
-  const hash = sha256Bytes(bytes);
-  await withWorkspaceTransaction(request.root, async (tx) => {
-    const manifest = structuredClone(tx.requireManifest());
+  const fallbackName = safeFileName(request.fileName, DEFAULT_NAME);
+  const place = async (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => {
     const version = findVersion(manifest, request.key);
     const record = requireRecord(version, request.imageId);
     const versionDir = versionFolderPath(tx.root, version);
     if (!isRootOrInside(tx.root, versionDir)) throw new Error(VERSION_FOLDER_OUTSIDE_ERROR);
-    const placed = await placeTarget(tx.root, versionDir, localRecordRelativePath(record), safeFileName(request.fileName, DEFAULT_NAME), VERSION_FOLDER_OUTSIDE_ERROR);
-    await guardReplace(placed.target, record, hash, request.overwrite);
-    await writeFileReplacing(placed.target, bytes);
-    Object.assign(record, { file: placed.name, relativePath: placed.relativePath, localHash: hash, size: bytes.length, ...(await fileFacts(placed.target)) });
-    await tx.save(manifest);
-  });
+    return { record, placed: await placeTarget(tx.root, versionDir, localRecordRelativePath(record), fallbackName, VERSION_FOLDER_OUTSIDE_ERROR) };
+  };
+  const planned = await withWorkspaceTransaction(request.root, async (tx) => (await place(tx, tx.requireManifest())).placed.target);
+  const { bytes, totalBytes } = await fetchBody(request.imagePath, request.expected, onProgress, deps);
+  const hash = sha256Bytes(bytes);
+  const staged = await stage(planned, bytes);
+  try {
+    await withWorkspaceTransaction(request.root, async (tx) => {
+      const manifest = structuredClone(tx.requireManifest());
+      const { record, placed } = await place(tx, manifest);
+      await guardReplace(placed.target, record, hash, request.overwrite);
+      await placeStaged(staged, placed.target, bytes);
+      Object.assign(record, { file: placed.name, relativePath: placed.relativePath, localHash: hash, size: bytes.length, ...(await fileFacts(placed.target)) });
+      await tx.save(manifest);
+    });
+  } finally {
+    await dropStaged(staged);
+  }
   await confirmTicket(request.imagePath, bytes.length, deps);
   onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 100, phase: 'done' });
   return readLocalWorkspace(request.root);
@@ -233,46 +279,54 @@ export async function downloadWorkspaceSource(payload: unknown, onProgress?: Dow
 /** Downloads a version's file as a fresh, clean record of the image. */
 export async function downloadWorkspaceImage(payload: unknown, onProgress?: DownloadProgressCallback, deps: WorkspaceDownloadDeps = {}): Promise<WorkspaceReadResult> {
   const request = downloadRequest(payload, IMAGE_PARAMS_ERROR);
-  await withWorkspaceTransaction(request.root, (tx) => findVersion(tx.requireManifest(), request.key));
-  const { bytes, totalBytes } = await fetchBody(request.imagePath, request.expected, onProgress, deps);
-  const hash = sha256Bytes(bytes);
-  const input = request.input;
-  await withWorkspaceTransaction(request.root, async (tx) => {
-    const manifest = structuredClone(tx.requireManifest());
+  const place = async (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => {
     const version = findVersion(manifest, request.key);
     const existing = findRecord(version, request.imageId);
     const name = uniqueRecordFileName(version.files, request.imageId, request.fileName || DEFAULT_NAME);
     const relative = existing ? localRecordRelativePath(existing) || name : name;
     const versionDir = versionFolderPath(tx.root, version);
     if (!isRootOrInside(tx.root, versionDir)) throw new Error(VERSION_FOLDER_OUTSIDE_ERROR);
-    const placed = await placeTarget(tx.root, versionDir, relative, name, VERSION_FOLDER_OUTSIDE_ERROR);
-    await guardReplace(placed.target, existing, hash, request.overwrite);
-    await writeFileReplacing(placed.target, bytes);
-    const facts = await fileFacts(placed.target);
-    const serverIndex = numberFrom(input.serverVersionIndex);
-    const uploadSize = numberFrom(input.uploadSize);
-    const record: WorkspaceFileRecord = {
-      imageId: request.imageId,
-      file: placed.name,
-      relativePath: placed.relativePath,
-      localHash: hash,
-      uploadedLocalHash: hash,
-      size: facts.localSize,
-      localSize: facts.localSize,
-      mtimeMs: facts.mtimeMs,
-      serverVersionIndex: Number.isFinite(serverIndex) && serverIndex !== 0 ? serverIndex : 1,
-      ...(trimmedText(input.serverVersionId) ? { uploadedServerVersionId: trimmedText(input.serverVersionId) } : {}),
-      uploadedAt: (deps.now ?? Date.now)(),
-      ...(trimmedText(input.uploadHash) ? { uploadHash: trimmedText(input.uploadHash) } : {}),
-      uploadSize: Number.isFinite(uploadSize) && uploadSize !== 0 ? uploadSize : facts.localSize,
-      compressedUpload: input.compressedUpload === true,
-    };
-    version.files = version.files.filter((entry) => !(isPlainObject(entry) && trimmedText(entry.imageId) === request.imageId));
-    version.files.push(record);
-    if (Array.isArray(version.removed)) version.removed = version.removed.filter((id) => trimmedText(id) !== request.imageId);
-    if (Array.isArray(version.skipped)) version.skipped = version.skipped.filter((id) => trimmedText(id) !== request.imageId);
-    await tx.save(manifest);
-  });
+    return { version, existing, placed: await placeTarget(tx.root, versionDir, relative, name, VERSION_FOLDER_OUTSIDE_ERROR) };
+  };
+  const planned = await withWorkspaceTransaction(request.root, async (tx) => (await place(tx, tx.requireManifest())).placed.target);
+  const { bytes, totalBytes } = await fetchBody(request.imagePath, request.expected, onProgress, deps);
+  const hash = sha256Bytes(bytes);
+  const input = request.input;
+  const staged = await stage(planned, bytes);
+  try {
+    await withWorkspaceTransaction(request.root, async (tx) => {
+      const manifest = structuredClone(tx.requireManifest());
+      const { version, existing, placed } = await place(tx, manifest);
+      await guardReplace(placed.target, existing, hash, request.overwrite);
+      await placeStaged(staged, placed.target, bytes);
+      const facts = await fileFacts(placed.target);
+      const serverIndex = numberFrom(input.serverVersionIndex);
+      const uploadSize = numberFrom(input.uploadSize);
+      const record: WorkspaceFileRecord = {
+        imageId: request.imageId,
+        file: placed.name,
+        relativePath: placed.relativePath,
+        localHash: hash,
+        uploadedLocalHash: hash,
+        size: facts.localSize,
+        localSize: facts.localSize,
+        mtimeMs: facts.mtimeMs,
+        serverVersionIndex: Number.isFinite(serverIndex) && serverIndex !== 0 ? serverIndex : 1,
+        ...(trimmedText(input.serverVersionId) ? { uploadedServerVersionId: trimmedText(input.serverVersionId) } : {}),
+        uploadedAt: (deps.now ?? Date.now)(),
+        ...(trimmedText(input.uploadHash) ? { uploadHash: trimmedText(input.uploadHash) } : {}),
+        uploadSize: Number.isFinite(uploadSize) && uploadSize !== 0 ? uploadSize : facts.localSize,
+        compressedUpload: input.compressedUpload === true,
+      };
+      version.files = version.files.filter((entry) => !(isPlainObject(entry) && trimmedText(entry.imageId) === request.imageId));
+      version.files.push(record);
+      if (Array.isArray(version.removed)) version.removed = version.removed.filter((id) => trimmedText(id) !== request.imageId);
+      if (Array.isArray(version.skipped)) version.skipped = version.skipped.filter((id) => trimmedText(id) !== request.imageId);
+      await tx.save(manifest);
+    });
+  } finally {
+    await dropStaged(staged);
+  }
   await confirmTicket(request.imagePath, bytes.length, deps);
   onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 100, phase: 'done' });
   return readLocalWorkspace(request.root);
