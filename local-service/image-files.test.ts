@@ -47,6 +47,13 @@ describe('image endpoints and cloud downloads', () => {
     expect(count()).toBe(2);
   });
 
+  it('stores an original through the local route for the team of a phone', async () => {
+    const bytes = await jpeg(12, 12);
+    const stored = await t.client.request('/local/images/img9/versions/v1/file?phone=13800138000', { method: 'PUT', raw: bytes as unknown as string, headers: { 'Content-Type': 'image/jpeg' } });
+    expect(stored.json).toMatchObject({ ok: true, size: bytes.length });
+    expect((await follow('/api/studio/images/img9/file?v=v1')).bytes).toEqual(bytes);
+  });
+
   it('serves a version file, and a task reference picture only to its own team', async () => {
     const bytes = await jpeg(10, 10);
     await original('img1', 'v7', bytes);

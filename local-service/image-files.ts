@@ -298,7 +298,27 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
     ].map((route) => signedIn(route as Route<SignedIn>));
   }
 
-  return { routes, addReference, imageKey };
+  /**
+   * Only tests and a local user reach these, outside every prefix the program may call. The team
+   * is named by an account's phone: whoever reaches the loopback port can read its sign-in codes
+   * anyway.
+   */
+  const localRoutes: Route[] = [
+    {
+      method: 'PUT',
+      path: '/local/images/:imageId/versions/:versionId/file',
+      handler: async (rc: RequestContext) => {
+        const phone = rc.query.get('phone')?.trim() ?? '';
+        const user = db.prepare('SELECT team_id FROM users WHERE phone = ?').get(phone) as { team_id: string } | undefined;
+        if (!user) throw httpError(404, '该手机号没有账号');
+        const object = await store.storeObject({ teamId: user.team_id, contentType: rc.req.headers['content-type'] ?? '', source: rc.req });
+        store.attachImageObject({ imageId: rc.params.imageId, versionId: rc.params.versionId, variant: 'file', objectKey: object.key, teamId: user.team_id });
+        return { ok: true, size: object.size, sha256: object.sha256 };
+      },
+    },
+  ];
+
+  return { routes, localRoutes, addReference, imageKey };
 }
 
 export type ImageFiles = ReturnType<typeof createImageFiles>;

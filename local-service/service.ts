@@ -170,6 +170,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...customer.routes.map(loopbackOnly),
       ...notifications.localRoutes.map(loopbackOnly),
       ...imageFiles.routes(accounts.requireUser),
+      ...imageFiles.localRoutes.map(loopbackOnly),
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own
