@@ -57,6 +57,23 @@ it('shows a thumbnail of the service through the scheme, and its new version at 
   expect(await show('pelorin://cloud/api/studio/images/img1/thumb?v=v2')).toEqual({ width: 320, height: 480 });
   // without a version the newest one shows
   expect(await show('pelorin://other-host/api/studio/images/img1/thumb')).toEqual({ width: 320, height: 480 });
+
+  // an original downloads into a workspace through the bridge, with its progress to this page
+  const root = path.join(work, '客户任务');
+  const download = await inPage(`
+    const local = window.pelorin.local;
+    const events = [];
+    const off = local.onWorkspaceDownloadProgress((event) => events.push(event));
+    await local.createWorkspace({ root: ${JSON.stringify(root)}, projectId: 'p1', folder: '第1版' });
+    const answer = await local.downloadWorkspaceImage({ root: ${JSON.stringify(root)}, version: 1, imageId: 'img1', imagePath: '/api/studio/images/img1/file?v=v2', fileName: 'IMG_1.jpg', downloadOperationId: 'op-1' });
+    off();
+    return { ok: answer.ok, files: answer.workspace.manifest.versions['1'].files.map((f) => [f.relativePath, f.dirty]), events };
+  `);
+  expect(download).toMatchObject({ ok: true, files: [['IMG_1.jpg', false]] });
+  expect(download.events.map((e: { phase: string }) => e.phase).slice(-3)).toEqual(['downloaded', 'saving', 'done']);
+  expect(download.events.every((e: { operationId: string }) => e.operationId === 'op-1')).toBe(true);
+  expect(fs.readFileSync(path.join(root, '第1版', 'IMG_1.jpg'))).toEqual(await photo(600, 900));
+
   await shell.command('quit');
   expect(await shell.exited).toBe(0);
 });
