@@ -7,9 +7,8 @@ import { createCloudDownloadConfirmation, INCOMPLETE_DOWNLOAD_ERROR } from '../s
 import { jpegOf, proxyFor, startCloudFixture, startRawServer, type CloudFixture } from '../shell/download-test-support';
 import { manifestFile, readManifest } from './manifest';
 import { META_DIR_NAME } from './meta-dir';
-import { makeTempDir, removeTempDirs } from './test-support';
+import { adoptTwoImages, makeTempDir, putFile, removeTempDirs } from './test-support';
 import { setUserDataDir } from './user-data';
-import { adoptLocalWorkspace } from './workspace-create';
 import {
   downloadWorkspaceImage,
   downloadWorkspaceSource,
@@ -27,11 +26,7 @@ let deps: WorkspaceDownloadDeps;
 
 const sha = (data: Buffer | string) => crypto.createHash('sha256').update(data).digest('hex');
 
-function put(file: string, content: string | Buffer): string {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
-  return file;
-}
+const put = putFile;
 
 function manifest(): Promise<WorkspaceManifest> {
   return readManifest(path.join(root, META_DIR_NAME));
@@ -47,20 +42,6 @@ async function record(imageId: string, version = '1'): Promise<WorkspaceFileReco
   return found;
 }
 
-/** Version 1 is the root with a.jpg (i1) and sub/b.jpg (i2). */
-async function adopted(): Promise<void> {
-  put(path.join(root, 'a.jpg'), 'A');
-  put(path.join(root, 'sub', 'b.jpg'), 'B');
-  await adoptLocalWorkspace({
-    root,
-    projectId: 'p1',
-    records: [
-      { imageId: 'i1', relativeFile: 'a.jpg' },
-      { imageId: 'i2', relativeFile: 'sub/b.jpg' },
-    ],
-  });
-}
-
 beforeEach(async () => {
   setUserDataDir(makeTempDir());
   root = path.join(makeTempDir(), 'task');
@@ -70,7 +51,7 @@ beforeEach(async () => {
     confirm: createCloudDownloadConfirmation({ request: cloud.proxy.cloudJson, sleep: async () => undefined }),
     log: { warn: vi.fn() },
   };
-  await adopted();
+  await adoptTwoImages(root);
 });
 
 afterEach(async () => {

@@ -244,17 +244,30 @@ async function fileFacts(target: string) {
   return { localSize: status.size, mtimeMs: status.mtimeMs };
 }
 
-/** Downloads a version's file into the place of the image's existing record. */
-export async function downloadWorkspaceSource(payload: unknown, onProgress?: DownloadProgressCallback, deps: WorkspaceDownloadDeps = {}): Promise<WorkspaceReadResult> {
-  const request = downloadRequest(payload, SOURCE_PARAMS_ERROR);
-  const fallbackName = safeFileName(request.fileName, DEFAULT_NAME);
-  const place = async (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => {
-    const version = findVersion(manifest, request.key);
-    const record = requireRecord(version, request.imageId);
-    const versionDir = versionFolderPath(tx.root, version);
-    if (!isRootOrInside(tx.root, versionDir)) throw new Error(VERSION_FOLDER_OUTSIDE_ERROR);
-    return { record, placed: await placeTarget(tx.root, versionDir, localRecordRelativePath(record), fallbackName, VERSION_FOLDER_OUTSIDE_ERROR) };
-  };
+interface Placement<P> {
+  placed: Target;
+  /** The record whose file would be replaced; none when the image has no record yet. */
+  record: WorkspaceFileRecord | undefined;
+  plan: P;
+}
+
+interface Written {
+  hash: string;
+  bytes: Buffer;
+  facts: { localSize: number; mtimeMs: number };
+}
+
+/**
+ * The common course of both downloads: check the request against the manifest, fetch, stage the
+ * body beside its target, and inside one transaction place it again, guard, rename and `record`.
+ */
+async function runDownload<P>(
+  request: DownloadRequest,
+  onProgress: DownloadProgressCallback | undefined,
+  deps: WorkspaceDownloadDeps,
+  place: (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<Placement<P>>,
+  record: (placement: Placement<P>, written: Written) => void,
+): Promise<WorkspaceReadResult> {
   const planned = await withWorkspaceTransaction(request.root, async (tx) => (await place(tx, tx.requireManifest())).placed.target);
   const { bytes, totalBytes } = await fetchBody(request.imagePath, request.expected, onProgress, deps);
   const hash = sha256Bytes(bytes);
@@ -262,10 +275,10 @@ export async function downloadWorkspaceSource(payload: unknown, onProgress?: Dow
   try {
     await withWorkspaceTransaction(request.root, async (tx) => {
       const manifest = structuredClone(tx.requireManifest());
-      const { record, placed } = await place(tx, manifest);
-      await guardReplace(placed.target, record, hash, request.overwrite);
-      await placeStaged(staged, placed.target, bytes);
-      Object.assign(record, { file: placed.name, relativePath: placed.relativePath, localHash: hash, size: bytes.length, ...(await fileFacts(placed.target)) });
+      const placement = await place(tx, manifest);
+      await guardReplace(placement.placed.target, placement.record, hash, request.overwrite);
+      await placeStaged(staged, placement.placed.target, bytes);
+      record(placement, { hash, bytes, facts: await fileFacts(placement.placed.target) });
       await tx.save(manifest);
     });
   } finally {
@@ -276,30 +289,49 @@ export async function downloadWorkspaceSource(payload: unknown, onProgress?: Dow
   return readLocalWorkspace(request.root);
 }
 
+function versionDirOf(tx: WorkspaceTransaction, version: WorkspaceVersionRecord): string {
+  const versionDir = versionFolderPath(tx.root, version);
+  if (!isRootOrInside(tx.root, versionDir)) throw new Error(VERSION_FOLDER_OUTSIDE_ERROR);
+  return versionDir;
+}
+
+/** Downloads a version's file into the place of the image's existing record. */
+export async function downloadWorkspaceSource(payload: unknown, onProgress?: DownloadProgressCallback, deps: WorkspaceDownloadDeps = {}): Promise<WorkspaceReadResult> {
+  const request = downloadRequest(payload, SOURCE_PARAMS_ERROR);
+  const fallbackName = safeFileName(request.fileName, DEFAULT_NAME);
+  return runDownload(
+    request,
+    onProgress,
+    deps,
+    async (tx, manifest) => {
+      const version = findVersion(manifest, request.key);
+      const record = requireRecord(version, request.imageId);
+      const placed = await placeTarget(tx.root, versionDirOf(tx, version), localRecordRelativePath(record), fallbackName, VERSION_FOLDER_OUTSIDE_ERROR);
+      return { placed, record, plan: null };
+    },
+    ({ placed, record }, { hash, bytes, facts }) => {
+      Object.assign(record!, { file: placed.name, relativePath: placed.relativePath, localHash: hash, size: bytes.length, ...facts });
+    },
+  );
+}
+
 /** Downloads a version's file as a fresh, clean record of the image. */
 export async function downloadWorkspaceImage(payload: unknown, onProgress?: DownloadProgressCallback, deps: WorkspaceDownloadDeps = {}): Promise<WorkspaceReadResult> {
   const request = downloadRequest(payload, IMAGE_PARAMS_ERROR);
-  const place = async (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => {
-    const version = findVersion(manifest, request.key);
-    const existing = findRecord(version, request.imageId);
-    const name = uniqueRecordFileName(version.files, request.imageId, request.fileName || DEFAULT_NAME);
-    const relative = existing ? localRecordRelativePath(existing) || name : name;
-    const versionDir = versionFolderPath(tx.root, version);
-    if (!isRootOrInside(tx.root, versionDir)) throw new Error(VERSION_FOLDER_OUTSIDE_ERROR);
-    return { version, existing, placed: await placeTarget(tx.root, versionDir, relative, name, VERSION_FOLDER_OUTSIDE_ERROR) };
-  };
-  const planned = await withWorkspaceTransaction(request.root, async (tx) => (await place(tx, tx.requireManifest())).placed.target);
-  const { bytes, totalBytes } = await fetchBody(request.imagePath, request.expected, onProgress, deps);
-  const hash = sha256Bytes(bytes);
   const input = request.input;
-  const staged = await stage(planned, bytes);
-  try {
-    await withWorkspaceTransaction(request.root, async (tx) => {
-      const manifest = structuredClone(tx.requireManifest());
-      const { version, existing, placed } = await place(tx, manifest);
-      await guardReplace(placed.target, existing, hash, request.overwrite);
-      await placeStaged(staged, placed.target, bytes);
-      const facts = await fileFacts(placed.target);
+  return runDownload(
+    request,
+    onProgress,
+    deps,
+    async (tx, manifest) => {
+      const version = findVersion(manifest, request.key);
+      const existing = findRecord(version, request.imageId);
+      const name = uniqueRecordFileName(version.files, request.imageId, request.fileName || DEFAULT_NAME);
+      const relative = existing ? localRecordRelativePath(existing) || name : name;
+      const placed = await placeTarget(tx.root, versionDirOf(tx, version), relative, name, VERSION_FOLDER_OUTSIDE_ERROR);
+      return { placed, record: existing, plan: version };
+    },
+    ({ placed, plan: version }, { hash, facts }) => {
       const serverIndex = numberFrom(input.serverVersionIndex);
       const uploadSize = numberFrom(input.uploadSize);
       const record: WorkspaceFileRecord = {
@@ -318,18 +350,13 @@ export async function downloadWorkspaceImage(payload: unknown, onProgress?: Down
         uploadSize: Number.isFinite(uploadSize) && uploadSize !== 0 ? uploadSize : facts.localSize,
         compressedUpload: input.compressedUpload === true,
       };
+      // the fresh record replaces the image's earlier one and goes to the end of the list
       version.files = version.files.filter((entry) => !(isPlainObject(entry) && trimmedText(entry.imageId) === request.imageId));
       version.files.push(record);
       if (Array.isArray(version.removed)) version.removed = version.removed.filter((id) => trimmedText(id) !== request.imageId);
       if (Array.isArray(version.skipped)) version.skipped = version.skipped.filter((id) => trimmedText(id) !== request.imageId);
-      await tx.save(manifest);
-    });
-  } finally {
-    await dropStaged(staged);
-  }
-  await confirmTicket(request.imagePath, bytes.length, deps);
-  onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 100, phase: 'done' });
-  return readLocalWorkspace(request.root);
+    },
+  );
 }
 
 /** Points an image's record at another file, copied into the record's place. */

@@ -6,20 +6,16 @@ import type { WorkspaceManifest } from '../common/workspace-records';
 import { isSameImportSourceStamp, rememberWorkspaceImportSource, shouldSkipWorkspaceImport, workspaceImportSourceKey } from './import-sources';
 import { manifestFile, readManifest } from './manifest';
 import { META_DIR_NAME } from './meta-dir';
-import { makeTempDir, removeTempDirs } from './test-support';
+import { adoptTwoImages, makeTempDir, putFile, removeTempDirs } from './test-support';
 import { setUserDataDir } from './user-data';
 import { appendWorkspaceFiles } from './versions';
-import { adoptLocalWorkspace } from './workspace-create';
 import { LOCAL_IMAGE_LIMIT_BYTES, readLocalImageFile, readWorkspaceFile, readWorkspaceImportFile, scanWorkspaceImportFiles } from './workspace-files';
 
 let root: string;
 let jpeg: Buffer;
 
 function put(relative: string, content: string | Buffer = jpeg): string {
-  const file = path.join(root, relative);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
-  return file;
+  return putFile(path.join(root, relative), content);
 }
 
 async function editManifest(change: (m: WorkspaceManifest) => void): Promise<void> {
@@ -38,16 +34,7 @@ beforeEach(async () => {
   setUserDataDir(makeTempDir());
   root = path.join(makeTempDir(), 'task');
   jpeg = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#888' } }).jpeg().toBuffer();
-  put('a.jpg');
-  put('sub/b.jpg');
-  await adoptLocalWorkspace({
-    root,
-    projectId: 'p1',
-    records: [
-      { imageId: 'i1', relativeFile: 'a.jpg' },
-      { imageId: 'i2', relativeFile: 'sub/b.jpg' },
-    ],
-  });
+  await adoptTwoImages(root, jpeg, jpeg);
 });
 
 afterEach(() => removeTempDirs());
