@@ -1,5 +1,5 @@
-// The tables of the image endpoints: pictures made from originals, reference pictures and the
-// tickets of restores from the cloud. Its own numbered entry, so that other areas' migrations stay apart.
+// The tables of the image endpoints: pictures made from originals and the tickets of restores
+// from the cloud. Its own numbered entry, so that other areas' migrations stay apart.
 import type { Migration } from './database';
 
 export const IMAGE_FILES_MIGRATION: Migration = {
@@ -11,20 +11,12 @@ export const IMAGE_FILES_MIGRATION: Migration = {
       variant TEXT NOT NULL,
       team_id TEXT NOT NULL,
       source_key TEXT NOT NULL,
-      object_key TEXT NOT NULL REFERENCES objects(key),
+      -- no reference to objects: a task's deletion releases its objects, and a row whose picture is
+      -- gone only makes the picture again
+      object_key TEXT NOT NULL,
       created_at INTEGER NOT NULL,
       PRIMARY KEY (image_id, version_id, variant)
     );
-    CREATE TABLE project_references (
-      id TEXT PRIMARY KEY,
-      project_id TEXT NOT NULL,
-      team_id TEXT NOT NULL,
-      name TEXT NOT NULL,
-      object_key TEXT NOT NULL REFERENCES objects(key),
-      size INTEGER NOT NULL,
-      uploaded_at INTEGER NOT NULL
-    );
-    CREATE INDEX project_references_project ON project_references(project_id);
     CREATE TABLE cloud_download_tickets (
       id TEXT PRIMARY KEY,
       team_id TEXT NOT NULL,

@@ -60,12 +60,13 @@ describe('image endpoints and cloud downloads', () => {
     expect((await follow('/api/studio/images/img1/versions/v7/file')).bytes).toEqual(bytes);
     expect((await follow('/api/studio/images/img1/versions/v8/file')).status).toBe(404);
 
-    const ref = await t.service.imageFiles.addReference({ projectId: 'p1', teamId: user.teamId, name: 'x/ref.jpg', contentType: 'image/jpeg', source: Readable.from([bytes]) });
+    const p1 = (await t.client.request('/api/studio/projects', { method: 'POST', body: { name: '任务' } })).json.project.id as string;
+    const ref = await t.service.imageFiles.addReference({ projectId: p1, teamId: user.teamId, name: 'x/ref.jpg', contentType: 'image/jpeg', source: Readable.from([bytes]) });
     expect(ref.name).toBe('ref.jpg');
-    expect((await follow(`/api/studio/projects/p1/references/${ref.id}`)).bytes).toEqual(bytes);
+    expect((await follow(`/api/studio/projects/${p1}/references/${ref.id}`)).bytes).toEqual(bytes);
     expect(await follow(`/api/studio/projects/p2/references/${ref.id}`)).toMatchObject({ status: 404, json: { error: '参考图不存在' } });
-    const foreign = await t.service.imageFiles.addReference({ projectId: 'p1', teamId: 'other', name: 'r.jpg', contentType: 'image/jpeg', source: Readable.from([bytes]) });
-    expect((await follow(`/api/studio/projects/p1/references/${foreign.id}`)).status).toBe(404);
+    const foreign = await t.service.imageFiles.addReference({ projectId: p1, teamId: 'other', name: 'r.jpg', contentType: 'image/jpeg', source: Readable.from([bytes]) });
+    expect((await follow(`/api/studio/projects/${p1}/references/${foreign.id}`)).status).toBe(404);
   });
 
   it('quotes, authorizes once per ticket and counts confirmed restores against the limit', async () => {

@@ -148,24 +148,28 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
     };
   }
 
-  /** Stores a customer's reference picture of a task; answers its record. */
+  /** Stores a reference picture of a task, as the customer's upload does; answers its record. */
   async function addReference(input: { projectId: string; teamId: string; name: string; contentType: string; source: NodeJS.ReadableStream }) {
     const object = await store.storeObject({ teamId: input.teamId, contentType: input.contentType, source: input.source });
-    const id = `ref_${crypto.randomBytes(9).toString('base64url')}`;
+    const id = `ref_${crypto.randomBytes(9).toString('hex')}`;
+    const name = path.basename(input.name) || `${id}.jpg`;
     const uploadedAt = ctx.now();
-    db.prepare('INSERT INTO project_references (id, project_id, team_id, name, object_key, size, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    db.prepare('INSERT INTO reference_images (id, project_id, team_id, name, size, content_type, object_key, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
       id,
       input.projectId,
       input.teamId,
-      path.basename(input.name) || `${id}.jpg`,
-      object.key,
+      name,
       object.size,
+      object.content_type,
+      object.key,
       uploadedAt,
     );
-    return { id, name: path.basename(input.name) || `${id}.jpg`, size: object.size, uploadedAt };
+    return { id, name, size: object.size, uploadedAt };
   }
 
   function fileNameOf(item: Item, key: string): string {
+    const version = db.prepare('SELECT file FROM image_versions WHERE id = ? AND image_id = ?').get(item.versionId, item.imageId) as { file: string } | undefined;
+    if (version?.file) return version.file;
     const upload = db.prepare('SELECT name FROM uploads WHERE object_key = ?').get(key) as { name: string } | undefined;
     return upload?.name || `${item.imageId}${path.extname(key)}`;
   }
@@ -178,9 +182,11 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
     return rows.map((row) => row.completed_at);
   }
 
-  function quoteItem(teamId: string, item: Item) {
+  function quoteItem(teamId: string, projectId: string, item: Item) {
     const file = fileVersion(item.imageId, item.versionId, teamId);
-    if (!file) throw httpError(404, `${IMAGE_MISSING}：${item.imageId}`);
+    const image = db.prepare('SELECT project_id FROM images WHERE id = ? AND team_id = ?').get(item.imageId, teamId) as { project_id: string } | undefined;
+    // an image of another task is not restored under this one
+    if (!file || (image && projectId && image.project_id !== projectId)) throw httpError(404, `${IMAGE_MISSING}：${item.imageId}`);
     const used = restoresInWindow(teamId, item);
     const limited = used.length >= RESTORE_LIMIT;
     return {
@@ -198,7 +204,7 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
 
   async function quote(rc: RequestContext<SignedIn>) {
     const body = await rc.json();
-    const items = itemsOf(body).map((item) => quoteItem(rc.state.teamId, item).answer);
+    const items = itemsOf(body).map((item) => quoteItem(rc.state.teamId, text(body.projectId), item).answer);
     return {
       enabled: true,
       summary: { limitedCount: items.filter((item) => item.limited).length, windowHours: RESTORE_WINDOW_HOURS, restoreLimit: RESTORE_LIMIT },
@@ -209,7 +215,7 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
   async function authorize(rc: RequestContext<SignedIn>) {
     const body = await rc.json();
     const projectId = text(body.projectId);
-    const quoted = itemsOf(body).map((item) => ({ item, ...quoteItem(rc.state.teamId, item) }));
+    const quoted = itemsOf(body).map((item) => ({ item, ...quoteItem(rc.state.teamId, projectId, item) }));
     const now = ctx.now();
     const insert = db.prepare(
       'INSERT INTO cloud_download_tickets (id, team_id, user_id, project_id, image_id, version_id, object_key, attempt_id, batch_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -284,7 +290,7 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
         path: '/api/studio/projects/:projectId/references/:referenceId',
         handler: (rc: RequestContext<SignedIn>) => {
           const row = db
-            .prepare('SELECT object_key FROM project_references WHERE id = ? AND project_id = ? AND team_id = ?')
+            .prepare('SELECT object_key FROM reference_images WHERE id = ? AND project_id = ? AND team_id = ?')
             .get(rc.params.referenceId, rc.params.projectId, rc.state.teamId) as { object_key: string } | undefined;
           if (!row) throw httpError(404, '参考图不存在');
           store.redirectToObject(rc, row.object_key);

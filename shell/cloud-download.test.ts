@@ -205,8 +205,9 @@ describe('downloadImage and downloadReferenceAsset against the local service', (
   it('names a reference picture by its content type and fails on a bad status', async () => {
     const png = await (await import('sharp')).default({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer();
     const { Readable } = await import('node:stream');
-    const ref = await cloud.t.service.imageFiles.addReference({ projectId: 'p1', teamId: cloud.teamId, name: 'ref.png', contentType: 'image/png', source: Readable.from([png]) });
-    const saved = await downloadReferenceAsset(`/api/studio/projects/p1/references/${ref.id}`, dir, 'reference-1', { cloudFetch: cloud.proxy.cloudFetch });
+    const project = await cloud.createProject();
+    const ref = await cloud.t.service.imageFiles.addReference({ projectId: project, teamId: cloud.teamId, name: 'ref.png', contentType: 'image/png', source: Readable.from([png]) });
+    const saved = await downloadReferenceAsset(`/api/studio/projects/${project}/references/${ref.id}`, dir, 'reference-1', { cloudFetch: cloud.proxy.cloudFetch });
     expect(path.basename(saved)).toBe('reference-1.png');
     expect(fs.readFileSync(saved)).toEqual(png);
     await expect(downloadReferenceAsset('/api/studio/projects/p2/references/' + ref.id, dir, '', { cloudFetch: cloud.proxy.cloudFetch })).rejects.toThrow('参考图下载失败（404）');

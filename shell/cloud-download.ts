@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CloudResponse } from '../common/channels';
 import { safeFileName, writeFileReplacing } from '../workspace/fs-helpers';
-import { cloudFetch as shellCloudFetch, cloudJson, type CloudFetchOptions } from './cloud-proxy';
+import { BODY_IDLE_TIMEOUT_MS, bodyChunks, cloudFetch as shellCloudFetch, cloudJson, type CloudFetchOptions } from './cloud-proxy';
 
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const REFERENCE_DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -14,8 +14,6 @@ export const CONFIRM_TIMEOUT_MS = 15_000;
 export const CONFIRM_TRIES = 5;
 export const CONFIRM_BACKOFF_MS = 500;
 export const PROGRESS_INTERVAL_MS = 80;
-/** A body that sends nothing for this long is given up: the head's time-out does not cover it. */
-export const BODY_IDLE_TIMEOUT_MS = 30_000;
 export const RETRIED_CONFIRM_STATUSES = new Set([409, 429, 502, 503, 504]);
 export const INCOMPLETE_DOWNLOAD_ERROR = '原图下载不完整，请重试';
 export const DOWNLOAD_HASH_ERROR = '原图下载内容校验失败，请重试';
@@ -57,35 +55,6 @@ function nonNegative(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-const IDLE_TIMEOUT = Symbol('idle time-out');
-
-export function idleTimeoutError(ms: number): Error {
-  return Object.assign(new Error(`下载超时（${Math.round(ms / 1000)} 秒没有收到数据），请检查网络后重试`), { [IDLE_TIMEOUT]: true });
-}
-
-function isIdleTimeout(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && IDLE_TIMEOUT in error;
-}
-
-/**
- * The next chunk of a stream, or failure once `idleMs` pass without one; the stream is then
- * cancelled so that its connection is released.
- */
-export async function readWithIdleTimeout<T>(reader: ReadableStreamDefaultReader<T>, idleMs: number): Promise<ReadableStreamReadResult<T>> {
-  let timer: NodeJS.Timeout | undefined;
-  const idle = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(idleTimeoutError(idleMs)), idleMs);
-  });
-  try {
-    return await Promise.race([reader.read(), idle]);
-  } catch (error) {
-    await reader.cancel(error).catch(() => undefined);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
  * The length the answer itself declares for the bytes we read: none when the body is
  * content-encoded, since the client hands us the decoded bytes.
@@ -124,30 +93,25 @@ export async function readResponseWithProgress(response: Response, options: Read
     return bytes;
   }
 
-  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let received = 0;
   notify(0, 'downloading');
   let lastNotice = Number.NEGATIVE_INFINITY;
-  for (;;) {
-    let next: ReadableStreamReadResult<Uint8Array>;
-    try {
-      next = await readWithIdleTimeout(reader, idleMs);
-    } catch (error) {
-      // a connection that breaks off before the declared end is an incomplete download
-      if (declared > received && !isIdleTimeout(error)) throw new Error(INCOMPLETE_DOWNLOAD_ERROR, { cause: error });
-      throw error;
+  try {
+    for await (const value of bodyChunks(response, { idleMs })) {
+      if (value.length === 0) continue;
+      chunks.push(value);
+      received += value.length;
+      const at = now();
+      if (at - lastNotice >= minInterval) {
+        lastNotice = at;
+        notify(received, 'downloading');
+      }
     }
-    const { done, value } = next;
-    if (done) break;
-    if (!value || value.length === 0) continue;
-    chunks.push(value);
-    received += value.length;
-    const at = now();
-    if (at - lastNotice >= minInterval) {
-      lastNotice = at;
-      notify(received, 'downloading');
-    }
+  } catch (error) {
+    // the client reports a connection that broke off before the declared end as a TypeError
+    if (error instanceof TypeError && declared > received) throw new Error(INCOMPLETE_DOWNLOAD_ERROR, { cause: error });
+    throw error;
   }
   const bytes = Buffer.concat(chunks, received);
   checkBody(bytes, declared, options.verify);

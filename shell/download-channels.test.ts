@@ -153,9 +153,11 @@ describe('local:organize and local:open-reference-folder', () => {
 
     it('saves a reference picture under the task folder of the downloads, replacing it the second time', async () => {
       const picture = await jpegOf(10, 10);
-      const ref = await cloud.t.service.imageFiles.addReference({ projectId: 'p1', teamId: cloud.teamId, name: 'r.jpg', contentType: 'image/jpeg', source: Readable.from([picture]) });
+      const project = await cloud.createProject();
+      const ref = await cloud.t.service.imageFiles.addReference({ projectId: project, teamId: cloud.teamId, name: 'r.jpg', contentType: 'image/jpeg', source: Readable.from([picture]) });
+      // the task key is the last 12 characters of the id the page names
       const projectId = 'abcdefghijkl012345678901';
-      const payload = { path: `/api/studio/projects/p1/references/${ref.id}`, projectId, projectName: '客户/A', name: '参考.jpg' };
+      const payload = { path: `/api/studio/projects/${project}/references/${ref.id}`, projectId, projectName: '客户/A', name: '参考.jpg' };
       const first = await openReferenceFolder(payload, host);
       const expected = path.join(downloads, 'Pelorin参考图', `A_${projectId.slice(-12)}`, '参考.jpg');
       expect(first).toEqual({ ok: true, path: expected });

@@ -14,6 +14,8 @@ export interface CloudFixture {
   proxy: CloudProxy;
   teamId: string;
   userId: string;
+  /** A new task of the signed-in team; answers its id. */
+  createProject(name?: string): Promise<string>;
   /** Stores `bytes` as the original of an image version; answers the object key. */
   storeOriginal(imageId: string, versionId: string, bytes: Buffer, contentType?: string): Promise<string>;
   stop(): Promise<void>;
@@ -34,6 +36,11 @@ export async function startCloudFixture(): Promise<CloudFixture> {
     proxy,
     teamId: user.teamId,
     userId: user.id,
+    async createProject(name = '任务') {
+      const { status, json } = await t.client.request('/api/studio/projects', { method: 'POST', body: { name } });
+      if (status !== 200) throw new Error(`project ${status}`);
+      return json.project.id as string;
+    },
     async storeOriginal(imageId, versionId, bytes, contentType = 'image/jpeg') {
       const object = await t.service.store.storeObject({ teamId: user.teamId, contentType, source: Readable.from([bytes]) });
       t.service.store.attachImageObject({ imageId, versionId, variant: 'file', objectKey: object.key, teamId: user.teamId });

@@ -2,8 +2,8 @@
 // the shell fetches them with the login cookie, follows the redirect to the signed storage address
 // and streams the picture back without keeping it.
 import { protocol } from './runtime';
-import { assertAllowed, cloudFetch as shellCloudFetch } from './cloud-proxy';
-import { BODY_IDLE_TIMEOUT_MS, readWithIdleTimeout, type CloudFetch } from './cloud-download';
+import { assertAllowed, BODY_IDLE_TIMEOUT_MS, bodyChunks, cloudFetch as shellCloudFetch } from './cloud-proxy';
+import type { CloudFetch } from './cloud-download';
 
 export const IMAGE_SCHEME = 'pelorin';
 export const IMAGE_TIMEOUT_MS = 60_000;
@@ -24,20 +24,21 @@ function textAnswer(status: number, text: string): Response {
 }
 
 /** Passes a body on chunk by chunk; a stall longer than `idleMs` breaks the stream off. */
-function relayBody(body: ReadableStream<Uint8Array>, idleMs: number): ReadableStream<Uint8Array> {
-  const reader = body.getReader();
+function relayBody(response: Response, idleMs: number): ReadableStream<Uint8Array> {
+  const chunks = bodyChunks(response, { idleMs });
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
-        const { done, value } = await readWithIdleTimeout(reader, idleMs);
+        const { done, value } = await chunks.next();
         if (done) controller.close();
-        else if (value && value.length > 0) controller.enqueue(value);
+        else controller.enqueue(value);
       } catch (error) {
         controller.error(error);
       }
     },
-    cancel(reason) {
-      return reader.cancel(reason);
+    async cancel() {
+      // ends the reading, which releases the connection
+      await chunks.return(undefined);
     },
   });
 }
@@ -66,7 +67,7 @@ export function createImageProtocolHandler(deps: ImageProtocolDeps = {}) {
     }
     const headers = { 'Content-Type': response.headers.get('content-type') || DEFAULT_IMAGE_TYPE, 'Cache-Control': 'no-store' };
     const bodyless = response.status === 204 || response.status === 205;
-    const body = response.body && !bodyless ? relayBody(response.body, idleMs) : null;
+    const body = response.body && !bodyless ? relayBody(response, idleMs) : null;
     return new Response(body, { status: response.status, headers });
   };
 }
