@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { NOTIFICATIONS_MIGRATION } from './notifications';
+import { IMAGE_FILES_MIGRATION } from './image-files-migration';
 
 export type ServiceDatabase = Database.Database;
 
@@ -202,6 +203,7 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   NOTIFICATIONS_MIGRATION,
+  IMAGE_FILES_MIGRATION,
 ];
 
 /** Applies every migration newer than the database, each in its own transaction; answers the versions applied. */

@@ -15,6 +15,7 @@ import { createCustomerReview } from './customer-review';
 import { createTaskUploads } from './task-uploads';
 import { createTasks } from './tasks';
 import { createUpdateFeed } from './update-feed';
+import { createImageFiles } from './image-files';
 
 export const DEFAULT_PORT = 8899;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -45,6 +46,7 @@ export interface LocalService {
   /** The service's inner parts, for tests and for code that runs in the same process. */
   context: ServiceContext;
   store: ReturnType<typeof createObjectStore>;
+  imageFiles: ReturnType<typeof createImageFiles>;
   close(): Promise<void>;
 }
 
@@ -154,6 +156,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const uploads = createTaskUploads(context, store, tasks.records);
     const customer = createCustomerReview(context, store, tasks.records);
     const notifications = createNotifications(context, accounts.requireUser);
+    const imageFiles = createImageFiles(context, store);
     const health = () => ({ ok: true, service: 'pelorin-local-service' });
 
     const routes: Route[] = [
@@ -168,6 +171,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...accounts.localRoutes.map(loopbackOnly),
       ...customer.routes.map(loopbackOnly),
       ...notifications.localRoutes.map(loopbackOnly),
+      ...imageFiles.routes(accounts.requireUser),
+      ...imageFiles.localRoutes.map(loopbackOnly),
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own
@@ -202,6 +207,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       dataDir,
       context,
       store,
+      imageFiles,
       close: () =>
         (closing ??= Promise.all(servers.map(closeServer)).then(() => {
           db.close();

@@ -234,7 +234,7 @@ export function createObjectStore(ctx: ServiceContext) {
       rc.res.end();
       return;
     }
-    fs.createReadStream(file)
+    fs.createReadStream(file, { highWaterMark: 1024 * 1024 })
       .on('error', () => rc.res.destroy())
       .pipe(rc.res);
   }
@@ -290,29 +290,15 @@ export function createObjectStore(ctx: ServiceContext) {
     rc.res.end();
   }
 
-  function imageRoute(variant: ImageVariant, requireUser: (rc: RequestContext<unknown>) => SignedIn): Route<SignedIn> {
-    return {
-      method: 'GET',
-      path: `/api/studio/images/:imageId/${variant}`,
-      prepare: requireUser,
-      handler: (rc) => {
-        const key = findImageObject({ imageId: rc.params.imageId, versionId: rc.query.get('v') ?? '', variant, teamId: rc.state.teamId });
-        if (!key) throw httpError(404, '图片不存在');
-        redirectToObject(rc, key);
-      },
-    };
-  }
-
   /** The routes of the storage's own listener. */
   const storageRoutes: Route[] = [
     { method: 'PUT', path: '/storage/:key', handler: putObject },
     { method: 'GET', path: '/storage/:key', handler: getObject },
   ];
 
-  /** The API routes of this area. */
+  /** The API routes of this area (the image endpoints are `image-files.ts`). */
   function routes(requireUser: (rc: RequestContext<unknown>) => SignedIn): Route[] {
     return [
-      ...IMAGE_VARIANTS.map((variant) => imageRoute(variant, requireUser)),
       {
         method: 'POST',
         path: '/api/studio/direct-uploads/cleanup',

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import { isReferenceApiPath } from '../shell/cloud-download';
 import { makeTempDir, removeTempDirs } from '../workspace/test-support';
 import { photoshopDocumentPaths, rememberPhotoshopDocument } from './document-record';
 import { createSystemPhotoshopPlatform, usePhotoshopPlatform, type PhotoshopPlatform } from './platform';
 import {
   inspectPhotoshopImportFiles,
-  isReferenceApiPath,
   openInPhotoshop,
   runPhotoshopImport,
   type PhotoshopImportHooks,

@@ -15,6 +15,7 @@ import {
 } from './document-record';
 import { findOpenDocumentByContent, listPhotoshopOpenDocuments, photoshopDocumentIsOpen } from './open-documents';
 import { choosePhotoshopExecutable, findPhotoshop } from './photoshop-finder';
+import { isReferenceApiPath } from '../shell/cloud-download';
 import { photoshopPlatform } from './platform';
 import { isPhotoshopRunning } from './process-tools';
 import { buildPhotoshopScript, CHANGE_REQUEST_LAYER, type PhotoshopScriptTask } from './ps-script';
@@ -36,8 +37,6 @@ export const SCRIPT_NOT_RUN_MAC = 'Photoshop 脚本未能执行，请在“系�
 export const SCRIPT_NOT_RUN = 'Photoshop 脚本未能执行，请重试';
 export const NOTHING_OPENED = 'Photoshop 没有成功打开任何图片';
 export const SERVICE_FETCH_UNAVAILABLE = '无法从服务下载图片：下载功能尚未接入';
-const REFERENCE_PLACEHOLDER_ORIGIN = 'https://reference-check.invalid';
-const REFERENCE_PATH_FORMS = [/^\/api\/public\/[^/]+\/references\/[^/]+\/?$/, /^\/api\/studio\/projects\/[^/]+\/references\/[^/]+\/?$/];
 
 /** The service downloads the import needs; the shell wires them to its cloud downloads. */
 export interface PhotoshopServiceFetch {
@@ -102,18 +101,6 @@ function messageOf(error: unknown): string {
 
 function isMac(): boolean {
   return photoshopPlatform().name === 'darwin';
-}
-
-/** A reference picture's API path of either form, judged after the path is resolved against a dead origin. */
-export function isReferenceApiPath(value: unknown): boolean {
-  const candidate = text(value);
-  if (!candidate.startsWith('/')) return false;
-  try {
-    const url = new URL(candidate, REFERENCE_PLACEHOLDER_ORIGIN);
-    return url.origin === REFERENCE_PLACEHOLDER_ORIGIN && REFERENCE_PATH_FORMS.some((form) => form.test(url.pathname));
-  } catch {
-    return false;
-  }
 }
 
 async function isRegularFile(target: string): Promise<boolean> {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppInfo, ChannelSender, HandleChannel, OkAnswer, PathAnswer } from '../common/channels';
 import type { App, Dialog, Shell } from './runtime/types';
+import { rememberPickedFolder } from './picked-folders';
 
 export const PICK_FOLDER_TITLE = '选择这个单的原图文件夹';
 export const PICK_FILE_FILTERS = [{ name: '图片', extensions: ['jpg', 'jpeg', 'png', 'webp'] }];
@@ -36,7 +37,9 @@ export async function pickFolder(dialog: AppChannelHost['dialog'], title: unknow
   const text = typeof title === 'string' && title.trim() ? title : PICK_FOLDER_TITLE;
   const result = await dialog.showOpenDialog(null, { title: text, properties: ['openDirectory', 'createDirectory'] });
   if (result.canceled) return { path: '' };
-  return { path: result.filePaths[0] ?? '' };
+  const folder = result.filePaths[0] ?? '';
+  rememberPickedFolder(folder);
+  return { path: folder };
 }
 
 export async function pickFile(dialog: AppChannelHost['dialog']): Promise<PathAnswer> {

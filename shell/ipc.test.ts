@@ -6,21 +6,11 @@ import { fakeIpcMain } from './ipc-test-support';
 // The table's channels that no area serves yet. Shrinks as the areas land; a page calling one of
 // these gets the host's "no handler" failure.
 const NOT_YET_SERVED = [
-  'local:workspace-relink',
-  'local:workspace-download',
-  'local:workspace-mark-published',
-  'local:workspace-read-file',
-  'local:workspace-scan-imports',
-  'local:workspace-read-import-file',
-  'local:read-image-file',
-  'local:workspace-download-image',
   'local:preview-open',
   'local:preview-payload',
   'local:preview-resolution-notify',
-  'local:organize',
   'local:plan-final',
   'local:organize-final',
-  'local:open-reference-folder',
 ];
 
 function start() {

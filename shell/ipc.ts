@@ -19,8 +19,11 @@ import { registerPhotoshopChannels } from '../photoshop/photoshop-finder';
 import { registerStorageChannels } from '../workspace/storage-maintenance';
 import { registerUpdaterChannels } from './updater';
 import { registerActivationChannel } from '../photoshop/open-documents';
-import { registerPhotoshopImportChannels } from '../photoshop/photoshop-import';
+import { registerPhotoshopImportChannels, setPhotoshopServiceFetch } from '../photoshop/photoshop-import';
 import { registerEditSessionChannels } from '../photoshop/edit-sessions';
+import { registerWorkspaceFileChannels } from '../workspace/workspace-files';
+import { registerDownloadChannels } from './download-channels';
+import { downloadImage, downloadReferenceAsset } from './cloud-download';
 
 export interface IpcHost {
   ipcMain: IpcMain;
@@ -42,8 +45,13 @@ export const CHANNEL_AREAS: readonly ((handle: HandleChannel) => void)[] = [
   (handle) => registerPhotoshopChannels(handle, (status) => sendEvent('photoshop:status', status)),
   registerUpdaterChannels,
   registerStorageChannels,
-  (handle) => registerPhotoshopImportChannels(handle, (projectId) => sendEvent('preview:photoshop-linked', { projectId })),
+  (handle) => {
+    setPhotoshopServiceFetch({ downloadImage: (...args) => downloadImage(...args), downloadReferenceAsset: (...args) => downloadReferenceAsset(...args) });
+    registerPhotoshopImportChannels(handle, (projectId) => sendEvent('preview:photoshop-linked', { projectId }));
+  },
   registerActivationChannel,
+  registerWorkspaceFileChannels,
+  (handle) => registerDownloadChannels(handle),
 ];
 
 export interface RegisteredChannels {

@@ -25,6 +25,7 @@ import {
 } from './fs-helpers';
 import { cachedSha256 } from './hash-cache';
 import { withPendingFolder } from './pending-folder';
+import { rememberWorkspaceImportSource as rememberImportStamp } from './import-sources';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import { readLocalWorkspace } from './workspace-read';
 import { sha256Bytes, TARGET_OUTSIDE_VERSION_ERROR, uniqueRecordFileName } from './workspace-writer';
@@ -277,11 +278,7 @@ export function addWorkspaceVersion(payload: unknown): Promise<WorkspaceReadResu
  * knows it. A source outside the root leaves no stamp, but the manifest still gains the object.
  */
 export function rememberWorkspaceImportSource(manifest: WorkspaceManifest, root: string, source: string, status: fs.Stats, imageId: string, now = Date.now()): void {
-  if (!isPlainObject(manifest.importSources)) manifest.importSources = {};
-  if (!isInsideRoot(root, source)) return;
-  const relative = toSlashes(path.relative(path.resolve(root), path.resolve(source)));
-  const key = process.platform === 'win32' ? relative.toLowerCase() : relative;
-  manifest.importSources[key] = { size: status.size, mtimeMs: status.mtimeMs, imageId, importedAt: now };
+  manifest.importSources = rememberImportStamp(manifest.importSources, root, source, status, imageId, now);
 }
 
 function parseAppendKey(payload: Record<string, unknown>): string {

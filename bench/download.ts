@@ -1,0 +1,114 @@
+// Originals downloaded into a workspace: 100 stored originals of 4 MB in the local service, each
+// fetched through the shell's download path (the proxy with the login cookie, the redirect to
+// signed storage, the progress reader, the write and the manifest). The limit is curl fetching
+// the same signed storage addresses one after another into a folder, in the same run.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import sharp from 'sharp';
+import { startTestService, signInWithCode } from '../local-service/test-support';
+import type { CloudFetch } from '../shell/cloud-download';
+import { proxyFor } from '../shell/download-test-support';
+import { stopFileStatusWorker } from '../workspace/file-status';
+import { stopHashWorkers } from '../workspace/hash-cache';
+import { setUserDataDir } from '../workspace/user-data';
+import { createLocalWorkspace } from '../workspace/workspace-create';
+import { downloadWorkspaceImage } from '../workspace/workspace-downloads';
+
+const FILES = Number(process.env.BENCH_FILES ?? 100);
+const FILE_BYTES = 4_000_000;
+const GOAL_RATIO = 1.3;
+const LANES = Number(process.env.BENCH_LANES ?? 4);
+const CURL = '/usr/bin/curl';
+
+/** A photo-like JPEG (noise compresses badly) padded after its end marker to exactly FILE_BYTES. */
+async function original(): Promise<Buffer> {
+  const jpeg = await sharp({ create: { width: 1800, height: 1200, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  if (jpeg.length > FILE_BYTES) return jpeg.subarray(0, FILE_BYTES);
+  return Buffer.concat([jpeg, Buffer.alloc(FILE_BYTES - jpeg.length, 0)]);
+}
+
+/** Downloads every original into a new workspace, `lanes` at a time; answers the time taken. */
+async function downloadAll(cloudFetch: CloudFetch, root: string, lanes: number): Promise<number> {
+  await createLocalWorkspace({ root, projectId: 'bench', folder: '第1版' });
+  const started = performance.now();
+  let next = 0;
+  const lane = async () => {
+    while (next < FILES) {
+      const i = next;
+      next += 1;
+      await downloadWorkspaceImage(
+        { root, version: 1, imageId: `img-${i}`, imagePath: `/api/studio/images/img-${i}/file?v=v1`, fileName: `IMG_${i}.jpg`, expectedBytes: FILE_BYTES },
+        () => undefined,
+        { cloudFetch },
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: lanes }, lane));
+  const ms = performance.now() - started;
+  const written = fs.readdirSync(path.join(root, '第1版')).filter((name) => name.endsWith('.jpg'));
+  if (written.length !== FILES || written.some((name) => fs.statSync(path.join(root, '第1版', name)).size !== FILE_BYTES)) {
+    throw new Error('not every original arrived whole');
+  }
+  return ms;
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(CURL)) throw new Error(`${CURL} is needed for the limit`);
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
+  const t = await startTestService({ dir: path.join(temp, 'service') });
+  try {
+    setUserDataDir(path.join(temp, 'user-data'));
+    const { user } = await signInWithCode(t.client, '13800138000');
+    const base = await original();
+    for (let i = 0; i < FILES; i += 1) {
+      const bytes = Buffer.from(base);
+      bytes.writeUInt32BE(i, bytes.length - 4);
+      const object = await t.service.store.storeObject({ teamId: user.teamId, contentType: 'image/jpeg', source: Readable.from([bytes]) });
+      t.service.store.attachImageObject({ imageId: `img-${i}`, versionId: 'v1', variant: 'file', objectKey: object.key, teamId: user.teamId });
+    }
+    const proxy = proxyFor(t.service.url, Object.fromEntries(t.client.jar));
+
+    // the limit: the signed addresses the image endpoints hand out, fetched by curl in a row
+    const urls: string[] = [];
+    for (let i = 0; i < FILES; i += 1) {
+      const answer = await t.client.request(`/api/studio/images/img-${i}/file?v=v1`);
+      urls.push(answer.headers.get('location') ?? '');
+    }
+    const curlDir = path.join(temp, 'curl');
+    fs.mkdirSync(curlDir);
+    const args = ['-s', '--fail'];
+    urls.forEach((url, i) => args.push('-o', path.join(curlDir, `img-${i}.jpg`), url));
+    const started = performance.now();
+    // the service runs in this process: curl must not block its event loop
+    const status = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(CURL, args, { stdio: 'inherit' });
+      child.on('error', reject);
+      child.on('exit', (code) => resolve(code));
+    });
+    const curlMs = performance.now() - started;
+    if (status !== 0) throw new Error(`curl failed with ${status}`);
+
+    // one after another, as curl does; then a second workspace filled four downloads at a time
+    const sequentialMs = await downloadAll(proxy.cloudFetch, path.join(temp, '客户任务'), 1);
+    const concurrentMs = await downloadAll(proxy.cloudFetch, path.join(temp, '客户任务-并行'), LANES);
+    const mb = (FILES * FILE_BYTES) / 1e6;
+    const ratio = sequentialMs / curlMs;
+    console.log(`curl: ${FILES} signed addresses one after another in ${curlMs.toFixed(0)} ms`);
+    console.log(`ours, ${LANES} at a time: ${concurrentMs.toFixed(0)} ms (ratio_to_curl=${(concurrentMs / curlMs).toFixed(2)})`);
+    console.log(`ours, one after another: ${sequentialMs.toFixed(0)} ms`);
+    console.log(`goal: ratio to curl at most ${GOAL_RATIO} -> ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
+    console.log(`download: files=${FILES} mb=${mb.toFixed(0)} ms=${sequentialMs.toFixed(0)} ratio_to_curl=${ratio.toFixed(2)}`);
+  } finally {
+    await t.stop();
+    await Promise.all([stopHashWorkers(), stopFileStatusWorker()]);
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,227 @@
+// The shell's building blocks for downloads from the service: reading a body with progress, a
+// length check and an idle time-out; saving one image or one reference picture; the ticket parser
+// and the confirmation of a ticketed download.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CloudResponse } from '../common/channels';
+import { safeFileName, writeFileReplacing } from '../workspace/fs-helpers';
+import { BODY_IDLE_TIMEOUT_MS, bodyChunks, cloudFetch as shellCloudFetch, cloudJson, type CloudFetchOptions } from './cloud-proxy';
+
+export const IMAGE_DOWNLOAD_TIMEOUT_MS = 120_000;
+export const REFERENCE_DOWNLOAD_TIMEOUT_MS = 30_000;
+export const CONFIRM_TIMEOUT_MS = 15_000;
+export const CONFIRM_TRIES = 5;
+export const CONFIRM_BACKOFF_MS = 500;
+export const PROGRESS_INTERVAL_MS = 80;
+export const RETRIED_CONFIRM_STATUSES = new Set([409, 429, 502, 503, 504]);
+export const INCOMPLETE_DOWNLOAD_ERROR = '原图下载不完整，请重试';
+export const DOWNLOAD_HASH_ERROR = '原图下载内容校验失败，请重试';
+export const CONFIRM_FAILED_WARNING = '[desktop] 云端恢复计次确认失败，等待 CDN 日志复核';
+const NO_REQUEST_ERROR = '云端下载确认需要请求函数';
+const TICKET_PREFIX = '/api/studio/cloud-downloads/';
+const PLACEHOLDER_ORIGIN = 'http://reference-check.invalid';
+const REFERENCE_PATHS = [/^\/api\/public\/[^/]+\/references\/[^/]+\/?$/, /^\/api\/studio\/projects\/[^/]+\/references\/[^/]+\/?$/];
+const REFERENCE_EXTENSIONS: [string, string][] = [
+  ['image/png', '.png'],
+  ['image/webp', '.webp'],
+  ['image/gif', '.gif'],
+];
+
+export type DownloadPhase = 'downloading' | 'downloaded';
+
+export interface DownloadProgress {
+  receivedBytes: number;
+  totalBytes: number;
+  percent: number;
+  phase: DownloadPhase;
+}
+
+export interface ReadProgressOptions {
+  /** The size the caller expects: a hint for the progress total, never a check by itself. */
+  expectedBytes?: number;
+  onProgress?: (progress: DownloadProgress) => void;
+  minIntervalMs?: number;
+  now?: () => number;
+  idleTimeoutMs?: number;
+  /** Checks the caller asks for explicitly: the exact size and the SHA-256 of the body. */
+  verify?: { bytes?: number; sha256?: string };
+}
+
+export type CloudFetch = (pathname: string, options?: CloudFetchOptions, timeoutMs?: number) => Promise<Response>;
+
+function nonNegative(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/**
+ * The length the answer itself declares for the bytes we read: none when the body is
+ * content-encoded, since the client hands us the decoded bytes.
+ */
+function declaredLength(response: Response): number {
+  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return 0;
+  return nonNegative(Number(response.headers.get('content-length') ?? ''));
+}
+
+function checkBody(bytes: Buffer, declared: number, verify: ReadProgressOptions['verify']): void {
+  if (declared > 0 && bytes.length !== declared) throw new Error(INCOMPLETE_DOWNLOAD_ERROR);
+  const wantedBytes = nonNegative(verify?.bytes);
+  if (wantedBytes > 0 && bytes.length !== wantedBytes) throw new Error(INCOMPLETE_DOWNLOAD_ERROR);
+  const wantedHash = (verify?.sha256 ?? '').trim().toLowerCase();
+  if (wantedHash && crypto.createHash('sha256').update(bytes).digest('hex') !== wantedHash) throw new Error(DOWNLOAD_HASH_ERROR);
+}
+
+/** Reads a whole body whose head has arrived, with progress notices; answers its bytes. */
+export async function readResponseWithProgress(response: Response, options: ReadProgressOptions = {}): Promise<Buffer> {
+  const declared = declaredLength(response);
+  const totalBytes = Math.max(declared, nonNegative(options.expectedBytes));
+  const minInterval = options.minIntervalMs ?? PROGRESS_INTERVAL_MS;
+  const now = options.now ?? Date.now;
+  const idleMs = options.idleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS;
+  const notify = (receivedBytes: number, phase: DownloadPhase) => {
+    const percent = totalBytes > 0 ? Math.min(99, Math.max(0, Math.floor((receivedBytes / totalBytes) * 100))) : 0;
+    options.onProgress?.({ receivedBytes, totalBytes, percent, phase });
+  };
+
+  const body = response.body;
+  if (!body || typeof body.getReader !== 'function') {
+    const bytes = Buffer.from(await response.arrayBuffer());
+    checkBody(bytes, declared, options.verify);
+    notify(bytes.length, 'downloaded');
+    return bytes;
+  }
+
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  notify(0, 'downloading');
+  let lastNotice = Number.NEGATIVE_INFINITY;
+  try {
+    for await (const value of bodyChunks(response, { idleMs })) {
+      if (value.length === 0) continue;
+      chunks.push(value);
+      received += value.length;
+      const at = now();
+      if (at - lastNotice >= minInterval) {
+        lastNotice = at;
+        notify(received, 'downloading');
+      }
+    }
+  } catch (error) {
+    // the client reports a connection that broke off before the declared end as a TypeError
+    if (error instanceof TypeError && declared > received) throw new Error(INCOMPLETE_DOWNLOAD_ERROR, { cause: error });
+    throw error;
+  }
+  const bytes = Buffer.concat(chunks, received);
+  checkBody(bytes, declared, options.verify);
+  notify(bytes.length, 'downloaded');
+  return bytes;
+}
+
+export interface DownloadDeps {
+  cloudFetch?: CloudFetch;
+  idleTimeoutMs?: number;
+}
+
+/** Fetches an API path and saves its whole body in `targetDir` under the safe file name. */
+export async function downloadImage(imagePath: string, targetDir: string, fileName: string, deps: DownloadDeps = {}): Promise<string> {
+  const fetcher = deps.cloudFetch ?? shellCloudFetch;
+  const response = await fetcher(imagePath, { redirect: 'follow' }, IMAGE_DOWNLOAD_TIMEOUT_MS);
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`下载失败（${response.status}）：${fileName}`);
+  }
+  // read completely before anything is written: a failed download leaves no part file
+  const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs });
+  const target = path.join(targetDir, safeFileName(fileName));
+  await writeFileReplacing(target, bytes);
+  return target;
+}
+
+export function referenceExtension(contentType: string | null): string {
+  const type = (contentType ?? '').toLowerCase();
+  return REFERENCE_EXTENSIONS.find(([needle]) => type.includes(needle))?.[1] ?? '.jpg';
+}
+
+/** Saves one reference picture with an extension chosen from its content type. */
+export async function downloadReferenceAsset(imagePath: string, targetDir: string, fileNamePrefix: string, deps: DownloadDeps = {}): Promise<string> {
+  const fetcher = deps.cloudFetch ?? shellCloudFetch;
+  const response = await fetcher(imagePath, { redirect: 'follow' }, REFERENCE_DOWNLOAD_TIMEOUT_MS);
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`参考图下载失败（${response.status}）`);
+  }
+  const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs });
+  if (bytes.length === 0) throw new Error('参考图内容为空');
+  const target = path.join(targetDir, `${safeFileName(fileNamePrefix, 'reference')}${referenceExtension(response.headers.get('content-type'))}`);
+  await fs.promises.mkdir(targetDir, { recursive: true });
+  await writeFileReplacing(target, bytes);
+  return target;
+}
+
+/** True for a reference-picture path of the service (studio or public form). */
+export function isReferenceApiPath(value: unknown): boolean {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text.startsWith('/')) return false;
+  let url: URL;
+  try {
+    url = new URL(text, PLACEHOLDER_ORIGIN);
+  } catch {
+    return false;
+  }
+  if (url.origin !== PLACEHOLDER_ORIGIN) return false;
+  return REFERENCE_PATHS.some((pattern) => pattern.test(url.pathname));
+}
+
+/** The ticket id of `/api/studio/cloud-downloads/{ticket}/file`, or "" for any other path. */
+export function cloudDownloadTicketFromPath(pathname: unknown): string {
+  const text = typeof pathname === 'string' ? pathname : '';
+  if (!text.startsWith(TICKET_PREFIX)) return '';
+  const match = /^([^/?#]+)\/file(?:[?#]|$)/.exec(text.slice(TICKET_PREFIX.length));
+  if (!match) return '';
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return '';
+  }
+}
+
+export type CloudJsonRequest = (pathname: string, options?: CloudFetchOptions, timeoutMs?: number) => Promise<CloudResponse>;
+
+export interface ConfirmationDeps {
+  request?: CloudJsonRequest;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** Answers `confirmCloudDownloadSuccess(ticketId, bytes)`, which never fails. */
+export function createCloudDownloadConfirmation({ request, sleep }: ConfirmationDeps = {}) {
+  if (typeof request !== 'function') throw new Error(NO_REQUEST_ERROR);
+  const wait = sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  return async function confirmCloudDownloadSuccess(ticketId: string, bytes: number): Promise<boolean> {
+    const ticket = typeof ticketId === 'string' ? ticketId : '';
+    if (!ticket) return false;
+    const pathname = `${TICKET_PREFIX}${encodeURIComponent(ticket)}/complete`;
+    for (let attempt = 1; attempt <= CONFIRM_TRIES; attempt += 1) {
+      try {
+        const answer = await request(pathname, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ bytes }) }, CONFIRM_TIMEOUT_MS);
+        if (answer.status === 200) return true;
+        if (!RETRIED_CONFIRM_STATUSES.has(answer.status)) return false;
+      } catch {
+        // a time-out or a lost connection counts as a try; the next one may get through
+      }
+      if (attempt < CONFIRM_TRIES) await wait(CONFIRM_BACKOFF_MS * attempt);
+    }
+    return false;
+  };
+}
+
+export type ConfirmCloudDownload = ReturnType<typeof createCloudDownloadConfirmation>;
+
+let shellConfirmation: ConfirmCloudDownload | undefined;
+
+/** The shell's one confirmer, over the shell's proxy. */
+export function confirmCloudDownloadSuccess(ticketId: string, bytes: number): Promise<boolean> {
+  shellConfirmation ??= createCloudDownloadConfirmation({ request: cloudJson });
+  return shellConfirmation(ticketId, bytes);
+}

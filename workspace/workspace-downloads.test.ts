@@ -1,0 +1,254 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorkspaceFileRecord, WorkspaceManifest } from '../common/workspace-records';
+import { createCloudDownloadConfirmation, INCOMPLETE_DOWNLOAD_ERROR } from '../shell/cloud-download';
+import { jpegOf, proxyFor, startCloudFixture, startRawServer, type CloudFixture } from '../shell/download-test-support';
+import { manifestFile, readManifest } from './manifest';
+import { META_DIR_NAME } from './meta-dir';
+import { adoptTwoImages, makeTempDir, putFile, removeTempDirs } from './test-support';
+import { setUserDataDir } from './user-data';
+import {
+  downloadWorkspaceImage,
+  downloadWorkspaceSource,
+  LOCAL_CHANGES_ERROR,
+  markWorkspacePublished,
+  relinkWorkspaceFile,
+  workspaceDownloadProgress,
+  type DownloadNotice,
+  type WorkspaceDownloadDeps,
+} from './workspace-downloads';
+
+let root: string;
+let cloud: CloudFixture;
+let deps: WorkspaceDownloadDeps;
+
+const sha = (data: Buffer | string) => crypto.createHash('sha256').update(data).digest('hex');
+
+const put = putFile;
+
+function manifest(): Promise<WorkspaceManifest> {
+  return readManifest(path.join(root, META_DIR_NAME));
+}
+
+function manifestText(): string {
+  return fs.readFileSync(manifestFile(path.join(root, META_DIR_NAME)), 'utf8');
+}
+
+async function record(imageId: string, version = '1'): Promise<WorkspaceFileRecord> {
+  const found = (await manifest()).versions[version].files.find((entry) => entry.imageId === imageId);
+  if (!found) throw new Error(`no record of ${imageId}`);
+  return found;
+}
+
+beforeEach(async () => {
+  setUserDataDir(makeTempDir());
+  root = path.join(makeTempDir(), 'task');
+  cloud = await startCloudFixture();
+  deps = {
+    cloudFetch: cloud.proxy.cloudFetch,
+    confirm: createCloudDownloadConfirmation({ request: cloud.proxy.cloudJson, sleep: async () => undefined }),
+    log: { warn: vi.fn() },
+  };
+  await adoptTwoImages(root);
+});
+
+afterEach(async () => {
+  await cloud.stop();
+  removeTempDirs();
+});
+
+describe('downloadWorkspaceImage', () => {
+  it('restores through a ticket into the recorded sub-folder as a clean record, with notices in order', async () => {
+    const original = await jpegOf(64, 48);
+    await cloud.storeOriginal('i2', 'v1', original);
+    fs.rmSync(path.join(root, 'sub', 'b.jpg'));
+    const { json } = await cloud.t.client.request('/api/studio/cloud-downloads/authorize', {
+      method: 'POST',
+      body: { projectId: 'p1', items: [{ imageId: 'i2', versionId: 'v1' }] },
+    });
+    const notices: DownloadNotice[] = [];
+    await downloadWorkspaceImage(
+      { root, version: 1, imageId: 'i2', imagePath: json.tickets[0].path, fileName: 'b.jpg', expectedBytes: original.length, serverVersionIndex: 2, serverVersionId: 'v1' },
+      (notice) => notices.push(notice),
+      deps,
+    );
+    expect(fs.readFileSync(path.join(root, 'sub', 'b.jpg'))).toEqual(original);
+    expect(await record('i2')).toMatchObject({
+      relativePath: 'sub/b.jpg',
+      localHash: sha(original),
+      uploadedLocalHash: sha(original),
+      serverVersionIndex: 2,
+      uploadedServerVersionId: 'v1',
+      uploadSize: original.length,
+      compressedUpload: false,
+    });
+    expect(notices.map((n) => n.phase)).toEqual([...notices.slice(0, -3).map(() => 'downloading'), 'downloaded', 'saving', 'done']);
+    expect(notices.slice(-2)).toEqual([
+      { receivedBytes: original.length, totalBytes: original.length, percent: 99, phase: 'saving' },
+      { receivedBytes: original.length, totalBytes: original.length, percent: 100, phase: 'done' },
+    ]);
+    const ticket = cloud.t.service.context.db.prepare('SELECT completed_at, bytes FROM cloud_download_tickets').get() as { completed_at: number; bytes: number };
+    expect(ticket.bytes).toBe(original.length);
+    expect(deps.log?.warn).not.toHaveBeenCalled();
+  });
+
+  it('keeps the download and only warns when the ticket cannot be confirmed', async () => {
+    const original = await jpegOf(8, 8);
+    await cloud.storeOriginal('i3', 'v1', original);
+    const { json } = await cloud.t.client.request('/api/studio/cloud-downloads/authorize', {
+      method: 'POST',
+      body: { projectId: 'p1', items: [{ imageId: 'i3', versionId: 'v1' }] },
+    });
+    const confirm = vi.fn(async () => false);
+    await downloadWorkspaceImage({ root, version: '1', imageId: 'i3', imagePath: json.tickets[0].path, fileName: 'a.jpg' }, undefined, { ...deps, confirm });
+    // "a.jpg" belongs to i1: the new record gets the next free name
+    expect(fs.readFileSync(path.join(root, 'a (2).jpg'))).toEqual(original);
+    expect(confirm).toHaveBeenCalledWith(json.tickets[0].path.split('/')[4], original.length);
+    expect(deps.log?.warn).toHaveBeenCalledWith('[desktop] 云端恢复计次确认失败，等待 CDN 日志复核');
+  });
+});
+
+describe('downloadWorkspaceSource', () => {
+  it('replaces a missing or unchanged file through a temporary file and updates only the content fields', async () => {
+    const original = await jpegOf(20, 20);
+    await cloud.storeOriginal('i1', 'v1', original);
+    const before = await record('i1');
+    await downloadWorkspaceSource({ root, version: 1, imageId: 'i1', imagePath: '/api/studio/images/i1/file?v=v1', fileName: 'x.jpg' }, undefined, deps);
+    expect(fs.readFileSync(path.join(root, 'a.jpg'))).toEqual(original);
+    const after = await record('i1');
+    expect(after).toMatchObject({ file: 'a.jpg', relativePath: 'a.jpg', localHash: sha(original), size: original.length, localSize: original.length });
+    expect(after.uploadedLocalHash).toBe(before.uploadedLocalHash);
+    expect(fs.readdirSync(root).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
+
+  it('refuses to replace a file with unpublished edits unless asked to overwrite', async () => {
+    const original = await jpegOf(20, 20);
+    await cloud.storeOriginal('i1', 'v1', original);
+    put(path.join(root, 'a.jpg'), 'EDITED');
+    const payload = { root, version: 1, imageId: 'i1', imagePath: '/api/studio/images/i1/file?v=v1' };
+    const text = manifestText();
+    await expect(downloadWorkspaceSource(payload, undefined, deps)).rejects.toThrow(LOCAL_CHANGES_ERROR);
+    expect(fs.readFileSync(path.join(root, 'a.jpg'), 'utf8')).toBe('EDITED');
+    expect(manifestText()).toBe(text);
+    await downloadWorkspaceSource({ ...payload, overwrite: true }, undefined, deps);
+    expect(fs.readFileSync(path.join(root, 'a.jpg'))).toEqual(original);
+  });
+
+  it('leaves disk and manifest as they were when the body is short, and sends no saving notice', async () => {
+    const server = await startRawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      // the connection breaks off after 40 of 100 bytes
+      res.write(Buffer.alloc(40), () => res.socket?.destroy());
+    });
+    const text = manifestText();
+    const notices: DownloadNotice[] = [];
+    try {
+      await expect(
+        downloadWorkspaceSource({ root, version: 1, imageId: 'i1', imagePath: '/api/studio/images/i1/file' }, (n) => notices.push(n), { cloudFetch: proxyFor(server.origin).cloudFetch }),
+      ).rejects.toThrow(INCOMPLETE_DOWNLOAD_ERROR);
+    } finally {
+      await server.close();
+    }
+    expect(manifestText()).toBe(text);
+    expect(fs.readFileSync(path.join(root, 'a.jpg'), 'utf8')).toBe('A');
+    expect(notices.some((n) => n.phase === 'saving' || n.phase === 'done')).toBe(false);
+  });
+
+  it.each([
+    [{ root: undefined, version: 1, imageId: 'i1', imagePath: '/x' }, '下载原图参数不完整'],
+    [{ version: 1, imageId: 'i1', imagePath: ' ' }, '下载原图参数不完整'],
+    [{ root: ' ', version: 1, imageId: 'i1', imagePath: '/x' }, '下载原图参数不完整'],
+    [{ version: 9, imageId: 'i1', imagePath: '/api/studio/images/i1/file' }, 'manifest 中找不到这个版本'],
+    [{ version: 1, imageId: 'nope', imagePath: '/api/studio/images/i1/file' }, 'manifest 中找不到这张图片'],
+  ])('refuses %j before fetching anything', async (payload, message) => {
+    const cloudFetch = vi.fn();
+    const input = 'root' in payload ? payload : { root, ...payload };
+    await expect(downloadWorkspaceSource(input, undefined, { cloudFetch })).rejects.toThrow(message);
+    expect(cloudFetch).not.toHaveBeenCalled();
+  });
+
+  it('fails with the final status of an unsuccessful answer', async () => {
+    await expect(downloadWorkspaceSource({ root, version: 1, imageId: 'i1', imagePath: '/api/studio/images/none/file' }, undefined, deps)).rejects.toThrow('下载原图失败（404）');
+  });
+});
+
+describe('markWorkspacePublished', () => {
+  it('marks a record clean only when the file still holds what was uploaded', async () => {
+    // i1 was uploaded as is; i2 was uploaded, then edited before the mark arrived
+    const uploadedB = 'B';
+    put(path.join(root, 'sub', 'b.jpg'), 'B edited after the upload');
+    await markWorkspacePublished({
+      root,
+      version: 1,
+      uploads: [
+        { imageId: 'i1', serverVersionIndex: 2, serverVersionId: 'v2', uploadHash: sha('A'), uploadSize: 1, compressedUpload: false, uploadedAt: 5 },
+        { imageId: 'i2', serverVersionIndex: 2, serverVersionId: 'v2', uploadHash: sha(uploadedB), uploadSize: 1, compressedUpload: false },
+        { imageId: 'elsewhere', uploadHash: 'ff' },
+      ],
+    });
+    const clean = await record('i1');
+    expect(clean).toMatchObject({ localHash: sha('A'), uploadedLocalHash: sha('A'), uploadedAt: 5, uploadedServerVersionId: 'v2', serverVersionIndex: 2 });
+    const edited = await record('i2');
+    expect(edited.localHash).toBe(sha('B edited after the upload'));
+    expect(edited.uploadedLocalHash).toBe(sha(uploadedB));
+    expect(edited.localSize).toBe('B edited after the upload'.length);
+  });
+
+  it('takes the caller source hash for a re-encoded upload, and stores an empty upload hash when none is given', async () => {
+    await markWorkspacePublished({
+      root,
+      version: 1,
+      uploads: [
+        { imageId: 'i1', uploadHash: 'c0ffee', compressedUpload: true, sourceHash: sha('A') },
+        { imageId: 'i2', compressedUpload: true, sourceHash: sha('not what is on disk') },
+      ],
+    });
+    expect(await record('i1')).toMatchObject({ uploadedLocalHash: sha('A'), uploadHash: 'c0ffee', compressedUpload: true });
+    expect(await record('i2')).toMatchObject({ uploadHash: '', uploadSize: 0, uploadedLocalHash: sha('not what is on disk') });
+  });
+
+  it('marks the version published with empty removed and skipped lists, also without uploads', async () => {
+    const m = await manifest();
+    m.versions['1'].removed = ['x'];
+    m.versions['1'].skipped = ['y'];
+    fs.writeFileSync(manifestFile(path.join(root, META_DIR_NAME)), JSON.stringify(m));
+    const answer = await markWorkspacePublished({ root, version: '1', uploads: [] }, { now: () => 77 });
+    expect(answer.ok).toBe(true);
+    expect((await manifest()).versions['1']).toMatchObject({ published: true, publishedAt: 77, removed: [], skipped: [] });
+    await expect(markWorkspacePublished({ root, version: 4 })).rejects.toThrow('manifest 中找不到这个版本');
+    await expect(markWorkspacePublished({ root: '', version: 1 })).rejects.toThrow('标记发布参数不完整');
+  });
+
+  it('keeps the earlier hashes of a record whose file is missing', async () => {
+    const before = await record('i2');
+    fs.rmSync(path.join(root, 'sub', 'b.jpg'));
+    await markWorkspacePublished({ root, version: 1, uploads: [{ imageId: 'i2', uploadHash: 'aa' }] });
+    expect(await record('i2')).toMatchObject({ localHash: before.localHash, size: before.size, uploadHash: 'aa' });
+  });
+});
+
+describe('relinkWorkspaceFile', () => {
+  it('copies the chosen file into the record place and records its content', async () => {
+    const chosen = put(path.join(makeTempDir(), 'new.jpg'), await jpegOf(4, 4));
+    await relinkWorkspaceFile({ root, version: 1, imageId: 'i2', filePath: chosen });
+    expect(fs.readFileSync(path.join(root, 'sub', 'b.jpg'))).toEqual(fs.readFileSync(chosen));
+    expect((await record('i2')).localHash).toBe(sha(fs.readFileSync(chosen)));
+    await expect(relinkWorkspaceFile({ root, version: 1, imageId: 'i2' })).rejects.toThrow('重新匹配参数不完整');
+  });
+});
+
+describe('workspaceDownloadProgress', () => {
+  it('takes the ids from the request and clamps the numbers', () => {
+    expect(workspaceDownloadProgress({ downloadOperationId: 'op', imageId: 7, fileName: 'a.jpg' }, { receivedBytes: -3, totalBytes: 10, percent: 140 })).toEqual({
+      operationId: 'op',
+      imageId: '7',
+      fileName: 'a.jpg',
+      receivedBytes: 0,
+      totalBytes: 10,
+      percent: 100,
+      phase: 'downloading',
+    });
+  });
+});

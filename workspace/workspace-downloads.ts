@@ -1,0 +1,483 @@
+// Operations on single image files of a workspace that change its manifest: relinking a record,
+// the two downloads from the service (with progress notices) and the publish mark.
+//
+// A download checks its request against the manifest first, fetches and reads the body and stages
+// it in a temporary file beside its target outside the workspace's lock (that may take long), then
+// renames it into place and writes the record inside one transaction that re-checks everything.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult, WorkspaceVersionRecord } from '../common/workspace-records';
+import { cloudFetch as shellCloudFetch } from '../shell/cloud-proxy';
+import {
+  CONFIRM_FAILED_WARNING,
+  cloudDownloadTicketFromPath,
+  confirmCloudDownloadSuccess as shellConfirm,
+  readResponseWithProgress,
+  type CloudFetch,
+  type DownloadProgress,
+} from '../shell/cloud-download';
+import { entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, tempFileName, writeFileReplacing } from './fs-helpers';
+import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
+import { readLocalWorkspace } from './workspace-read';
+import { sha256Bytes, uniqueRecordFileName } from './workspace-writer';
+import {
+  assertRealPathInside,
+  isRootOrInside,
+  listFrom,
+  managedSourceStatus,
+  numberFrom,
+  payloadObject,
+  trimmedText,
+  VERSION_FOLDER_OUTSIDE_ERROR,
+  VERSION_NOT_FOUND_ERROR,
+  versionFolderPath,
+  versionKeyFrom,
+} from './write-support';
+
+export const RELINK_PARAMS_ERROR = '重新匹配参数不完整';
+export const SOURCE_PARAMS_ERROR = '下载原图参数不完整';
+export const IMAGE_PARAMS_ERROR = '下载并接管图片参数不完整';
+export const MARK_PARAMS_ERROR = '标记发布参数不完整';
+export const IMAGE_NOT_FOUND_ERROR = 'manifest 中找不到这张图片';
+export const FILE_FOLDER_OUTSIDE_ERROR = '文件目录不在工作区内';
+export const LOCAL_CHANGES_ERROR = '本地文件有未发布的修改，没有用云端原图覆盖';
+const DEFAULT_NAME = 'image.jpg';
+
+export type DownloadPhase = DownloadProgress['phase'] | 'saving' | 'done';
+
+export interface DownloadNotice {
+  receivedBytes: number;
+  totalBytes: number;
+  percent: number;
+  phase?: DownloadPhase;
+}
+
+export interface DownloadProgressEvent {
+  operationId: string;
+  imageId: string;
+  fileName: string;
+  receivedBytes: number;
+  totalBytes: number;
+  percent: number;
+  phase: DownloadPhase;
+}
+
+export type DownloadProgressCallback = (notice: DownloadNotice) => void;
+
+export interface WorkspaceDownloadDeps {
+  cloudFetch?: CloudFetch;
+  confirm?: (ticketId: string, bytes: number) => Promise<boolean>;
+  log?: Pick<Console, 'warn'>;
+  now?: () => number;
+}
+
+function atLeastZero(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function requestText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The event the page gets for one notice of its download. */
+export function workspaceDownloadProgress(request: unknown, notice: Partial<DownloadNotice>): DownloadProgressEvent {
+  const input = payloadObject(request);
+  return {
+    operationId: requestText(input.downloadOperationId),
+    imageId: requestText(input.imageId),
+    fileName: requestText(input.fileName),
+    receivedBytes: atLeastZero(notice.receivedBytes),
+    totalBytes: atLeastZero(notice.totalBytes),
+    percent: Math.min(100, atLeastZero(notice.percent)),
+    phase: notice.phase ?? 'downloading',
+  };
+}
+
+function findVersion(manifest: WorkspaceManifest, key: string): WorkspaceVersionRecord {
+  const version = key ? manifest.versions[key] : undefined;
+  if (!isPlainObject(version)) throw new Error(VERSION_NOT_FOUND_ERROR);
+  if (!Array.isArray(version.files)) version.files = [];
+  return version;
+}
+
+function findRecord(version: WorkspaceVersionRecord, imageId: string): WorkspaceFileRecord | undefined {
+  return version.files.find((record) => isPlainObject(record) && trimmedText(record.imageId) === imageId);
+}
+
+function requireRecord(version: WorkspaceVersionRecord, imageId: string): WorkspaceFileRecord {
+  const record = findRecord(version, imageId);
+  if (!record) throw new Error(IMAGE_NOT_FOUND_ERROR);
+  return record;
+}
+
+interface Target {
+  target: string;
+  relativePath: string;
+  name: string;
+}
+
+/** Where a record's file goes: the version folder joined with its path, the folder checked and created. */
+async function placeTarget(root: string, versionDir: string, relative: string, fallbackName: string, outsideError: string): Promise<Target> {
+  const cut = relative.lastIndexOf('/');
+  const directory = cut < 0 ? '' : relative.slice(0, cut);
+  const name = (cut < 0 ? relative : relative.slice(cut + 1)) || fallbackName;
+  const targetDir = path.resolve(versionDir, directory);
+  if (!isRootOrInside(root, targetDir)) throw new Error(outsideError);
+  await assertRealPathInside(root, targetDir, outsideError, true);
+  await fs.promises.mkdir(targetDir, { recursive: true });
+  const target = path.join(targetDir, safeFileName(name, fallbackName));
+  // the file itself may be a link that leads out of the workspace
+  await assertRealPathInside(root, target, outsideError);
+  return { target, relativePath: directory ? `${directory}/${path.basename(target)}` : path.basename(target), name: path.basename(target) };
+}
+
+/**
+ * Refuses to replace a file whose content is not what the record says (unpublished edits, or a
+ * file the workspace does not know), unless the caller asked for the overwrite.
+ */
+async function guardReplace(target: string, record: WorkspaceFileRecord | undefined, newHash: string, overwrite: boolean): Promise<void> {
+  if (overwrite || !(await entryExists(target))) return;
+  const status = await fs.promises.stat(target);
+  if (!status.isFile()) throw new Error(LOCAL_CHANGES_ERROR);
+  const current = await sha256File(target);
+  if (current === newHash) return;
+  const recorded = normalizedHash(record?.localHash);
+  if (!recorded || current !== recorded) throw new Error(LOCAL_CHANGES_ERROR);
+}
+
+/**
+ * The bytes written to a temporary file beside where they will go, outside the workspace's lock;
+ * inside it only the rename remains. A target that moved meanwhile is written afresh.
+ */
+interface Staged {
+  target: string;
+  temp: string;
+}
+
+async function stage(target: string, bytes: Buffer): Promise<Staged> {
+  const temp = tempFileName(target);
+  const handle = await fs.promises.open(temp, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.promises.rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  return { target, temp };
+}
+
+async function placeStaged(staged: Staged | null, target: string, bytes: Buffer): Promise<void> {
+  if (staged && staged.target === target) {
+    await fs.promises.rename(staged.temp, target);
+    return;
+  }
+  await writeFileReplacing(target, bytes);
+}
+
+async function dropStaged(staged: Staged | null): Promise<void> {
+  // after a successful rename there is nothing left to remove
+  if (staged) await fs.promises.rm(staged.temp, { force: true }).catch(() => undefined);
+}
+
+interface FetchedBody {
+  bytes: Buffer;
+  totalBytes: number;
+}
+
+async function fetchBody(imagePath: string, expected: number, onProgress: DownloadProgressCallback | undefined, deps: WorkspaceDownloadDeps): Promise<FetchedBody> {
+  const fetcher = deps.cloudFetch ?? shellCloudFetch;
+  const response = await fetcher(imagePath, { redirect: 'follow' });
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`下载原图失败（${response.status}）`);
+  }
+  const declared = atLeastZero(Number(response.headers.get('content-length') ?? ''));
+  const bytes = await readResponseWithProgress(response, { expectedBytes: expected, onProgress });
+  const totalBytes = Math.max(declared, expected, bytes.length);
+  onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 99, phase: 'saving' });
+  return { bytes, totalBytes };
+}
+
+async function confirmTicket(imagePath: string, bytes: number, deps: WorkspaceDownloadDeps): Promise<void> {
+  const ticket = cloudDownloadTicketFromPath(imagePath);
+  if (!ticket) return;
+  const confirm = deps.confirm ?? shellConfirm;
+  if (!(await confirm(ticket, bytes))) (deps.log ?? console).warn(CONFIRM_FAILED_WARNING);
+}
+
+interface DownloadRequest {
+  root: string;
+  key: string;
+  imageId: string;
+  imagePath: string;
+  fileName: string;
+  expected: number;
+  overwrite: boolean;
+  input: Record<string, unknown>;
+}
+
+function downloadRequest(payload: unknown, paramsError: string): DownloadRequest {
+  const input = payloadObject(payload);
+  const rootText = trimmedText(input.root);
+  const key = versionKeyFrom(input.version);
+  const imageId = trimmedText(input.imageId);
+  const imagePath = trimmedText(input.imagePath);
+  if (!rootText || !key || !imageId || !imagePath) throw new Error(paramsError);
+  return {
+    root: path.resolve(rootText),
+    key,
+    imageId,
+    imagePath,
+    fileName: trimmedText(input.fileName),
+    expected: atLeastZero(numberFrom(input.expectedBytes)),
+    overwrite: input.overwrite === true,
+    input,
+  };
+}
+
+async function fileFacts(target: string) {
+  const status = await fs.promises.stat(target);
+  return { localSize: status.size, mtimeMs: status.mtimeMs };
+}
+
+interface Placement<P> {
+  placed: Target;
+  /** The record whose file would be replaced; none when the image has no record yet. */
+  record: WorkspaceFileRecord | undefined;
+  plan: P;
+}
+
+interface Written {
+  hash: string;
+  bytes: Buffer;
+  facts: { localSize: number; mtimeMs: number };
+}
+
+/**
+ * The common course of both downloads: check the request against the manifest, fetch, stage the
+ * body beside its target, and inside one transaction place it again, guard, rename and `record`.
+ */
+async function runDownload<P>(
+  request: DownloadRequest,
+  onProgress: DownloadProgressCallback | undefined,
+  deps: WorkspaceDownloadDeps,
+  place: (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<Placement<P>>,
+  record: (placement: Placement<P>, written: Written) => void,
+): Promise<WorkspaceReadResult> {
+  const planned = await withWorkspaceTransaction(request.root, async (tx) => (await place(tx, tx.requireManifest())).placed.target);
+  const { bytes, totalBytes } = await fetchBody(request.imagePath, request.expected, onProgress, deps);
+  const hash = sha256Bytes(bytes);
+  const staged = await stage(planned, bytes);
+  try {
+    await withWorkspaceTransaction(request.root, async (tx) => {
+      const manifest = structuredClone(tx.requireManifest());
+      const placement = await place(tx, manifest);
+      await guardReplace(placement.placed.target, placement.record, hash, request.overwrite);
+      await placeStaged(staged, placement.placed.target, bytes);
+      record(placement, { hash, bytes, facts: await fileFacts(placement.placed.target) });
+      await tx.save(manifest);
+    });
+  } finally {
+    await dropStaged(staged);
+  }
+  await confirmTicket(request.imagePath, bytes.length, deps);
+  onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 100, phase: 'done' });
+  return readLocalWorkspace(request.root);
+}
+
+function versionDirOf(tx: WorkspaceTransaction, version: WorkspaceVersionRecord): string {
+  const versionDir = versionFolderPath(tx.root, version);
+  if (!isRootOrInside(tx.root, versionDir)) throw new Error(VERSION_FOLDER_OUTSIDE_ERROR);
+  return versionDir;
+}
+
+/** Downloads a version's file into the place of the image's existing record. */
+export async function downloadWorkspaceSource(payload: unknown, onProgress?: DownloadProgressCallback, deps: WorkspaceDownloadDeps = {}): Promise<WorkspaceReadResult> {
+  const request = downloadRequest(payload, SOURCE_PARAMS_ERROR);
+  const fallbackName = safeFileName(request.fileName, DEFAULT_NAME);
+  return runDownload(
+    request,
+    onProgress,
+    deps,
+    async (tx, manifest) => {
+      const version = findVersion(manifest, request.key);
+      const record = requireRecord(version, request.imageId);
+      const placed = await placeTarget(tx.root, versionDirOf(tx, version), localRecordRelativePath(record), fallbackName, VERSION_FOLDER_OUTSIDE_ERROR);
+      return { placed, record, plan: null };
+    },
+    ({ placed, record }, { hash, bytes, facts }) => {
+      Object.assign(record!, { file: placed.name, relativePath: placed.relativePath, localHash: hash, size: bytes.length, ...facts });
+    },
+  );
+}
+
+/** Downloads a version's file as a fresh, clean record of the image. */
+export async function downloadWorkspaceImage(payload: unknown, onProgress?: DownloadProgressCallback, deps: WorkspaceDownloadDeps = {}): Promise<WorkspaceReadResult> {
+  const request = downloadRequest(payload, IMAGE_PARAMS_ERROR);
+  const input = request.input;
+  return runDownload(
+    request,
+    onProgress,
+    deps,
+    async (tx, manifest) => {
+      const version = findVersion(manifest, request.key);
+      const existing = findRecord(version, request.imageId);
+      const name = uniqueRecordFileName(version.files, request.imageId, request.fileName || DEFAULT_NAME);
+      const relative = existing ? localRecordRelativePath(existing) || name : name;
+      const placed = await placeTarget(tx.root, versionDirOf(tx, version), relative, name, VERSION_FOLDER_OUTSIDE_ERROR);
+      return { placed, record: existing, plan: version };
+    },
+    ({ placed, plan: version }, { hash, facts }) => {
+      const serverIndex = numberFrom(input.serverVersionIndex);
+      const uploadSize = numberFrom(input.uploadSize);
+      const record: WorkspaceFileRecord = {
+        imageId: request.imageId,
+        file: placed.name,
+        relativePath: placed.relativePath,
+        localHash: hash,
+        uploadedLocalHash: hash,
+        size: facts.localSize,
+        localSize: facts.localSize,
+        mtimeMs: facts.mtimeMs,
+        serverVersionIndex: Number.isFinite(serverIndex) && serverIndex !== 0 ? serverIndex : 1,
+        ...(trimmedText(input.serverVersionId) ? { uploadedServerVersionId: trimmedText(input.serverVersionId) } : {}),
+        uploadedAt: (deps.now ?? Date.now)(),
+        ...(trimmedText(input.uploadHash) ? { uploadHash: trimmedText(input.uploadHash) } : {}),
+        uploadSize: Number.isFinite(uploadSize) && uploadSize !== 0 ? uploadSize : facts.localSize,
+        compressedUpload: input.compressedUpload === true,
+      };
+      // the fresh record replaces the image's earlier one and goes to the end of the list
+      version.files = version.files.filter((entry) => !(isPlainObject(entry) && trimmedText(entry.imageId) === request.imageId));
+      version.files.push(record);
+      if (Array.isArray(version.removed)) version.removed = version.removed.filter((id) => trimmedText(id) !== request.imageId);
+      if (Array.isArray(version.skipped)) version.skipped = version.skipped.filter((id) => trimmedText(id) !== request.imageId);
+    },
+  );
+}
+
+/** Points an image's record at another file, copied into the record's place. */
+export async function relinkWorkspaceFile(payload: unknown): Promise<WorkspaceReadResult> {
+  const input = payloadObject(payload);
+  const rootText = trimmedText(input.root);
+  const key = versionKeyFrom(input.version);
+  const imageId = trimmedText(input.imageId);
+  const fileText = trimmedText(input.filePath);
+  if (!rootText || !key || !imageId || !fileText) throw new Error(RELINK_PARAMS_ERROR);
+  const root = path.resolve(rootText);
+  const chosen = path.resolve(fileText);
+  await withWorkspaceTransaction(root, async (tx) => {
+    const manifest = structuredClone(tx.requireManifest());
+    const version = findVersion(manifest, key);
+    const record = requireRecord(version, imageId);
+    const versionDir = versionFolderPath(root, version);
+    if (!isRootOrInside(root, versionDir)) throw new Error(VERSION_FOLDER_OUTSIDE_ERROR);
+    const chosenName = safeFileName(path.basename(chosen), DEFAULT_NAME);
+    await managedSourceStatus(chosen, null, chosenName);
+    const placed = await placeTarget(root, versionDir, localRecordRelativePath(record) || chosenName, chosenName, FILE_FOLDER_OUTSIDE_ERROR);
+    const same = (await fs.promises.realpath(chosen)) === (await fs.promises.realpath(placed.target).catch(() => ''));
+    if (!same) await fs.promises.copyFile(chosen, placed.target);
+    const bytes = await fs.promises.readFile(placed.target);
+    Object.assign(record, {
+      file: placed.name,
+      relativePath: placed.relativePath,
+      localHash: sha256Bytes(bytes),
+      size: bytes.length,
+      ...(await fileFacts(placed.target)),
+    });
+    await tx.save(manifest);
+  });
+  return readLocalWorkspace(root);
+}
+
+interface Upload {
+  imageId: string;
+  serverVersionIndex: number;
+  serverVersionId: string;
+  uploadHash: string;
+  uploadSize: number;
+  compressedUpload: boolean;
+  uploadedAt: number;
+  /** The hash of the local file the upload was made from, when the caller knows it. */
+  sourceHash: string;
+}
+
+function uploadFrom(value: unknown): Upload {
+  const entry = payloadObject(value);
+  const uploadSize = numberFrom(entry.uploadSize);
+  return {
+    imageId: trimmedText(entry.imageId),
+    serverVersionIndex: numberFrom(entry.serverVersionIndex),
+    serverVersionId: trimmedText(entry.serverVersionId),
+    uploadHash: typeof entry.uploadHash === 'string' ? entry.uploadHash : '',
+    uploadSize: Number.isFinite(uploadSize) ? uploadSize : 0,
+    compressedUpload: entry.compressedUpload === true,
+    uploadedAt: numberFrom(entry.uploadedAt),
+    sourceHash: normalizedHash(entry.sourceHash),
+  };
+}
+
+/**
+ * The content that was published: the caller's source hash, else the uploaded bytes' hash when
+ * they were not re-encoded, else the recorded content when the file is untouched since it was
+ * recorded. Empty when it cannot be told.
+ */
+function publishedContent(upload: Upload, record: WorkspaceFileRecord, status: fs.Stats): string {
+  if (upload.sourceHash) return upload.sourceHash;
+  if (!upload.compressedUpload && normalizedHash(upload.uploadHash)) return normalizedHash(upload.uploadHash);
+  const untouched = Number(record.localSize) === status.size && Math.abs(Number(record.mtimeMs) - status.mtimeMs) <= 1;
+  return untouched ? normalizedHash(record.localHash) : '';
+}
+
+async function markPublishedIn(tx: WorkspaceTransaction, key: string, uploads: Upload[], now: number): Promise<void> {
+  const manifest = structuredClone(tx.requireManifest());
+  const version = findVersion(manifest, key);
+  const versionDir = versionFolderPath(tx.root, version);
+  for (const upload of uploads) {
+    const record = upload.imageId ? findRecord(version, upload.imageId) : undefined;
+    if (!record) continue;
+    if (Number.isFinite(upload.serverVersionIndex) && upload.serverVersionIndex !== 0) record.serverVersionIndex = upload.serverVersionIndex;
+    record.uploadHash = upload.uploadHash;
+    record.uploadSize = upload.uploadSize;
+    record.compressedUpload = upload.compressedUpload;
+    if (upload.serverVersionId) record.uploadedServerVersionId = upload.serverVersionId;
+    record.uploadedAt = Number.isFinite(upload.uploadedAt) && upload.uploadedAt !== 0 ? upload.uploadedAt : now;
+    const file = path.resolve(versionDir, localRecordRelativePath(record));
+    let status: fs.Stats;
+    try {
+      status = await fs.promises.stat(file);
+    } catch (error) {
+      // a missing file keeps its earlier hashes and sizes; any other failure fails the mark
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    if (!status.isFile()) continue;
+    const published = publishedContent(upload, record, status);
+    const current = await sha256File(file);
+    const after = await fs.promises.stat(file);
+    Object.assign(record, { localHash: current, size: after.size, localSize: after.size, mtimeMs: after.mtimeMs });
+    // an edit made after the upload stays an unpublished change
+    if (published === current) record.uploadedLocalHash = current;
+    else if (published) record.uploadedLocalHash = published;
+  }
+  version.published = true;
+  version.publishedAt = now;
+  version.removed = [];
+  version.skipped = [];
+  await tx.save(manifest);
+}
+
+/** Records the results of a publish in a version and marks it published. */
+export async function markWorkspacePublished(payload: unknown, deps: Pick<WorkspaceDownloadDeps, 'now'> = {}): Promise<WorkspaceReadResult> {
+  const input = payloadObject(payload);
+  const rootText = trimmedText(input.root);
+  const key = versionKeyFrom(input.version);
+  if (!rootText || !key) throw new Error(MARK_PARAMS_ERROR);
+  const root = path.resolve(rootText);
+  const uploads = listFrom(input.uploads).map(uploadFrom);
+  await withWorkspaceTransaction(root, (tx) => markPublishedIn(tx, key, uploads, (deps.now ?? Date.now)()));
+  return readLocalWorkspace(root);
+}
