@@ -7,6 +7,7 @@ import {
   drawImageWithAnnotations,
   imagesNeedingWork,
   latestVersionPair,
+  loadImageElement,
   nextComparableImage,
   nextImageWithOpenAnnotations,
   openClientAnnotations,
@@ -139,6 +140,26 @@ describe('compare viewer', () => {
     const list = [image('a'), image('b', { versions: two }), image('c')];
     expect(nextComparableImage(list, 'a', 1)).toBe('a');
     expect(nextComparableImage(list, 'a', -1)).toBe('a');
+  });
+});
+
+describe('loadImageElement', () => {
+  class FakeImage {
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    set src(value: string) {
+      queueMicrotask(() => (value.includes('broken') ? this.onerror?.() : this.onload?.()));
+    }
+  }
+
+  it('answers the loaded picture, and fails with its own sentence when it cannot load', async () => {
+    vi.stubGlobal('Image', FakeImage);
+    try {
+      await expect(loadImageElement('pelorin://preview/a.jpg')).resolves.toBeInstanceOf(FakeImage);
+      await expect(loadImageElement('pelorin://preview/broken.jpg')).rejects.toThrow('图片加载失败');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import {
   DEVICE_ID_KEY,
   LEGACY_DEVICE_ID_KEY,
   LEGACY_STAGE_TAB_KEY,
+  STAGE_TABS,
   STAGE_TAB_KEY,
   buildClientLink,
   chooseImportRoundTarget,
@@ -193,6 +194,10 @@ describe('buildClientLink', () => {
 });
 
 describe('stages', () => {
+  it('offers the five tabs in their order', () => {
+    expect(STAGE_TABS.map((tab) => `${tab.key} ${tab.label}`)).toEqual(['all 全部', 'needs_fix 需要修改', 'waiting 等待客户', 'approved 客户已定稿', 'completed 已完成']);
+  });
+
   const counts = (needs_fix = 0, pending_client = 0, pending_review = 0, approved = 0) => ({ needs_fix, pending_client, pending_review, approved });
   const task = (fields: Partial<ProjectSummary>) => ({ id: 't', imageCount: 2, counts: counts(), ...fields }) as ProjectSummary;
 

@@ -4,18 +4,17 @@
 import type { ImageVersion, ProjectImage, ProjectSummary, TaskStatus } from '../../common/service-records';
 import type { LocalWorkspaceView, WorkspaceFileView, WorkspaceManifest, WorkspaceManifestView } from '../../common/workspace-records';
 import { readStoredValue, writeStoredValue } from './app-settings';
+import { TASK_STATUS_OPTIONS } from './labels';
 import { CLOSED_PROGRESS, type ProgressDialogState } from './progress-dialog';
 import { countOf, textOf } from './service-records';
 
 export type TaskStage = TaskStatus;
 export type StageTab = 'all' | TaskStage;
 
+/** "全部", then each stage under the label of its task status. */
 export const STAGE_TABS: readonly { key: StageTab; label: string }[] = [
   { key: 'all', label: '全部' },
-  { key: 'needs_fix', label: '需要修改' },
-  { key: 'waiting', label: '等待客户' },
-  { key: 'approved', label: '客户已定稿' },
-  { key: 'completed', label: '已完成' },
+  ...TASK_STATUS_OPTIONS.map((option) => ({ key: option.value, label: option.label })),
 ];
 
 export const STAGE_BADGE_CLASSES: Record<StageTab, string> = {
