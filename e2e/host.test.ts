@@ -10,6 +10,7 @@ import * as esbuild from 'esbuild';
 import sharp from 'sharp';
 import { createHost, type Host } from '../shell/runtime/host';
 import type { BrowserWindow } from '../shell/runtime/types';
+import { SIDE_PATH_MIN_BYTES } from '../shell/runtime/wire';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'host');
 let buildDir: string;
@@ -25,11 +26,11 @@ function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-'));
 }
 
-async function startHost(): Promise<Host> {
+async function startHost(env: NodeJS.ProcessEnv = {}): Promise<Host> {
   const dir = tempDir();
   const exits: number[] = [];
   const host = createHost({
-    env: { ...process.env, PELORIN_HEADLESS: '1' },
+    env: { ...process.env, PELORIN_HEADLESS: '1', ...env },
     argv: [],
     keyStore: null,
     exit: (code) => exits.push(code),
@@ -482,5 +483,120 @@ describe('desktop host windows', () => {
     await host.session.defaultSession.apply();
     expect(host.session.defaultSession.granted()).toEqual(['clipboard-write']);
     expect(await evaluate(window, `navigator.clipboard.readText().then(() => 'read', (e) => 'failed: ' + e.name)`)).toBe('failed: NotAllowedError');
+  });
+});
+
+/** The same bytes the fixture page makes with `window.pattern`. */
+function pattern(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed * 7 + (i >> 8)) & 255;
+  return bytes;
+}
+
+const SIDE_PATH_ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}$/;
+const LIMIT = SIDE_PATH_MIN_BYTES;
+
+function servePatterns(host: Host) {
+  host.ipcMain.handle('test:bytes', (_event, size: number, seed: number) => ({ size, data: pattern(size, seed) }));
+  host.ipcMain.handle('test:check', (_event, data: unknown, size: number, seed: number) => data instanceof Uint8Array && Buffer.from(data).equals(Buffer.from(pattern(size, seed))));
+}
+
+describe('desktop host: byte buffers of every size', () => {
+  const SIZES = [0, LIMIT - 1, LIMIT, LIMIT + 1, 32 * 1024 * 1024];
+
+  it('carries them byte for byte in answers, calls, one-way messages and events, the large ones beside the channel, and leaves no file', async () => {
+    const home = tempDir();
+    const host = await startHost({ HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
+    servePatterns(host);
+    const noted: [number, boolean][] = [];
+    host.ipcMain.on('test:note', (_event, data: unknown, size: number, seed: number) => noted.push([size, data instanceof Uint8Array && Buffer.from(data).equals(Buffer.from(pattern(size, seed)))]));
+    const window = await openWindow(host, 'bytes.html');
+    const page = await host.pageOf(window);
+    const fetched: string[] = [];
+    page.on('request', (request) => void (SIDE_PATH_ADDRESS.test(request.url()) && fetched.push(request.url())));
+    const transferFiles: Promise<string | null>[] = [];
+    page.on('download', (download) => transferFiles.push(download.path().catch(() => null)));
+
+    const result = await evaluate(window, `(async () => {
+      const out = [];
+      for (const [i, size] of ${JSON.stringify(SIZES)}.entries()) {
+        const answer = await window.hostTest.invoke('test:bytes', size, i);
+        const toShell = await window.hostTest.invoke('test:check', window.pattern(size, i + 100), size, i + 100);
+        window.hostTest.send('test:note', window.pattern(size, i + 200), size, i + 200);
+        out.push([answer.size, window.same(answer.data, window.pattern(size, i)), toShell]);
+      }
+      return out;
+    })()`);
+    expect(result).toEqual(SIZES.map((size) => [size, true, true]));
+    await expect.poll(() => noted).toEqual(SIZES.map((size) => [size, true]));
+    // the two sizes above the limit went beside the channel: fetched once each, downloaded once per call and message
+    expect(fetched).toHaveLength(2);
+    expect(transferFiles).toHaveLength(4);
+
+    await evaluate(window, `window.hostTest.on('test:event', (data, size, seed) => window.received.push([size, window.same(data, window.pattern(size, seed))]))`);
+    // a large event ahead of small ones still arrives first
+    for (const [i, size] of [...SIZES].reverse().entries()) window.webContents.send('test:event', pattern(size, i + 300), size, i + 300);
+    await expect.poll(() => evaluate(window, 'window.received'), { timeout: 20_000 }).toEqual([...SIZES].reverse().map((size) => [size, true]));
+    expect(fetched).toHaveLength(4);
+
+    const files = await Promise.all(transferFiles);
+    await expect.poll(() => files.filter((file) => file && fs.existsSync(file))).toEqual([]);
+    expect(fs.existsSync(host.app.getPath('downloads'))).toBe(false);
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('carries many large buffers at once, each to its own call', async () => {
+    const host = await startHost();
+    servePatterns(host);
+    const window = await openWindow(host, 'bytes.html');
+    const result = await evaluate(window, `(async () => {
+      const sizes = Array.from({ length: 60 }, (_, i) => 2_000_000 + i * 997);
+      const answers = await Promise.all(sizes.map((size, i) => window.hostTest.invoke('test:bytes', size, i)));
+      const toPage = answers.every((answer, i) => window.same(answer.data, window.pattern(sizes[i], i)));
+      const toShell = await Promise.all(sizes.map((size, i) => window.hostTest.invoke('test:check', window.pattern(size, i + 1), size, i + 1)));
+      return [toPage, toShell.every((ok) => ok === true)];
+    })()`);
+    expect(result).toEqual([true, true]);
+  });
+
+  it('refuses a side-path address used twice, guessed, or from another window; a transfer that fails fails its call', async () => {
+    const host = await startHost();
+    servePatterns(host);
+    const window = await openWindow(host, 'bytes.html');
+    const other = await openWindow(host, 'bytes.html');
+    const page = await host.pageOf(window);
+    const fetched: string[] = [];
+    page.on('request', (request) => void (SIDE_PATH_ADDRESS.test(request.url()) && fetched.push(request.url())));
+    const tryFetch = (target: BrowserWindow, url: string) => evaluate(target, `fetch(${JSON.stringify(url)}).then((r) => 'answered ' + r.status, () => 'refused')`);
+
+    expect(await evaluate(window, `window.hostTest.invoke('test:bytes', ${LIMIT + 1}, 1).then((a) => a.data.length)`)).toBe(LIMIT + 1);
+    expect(fetched).toHaveLength(1);
+    expect(await tryFetch(window, fetched[0])).toBe('refused');
+    expect(await tryFetch(window, fetched[0].replace(/[0-9a-f]{64}$/, 'ab'.repeat(32)))).toBe('refused');
+    expect(await tryFetch(window, fetched[0].replace(/\/[0-9a-f]{64}$/, '/'))).toBe('refused');
+
+    // the page's fetch breaks off before the host's router: the call fails, and the address is no good elsewhere
+    let held = '';
+    await page.route(SIDE_PATH_ADDRESS, (route) => {
+      held = route.request().url();
+      return route.abort('connectionreset');
+    });
+    expect(await evaluate(window, `window.hostTest.invoke('test:bytes', ${LIMIT + 1}, 2).then(() => 'resolved', (e) => e.message)`)).toMatch(/^桥接数据传送失败：/);
+    await page.unrouteAll();
+    expect(held).toMatch(SIDE_PATH_ADDRESS);
+    expect(await tryFetch(other, held)).toBe('refused');
+    expect(await evaluate(window, `window.hostTest.invoke('test:bytes', ${LIMIT + 1}, 3).then((a) => window.same(a.data, window.pattern(${LIMIT + 1}, 3)))`)).toBe(true);
+  });
+
+  it('saves the page own downloads in the downloads folder, and none named as a transfer', async () => {
+    const home = tempDir();
+    const host = await startHost({ HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
+    const window = await openWindow(host, 'bytes.html');
+    const downloads = host.app.getPath('downloads');
+    await evaluate(window, `window.save('pelorin-transfer-${'cd'.repeat(32)}.bin', 'not asked for')`);
+    await evaluate(window, `window.save('报价.csv', 'a,b\\n1,2\\n')`);
+    await expect.poll(() => (fs.existsSync(downloads) ? fs.readdirSync(downloads) : [])).toEqual(['报价.csv']);
+    await expect.poll(() => fs.readFileSync(path.join(downloads, '报价.csv'), 'utf8')).toBe('a,b\n1,2\n');
+    fs.rmSync(home, { recursive: true, force: true });
   });
 });

@@ -16,6 +16,7 @@ import { createNativeImageModule } from './native-image';
 import { createHostSession, type HostSession } from './permissions';
 import { createPlatformShell } from './platform-shell';
 import { createHostProtocol, type HostProtocol } from './protocol';
+import { createSidePath } from './side-path';
 import { createSafeStorage, createSecretToolKeyStore, type KeyStore } from './safe-storage';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 import { cancellableEvent, createWindowManager } from './windows';
@@ -80,6 +81,7 @@ export function createHost(options: HostOptions = {}) {
 
   const ipc: IpcRegistry = createIpcRegistry();
   const protocol: HostProtocol = createHostProtocol();
+  const sidePath = createSidePath();
   const windows = createWindowManager({
     context: () => {
       if (!context) throw new Error('应用尚未就绪：请在 app.whenReady() 之后创建窗口');
@@ -89,6 +91,7 @@ export function createHost(options: HostOptions = {}) {
     protocol,
     applyPermissions: () => permissions.apply(),
     downloadsFolder: () => app.getPath('downloads'),
+    sidePath,
     onAllClosed: () => {
       if (quitting) return;
       if (events.listenerCount('window-all-closed') > 0) events.emit('window-all-closed');
@@ -144,6 +147,7 @@ export function createHost(options: HostOptions = {}) {
     if (!shutDown) {
       shutDown = (async () => {
         lock?.release();
+        await sidePath.close();
         const open = context;
         context = null;
         if (open) {

@@ -9,7 +9,8 @@
 // of the page leads to either, so a page script can neither forge an event or an answer nor post
 // as the host's script. Built-ins are captured before any page script runs, and no function or
 // container of the closure is ever handed to one the page could have replaced.
-import { BYTES_KEY } from './wire';
+import { TRANSFER_TIMEOUT_MS } from './side-path';
+import { BYTES_KEY, MISSING_TRANSFER, SIDE_PATH_MIN_BYTES } from './wire';
 
 /** Where the prelude leaves the host's page-side calls for the bridge script (taken once, then removed). */
 export const HOST_GLOBAL = 'pelorin.host';
@@ -50,7 +51,40 @@ const PRELUDE = String.raw`(function (config) {
   var seenHas = WeakSet.prototype.has;
   var seenAdd = WeakSet.prototype.add;
   var BYTES = ${JSON.stringify(BYTES_KEY)};
+  var SIDE_MIN = ${SIDE_PATH_MIN_BYTES};
+  var SIDE_TIMEOUT = ${TRANSFER_TIMEOUT_MS};
+  var MISSING = ${JSON.stringify(MISSING_TRANSFER)};
   var isTop = window.top === window;
+  // the side path's own built-ins: fetch for the host's buffers, a download for the page's
+  function getter(proto, name) { return Object.getOwnPropertyDescriptor(proto, name).get; }
+  function setter(proto, name) { return Object.getOwnPropertyDescriptor(proto, name).set; }
+  var doc = document;
+  var fetchBytes = fetch;
+  var bodyOf = Response.prototype.arrayBuffer;
+  var okOf = getter(Response.prototype, 'ok');
+  var statusOf = getter(Response.prototype, 'status');
+  var byteLengthOf = getter(ArrayBuffer.prototype, 'byteLength');
+  var then = PromiseType.prototype.then;
+  var Aborter = AbortController;
+  var abort = AbortController.prototype.abort;
+  var signalOf = getter(AbortController.prototype, 'signal');
+  var stopTimer = clearTimeout;
+  var BlobType = Blob;
+  var URLType = URL;
+  var makeAddress = URL.createObjectURL;
+  var dropAddress = URL.revokeObjectURL;
+  var createElement = Document.prototype.createElement;
+  var setHref = setter(HTMLAnchorElement.prototype, 'href');
+  var setDownload = setter(HTMLAnchorElement.prototype, 'download');
+  var click = HTMLElement.prototype.click;
+  var setAttribute = Element.prototype.setAttribute;
+  var appendChild = Node.prototype.appendChild;
+  var rootOf = getter(Document.prototype, 'documentElement');
+  var connected = getter(Node.prototype, 'isConnected');
+  var documentOf = getter(HTMLIFrameElement.prototype, 'contentDocument');
+  var now = Date.now;
+  var least = Math.min;
+  var sizeOf = getter(Blob.prototype, 'size');
 
   function toBase64(bytes) {
     var text = '';
@@ -67,15 +101,27 @@ const PRELUDE = String.raw`(function (config) {
     var proto = protoOf(value);
     return proto === Object.prototype || proto === null;
   }
-  // the wire's two rules: {BYTES: base64} is bytes, {BYTES: {...}} a plain object that has the key itself
-  function encode(value) {
+  // the wire's three rules: {BYTES: base64} is bytes, {BYTES: {...}} a plain object that has the key
+  // itself, {BYTES: [n]} the n-th buffer of the message's side-path transfers
+  function bytesOut(bytes, blobs) {
+    var out = {};
+    if (bytes.length > SIDE_MIN) {
+      // copied now, as the value is when sent
+      out[BYTES] = [blobs.length];
+      blobs[blobs.length] = new BlobType([bytes]);
+      return out;
+    }
+    out[BYTES] = toBase64(bytes);
+    return out;
+  }
+  function encode(value, blobs) {
     var out, i, key;
-    if (value instanceof ArrayBufferType) { out = {}; out[BYTES] = toBase64(new Bytes(value)); return out; }
-    if (isView(value)) { out = {}; out[BYTES] = toBase64(new Bytes(value.buffer, value.byteOffset, value.byteLength)); return out; }
-    if (isArray(value)) { out = []; for (i = 0; i < value.length; i++) out[i] = encode(value[i]); return out; }
+    if (value instanceof ArrayBufferType) return bytesOut(new Bytes(value), blobs);
+    if (isView(value)) return bytesOut(new Bytes(value.buffer, value.byteOffset, value.byteLength), blobs);
+    if (isArray(value)) { out = []; for (i = 0; i < value.length; i++) out[i] = encode(value[i], blobs); return out; }
     if (value && typeof value === 'object' && plain(value)) {
       out = {};
-      for (key in value) if (apply(hasOwn, value, [key])) out[key] = encode(value[key]);
+      for (key in value) if (apply(hasOwn, value, [key])) out[key] = encode(value[key], blobs);
       if (!apply(hasOwn, value, [BYTES])) return out;
       var escaped = {};
       escaped[BYTES] = out;
@@ -83,24 +129,156 @@ const PRELUDE = String.raw`(function (config) {
     }
     return value;
   }
-  function decodeEntries(record) {
+  function decodeEntries(record, fetched) {
     var out = {};
     var keys = keysOf(record);
-    for (var i = 0; i < keys.length; i++) out[keys[i]] = decode(record[keys[i]]);
+    for (var i = 0; i < keys.length; i++) out[keys[i]] = decode(record[keys[i]], fetched);
     return out;
   }
-  function decode(value) {
-    if (isArray(value)) { var list = []; for (var i = 0; i < value.length; i++) list[i] = decode(value[i]); return list; }
+  function decode(value, fetched) {
+    if (isArray(value)) { var list = []; for (var i = 0; i < value.length; i++) list[i] = decode(value[i], fetched); return list; }
     if (value && typeof value === 'object' && plain(value)) {
       var keys = keysOf(value);
       if (keys.length === 1 && keys[0] === BYTES) {
         var marked = value[BYTES];
         if (typeof marked === 'string') return fromBase64(marked);
-        if (marked && typeof marked === 'object' && !isArray(marked)) return decodeEntries(marked);
+        if (isArray(marked)) {
+          var found = fetched && marked.length === 1 ? fetched[marked[0]] : undefined;
+          if (!(found instanceof Bytes)) throw new ErrorType(MISSING);
+          return found;
+        }
+        if (marked && typeof marked === 'object') return decodeEntries(marked, fetched);
       }
-      return decodeEntries(value);
+      return decodeEntries(value, fetched);
     }
     return value;
+  }
+
+  // Host to page: each transfer fetched once from the address the host gave, whole or not at all.
+  function fetchOne(transfer, done) {
+    var aborter = new Aborter();
+    var settled = false;
+    var timer = later(function () { finish(null, 'timed out'); apply(abort, aborter, []); }, SIDE_TIMEOUT);
+    function finish(bytes, problem) {
+      if (settled) return;
+      settled = true;
+      stopTimer(timer);
+      done(bytes, problem);
+    }
+    function failed(error) { finish(null, (error && error.message) || 'failed'); }
+    var init = create(null);
+    init.cache = 'no-store';
+    init.credentials = 'omit';
+    init.signal = apply(signalOf, aborter, []);
+    var started;
+    try { started = apply(fetchBytes, window, ['' + transfer.url, init]); } catch (error) { failed(error); return; }
+    apply(then, started, [function (response) {
+      if (!apply(okOf, response, [])) { finish(null, 'status ' + apply(statusOf, response, [])); return; }
+      apply(then, apply(bodyOf, response, []), [function (buffer) {
+        // a body that broke off is never handed on as if it were whole
+        if (apply(byteLengthOf, buffer, []) !== transfer.length) finish(null, 'incomplete');
+        else finish(new Bytes(buffer), '');
+      }, failed]);
+    }, failed]);
+  }
+  function fetchAll(transfers, done) {
+    var fetched = [];
+    var left = isArray(transfers) ? transfers.length : 0;
+    var problem = '';
+    if (left === 0) { done(fetched, ''); return; }
+    for (var i = 0; i < transfers.length; i++) {
+      (function (index) {
+        fetchOne(transfers[index], function (bytes, failure) {
+          if (failure && !problem) problem = failure;
+          fetched[index] = bytes;
+          if (--left === 0) done(fetched, problem ? ${JSON.stringify('桥接数据传送失败：')} + problem : '');
+        });
+      })(i);
+    }
+  }
+
+  // Page to host: the host names each buffer, the page hands it over as a download of that name.
+  var uploads = create(null);
+  function keepUploads(id, blobs) {
+    if (blobs.length === 0) return;
+    // a call the host never asks for (a refused sender) lets its copies go in the end
+    uploads[id] = { blobs: blobs, addresses: [], timer: later(function () { dropUploads(id); }, SIDE_TIMEOUT) };
+  }
+  function dropUploads(id) {
+    var held = uploads[id];
+    if (!held) return;
+    delete uploads[id];
+    stopTimer(held.timer);
+    for (var i = 0; i < held.addresses.length; i++) apply(dropAddress, URLType, [held.addresses[i]]);
+  }
+  // Chromium drops a frame's downloads beyond ten a second, so they start from hidden helper
+  // frames, each kept under that rate, and never from the page's own frame: its own downloads
+  // keep their allowance.
+  var HELPER_FRAMES = 16;
+  var BURST = 9;
+  var BURST_MS = 1100;
+  var helpers = [];
+  var queued = create(null);
+  var queueHead = 0;
+  var queueTail = 0;
+  var pumping = false;
+  function helperWithRoom() {
+    var at = apply(now, null, []);
+    var wait = BURST_MS;
+    for (var i = 0; i < helpers.length; i++) {
+      var helper = helpers[i];
+      // a helper the page took out of its document is replaced
+      if (!apply(connected, helper.frame, [])) { helpers[i] = helpers[helpers.length - 1]; helpers.length--; i--; continue; }
+      if (helper.count >= BURST && at - helper.start > BURST_MS) helper.count = 0;
+      if (helper.count < BURST) return helper;
+      wait = least(wait, helper.start + BURST_MS - at);
+    }
+    if (helpers.length < HELPER_FRAMES) {
+      var root = apply(rootOf, doc, []);
+      if (!root) return wait;
+      var frame = apply(createElement, doc, ['iframe']);
+      apply(setAttribute, frame, ['style', 'display:none']);
+      apply(setAttribute, frame, ['aria-hidden', 'true']);
+      apply(setAttribute, frame, ['tabindex', '-1']);
+      apply(appendChild, root, [frame]);
+      var made = { frame: frame, count: 0, start: 0 };
+      helpers[helpers.length] = made;
+      return made;
+    }
+    return wait;
+  }
+  function pump() {
+    pumping = false;
+    while (queueHead < queueTail) {
+      var helper = helperWithRoom();
+      if (typeof helper === 'number') { pumping = true; later(pump, helper > 0 ? helper + 5 : 5); return; }
+      var item = queued[queueHead];
+      delete queued[queueHead];
+      queueHead++;
+      var target = apply(documentOf, helper.frame, []);
+      if (!target) continue;
+      // a link outside any document: no listener of the page sees its click
+      var link = apply(createElement, target, ['a']);
+      apply(setHref, link, [item.address]);
+      apply(setDownload, link, [item.name]);
+      apply(click, link, []);
+      if (helper.count === 0) helper.start = apply(now, null, []);
+      helper.count++;
+    }
+  }
+  function handOver(id, names) {
+    var held = uploads[id];
+    if (!held || !isArray(names)) return;
+    for (var i = 0; i < names.length && i < held.blobs.length; i++) {
+      var address = apply(makeAddress, URLType, [held.blobs[i]]);
+      held.addresses[i] = address;
+      var item = create(null);
+      item.address = address;
+      item.name = '' + names[i];
+      queued[queueTail++] = item;
+    }
+    held.blobs = [];
+    if (!pumping) pump();
   }
 
   function post(message) {
@@ -111,10 +289,18 @@ const PRELUDE = String.raw`(function (config) {
   // calls that the host answers: kept here by number until the answer comes
   var pending = create(null);
   var nextCall = 1;
-  function request(message, onAnswer) {
+  function withUploads(message, blobs) {
+    if (blobs.length === 0) return;
+    var lengths = [];
+    for (var i = 0; i < blobs.length; i++) lengths[i] = apply(sizeOf, blobs[i], []);
+    message.uploads = lengths;
+    keepUploads(message.id, blobs);
+  }
+  function request(message, onAnswer, blobs) {
     var id = nextCall++;
     pending[id] = onAnswer;
     message.id = id;
+    if (blobs) withUploads(message, blobs);
     post(message);
   }
 
@@ -131,10 +317,11 @@ const PRELUDE = String.raw`(function (config) {
   var pendingFiles = create(null);
   var nextFiles = 1;
 
-  function dispatch(channel, args) {
+  function dispatch(channel, args, fetched) {
     var list = listeners[channel];
     if (!list) return;
-    var values = decode(isArray(args) ? args : []);
+    var values;
+    try { values = decode(isArray(args) ? args : [], fetched); } catch (error) { report({ kind: 'lost', channel: channel, error: error.message }); return; }
     var snapshot = create(null);
     var count = 0;
     for (var key in list) snapshot[count++] = list[key];
@@ -145,6 +332,33 @@ const PRELUDE = String.raw`(function (config) {
     }
   }
 
+  // events keep their order: one whose buffers are still on the way holds back those after it
+  var events = create(null);
+  var eventHead = 0;
+  var eventTail = 0;
+  function flushEvents() {
+    while (eventHead < eventTail && events[eventHead].ready) {
+      var entry = events[eventHead];
+      delete events[eventHead];
+      eventHead++;
+      if (entry.problem) report({ kind: 'lost', channel: entry.channel, error: entry.problem });
+      else dispatch(entry.channel, entry.args, entry.fetched);
+    }
+  }
+  function queueEvent(message) {
+    var entry = create(null);
+    entry.channel = '' + message.channel;
+    entry.args = message.args;
+    entry.ready = false;
+    events[eventTail++] = entry;
+    fetchAll(message.transfers, function (fetched, problem) {
+      entry.ready = true;
+      entry.fetched = fetched;
+      entry.problem = problem;
+      flushEvents();
+    });
+  }
+
   // the host's one way in: given to the host below, held nowhere the page can look
   function receive(message) {
     if (!message || typeof message !== 'object') return undefined;
@@ -153,10 +367,19 @@ const PRELUDE = String.raw`(function (config) {
       var onAnswer = pending[message.id];
       if (!onAnswer) return undefined;
       delete pending[message.id];
-      onAnswer(message.ok === true, message.value, message.error);
+      dropUploads(message.id);
+      var ok = message.ok === true;
+      var value = message.value;
+      var error = message.error;
+      fetchAll(message.transfers, function (fetched, problem) {
+        if (problem) onAnswer(false, undefined, problem);
+        else onAnswer(ok, value, error, fetched);
+      });
       return undefined;
     }
-    if (kind === 'event') { dispatch('' + message.channel, message.args); return undefined; }
+    if (kind === 'event') { queueEvent(message); return undefined; }
+    if (kind === 'upload') { handOver(message.id, message.names); return undefined; }
+    if (kind === 'received') { dropUploads(message.id); return undefined; }
     if (kind === 'keys') { setBlocked(message.keys); return undefined; }
     if (kind === 'files') return pendingFiles[message.id] || [];
     return undefined;
@@ -262,15 +485,24 @@ const PRELUDE = String.raw`(function (config) {
     value: Object.freeze({
       args: Object.freeze(config.args.slice()),
       invoke: function (channel, args) {
-        var message = { kind: 'invoke', channel: '' + channel, args: encode(args) };
+        var blobs = [];
+        var message = { kind: 'invoke', channel: '' + channel, args: encode(args, blobs) };
         return new PromiseType(function (resolve, reject) {
-          request(message, function (ok, value, error) {
-            if (ok) resolve(decode(value));
-            else reject(new ErrorType(typeof error === 'string' && error ? error : 'no answer'));
-          });
+          request(message, function (ok, value, error, fetched) {
+            if (!ok) { reject(new ErrorType(typeof error === 'string' && error ? error : 'no answer')); return; }
+            var decoded;
+            try { decoded = decode(value, fetched); } catch (failure) { reject(failure); return; }
+            resolve(decoded);
+          }, blobs);
         });
       },
-      send: function (channel, args) { post({ kind: 'send', channel: '' + channel, args: encode(args) }); },
+      send: function (channel, args) {
+        var blobs = [];
+        var message = { kind: 'send', channel: '' + channel, args: encode(args, blobs) };
+        if (blobs.length > 0) message.id = nextCall++;
+        withUploads(message, blobs);
+        post(message);
+      },
       on: function (channel, listener) {
         var key = '' + channel;
         var list = listeners[key] || (listeners[key] = create(null));

@@ -21,6 +21,7 @@ import type {
 import type { IpcRegistry } from './ipc';
 import type { HostProtocol } from './protocol';
 import { HOST_GLOBAL_REMOVAL, preludeScript } from './page-prelude';
+import type { SidePath } from './side-path';
 import { decodeFromWire, encodeForWire } from './wire';
 
 // events that wait for the window's page to come up; beyond this many the oldest are dropped
@@ -122,6 +123,18 @@ interface PageContext {
   receiver: string | null;
 }
 
+/** A message for the page, its larger buffers held apart until the context that gets it is known. */
+interface Outgoing {
+  message: Record<string, unknown>;
+  held: Uint8Array[];
+}
+
+/** Encodes a value for the page; buffers for the side path are copied now, as they were when sent. */
+function outgoing(message: Record<string, unknown>, key: string, value: unknown): Outgoing {
+  const held: Uint8Array[] = [];
+  return { message: { ...message, [key]: encodeForWire(value, (bytes) => held.push(new Uint8Array(bytes)) - 1) }, held };
+}
+
 /** What DevTools tells of a page: a popup's names the window it came from and the address it was opened for. */
 interface TargetInfo {
   targetId: string;
@@ -143,7 +156,7 @@ interface WindowRecord {
   /** The address the shell last loaded: the only document the window may stay on. */
   programUrl: string;
   contexts: Map<number, PageContext>;
-  queuedEvents: unknown[];
+  queuedEvents: Outgoing[];
   ready: Promise<Page>;
   expectedOrigin: string;
   shellNavigation: string | null;
@@ -169,6 +182,8 @@ export interface WindowManagerDeps {
   protocol: HostProtocol;
   applyPermissions(): Promise<void>;
   downloadsFolder(): string;
+  /** Carries the large byte buffers of bridge calls, answers and events. */
+  sidePath: SidePath;
   /** Called when the last window has closed. */
   onAllClosed(): void;
 }
@@ -351,7 +366,17 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     post(record, contextId, message).catch(() => undefined);
   }
 
-  function deliverEvent(record: WindowRecord, message: unknown) {
+  /** Posts a message whose held buffers the context fetches over the side path, each once. */
+  function postOutgoing(record: WindowRecord, contextId: number, { message, held }: Outgoing) {
+    if (held.length === 0) {
+      postQuietly(record, contextId, message);
+      return;
+    }
+    const transfers = held.map((bytes) => ({ url: deps.sidePath.toPage(record, contextId, bytes), length: bytes.byteLength }));
+    postQuietly(record, contextId, { ...message, transfers });
+  }
+
+  function deliverEvent(record: WindowRecord, message: Outgoing) {
     const contextId = currentOwnContext(record);
     if (contextId === null) {
       // the page is between documents: the next one of the window's own gets it
@@ -359,7 +384,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       if (record.queuedEvents.length > MAX_QUEUED_EVENTS) record.queuedEvents.shift();
       return;
     }
-    postQuietly(record, contextId, message);
+    postOutgoing(record, contextId, message);
   }
 
   function onReceiver(record: WindowRecord, contextId: number) {
@@ -367,7 +392,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     if (!isOwnContext(record, record.contexts.get(contextId))) return;
     const queued = record.queuedEvents;
     record.queuedEvents = [];
-    for (const message of queued) postQuietly(record, contextId, message);
+    for (const message of queued) postOutgoing(record, contextId, message);
   }
 
   async function resolveFilePaths(record: WindowRecord, contextId: number, id: number): Promise<string[]> {
@@ -397,7 +422,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
     const context = record.contexts.get(contextId);
     const own = isOwnContext(record, context);
-    const answer = (ok: boolean, value: unknown, error?: string) => postQuietly(record, contextId, { kind: 'answer', id: message.id, ok, value, error });
+    const answer = (ok: boolean, value: unknown, error?: string) => postOutgoing(record, contextId, outgoing({ kind: 'answer', id: message.id, ok, error }, 'value', value));
     const kind = message?.kind;
     if (kind === 'invoke' || kind === 'send') {
       const channel = String(message.channel);
@@ -407,17 +432,29 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
         if (kind === 'invoke') answer(false, undefined, REFUSED_SENDER);
         return;
       }
-      const args = decodeFromWire(Array.isArray(message.args) ? message.args : []) as unknown[];
+      let args: unknown[];
+      try {
+        const received = Array.isArray(message.uploads) && message.uploads.length > 0 ? await receiveUploads(record, contextId, message.id, message.uploads) : [];
+        args = decodeFromWire(Array.isArray(message.args) ? message.args : [], received) as unknown[];
+      } catch (error) {
+        if (kind === 'invoke') answer(false, undefined, (error as Error).message);
+        else console.warn(`[host] 通道 ${channel} 的消息未能送达：${(error as Error).message}`);
+        return;
+      }
       const event = { sender: record.contents, senderUrl };
       if (kind === 'send') {
         deps.ipc.deliver(event, channel, args);
         return;
       }
       try {
-        answer(true, encodeForWire(await deps.ipc.invoke(event, channel, args)));
+        answer(true, await deps.ipc.invoke(event, channel, args));
       } catch (error) {
         answer(false, undefined, error instanceof Error ? error.message : String(error));
       }
+      return;
+    }
+    if (kind === 'lost') {
+      console.warn(`[host] 事件未能送达页面（${String(message.channel)}）：${String(message.error)}`);
       return;
     }
     if (kind === 'key') {
@@ -441,13 +478,31 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
   }
 
+  /** The buffers a call sent over the side path: the page downloads each under the name it is given. */
+  async function receiveUploads(record: WindowRecord, contextId: number, id: unknown, lengths: unknown[]): Promise<Uint8Array[]> {
+    const expected = lengths.map((length) => deps.sidePath.fromPage(record, contextId, Number(length)));
+    postQuietly(record, contextId, { kind: 'upload', id, names: expected.map((upload) => upload.name) });
+    const results = await Promise.allSettled(expected.map((upload) => upload.bytes));
+    // the page lets go of its copies either way
+    postQuietly(record, contextId, { kind: 'received', id });
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason as Error;
+    return results.map((result) => (result as PromiseFulfilledResult<Uint8Array>).value);
+  }
+
   /** The page's side of the channel: the binding it posts through, the contexts and receivers it reports. */
   async function openChannel(record: WindowRecord, cdp: CDPSession) {
     cdp.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
       record.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', origin: context.origin, isDefault: !!context.auxData?.isDefault, receiver: null });
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => record.contexts.delete(executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => record.contexts.clear());
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      record.contexts.delete(executionContextId);
+      deps.sidePath.revoke(record, executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      record.contexts.clear();
+      deps.sidePath.revoke(record);
+    });
     cdp.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }: { type: string; args: { value?: unknown; objectId?: string }[]; executionContextId: number }) => {
       const context = record.contexts.get(executionContextId);
       // only the first hand-over of a context counts: the prelude runs before any script of the page
@@ -470,6 +525,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     record.page = page;
     byPage.set(page, record);
     const prefs = record.options.webPreferences ?? {};
+    await deps.sidePath.start();
     record.cdp = await page.context().newCDPSession(page);
     await openChannel(record, record.cdp);
     const preload = prefs.preload ? fs.readFileSync(prefs.preload, 'utf8') : null;
@@ -504,6 +560,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       finish(record);
     });
     page.on('download', (download) => {
+      if (deps.sidePath.takeDownload(record, download)) return;
       const folder = deps.downloadsFolder();
       const name = path.basename(download.suggestedFilename()) || 'download';
       const ext = path.extname(name);
@@ -529,6 +586,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     record.closing = true;
     windows.delete(record.id);
     if (record.page) byPage.delete(record.page);
+    deps.sidePath.revoke(record);
     record.cdp?.detach().catch(() => undefined);
     record.contentEvents.emit('destroyed');
     record.events.emit('closed');
@@ -643,7 +701,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       id: record.id,
       send(channel, ...args) {
         if (record.destroyed) return;
-        deliverEvent(record, { kind: 'event', channel, args: encodeForWire(args) });
+        deliverEvent(record, outgoing({ kind: 'event', channel }, 'args', args));
       },
       getURL: () => (record.page && !record.page.isClosed() ? record.page.url() : ''),
       executeJavaScript: async (code: string) => (await record.ready).evaluate(code),
@@ -793,6 +851,13 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     if (page && !record && !claimed.has(page)) {
       // a page that is none of the shell's windows (a popup being closed) loads nothing at all
       await refuse(routed, false);
+      return;
+    }
+    if (deps.sidePath.owns(url)) {
+      // only the bridge's own fetch of a token issued to this very page, and only once
+      const fetched = !request.isNavigationRequest() && request.method() === 'GET' && request.resourceType() === 'fetch';
+      if (fetched && deps.sidePath.admit(record, !!frame && frame === page?.mainFrame(), url)) await routed.fallback();
+      else await refuse(routed, !!frame && frame === page?.mainFrame() && request.isNavigationRequest());
       return;
     }
     if (record && frame && request.isNavigationRequest() && !request.redirectedFrom()) {
