@@ -211,11 +211,12 @@ const PRELUDE = String.raw`(function (config) {
     stopTimer(held.timer);
     for (var i = 0; i < held.addresses.length; i++) apply(dropAddress, URLType, [held.addresses[i]]);
   }
-  // Chromium drops a frame's downloads beyond ten a second, so they start from hidden helper
-  // frames, each kept under that rate, and never from the page's own frame: its own downloads
-  // keep their allowance.
+  // Chromium drops a frame's downloads beyond ten in a burst of a second (it counts ten from the
+  // first, then allows the next only once a second has passed since that first), so they start
+  // from hidden helper frames whose count is kept here the same way, with a margin in time, and
+  // never from the page's own frame: its own downloads keep their allowance.
   var HELPER_FRAMES = 16;
-  var BURST = 9;
+  var BURST = 10;
   var BURST_MS = 1100;
   var helpers = [];
   var queued = create(null);
@@ -229,15 +230,14 @@ const PRELUDE = String.raw`(function (config) {
       var helper = helpers[i];
       // a helper the page took out of its document is replaced
       if (!apply(connected, helper.frame, [])) { helpers[i] = helpers[helpers.length - 1]; helpers.length--; i--; continue; }
-      if (helper.count >= BURST && at - helper.start > BURST_MS) helper.count = 0;
-      if (helper.count < BURST) return helper;
+      if (helper.count < BURST || at - helper.start > BURST_MS) return helper;
       wait = least(wait, helper.start + BURST_MS - at);
     }
     if (helpers.length < HELPER_FRAMES) {
       var root = apply(rootOf, doc, []);
       if (!root) return wait;
       var frame = apply(createElement, doc, ['iframe']);
-      apply(setAttribute, frame, ['style', 'display:none']);
+      apply(setAttribute, frame, ['hidden', '']);
       apply(setAttribute, frame, ['aria-hidden', 'true']);
       apply(setAttribute, frame, ['tabindex', '-1']);
       apply(appendChild, root, [frame]);
@@ -262,22 +262,24 @@ const PRELUDE = String.raw`(function (config) {
       apply(setHref, link, [item.address]);
       apply(setDownload, link, [item.name]);
       apply(click, link, []);
-      if (helper.count === 0) helper.start = apply(now, null, []);
-      helper.count++;
+      // the burst starts again with this one, as Chromium counts it
+      if (helper.count === 0 || helper.count >= BURST) { helper.count = 1; helper.start = apply(now, null, []); }
+      else helper.count++;
     }
   }
-  function handOver(id, names) {
+  // names[j] is for the buffer first + j (a buffer asked for again comes alone)
+  function handOver(id, names, first) {
     var held = uploads[id];
+    var from = typeof first === 'number' ? first : 0;
     if (!held || !isArray(names)) return;
-    for (var i = 0; i < names.length && i < held.blobs.length; i++) {
-      var address = apply(makeAddress, URLType, [held.blobs[i]]);
-      held.addresses[i] = address;
+    for (var i = 0; i < names.length && from + i < held.blobs.length; i++) {
+      var address = apply(makeAddress, URLType, [held.blobs[from + i]]);
+      held.addresses[held.addresses.length] = address;
       var item = create(null);
       item.address = address;
       item.name = '' + names[i];
       queued[queueTail++] = item;
     }
-    held.blobs = [];
     if (!pumping) pump();
   }
 
@@ -378,7 +380,7 @@ const PRELUDE = String.raw`(function (config) {
       return undefined;
     }
     if (kind === 'event') { queueEvent(message); return undefined; }
-    if (kind === 'upload') { handOver(message.id, message.names); return undefined; }
+    if (kind === 'upload') { handOver(message.id, message.names, message.first); return undefined; }
     if (kind === 'received') { dropUploads(message.id); return undefined; }
     if (kind === 'keys') { setBlocked(message.keys); return undefined; }
     if (kind === 'files') return pendingFiles[message.id] || [];

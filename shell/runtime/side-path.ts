@@ -23,6 +23,8 @@ export const MAX_TRANSFER_BYTES = 2 ** 31 - 1;
 const TRANSFER_NAME = /^pelorin-transfer-([0-9a-f]{64})\.bin$/;
 const TRANSFER_PREFIX = 'pelorin-transfer-';
 const TOKEN_PATH = /^\/([0-9a-f]{64})$/;
+/** Chromium now and then cancels one of many downloads in quick succession: asked for again, under a new token. */
+const DOWNLOAD_ATTEMPTS = 3;
 
 export const TRANSFER_EXPIRED = '桥接数据传送失败：页面没有及时取走或交来字节';
 export const TRANSFER_TIMED_OUT = '桥接数据传送失败：传送超时';
@@ -44,7 +46,10 @@ interface ToShell {
   window: object;
   context: number;
   length: number;
-  timer: NodeJS.Timeout;
+  attempt: number;
+  /** Asks the page to hand the buffer over again, under this name. */
+  again(name: string): void;
+  timer: NodeJS.Timeout | undefined;
   resolve(bytes: Uint8Array): void;
   reject(error: Error): void;
 }
@@ -71,8 +76,8 @@ export interface SidePath {
   owns(url: string): boolean;
   /** Lets one request through for the page of `window` (its main frame), once per token. */
   admit(window: object | undefined, mainFrame: boolean, url: string): boolean;
-  /** A buffer of `length` bytes that one page context is to hand over as a download. */
-  fromPage(window: object, context: number, length: number): ExpectedUpload;
+  /** A buffer of `length` bytes that one page context is to hand over as a download; `again` asks for it once more. */
+  fromPage(window: object, context: number, length: number, again: (name: string) => void): ExpectedUpload;
   /** True when the download is a transfer (taken, or refused and deleted); false for the page's own. */
   takeDownload(window: object | undefined, download: Download): boolean;
   /** Ends the transfers of a window, or of one of its contexts (the document went away). */
@@ -91,6 +96,15 @@ export function createSidePath(options: SidePathOptions = {}): SidePath {
 
   function newToken(): string {
     return crypto.randomBytes(32).toString('hex');
+  }
+
+  /** Issues a token for a buffer the page is to hand over; answers the download name. */
+  function expect(transfer: ToShell): string {
+    const token = newToken();
+    clearTimeout(transfer.timer);
+    transfer.timer = setTimeout(() => end(token, new Error(TRANSFER_EXPIRED)), expiryMs);
+    transfers.set(token, transfer);
+    return `${TRANSFER_PREFIX}${token}.bin`;
   }
 
   function end(token: string, error?: Error) {
@@ -126,8 +140,24 @@ export function createSidePath(options: SidePathOptions = {}): SidePath {
     const timedOut = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error(TRANSFER_TIMED_OUT)), timeoutMs);
     });
+    let file: string;
     try {
-      const file = await Promise.race([download.path(), timedOut]);
+      file = await Promise.race([download.path(), timedOut]);
+    } catch (error) {
+      clearTimeout(timer);
+      await download.cancel().catch(() => undefined);
+      await download.delete().catch(() => undefined);
+      const failure = await download.failure().catch(() => null);
+      if (failure === 'canceled' && transfer.attempt < DOWNLOAD_ATTEMPTS && (error as Error).message !== TRANSFER_TIMED_OUT) {
+        transfer.attempt += 1;
+        transfer.again(expect(transfer));
+        return;
+      }
+      const message = (error as Error).message;
+      transfer.reject(message === TRANSFER_TIMED_OUT ? (error as Error) : new Error(`桥接数据传送失败：${message}`));
+      return;
+    }
+    try {
       const { size } = await fs.promises.stat(file);
       if (size !== transfer.length) throw new Error(TRANSFER_WRONG_SIZE);
       const bytes = await fs.promises.readFile(file);
@@ -189,16 +219,15 @@ export function createSidePath(options: SidePathOptions = {}): SidePath {
       transfer.timer = setTimeout(() => end(token!), timeoutMs);
       return true;
     },
-    fromPage(window, context, length) {
+    fromPage(window, context, length, again) {
       if (!Number.isInteger(length) || length < 0 || length > MAX_TRANSFER_BYTES) {
         return { name: '', bytes: Promise.reject(new Error(TRANSFER_BAD_SIZE)) };
       }
-      const token = newToken();
+      let name = '';
       const bytes = new Promise<Uint8Array>((resolve, reject) => {
-        const timer = setTimeout(() => end(token, new Error(TRANSFER_EXPIRED)), expiryMs);
-        transfers.set(token, { kind: 'to-shell', window, context, length, timer, resolve, reject });
+        name = expect({ kind: 'to-shell', window, context, length, attempt: 1, again, timer: undefined, resolve, reject });
       });
-      return { name: `${TRANSFER_PREFIX}${token}.bin`, bytes };
+      return { name, bytes };
     },
     takeDownload(window, download) {
       const name = download.suggestedFilename();

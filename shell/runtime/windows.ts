@@ -26,6 +26,10 @@ import { decodeFromWire, encodeForWire } from './wire';
 
 // events that wait for the window's page to come up; beyond this many the oldest are dropped
 const MAX_QUEUED_EVENTS = 200;
+// The page's copies of buffers it handed over live in the browser's blob store until the page's
+// garbage collector drops them, and nothing in the page asks for a collection; past this many
+// bytes handed over the host asks for one, before the store runs full and refuses downloads.
+const COLLECT_AFTER_BYTES = 256 * 1024 * 1024;
 const RECEIVE = 'function (message) { return this(message); }';
 const PAGE_MADE_DOCUMENT = /^(about|blob|data):/i;
 const WEB_SOCKET_SCHEMES: Record<string, string> = { 'ws:': 'http:', 'wss:': 'https:' };
@@ -157,6 +161,8 @@ interface WindowRecord {
   programUrl: string;
   contexts: Map<number, PageContext>;
   queuedEvents: Outgoing[];
+  /** Bytes the page handed over since its last garbage collection. */
+  handedOver: number;
   ready: Promise<Page>;
   expectedOrigin: string;
   shellNavigation: string | null;
@@ -480,14 +486,23 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
   /** The buffers a call sent over the side path: the page downloads each under the name it is given. */
   async function receiveUploads(record: WindowRecord, contextId: number, id: unknown, lengths: unknown[]): Promise<Uint8Array[]> {
-    const expected = lengths.map((length) => deps.sidePath.fromPage(record, contextId, Number(length)));
+    const expected = lengths.map((length, index) =>
+      deps.sidePath.fromPage(record, contextId, Number(length), (name) => postQuietly(record, contextId, { kind: 'upload', id, names: [name], first: index })),
+    );
     postQuietly(record, contextId, { kind: 'upload', id, names: expected.map((upload) => upload.name) });
     const results = await Promise.allSettled(expected.map((upload) => upload.bytes));
     // the page lets go of its copies either way
     postQuietly(record, contextId, { kind: 'received', id });
     const failed = results.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason as Error;
-    return results.map((result) => (result as PromiseFulfilledResult<Uint8Array>).value);
+    const received = results.map((result) => (result as PromiseFulfilledResult<Uint8Array>).value);
+    record.handedOver += received.reduce((sum, bytes) => sum + bytes.byteLength, 0);
+    if (record.handedOver > COLLECT_AFTER_BYTES && record.cdp) {
+      record.handedOver = 0;
+      // a page that went away meanwhile has nothing left to collect
+      record.cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    }
+    return received;
   }
 
   /** The page's side of the channel: the binding it posts through, the contexts and receivers it reports. */
@@ -632,6 +647,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       programUrl: '',
       contexts: new Map(),
       queuedEvents: [],
+      handedOver: 0,
       expectedOrigin: '',
       shellNavigation: null,
       loading: false,
