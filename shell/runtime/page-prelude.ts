@@ -158,14 +158,14 @@ const PRELUDE = String.raw`(function (config) {
   function fetchOne(transfer, done) {
     var aborter = new Aborter();
     var settled = false;
-    var timer = later(function () { finish(null, 'timed out'); apply(abort, aborter, []); }, SIDE_TIMEOUT);
+    var timer = later(function () { finish(null, '传送超时'); apply(abort, aborter, []); }, SIDE_TIMEOUT);
     function finish(bytes, problem) {
       if (settled) return;
       settled = true;
       stopTimer(timer);
       done(bytes, problem);
     }
-    function failed(error) { finish(null, (error && error.message) || 'failed'); }
+    function failed(error) { finish(null, '取回字节失败（' + ((error && error.message) || '') + '）'); }
     var init = create(null);
     init.cache = 'no-store';
     init.credentials = 'omit';
@@ -173,10 +173,10 @@ const PRELUDE = String.raw`(function (config) {
     var started;
     try { started = apply(fetchBytes, window, ['' + transfer.url, init]); } catch (error) { failed(error); return; }
     apply(then, started, [function (response) {
-      if (!apply(okOf, response, [])) { finish(null, 'status ' + apply(statusOf, response, [])); return; }
+      if (!apply(okOf, response, [])) { finish(null, '宿主回答了 ' + apply(statusOf, response, [])); return; }
       apply(then, apply(bodyOf, response, []), [function (buffer) {
         // a body that broke off is never handed on as if it were whole
-        if (apply(byteLengthOf, buffer, []) !== transfer.length) finish(null, 'incomplete');
+        if (apply(byteLengthOf, buffer, []) !== transfer.length) finish(null, '收到的字节数与发出的不符');
         else finish(new Bytes(buffer), '');
       }, failed]);
     }, failed]);
