@@ -174,8 +174,9 @@ export function createSidePath(options: SidePathOptions = {}): SidePath {
     }
   }
 
-  function refuseDownload(download: Download, name: string) {
-    console.warn(`[host] 拒绝页面的传送：${name}`);
+  function refuseDownload(download: Download) {
+    // the token stays out of the log: it may be live for another page
+    console.warn(`[host] 拒绝页面的传送：${TRANSFER_PREFIX}…`);
     void download.cancel().catch(() => undefined).then(() => download.delete()).catch(() => undefined);
   }
 
@@ -235,7 +236,7 @@ export function createSidePath(options: SidePathOptions = {}): SidePath {
       const token = TRANSFER_NAME.exec(name)?.[1];
       const transfer = token ? transfers.get(token) : undefined;
       if (!window || !transfer || transfer.kind !== 'to-shell' || transfer.window !== window) {
-        refuseDownload(download, name);
+        refuseDownload(download);
         return true;
       }
       transfers.delete(token!);

@@ -846,8 +846,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && webOrigins.has(parsed.origin);
   }
 
-  async function refuse(routed: Route, keepPage: boolean) {
-    console.warn(`[host] 拒绝页面的请求：${routed.request().url()}`);
+  async function refuse(routed: Route, keepPage: boolean, shown = routed.request().url()) {
+    console.warn(`[host] 拒绝页面的请求：${shown}`);
     // an aborted navigation would leave an error page; an empty answer keeps the current one
     if (keepPage) await routed.fulfill({ status: 204, body: '' });
     else await routed.abort('blockedbyclient');
@@ -873,7 +873,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       // only the bridge's own fetch of a token issued to this very page, and only once
       const fetched = !request.isNavigationRequest() && request.method() === 'GET' && request.resourceType() === 'fetch';
       if (fetched && deps.sidePath.admit(record, !!frame && frame === page?.mainFrame(), url)) await routed.fallback();
-      else await refuse(routed, !!frame && frame === page?.mainFrame() && request.isNavigationRequest());
+      // the token stays out of the log: it may be live for another page
+      else await refuse(routed, !!frame && frame === page?.mainFrame() && request.isNavigationRequest(), `${new URL(url).origin}/…`);
       return;
     }
     if (record && frame && request.isNavigationRequest() && !request.redirectedFrom()) {
