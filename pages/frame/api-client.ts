@@ -241,7 +241,7 @@ export function createApiClient() {
     session: () => get<SessionAnswer>('/api/studio/session'),
 
     // ---- account and notifications ----
-    updateProfile: (body: { name: string } | { password: string }) => send<{ user: SessionUser }>('POST', '/api/studio/profile', body),
+    updateProfile: (body: { name?: string; password?: string }) => send<{ user: SessionUser }>('POST', '/api/studio/profile', body),
     deletionRequest: () => get<DeletionRequestState>('/api/studio/account/deletion-request'),
     sendDeletionCode: () => send<{ message: string }>('POST', '/api/studio/account/deletion-request/send-code', {}),
     requestAccountDeletion: (body: { method: 'password' | 'sms'; password?: string; code?: string; reason: string }) =>

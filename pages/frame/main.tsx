@@ -1,27 +1,27 @@
-// The page entry of both windows. Each page is a chunk of its own, loaded only when shown; until
-// the main-window root exists it shows the program facts.
+// The page entry of both windows: the platform mark and the stored appearance before anything is
+// drawn, then the preview window's root (`?preview=1`) or the main window's root, each a chunk of
+// its own so that a window loads only what it shows.
 import '../../resources/styles.css';
 import { Suspense, lazy } from 'react';
-import { desktopBridge, hasDesktopBridge } from './bridge-accessor';
+import { bridgePlatform, hasDesktopBridge } from './bridge-accessor';
 import { mountPage } from './mount-page';
 
-const NO_BRIDGE = '这个界面需要在桌面应用里打开';
-const InfoPage = lazy(() => import('./info-page'));
+const AppRoot = lazy(() => import('./app-root'));
+const PreviewWindow = lazy(() => import('./stand-ins/preview-window-stand-in'));
 
-function Page() {
-  const bridge = hasDesktopBridge() ? desktopBridge() : null;
-  return (
-    <main className="box-border min-h-screen px-12 py-18">
-      <h1 className="mb-8 text-[28px] font-semibold">Pelorin</h1>
-      {bridge ? (
-        <Suspense fallback={null}>
-          <InfoPage bridge={bridge} />
-        </Suspense>
-      ) : (
-        <p>{NO_BRIDGE}</p>
-      )}
-    </main>
+export function isPreviewWindow(search: string = location.search): boolean {
+  return new URLSearchParams(search).get('preview') === '1';
+}
+
+export function rendererEntry(): void {
+  document.documentElement.dataset.platform = hasDesktopBridge() ? bridgePlatform() : 'web';
+  const Root = isPreviewWindow() ? PreviewWindow : AppRoot;
+  mountPage(
+    document.getElementById('root')!,
+    <Suspense fallback={null}>
+      <Root />
+    </Suspense>,
   );
 }
 
-mountPage(document.getElementById('root')!, <Page />);
+rendererEntry();
