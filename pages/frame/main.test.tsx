@@ -7,43 +7,65 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 beforeEach(() => {
   vi.resetModules();
   document.body.innerHTML = '<div id="root"></div>';
+  localStorage.clear();
 });
 afterEach(() => {
   delete window.pelorin;
   delete window.vorlend;
+  window.history.replaceState(null, '', '/');
 });
 
-async function mount() {
+async function mount(ready: string) {
   await act(async () => {
     await import('./main');
   });
-  // the page itself is a chunk of its own: let it load and render
+  // each root is a chunk of its own: let it load and render
   await vi.waitFor(async () => {
     await act(async () => {});
-    if (!document.querySelector('[data-testid=app-info], [role=alert]') && (window.pelorin ?? window.vorlend)) throw new Error('page not rendered yet');
+    if (!document.querySelector(ready)) throw new Error(`${ready} not rendered yet`);
   });
 }
 
+function fakeBridge() {
+  const calls: string[] = [];
+  const bridge = {
+    platform: 'darwin',
+    info: vi.fn(async () => ({ cloudBase: 'http://127.0.0.1:8899', version: '0.1.0', dev: false, platform: 'darwin', defaultWorkspaceRoot: '/Users/amy/Pictures/Pelorin' })),
+    cloud: { request: vi.fn(async (path: string) => (calls.push(path), { status: 200, body: { authenticated: false, user: null } })) },
+    local: {
+      getPreviewPayload: vi.fn(async () => ({ projectId: 'p1', projectName: '婚纱照', images: [{ id: 'i1', name: 'a.jpg' }] })),
+      onPreviewPayload: vi.fn(() => () => undefined),
+      setPreviewAlwaysOnTop: vi.fn(async () => ({ ok: true, value: true })),
+    },
+    appearance: { setTitleBar: vi.fn(async () => ({ ok: true })) },
+  };
+  return { bridge, calls };
+}
+
 describe('page entry', () => {
-  it('without a bridge says the page needs the desktop program and calls nothing', async () => {
-    await mount();
+  it('without a bridge marks the page "web", says it needs the desktop program and calls nothing', async () => {
+    await mount('[data-view=no-bridge]');
+    expect(document.documentElement.dataset.platform).toBe('web');
     expect(document.body.textContent).toContain('这个界面需要在桌面应用里打开');
   });
 
-  it.each(['pelorin', 'vorlend'] as const)('with the bridge under %s shows the app:info answer', async (name) => {
-    const info = vi.fn(async () => ({ cloudBase: 'http://127.0.0.1:8899', version: '0.1.0', dev: false, platform: 'win32', defaultWorkspaceRoot: 'D:\\Pelorin' }));
-    (window as unknown as Record<string, unknown>)[name] = { info };
-    await mount();
-    expect(info).toHaveBeenCalled();
-    const field = (key: string) => document.querySelector(`[data-field="${key}"]`)?.textContent;
-    expect(field('cloudBase')).toBe('http://127.0.0.1:8899');
-    expect(field('defaultWorkspaceRoot')).toBe('D:\\Pelorin');
-    expect(document.body.textContent).not.toContain('这个界面需要在桌面应用里打开');
+  it('with the bridge under vorlend: the platform mark, app:info, the session, then the sign-in screen', async () => {
+    const { bridge, calls } = fakeBridge();
+    window.vorlend = bridge as never;
+    await mount('[data-testid=sign-in]');
+    expect(document.documentElement.dataset.platform).toBe('darwin');
+    expect(bridge.info).toHaveBeenCalledTimes(1);
+    expect(calls).toContain('/api/studio/session');
   });
 
-  it('shows the failure of app:info', async () => {
-    window.pelorin = { info: async () => Promise.reject(new Error('没有这个通道')) } as never;
-    await mount();
-    expect(document.querySelector('[role=alert]')?.textContent).toBe('没有这个通道');
+  it('with ?preview=1 mounts the preview window root, asks for its payload and never for the session', async () => {
+    window.history.replaceState(null, '', '/?preview=1');
+    const { bridge, calls } = fakeBridge();
+    window.pelorin = bridge as never;
+    await mount('[data-testid=preview][data-project-id=p1]');
+    expect(document.body.textContent).toContain('婚纱照');
+    expect(bridge.local.setPreviewAlwaysOnTop).toHaveBeenCalledWith(true);
+    expect(bridge.info).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
   });
 });
