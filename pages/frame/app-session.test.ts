@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { SessionUser } from '../../common/service-records';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { createApiClient, type ApiClient } from './api-client';
@@ -7,7 +7,7 @@ import { DEMO_MAX_ACCOUNT_AGE_MS, FEEDBACK_REFRESH_MS, SESSION_EXPIRED_MESSAGE, 
 
 let cb: CloudBridge;
 let api: ApiClient;
-let toast: { error: ReturnType<typeof vi.fn>; warning: ReturnType<typeof vi.fn> };
+let toast: { error: Mock<(message: string) => void>; warning: Mock<(message: string) => void> };
 let visible = true;
 
 beforeEach(async () => {
@@ -15,7 +15,7 @@ beforeEach(async () => {
   cb.install();
   cb.local.set('app:info', () => ({ cloudBase: cb.service.service.url, version: '0.1.0', dev: false, platform: 'win32', defaultWorkspaceRoot: 'D:\\Pelorin' }));
   api = createApiClient();
-  toast = { error: vi.fn(), warning: vi.fn() };
+  toast = { error: vi.fn<(message: string) => void>(), warning: vi.fn<(message: string) => void>() };
   visible = true;
   localStorage.clear();
 });

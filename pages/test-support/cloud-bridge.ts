@@ -16,7 +16,7 @@ export interface CloudBridge {
   /** Answers for local channels, by channel name. */
   local: Map<string, (...args: unknown[]) => unknown>;
   /** Replaces the answer of one cloud channel for the calls that `pick` chooses (the rest go through). */
-  intercept(channel: 'cloud:request' | 'cloud:upload' | 'cloud:put', pick: (payload: any) => unknown | undefined): void;
+  intercept(channel: 'cloud:request' | 'cloud:upload' | 'cloud:put' | 'cloud:logout', pick: (payload: any) => unknown | undefined): void;
   /** Signs in through the bridge as a page would, reading the codes the service prints. */
   signIn(phone: string): Promise<{ id: string; teamId: string }>;
   /** Installs the bridge under `window.pelorin`. */
