@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { ServiceContext } from './context';
 import { captchaAnswer, captchaSvg } from './captcha';
 import { answer, httpError, optionalText, type RequestContext, type Route } from './http';
+import { createSignInThrottle } from './sign-in-throttle';
 
 export const SESSION_COOKIE = 'pelorin_session';
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -138,6 +139,7 @@ function normalPhone(body: Record<string, unknown>): string {
 
 export function createAccounts(ctx: ServiceContext) {
   const { db } = ctx;
+  const throttle = createSignInThrottle(ctx);
   const selectUser = db.prepare(
     `SELECT u.*, t.name AS team_name, t.owner_id, t.ui_enabled FROM users u JOIN teams t ON t.id = u.team_id WHERE u.id = ?`,
   );
@@ -265,7 +267,7 @@ export function createAccounts(ctx: ServiceContext) {
     const phone = normalPhone(body);
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     if (!code) throw httpError(400, MESSAGES.noSmsCode);
-    spendSmsCode(phone, code);
+    throttle.attempt(rc.req, phone, () => spendSmsCode(phone, code));
     const existing = selectUserByPhone.get(phone) as UserRow | undefined;
     const userId = existing?.id ?? createAccount(phone, optionalText(body, 'inviteCode'), optionalText(body, 'registeredVia'));
     if (!existing) ctx.log(`[local-service] 新账号已创建：${phone}`);
@@ -278,12 +280,16 @@ export function createAccounts(ctx: ServiceContext) {
     const phone = normalPhone(body);
     const password = typeof body.password === 'string' ? body.password : '';
     if (!password) throw httpError(400, MESSAGES.noPassword);
+    throttle.check(rc.req, phone);
     spendCaptcha(body);
     const row = selectUserByPhone.get(phone) as UserRow | undefined;
     if (row && !row.password_hash) throw httpError(400, MESSAGES.passwordNotSet);
-    if (!row || !verifyPassword(password, row.password_hash)) throw httpError(400, MESSAGES.badCredentials);
-    const headers = startSession(row.id);
-    return answer({ user: toSessionUser(row) }, 200, headers);
+    const user = throttle.attempt(rc.req, phone, () => {
+      if (!row || !verifyPassword(password, row.password_hash)) throw httpError(400, MESSAGES.badCredentials);
+      return row;
+    });
+    const headers = startSession(user.id);
+    return answer({ user: toSessionUser(user) }, 200, headers);
   }
 
   function session(rc: RequestContext) {

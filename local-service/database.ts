@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { NOTIFICATIONS_MIGRATION } from './notifications';
 import { IMAGE_FILES_MIGRATION } from './image-files-migration';
+import { SIGN_IN_THROTTLE_MIGRATION } from './sign-in-throttle';
 
 export type ServiceDatabase = Database.Database;
 
@@ -204,6 +205,7 @@ export const MIGRATIONS: Migration[] = [
   },
   NOTIFICATIONS_MIGRATION,
   IMAGE_FILES_MIGRATION,
+  SIGN_IN_THROTTLE_MIGRATION,
 ];
 
 /** Applies every migration newer than the database, each in its own transaction; answers the versions applied. */
