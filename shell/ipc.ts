@@ -8,6 +8,7 @@ import { CLOUD_BASE, DEV_URL } from './config';
 import { createChannelRegistry } from './channel-registry';
 import { registerAppChannels } from './app-channels';
 import { registerCloudChannels } from './cloud-proxy';
+import { registerPreviewChannels } from './preview-payload';
 import { currentDefaultWorkspaceRoot, registerWindowChannels, sendEvent, setActiveUploadCount } from './windows';
 import { safeExternalUrl } from './window-security';
 import { registerWorkspaceReadChannels } from '../workspace/workspace-read';
@@ -35,6 +36,7 @@ export interface IpcHost {
 /** The areas that serve channels of their own; each registers them through the one `handle`. */
 export const CHANNEL_AREAS: readonly ((handle: HandleChannel) => void)[] = [
   registerWindowChannels,
+  registerPreviewChannels,
   registerCloudChannels,
   registerWorkspaceReadChannels,
   registerBindingChannels,

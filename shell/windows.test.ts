@@ -359,6 +359,18 @@ describe('preview window', () => {
     expect(preview.shown && preview.focused).toBe(true);
   });
 
+  it('a page that finishes loading gets the newest payload, also one that came while it loaded', () => {
+    const preview = windows.createPreviewWindow({ n: 1 }) as any;
+    windows.createPreviewWindow({ n: 2 });
+    expect(preview.sent).toEqual([]);
+    preview.loading = false;
+    preview.webContents.emit('did-finish-load');
+    expect(preview.sent).toEqual([['preview:payload', { n: 2 }]]);
+    preview.close();
+    preview.webContents.emit('did-finish-load');
+    expect(preview.sent).toHaveLength(1);
+  });
+
   it('the always-on-top flag applies at once and survives the window', () => {
     const preview = windows.createPreviewWindow({}) as any;
     expect(windows.setPreviewAlwaysOnTop(0)).toEqual({ ok: true, value: false });

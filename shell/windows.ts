@@ -220,6 +220,11 @@ export function createPreviewWindow(payload: unknown): BrowserWindow {
   window.setAlwaysOnTop(previewAlwaysOnTop, PREVIEW_ON_TOP_LEVEL);
   window.once('ready-to-show', () => window.show());
   installWindowSecurity(window);
+  // A payload that arrived while the page was loading was not pushed: the page may already have
+  // asked and shown an older one, so every finished load gets the newest.
+  window.webContents.on('did-finish-load', () => {
+    if (previewWindow === window && previewPayload && !window.isDestroyed()) window.webContents.send('preview:payload', previewPayload);
+  });
   window.on('closed', () => {
     if (previewWindow === window) {
       previewWindow = null;
