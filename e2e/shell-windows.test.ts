@@ -12,7 +12,7 @@ function start(env: Record<string, string> = {}): ShellProcess {
 
 async function mainLoaded(shell: ShellProcess) {
   await mainPageLoaded(shell);
-  await eventually(async () => shell.command('page-eval', 'document.querySelector("[data-testid=app-info]") !== null'));
+  await eventually(async () => shell.command('page-eval', 'document.querySelector("[data-view]") !== null'));
 }
 
 describe('close guard', () => {
@@ -116,7 +116,7 @@ describe('window security in the page', () => {
     const own = (await shell.command('state')).main.url;
     await shell.command('page-eval', 'location.href = "about:blank"');
     await shell.waitForOutput('窗口离开了程序的页面（about:blank）');
-    await eventually(async () => (await shell.command('state')).main.url === own && (await shell.command('page-eval', 'document.querySelector("[data-testid=app-info]") !== null')) === true);
+    await eventually(async () => (await shell.command('state')).main.url === own && (await shell.command('page-eval', 'document.querySelector("[data-view]") !== null')) === true);
     await shell.command('quit');
     expect(await shell.exited).toBe(0);
   });
@@ -128,7 +128,7 @@ describe('window security in the page', () => {
     await shell.command('page-eval', 'location.href = "file:///etc/passwd"');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect((await shell.command('state')).main.url).toBe(before);
-    expect(await shell.command('page-eval', 'document.querySelector("[data-testid=app-info]") !== null')).toBe(true);
+    expect(await shell.command('page-eval', 'document.querySelector("[data-view]") !== null')).toBe(true);
     await shell.command('quit');
     expect(await shell.exited).toBe(0);
   });

@@ -67,10 +67,10 @@ beforeAll(async () => {
 describe('the program page', () => {
   it('loads only the chunks of the page it shows, and the build holds no gallery', async () => {
     const urls: string[] = await act('reload-requests');
-    await eventually(() => visible('[data-testid=app-info]'));
+    await eventually(() => visible('[data-testid=sign-in]'));
     const scripts = urls.filter((url) => url.endsWith('.js')).map((url) => url.split('/').pop()!.replace(/-[\w-]{8}\.js$/, ''));
     // the entry and the one page it shows, nothing else
-    expect([...new Set(scripts)].sort()).toEqual(['index', 'info-page']);
+    expect([...new Set(scripts)].sort()).toEqual(['api-client', 'app-root', 'index']);
     const built = fs.readdirSync(path.join(ROOT, 'build', 'app', 'pages'), { recursive: true }).map(String);
     expect(built.filter((name) => /gallery/i.test(name))).toEqual([]);
     expect(await page(`return [document.documentElement.dataset.theme, document.documentElement.dataset.motion];`)).toEqual(['frost', 'full']);

@@ -45,7 +45,7 @@ export function WorkbenchStandIn({ user, projects, project, loading, onSelectPro
 
   return (
     <div data-testid="workbench" className="flex h-screen min-h-0 flex-col bg-background text-foreground">
-      <header className="flex h-13 shrink-0 items-center gap-3 border-b border-border px-5 pl-20" style={{ WebkitAppRegion: 'drag' } as React.CSSProperties}>
+      <header className="flex h-13 shrink-0 items-center gap-3 border-b border-border pr-[150px] pl-20" style={{ WebkitAppRegion: 'drag' } as React.CSSProperties}>
         <span className="font-semibold">Pelorin</span>
         <span data-testid="user-name" className="text-sm text-muted-foreground">
           {user.name || user.login}
