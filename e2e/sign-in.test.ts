@@ -81,7 +81,7 @@ describe('sign-in and the signed-in root', () => {
     await fill('输入图片中的字符', await captchaOnScreen());
     await act('click', { selector: 'button:has-text("获取验证码")' });
     await eventually(async () => /\d+s/.test(await bodyText()));
-    const sms = await eventually(async () => new RegExp(`\\[local-service\\] 短信验证码 ${PHONE}：(\\d{6})`).exec(shell.output())?.[1]);
+    const sms = await eventually(async () => new RegExp(`\\[local-service\\] 短信验证码 ${PHONE}：(\\d{6})`).exec(shell.output())?.[1] ?? '');
     await fill('6 位验证码', sms);
     await act('click', { selector: 'button[type=submit]' });
 
