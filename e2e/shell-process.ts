@@ -1,0 +1,132 @@
+// Runs the built shell (or the shell with a test line protocol) as its own process in a temporary
+// folder: its user data, the copied pages and bridge, and the harness bundle all live there.
+// Nothing here needs the test runner, so benchmarks use it too.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// the shell's CommonJS entry, which sizes the thread pool and then loads main.js
+export const BUILT_SHELL = path.join(ROOT, 'build', 'app', 'shell', 'entry.cjs');
+const BUILT_APP = path.join(ROOT, 'build', 'app');
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-'));
+}
+
+export function builtShellMissing(): string {
+  for (const file of [BUILT_SHELL, path.join(BUILT_APP, 'shell', 'bridge.js'), path.join(BUILT_APP, 'pages', 'index.html')]) {
+    if (!fs.existsSync(file)) return `missing build output ${file}: run node tools/build.mjs`;
+  }
+  return '';
+}
+
+/** Bundles the harness beside a copy of the built bridge and pages, as the shell expects them. */
+export async function bundleHarness(dir: string): Promise<string> {
+  const shellDir = path.join(dir, 'app', 'shell');
+  fs.mkdirSync(shellDir, { recursive: true });
+  fs.copyFileSync(path.join(BUILT_APP, 'shell', 'bridge.js'), path.join(shellDir, 'bridge.js'));
+  fs.cpSync(path.join(BUILT_APP, 'pages'), path.join(dir, 'app', 'pages'), { recursive: true });
+  const outfile = path.join(shellDir, 'harness.js');
+  await esbuild.build({
+    entryPoints: [path.join(ROOT, 'e2e', 'fixtures', 'shell', 'harness.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    external: ['playwright-core', 'better-sqlite3', 'sharp', 'chromium-bidi'],
+    banner: { js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  // resolve the external packages from the project
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return outfile;
+}
+
+export interface ShellProcess {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  /** Resolves when the output holds the text. */
+  waitForOutput(text: string, timeoutMs?: number): Promise<void>;
+  /** Harness only: runs a command and gives its answer. */
+  command(cmd: string, arg?: unknown): Promise<any>;
+  stop(): Promise<void>;
+}
+
+export function runShell(entry: string, args: string[], env: Record<string, string>): ShellProcess {
+  const child = spawn(process.execPath, [entry, ...args], {
+    cwd: path.dirname(entry),
+    env: { ...process.env, PELORIN_HEADLESS: '1', QX_API: '', QX_DEV_URL: '', QX_SCREENSHOT: '', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiting = new Set<() => void>();
+  const answers = new Map<number, (value: unknown) => void>();
+  let nextId = 1;
+  const take = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (!line.startsWith('@@')) continue;
+      const { id, value } = JSON.parse(line.slice(2));
+      answers.get(id)?.(value);
+      answers.delete(id);
+    }
+    for (const check of waiting) check();
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitForOutput(expected, timeoutMs = 30_000) {
+      return new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiting.delete(check);
+          reject(new Error(`no "${expected}" within ${timeoutMs} ms; output:\n${text}`));
+        }, timeoutMs);
+        const check = () => {
+          if (!text.includes(expected)) return;
+          clearTimeout(timer);
+          waiting.delete(check);
+          resolve();
+        };
+        waiting.add(check);
+        check();
+      });
+    },
+    command(cmd, arg) {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        answers.set(id, resolve);
+        child.stdin!.write(`${JSON.stringify({ id, cmd, arg })}\n`);
+      });
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** A port on 127.0.0.1 that was free a moment ago, for a service the shell starts itself. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
