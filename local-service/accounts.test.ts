@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CAPTCHA_TTL_MS, SESSION_COOKIE, SESSION_TTL_MS, SMS_CODE_TTL_MS, SMS_RESEND_MS } from './accounts';
-import { signInWithCode, startTestService, type TestService } from './test-support';
+import { signInWithCode, solvedCaptcha, startTestService, type TestService } from './test-support';
 
 const PHONE = '13800138000';
 const USER_FIELDS = ['createdAt', 'id', 'isTeamOwner', 'login', 'name', 'passwordSet', 'teamId', 'teamName', 'teamUiEnabled'];
@@ -14,11 +14,7 @@ describe('sign-in and sessions', () => {
     await t.stop();
   });
 
-  async function captcha() {
-    const res = await t.client.request('/api/studio/auth/captcha');
-    const hint = await t.client.request(`/local/captcha-answer?token=${encodeURIComponent(res.json.token)}`);
-    return { token: res.json.token as string, svg: res.json.svg as string, answer: hint.json.answer as string };
-  }
+  const captcha = () => solvedCaptcha(t.client);
 
   async function sendCode(phone = PHONE) {
     const c = await captcha();

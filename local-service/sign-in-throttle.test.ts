@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SMS_RESEND_MS } from './accounts';
 import { SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_PHONE, SIGN_IN_WINDOW_MS } from './sign-in-throttle';
-import { signInWithCode, startTestService, type TestService } from './test-support';
+import { signInWithCode, solvedCaptcha, startTestService, type TestService } from './test-support';
 
 const PHONE = '13800138000';
 
@@ -14,11 +14,7 @@ describe('sign-in throttling', () => {
     await t.stop();
   });
 
-  async function captcha() {
-    const res = await t.client.request('/api/studio/auth/captcha');
-    const hint = await t.client.request(`/local/captcha-answer?token=${encodeURIComponent(res.json.token)}`);
-    return { token: res.json.token as string, answer: hint.json.answer as string };
-  }
+  const captcha = () => solvedCaptcha(t.client);
 
   async function freshCode(phone = PHONE): Promise<string> {
     t.clock.now += SMS_RESEND_MS;

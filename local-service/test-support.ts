@@ -74,13 +74,19 @@ export async function startTestService(options: { dir?: string; now?: number } =
   };
 }
 
+/** A new picture captcha for `client` with its answer, read from the local route. */
+export async function solvedCaptcha(client: TestService['client']): Promise<{ token: string; svg: string; answer: string }> {
+  const res = await client.request('/api/studio/auth/captcha');
+  const hint = await client.request(`/local/captcha-answer?token=${encodeURIComponent(res.json.token)}`);
+  return { token: res.json.token, svg: res.json.svg, answer: hint.json.answer };
+}
+
 /** Runs the sign-in road (captcha, SMS code, phone sign-in) for `client`; answers the sign-in's body. */
 export async function signInWithCode(client: TestService['client'], phone: string) {
-  const captcha = await client.request('/api/studio/auth/captcha');
-  const { json: hint } = await client.request(`/local/captcha-answer?token=${encodeURIComponent(captcha.json.token)}`);
+  const captcha = await solvedCaptcha(client);
   const sent = await client.request('/api/studio/auth/send-code', {
     method: 'POST',
-    body: { phone, captchaToken: captcha.json.token, captchaCode: hint.answer },
+    body: { phone, captchaToken: captcha.token, captchaCode: captcha.answer },
   });
   if (sent.status !== 200) throw new Error(`send-code ${sent.status}: ${sent.text}`);
   const { json: code } = await client.request(`/local/last-code?phone=${phone}`);
