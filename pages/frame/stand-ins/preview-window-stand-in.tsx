@@ -2,11 +2,10 @@
 // it (asked once at load, then every push), sends its on-top flag, and closes on Escape.
 import { useEffect, useState } from 'react';
 import { apiClient } from '../api-client';
-import { readStoredValue } from '../app-settings';
 import { hasDesktopBridge } from '../bridge-accessor';
+import { PREVIEW_ON_TOP_KEY, readStoredFlag } from '../preview-helpers';
 
 const NO_BRIDGE = '这个预览窗口需要在Pelorin桌面端里打开';
-const ON_TOP_KEY = 'pelorin:preview-on-top';
 
 interface ShownPayload {
   projectId?: string;
@@ -26,7 +25,7 @@ export function PreviewWindowStandIn() {
     };
     const stop = apiClient.onPreviewPayload(show);
     apiClient.getPreviewPayload().then(show, () => undefined);
-    void apiClient.setPreviewAlwaysOnTop(readStoredValue(ON_TOP_KEY) !== '0').catch(() => undefined);
+    void apiClient.setPreviewAlwaysOnTop(readStoredFlag(PREVIEW_ON_TOP_KEY, true)).catch(() => undefined);
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') void apiClient.closePreview().catch(() => undefined);
     };
