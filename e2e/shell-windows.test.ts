@@ -79,6 +79,31 @@ describe('preview window', () => {
     await shell.command('close-main');
     expect(await shell.exited).toBe(0);
   });
+
+  it('shows the cleaned payload the main page sends, refuses one without pictures, and tells the main window of a resolution', async () => {
+    const shell = start();
+    await mainLoaded(shell);
+    const open = (payload: unknown) => shell.command('page-eval', `window.pelorin.local.openPreview(${JSON.stringify(payload)})`);
+    const shownTask = () => shell.command('preview-eval', `document.querySelector('[data-testid=preview]')?.dataset.projectId ?? ''`);
+    expect(await open({ projectId: 'p1', images: [{ id: 'i1' }] })).toEqual({ ok: false, error: '这个任务还没有可预览的图片' });
+    expect((await shell.command('state')).preview).toBeNull();
+
+    await shell.command('page-eval', 'window.__notices = []; window.pelorin.local.onPreviewResolution((notice) => window.__notices.push(notice)); true');
+    const picture = (id: string) => ({ id, name: `${id}.jpg`, imageUrl: `pelorin://cloud/api/studio/images/${id}/preview` });
+    expect(await open({ projectId: 'p1', projectName: '婚纱照', extra: 'dropped', images: [picture('i1')] })).toEqual({ ok: true });
+    await eventually(async () => (await shownTask().catch(() => '')) === 'p1');
+    expect(await shell.command('preview-eval', 'document.body.innerText')).toContain('i1.jpg');
+    // the shown page gets another task's payload at once
+    await open({ projectId: 'p2', projectName: '毕业照', images: [picture('i2')] });
+    await eventually(async () => (await shownTask()) === 'p2');
+
+    expect(await shell.command('preview-eval', `window.pelorin.local.notifyPreviewResolution({ projectId: 'p2', imageId: 'i2', versionId: '' })`)).toEqual({ ok: true });
+    await eventually(async () => (await shell.command('page-eval', 'window.__notices.length')) === 1);
+    expect(await shell.command('page-eval', 'window.__notices[0]')).toEqual({ projectId: 'p2', imageId: 'i2', resolved: true, versionId: '' });
+    expect(await shell.command('page-eval', 'window.pelorin.local.getPreviewPayload().then((p) => p.images[0].resolvedAt > 0)')).toBe(true);
+    await shell.command('quit');
+    expect(await shell.exited).toBe(0);
+  });
 });
 
 describe('window security in the page', () => {
