@@ -14,6 +14,9 @@ export const CONFIRM_TIMEOUT_MS = 15_000;
 export const CONFIRM_TRIES = 5;
 export const CONFIRM_BACKOFF_MS = 500;
 export const PROGRESS_INTERVAL_MS = 80;
+// a declared length is taken on trust for the buffer only up to this size; a larger body (or a
+// length that lies) grows chunk by chunk as it arrives
+const PREALLOCATE_MAX_BYTES = 256 * 1024 * 1024;
 export const RETRIED_CONFIRM_STATUSES = new Set([409, 429, 502, 503, 504]);
 export const INCOMPLETE_DOWNLOAD_ERROR = '原图下载不完整，请重试';
 export const DOWNLOAD_HASH_ERROR = '原图下载内容校验失败，请重试';
@@ -46,6 +49,8 @@ export interface ReadProgressOptions {
   idleTimeoutMs?: number;
   /** Checks the caller asks for explicitly: the exact size and the SHA-256 of the body. */
   verify?: { bytes?: number; sha256?: string };
+  /** Sees each chunk as it arrives (a running hash), while the read waits for the next one. */
+  onChunk?: (chunk: Uint8Array) => void;
 }
 
 export type CloudFetch = (pathname: string, options?: CloudFetchOptions, timeoutMs?: number) => Promise<Response>;
@@ -93,6 +98,9 @@ export async function readResponseWithProgress(response: Response, options: Read
     return bytes;
   }
 
+  // with a declared length the chunks are copied into place as they arrive, rather than joined
+  // (a second copy of the whole body) once the last one is in
+  const whole = declared > 0 && declared <= PREALLOCATE_MAX_BYTES ? Buffer.allocUnsafe(declared) : null;
   const chunks: Uint8Array[] = [];
   let received = 0;
   notify(0, 'downloading');
@@ -100,7 +108,14 @@ export async function readResponseWithProgress(response: Response, options: Read
   try {
     for await (const value of bodyChunks(response, { idleMs })) {
       if (value.length === 0) continue;
-      chunks.push(value);
+      if (whole) {
+        // more than declared can never pass the length check: stop reading at once
+        if (received + value.length > declared) throw new Error(INCOMPLETE_DOWNLOAD_ERROR);
+        whole.set(value, received);
+      } else {
+        chunks.push(value);
+      }
+      options.onChunk?.(value);
       received += value.length;
       const at = now();
       if (at - lastNotice >= minInterval) {
@@ -113,7 +128,7 @@ export async function readResponseWithProgress(response: Response, options: Read
     if (error instanceof TypeError && declared > received) throw new Error(INCOMPLETE_DOWNLOAD_ERROR, { cause: error });
     throw error;
   }
-  const bytes = Buffer.concat(chunks, received);
+  const bytes = whole ? whole.subarray(0, received) : Buffer.concat(chunks, received);
   checkBody(bytes, declared, options.verify);
   notify(bytes.length, 'downloaded');
   return bytes;

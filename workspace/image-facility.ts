@@ -3,7 +3,7 @@
 import { nativeImage } from '../shell/runtime';
 import type { NativeImageModule } from '../shell/runtime/types';
 
-export type ImageFacility = Pick<NativeImageModule, 'createThumbnailFromPath'>;
+export type ImageFacility = Pick<NativeImageModule, 'createThumbnailFromPath'> & Partial<Pick<NativeImageModule, 'createFromBuffer'>>;
 
 export function defaultImageFacility(): ImageFacility {
   return nativeImage;

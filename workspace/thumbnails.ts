@@ -109,6 +109,25 @@ async function encodeThumbnail(images: ImageFacility, file: string): Promise<Uin
   }
 }
 
+/**
+ * The thumbnail of bytes held in memory, as the facility's buffer decoder makes it; undefined when
+ * the facility has none (the read then makes it from the file).
+ */
+async function encodeThumbnailOfBytes(images: ImageFacility, bytes: Uint8Array): Promise<Uint8Array | null | undefined> {
+  if (!images.createFromBuffer) return undefined;
+  try {
+    const image = await images.createFromBuffer(bytes);
+    if (image.isEmpty()) return null;
+    const { width, height } = image.getSize();
+    if (!width || !height) return null;
+    const scaled = width > THUMB_MAX_WIDTH ? await image.resize({ width: THUMB_MAX_WIDTH, quality: 'good' }) : image;
+    return await scaled.toJPEG(THUMB_JPEG_QUALITY);
+  } catch {
+    // a format the decoder lacks: no thumbnail
+    return null;
+  }
+}
+
 /** Whether the file still has the time and size its thumbnail is keyed by. */
 async function unchanged(file: string, status: ImageStamp): Promise<boolean> {
   try {
@@ -132,7 +151,11 @@ async function makeThumbnail(images: ImageFacility, file: string, status: ImageS
 
 async function makeOrFind(images: ImageFacility, file: string, status: ImageStamp, target: string): Promise<string> {
   if (await exists(target)) return handOutFile(target);
-  const bytes = await withSlot(() => encodeThumbnail(images, file));
+  return keepThumbnail(file, status, target, await withSlot(() => encodeThumbnail(images, file)));
+}
+
+/** Caches the encoded thumbnail of a file under its key, unless the file changed meanwhile. */
+async function keepThumbnail(file: string, status: ImageStamp, target: string, bytes: Uint8Array | null): Promise<string> {
   // a file changed while it was decoded may have given a mix of both contents: nothing is kept
   // under the old key, and the next read makes the thumbnail of the new content
   if (!(await unchanged(file, status))) return '';
@@ -190,6 +213,46 @@ export async function openThumbnailCache(root: string, images: ImageFacility = d
     return pending;
   }
   return { thumbsDir, thumbUrl, knownUrl };
+}
+
+export interface PendingThumbnail {
+  /**
+   * Keys the thumbnail by the file the bytes became and caches it; a read asking for that key
+   * meanwhile joins it. Answers its address, empty when the bytes cannot be decoded.
+   */
+  place(file: string, status: ImageStamp): Promise<string>;
+}
+
+/**
+ * Starts the thumbnail of bytes on their way into a file of the root, before the file exists: the
+ * decoding runs on the thread pool beside the write, flush and manifest write, and only the small
+ * cache file is written once the file is in place. Nothing is cached for bytes never placed.
+ */
+export function thumbnailOfBytes(root: string, bytes: Uint8Array, images: ImageFacility = defaultImageFacility()): PendingThumbnail {
+  const encoded = withSlot(() => encodeThumbnailOfBytes(images, bytes));
+  const opened = openThumbnailCache(root, images);
+  // bytes that are never placed (a failed download) leave both unused
+  encoded.catch(() => undefined);
+  opened.catch(() => undefined);
+  return {
+    async place(file, status) {
+      const cache = await opened;
+      const known = cache.knownUrl(file, status);
+      if (known !== null) return known;
+      const target = path.join(cache.thumbsDir, `${thumbnailKey(file, status)}.jpg`);
+      let pending = inFlight.get(target);
+      if (!pending) {
+        pending = (async () => {
+          const made = await encoded;
+          // no buffer decoder: the file is decoded as a read would
+          if (made === undefined) return makeThumbnail(images, file, status, target);
+          return keepThumbnail(file, status, target, made);
+        })().finally(() => inFlight.delete(target));
+        inFlight.set(target, pending);
+      }
+      return pending;
+    },
+  };
 }
 
 /** The thumbnail address of one file of a root, made when it is not cached. */

@@ -1,14 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkspaceFileRecord, WorkspaceManifest } from '../common/workspace-records';
 import { createCloudDownloadConfirmation, INCOMPLETE_DOWNLOAD_ERROR } from '../shell/cloud-download';
+import { nativeImage } from '../shell/runtime';
 import { jpegOf, proxyFor, startCloudFixture, startRawServer, type CloudFixture } from '../shell/download-test-support';
 import { manifestFile, readManifest } from './manifest';
 import { META_DIR_NAME } from './meta-dir';
 import { adoptTwoImages, makeTempDir, putFile, removeTempDirs } from './test-support';
 import { setUserDataDir } from './user-data';
+import { readLocalWorkspace } from './workspace-read';
 import {
   downloadWorkspaceImage,
   downloadWorkspaceSource,
@@ -94,6 +98,23 @@ describe('downloadWorkspaceImage', () => {
     expect(deps.log?.warn).not.toHaveBeenCalled();
   });
 
+  it('answers with the new file thumbnail, decoded once from the downloaded bytes', async () => {
+    const original = await jpegOf(960, 600);
+    await cloud.storeOriginal('i3', 'v1', original);
+    const images = { createThumbnailFromPath: vi.fn(nativeImage.createThumbnailFromPath), createFromBuffer: vi.fn(nativeImage.createFromBuffer) };
+    const answer = await downloadWorkspaceImage({ root, version: 1, imageId: 'i3', imagePath: '/api/studio/images/i3/file?v=v1', fileName: 'c.jpg' }, undefined, { ...deps, images });
+    const view = answer.workspace.manifest.versions['1'].files.find((file) => file.imageId === 'i3')!;
+    expect(view).toMatchObject({ exists: true, localPath: path.join(root, 'c.jpg'), dirty: false });
+    const thumb = await sharp(fs.readFileSync(fileURLToPath(view.thumbUrl!))).metadata();
+    expect(thumb).toMatchObject({ format: 'jpeg', width: 480, height: 300 });
+    expect(images.createFromBuffer).toHaveBeenCalledTimes(1);
+    expect(images.createThumbnailFromPath.mock.calls.map(([file]) => file)).not.toContain(path.join(root, 'c.jpg'));
+    // the next read finds it in the cache
+    const again = await readLocalWorkspace(root, { images });
+    expect(again.workspace.manifest.versions['1'].files.find((file) => file.imageId === 'i3')!.thumbUrl).toBe(view.thumbUrl);
+    expect(images.createFromBuffer).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the download and only warns when the ticket cannot be confirmed', async () => {
     const original = await jpegOf(8, 8);
     await cloud.storeOriginal('i3', 'v1', original);
@@ -129,9 +150,13 @@ describe('downloadWorkspaceSource', () => {
     put(path.join(root, 'a.jpg'), 'EDITED');
     const payload = { root, version: 1, imageId: 'i1', imagePath: '/api/studio/images/i1/file?v=v1' };
     const text = manifestText();
+    const thumbs = path.join(root, META_DIR_NAME, 'thumbs');
+    const cached = fs.existsSync(thumbs) ? fs.readdirSync(thumbs) : [];
     await expect(downloadWorkspaceSource(payload, undefined, deps)).rejects.toThrow(LOCAL_CHANGES_ERROR);
     expect(fs.readFileSync(path.join(root, 'a.jpg'), 'utf8')).toBe('EDITED');
     expect(manifestText()).toBe(text);
+    // nor a thumbnail of the bytes that were refused
+    expect(fs.existsSync(thumbs) ? fs.readdirSync(thumbs) : []).toEqual(cached);
     await downloadWorkspaceSource({ ...payload, overwrite: true }, undefined, deps);
     expect(fs.readFileSync(path.join(root, 'a.jpg'))).toEqual(original);
   });

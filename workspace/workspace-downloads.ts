@@ -4,6 +4,7 @@
 // A download checks its request against the manifest first, fetches and reads the body and stages
 // it in a temporary file beside its target outside the workspace's lock (that may take long), then
 // renames it into place and writes the record inside one transaction that re-checks everything.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult, WorkspaceVersionRecord } from '../common/workspace-records';
@@ -18,6 +19,8 @@ import {
 } from '../shell/cloud-download';
 import { entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, tempFileName, writeFileReplacing } from './fs-helpers';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
+import type { ImageFacility } from './image-facility';
+import { thumbnailOfBytes } from './thumbnails';
 import { readLocalWorkspace } from './workspace-read';
 import { sha256Bytes, uniqueRecordFileName } from './workspace-writer';
 import {
@@ -69,6 +72,8 @@ export interface WorkspaceDownloadDeps {
   confirm?: (ticketId: string, bytes: number) => Promise<boolean>;
   log?: Pick<Console, 'warn'>;
   now?: () => number;
+  /** The image decoder of the thumbnails (the host's by default). */
+  images?: ImageFacility;
 }
 
 function atLeastZero(value: unknown): number {
@@ -186,6 +191,8 @@ async function dropStaged(staged: Staged | null): Promise<void> {
 interface FetchedBody {
   bytes: Buffer;
   totalBytes: number;
+  /** SHA-256 of the bytes, taken chunk by chunk while the body streamed. */
+  hash: string;
 }
 
 async function fetchBody(imagePath: string, expected: number, onProgress: DownloadProgressCallback | undefined, deps: WorkspaceDownloadDeps): Promise<FetchedBody> {
@@ -196,10 +203,11 @@ async function fetchBody(imagePath: string, expected: number, onProgress: Downlo
     throw new Error(`下载原图失败（${response.status}）`);
   }
   const declared = atLeastZero(Number(response.headers.get('content-length') ?? ''));
-  const bytes = await readResponseWithProgress(response, { expectedBytes: expected, onProgress });
+  const running = crypto.createHash('sha256');
+  const bytes = await readResponseWithProgress(response, { expectedBytes: expected, onProgress, onChunk: (chunk) => running.update(chunk) });
   const totalBytes = Math.max(declared, expected, bytes.length);
   onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 99, phase: 'saving' });
-  return { bytes, totalBytes };
+  return { bytes, totalBytes, hash: running.digest('hex') };
 }
 
 async function confirmTicket(imagePath: string, bytes: number, deps: WorkspaceDownloadDeps): Promise<void> {
@@ -269,24 +277,32 @@ async function runDownload<P>(
   record: (placement: Placement<P>, written: Written) => void,
 ): Promise<WorkspaceReadResult> {
   const planned = await withWorkspaceTransaction(request.root, async (tx) => (await place(tx, tx.requireManifest())).placed.target);
-  const { bytes, totalBytes } = await fetchBody(request.imagePath, request.expected, onProgress, deps);
-  const hash = sha256Bytes(bytes);
+  const { bytes, totalBytes, hash } = await fetchBody(request.imagePath, request.expected, onProgress, deps);
+  // the answer's read needs the new file's thumbnail: it is decoded from these bytes on the thread
+  // pool while they are written, flushed and recorded, rather than from the file afterwards
+  const thumbnail = thumbnailOfBytes(request.root, bytes, deps.images);
   const staged = await stage(planned, bytes);
+  let written: { target: string; facts: Written['facts'] };
   try {
-    await withWorkspaceTransaction(request.root, async (tx) => {
+    written = await withWorkspaceTransaction(request.root, async (tx) => {
       const manifest = structuredClone(tx.requireManifest());
       const placement = await place(tx, manifest);
       await guardReplace(placement.placed.target, placement.record, hash, request.overwrite);
       await placeStaged(staged, placement.placed.target, bytes);
-      record(placement, { hash, bytes, facts: await fileFacts(placement.placed.target) });
+      const facts = await fileFacts(placement.placed.target);
+      record(placement, { hash, bytes, facts });
       await tx.save(manifest);
+      return { target: placement.placed.target, facts };
     });
   } finally {
     await dropStaged(staged);
   }
+  // the read below joins this thumbnail instead of decoding the file again
+  const thumbUrl = thumbnail.place(written.target, { size: written.facts.localSize, mtimeMs: written.facts.mtimeMs });
   await confirmTicket(request.imagePath, bytes.length, deps);
   onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 100, phase: 'done' });
-  return readLocalWorkspace(request.root);
+  const [result] = await Promise.all([readLocalWorkspace(request.root, { images: deps.images }), thumbUrl]);
+  return result;
 }
 
 function versionDirOf(tx: WorkspaceTransaction, version: WorkspaceVersionRecord): string {
