@@ -12,8 +12,10 @@ import sharp from 'sharp';
 import { startTestService, signInWithCode } from '../local-service/test-support';
 import type { CloudFetch } from '../shell/cloud-download';
 import { proxyFor } from '../shell/download-test-support';
+import { nativeImage } from '../shell/runtime';
 import { stopFileStatusWorker } from '../workspace/file-status';
 import { stopHashWorkers } from '../workspace/hash-cache';
+import { THUMB_JPEG_QUALITY, THUMB_MAX_WIDTH } from '../workspace/thumbnails';
 import { setUserDataDir } from '../workspace/user-data';
 import { createLocalWorkspace } from '../workspace/workspace-create';
 import { downloadWorkspaceImage } from '../workspace/workspace-downloads';
@@ -23,6 +25,7 @@ const FILE_BYTES = 4_000_000;
 const GOAL_RATIO = 1.3;
 const LANES = Number(process.env.BENCH_LANES ?? 4);
 const CURL = '/usr/bin/curl';
+const THUMB_SAMPLES = 10;
 
 /** A photo-like JPEG (noise compresses badly) padded after its end marker to exactly FILE_BYTES. */
 async function original(): Promise<Buffer> {
@@ -97,11 +100,20 @@ async function main(): Promise<void> {
     // one after another, as curl does; then a second workspace filled four downloads at a time
     const sequentialMs = await downloadAll(proxy.cloudFetch, path.join(temp, '客户任务'), 1);
     const concurrentMs = await downloadAll(proxy.cloudFetch, path.join(temp, '客户任务-并行'), LANES);
+    // what curl never does and each answer must carry: the new file's thumbnail, decoded as the
+    // download decodes it (from the bytes, beside the write, the flush and the manifest write)
+    const thumbStarted = performance.now();
+    for (let i = 0; i < THUMB_SAMPLES; i += 1) {
+      const image = await nativeImage.createFromBuffer(base);
+      await (await image.resize({ width: THUMB_MAX_WIDTH, quality: 'good' })).toJPEG(THUMB_JPEG_QUALITY);
+    }
+    const thumbMs = (performance.now() - thumbStarted) / THUMB_SAMPLES;
     const mb = (FILES * FILE_BYTES) / 1e6;
     const ratio = sequentialMs / curlMs;
     console.log(`curl: ${FILES} signed addresses one after another in ${curlMs.toFixed(0)} ms`);
     console.log(`ours, ${LANES} at a time: ${concurrentMs.toFixed(0)} ms (ratio_to_curl=${(concurrentMs / curlMs).toFixed(2)})`);
     console.log(`ours, one after another: ${sequentialMs.toFixed(0)} ms`);
+    console.log(`of that, the thumbnail of each new file: ${thumbMs.toFixed(1)} ms alone, ${(thumbMs * FILES).toFixed(0)} ms for all (${(thumbMs * FILES / curlMs).toFixed(2)} x curl)`);
     console.log(`goal: ratio to curl at most ${GOAL_RATIO} -> ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
     console.log(`download: files=${FILES} mb=${mb.toFixed(0)} ms=${sequentialMs.toFixed(0)} ratio_to_curl=${ratio.toFixed(2)}`);
   } finally {

@@ -149,12 +149,16 @@ export async function ensureManifestBackup(root: string, metaDir: string): Promi
  * is only logged.
  */
 export async function persistManifest(root: string, metaDir: string, manifest: WorkspaceManifest): Promise<void> {
-  if (!heldLock(await rootLockKey(root))) throw new Error('persistManifest 必须在工作区事务中调用');
+  const key = await rootLockKey(root);
+  if (!heldLock(key)) throw new Error('persistManifest 必须在工作区事务中调用');
   if (!isManifest(manifest)) throw new Error(MANIFEST_FORMAT_ERROR);
   const ordered = orderedForWrite(manifest);
-  await writeFileDurably(manifestFile(metaDir), formatJson(ordered));
+  const file = manifestFile(metaDir);
+  await writeFileDurably(file, formatJson(ordered));
   crashPoint('manifest:before-backup');
-  await writeManifestBackup(root, ordered);
+  if (!(await writeManifestBackup(root, ordered))) return;
+  // both were just written from one manifest under the lock: the next read need not compare them
+  backupsInStep.set(key, `${await fileSignature(file)}|${await fileSignature(await rootBackupFile(root))}`);
 }
 
 type ManifestState = 'ok' | 'missing' | 'damaged' | 'unreadable';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkspaceFileRecord, WorkspaceManifest } from '../common/workspace-records';
+import type { WorkspaceFileRecord, WorkspaceFileView, WorkspaceManifest } from '../common/workspace-records';
 import { createCloudDownloadConfirmation, INCOMPLETE_DOWNLOAD_ERROR } from '../shell/cloud-download';
 import { nativeImage } from '../shell/runtime';
 import { jpegOf, proxyFor, startCloudFixture, startRawServer, type CloudFixture } from '../shell/download-test-support';
@@ -103,15 +103,15 @@ describe('downloadWorkspaceImage', () => {
     await cloud.storeOriginal('i3', 'v1', original);
     const images = { createThumbnailFromPath: vi.fn(nativeImage.createThumbnailFromPath), createFromBuffer: vi.fn(nativeImage.createFromBuffer) };
     const answer = await downloadWorkspaceImage({ root, version: 1, imageId: 'i3', imagePath: '/api/studio/images/i3/file?v=v1', fileName: 'c.jpg' }, undefined, { ...deps, images });
-    const view = answer.workspace.manifest.versions['1'].files.find((file) => file.imageId === 'i3')!;
+    const view = answer.workspace.manifest.versions['1'].files.find((file) => file.imageId === 'i3') as WorkspaceFileView & { thumbUrl: string };
     expect(view).toMatchObject({ exists: true, localPath: path.join(root, 'c.jpg'), dirty: false });
-    const thumb = await sharp(fs.readFileSync(fileURLToPath(view.thumbUrl!))).metadata();
+    const thumb = await sharp(fs.readFileSync(fileURLToPath(view.thumbUrl))).metadata();
     expect(thumb).toMatchObject({ format: 'jpeg', width: 480, height: 300 });
     expect(images.createFromBuffer).toHaveBeenCalledTimes(1);
     expect(images.createThumbnailFromPath.mock.calls.map(([file]) => file)).not.toContain(path.join(root, 'c.jpg'));
     // the next read finds it in the cache
     const again = await readLocalWorkspace(root, { images });
-    expect(again.workspace.manifest.versions['1'].files.find((file) => file.imageId === 'i3')!.thumbUrl).toBe(view.thumbUrl);
+    expect(again.workspace.manifest.versions['1'].files.find((file) => file.imageId === 'i3')).toMatchObject({ thumbUrl: view.thumbUrl });
     expect(images.createFromBuffer).toHaveBeenCalledTimes(1);
   });
 
@@ -155,7 +155,8 @@ describe('downloadWorkspaceSource', () => {
     await expect(downloadWorkspaceSource(payload, undefined, deps)).rejects.toThrow(LOCAL_CHANGES_ERROR);
     expect(fs.readFileSync(path.join(root, 'a.jpg'), 'utf8')).toBe('EDITED');
     expect(manifestText()).toBe(text);
-    // nor a thumbnail of the bytes that were refused
+    // nor the staged bytes, nor a thumbnail of them
+    expect(fs.readdirSync(root).filter((name) => name.includes('.tmp-'))).toEqual([]);
     expect(fs.existsSync(thumbs) ? fs.readdirSync(thumbs) : []).toEqual(cached);
     await downloadWorkspaceSource({ ...payload, overwrite: true }, undefined, deps);
     expect(fs.readFileSync(path.join(root, 'a.jpg'))).toEqual(original);

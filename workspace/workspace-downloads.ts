@@ -158,6 +158,8 @@ async function guardReplace(target: string, record: WorkspaceFileRecord | undefi
 interface Staged {
   target: string;
   temp: string;
+  /** Settles once the bytes are on disk and the file is closed; only then may it be renamed. */
+  flushed: Promise<void>;
 }
 
 async function stage(target: string, bytes: Buffer): Promise<Staged> {
@@ -165,18 +167,21 @@ async function stage(target: string, bytes: Buffer): Promise<Staged> {
   const handle = await fs.promises.open(temp, 'wx');
   try {
     await handle.writeFile(bytes);
-    await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);
     await fs.promises.rm(temp, { force: true });
     throw error;
   }
-  await handle.close();
-  return { target, temp };
+  // the flush runs while the commit opens its transaction and checks the target
+  const flushed = handle.sync().finally(() => handle.close());
+  // awaited by the commit, and by the clean-up when the commit fails first
+  flushed.catch(() => undefined);
+  return { target, temp, flushed };
 }
 
 async function placeStaged(staged: Staged | null, target: string, bytes: Buffer): Promise<void> {
   if (staged && staged.target === target) {
+    await staged.flushed;
     await fs.promises.rename(staged.temp, target);
     return;
   }
@@ -184,8 +189,11 @@ async function placeStaged(staged: Staged | null, target: string, bytes: Buffer)
 }
 
 async function dropStaged(staged: Staged | null): Promise<void> {
+  if (!staged) return;
+  // an open file cannot be removed everywhere: the flush ends first, failed or not
+  await staged.flushed.catch(() => undefined);
   // after a successful rename there is nothing left to remove
-  if (staged) await fs.promises.rm(staged.temp, { force: true }).catch(() => undefined);
+  await fs.promises.rm(staged.temp, { force: true }).catch(() => undefined);
 }
 
 interface FetchedBody {
