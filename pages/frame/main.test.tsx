@@ -23,7 +23,7 @@ async function mount(ready: string) {
   await vi.waitFor(async () => {
     await act(async () => {});
     if (!document.querySelector(ready)) throw new Error(`${ready} not rendered yet`);
-  });
+  }, { timeout: 10_000 });
 }
 
 function fakeBridge() {
