@@ -196,7 +196,8 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
     const released = db.transaction(() => {
       const { object } = store.takeUpload({ token, teamId: rc.state.teamId, objectKey: upload.object_key });
       const fresh = db.prepare('SELECT * FROM objects WHERE key = ?').get(object.key) as ObjectRow;
-      const keys = commit(kind, target, meta, { name, width, height }, fresh);
+      // looked up again: the version may have been published while the request was read
+      const keys = commit(kind, targetOf(kind, rc), meta, { name, width, height }, fresh);
       db.prepare('UPDATE uploads SET image_id = ?, version_id = ? WHERE token = ?').run(meta.imageId, meta.versionId, token);
       return keys;
     })();
@@ -224,7 +225,9 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
     };
     let released: string[];
     try {
-      released = db.transaction(() => commit(kind, target, meta, { name, width, height }, object))();
+      // the body may take minutes: the task, image or version is looked up again, so that a version
+      // published (or a record deleted) meanwhile is refused rather than written over
+      released = db.transaction(() => commit(kind, targetOf(kind, rc), meta, { name, width, height }, object))();
     } catch (error) {
       store.removeObject(object.key);
       throw error;

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClient, signInWithCode, startTestService, type TestService } from './test-support';
 
@@ -281,5 +282,32 @@ describe('uploads', () => {
     await ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 1, baseVersion: 0, changedImageIds: [image.id] } });
     const refused = await me.request(`/api/studio/images/${image.id}/versions/${image.latestVersionId}/presign`, { method: 'POST', body: { name: 'a.png', size: 3, contentType: 'image/png' } });
     expect([refused.status, refused.json.error]).toEqual([409, '已发布的版本不能覆盖']);
+  });
+
+  it('refuses a proxy overwrite whose version was published while its body was arriving', async () => {
+    const task = await newTask();
+    const { image } = await directImage(task.id);
+    const address = new URL(`${t.service.url}/api/studio/images/${image.id}/versions/${image.latestVersionId}/file?name=b.jpg&hash=${sha(JPEG)}`);
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(address, { method: 'PUT', headers: { Cookie: [...me.jar].map(([k, v]) => `${k}=${v}`).join('; '), 'Content-Length': JPEG.length } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      // the head and the first bytes go out; once the service has begun the upload, the version is
+      // published, and only then does the rest of the body follow
+      req.write(JPEG.subarray(0, 10), () => {
+        setTimeout(() => {
+          ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 1, baseVersion: 0, changedImageIds: [image.id] } }).then(
+            () => req.end(JPEG.subarray(10)),
+            reject,
+          );
+        }, 200);
+      });
+    });
+    const { status, body } = await answer;
+    expect([status, JSON.parse(body).error]).toEqual([409, '已发布的版本不能覆盖']);
+    expect((await ok(me, `/api/studio/projects/${task.id}`)).project.images[0].versions[0]).toMatchObject({ hash: sha(PNG), size: PNG.length });
   });
 });

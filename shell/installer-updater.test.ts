@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createStandInInstallerUpdater, NOTHING_DOWNLOADED, readFeedManifest } from './installer-updater';
+import { createStandInInstallerUpdater, INSTALLER_CHECK_FAILED, NOTHING_DOWNLOADED, readFeedManifest } from './installer-updater';
 import { createQuitSignals } from './quit-signals';
 import { makeTempDir } from './session-test-support';
 import { makeInstaller, makePublisher, manifestFor, startFeedHost, type FeedHost } from './update-test-support';
@@ -49,11 +49,24 @@ describe('readFeedManifest', () => {
       sha512: installer.sha512,
       size: 10,
     });
-    expect(readFeedManifest('version: 1.0.0\npath: ./a.exe\nsha512: abc\n')).toMatchObject({ file: 'a.exe', sha512: '', size: null });
+    // the top-level checksum belongs to the top-level path, written with or without "./"
+    expect(readFeedManifest('version: 1.0.0\npath: ./a.exe\nsha512: abc\n')).toMatchObject({ file: 'a.exe', sha512: 'abc', size: null });
+    expect(readFeedManifest('version: 1.0.0\nfiles:\n  - url: ./a.exe\npath: a.exe\nsha512: abc\n')).toMatchObject({ file: 'a.exe', sha512: 'abc' });
   });
 });
 
 describe('the stand-in installer updater', () => {
+  it('refuses an installer whose manifest gives no SHA-512, and keeps nothing of it', async () => {
+    const installer = makeInstaller('1.6.0', 100);
+    feedHost.publish(publisher, '1.6.0', installer);
+    feedHost.put('latest.yml', manifestFor('1.6.0', installer).split('\n').filter((line) => !line.includes('sha512')).join('\n'));
+    const { updater } = standIn();
+    await updater.checkForUpdates();
+    await expect(updater.downloadUpdate()).rejects.toThrow(INSTALLER_CHECK_FAILED);
+    expect(fs.existsSync(path.join(temp.dir, 'downloads', installer.name))).toBe(false);
+    expect(() => updater.quitAndInstall(true, true)).toThrow(NOTHING_DOWNLOADED);
+  });
+
   it('offers only newer versions that are no pre-releases', async () => {
     for (const [version, expected] of [['1.1.0', 'update-available'], ['1.0.0', 'update-not-available'], ['0.9.0', 'update-not-available'], ['1.2.0-beta.1', 'update-not-available']]) {
       feedHost.publish(publisher, version, makeInstaller(version, 10));

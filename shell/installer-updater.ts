@@ -94,13 +94,14 @@ export function readFeedManifest(text: string): FeedEntry {
     if (field && files.length) files[files.length - 1][field[1] as 'sha512' | 'size'] = unquote(field[2]);
   }
   const first = files[0];
-  const file = (first?.url || top.get('path') || '').replace(/^\.\//, '');
+  const topPath = (top.get('path') ?? '').replace(/^\.\//, '');
+  const file = first?.url.replace(/^\.\//, '') || topPath;
   const size = Number(first?.size);
   return {
     version: top.get('version') ?? '',
     releaseNotes: top.get('releaseNotes') ?? '',
     file,
-    sha512: first?.sha512 || (file === top.get('path') ? (top.get('sha512') ?? '') : ''),
+    sha512: first?.sha512 || (file === topPath ? (top.get('sha512') ?? '') : ''),
     size: first?.size && Number.isSafeInteger(size) && size >= 0 ? size : null,
   };
 }
@@ -229,6 +230,8 @@ export function createStandInInstallerUpdater(options: StandInOptions): Installe
     async downloadUpdate() {
       const entry = found;
       if (!entry || !feedUrl) throw new Error(NOTHING_DOWNLOADED);
+      // an installer that nothing vouches for is never fetched, let alone run
+      if (!entry.sha512) throw new Error(INSTALLER_CHECK_FAILED);
       const name = entry.file.split('/').map(encodeURIComponent).join('/');
       const response = await fetchWithTimeout(`${feedUrl}/${name}`, { headers: { ...updater.requestHeaders } }, timeoutMs);
       if (!response.ok) {
@@ -250,7 +253,7 @@ export function createStandInInstallerUpdater(options: StandInOptions): Installe
           hash.update(chunk);
           emit('download-progress', { percent: total ? (transferred / total) * 100 : 0, transferred, total });
         });
-        if ((entry.size !== null && transferred !== entry.size) || (entry.sha512 && hash.digest('base64') !== entry.sha512)) {
+        if ((entry.size !== null && transferred !== entry.size) || hash.digest('base64') !== entry.sha512) {
           throw new Error(INSTALLER_CHECK_FAILED);
         }
         await fs.promises.rename(part, target);

@@ -263,6 +263,17 @@ describe('relinkWorkspaceFile', () => {
     expect((await record('i2')).localHash).toBe(sha(fs.readFileSync(chosen)));
     await expect(relinkWorkspaceFile({ root, version: 1, imageId: 'i2' })).rejects.toThrow('重新匹配参数不完整');
   });
+
+  it('replaces a record file that is a hard link of another file instead of writing through it', async () => {
+    const kept = put(path.join(root, 'kept.jpg'), await jpegOf(6, 6));
+    const keptBytes = fs.readFileSync(kept);
+    fs.rmSync(path.join(root, 'sub', 'b.jpg'));
+    fs.linkSync(kept, path.join(root, 'sub', 'b.jpg'));
+    const chosen = put(path.join(makeTempDir(), 'new.jpg'), await jpegOf(4, 4));
+    await relinkWorkspaceFile({ root, version: 1, imageId: 'i2', filePath: chosen });
+    expect(fs.readFileSync(path.join(root, 'sub', 'b.jpg'))).toEqual(fs.readFileSync(chosen));
+    expect(fs.readFileSync(kept)).toEqual(keptBytes);
+  });
 });
 
 describe('workspaceDownloadProgress', () => {

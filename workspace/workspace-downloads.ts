@@ -17,7 +17,7 @@ import {
   type CloudFetch,
   type DownloadProgress,
 } from '../shell/cloud-download';
-import { entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, tempFileName, writeFileReplacing } from './fs-helpers';
+import { copyFileReplacing, entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, tempFileName, writeFileReplacing } from './fs-helpers';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import type { ImageFacility } from './image-facility';
 import { thumbnailOfBytes } from './thumbnails';
@@ -403,7 +403,9 @@ export async function relinkWorkspaceFile(payload: unknown): Promise<WorkspaceRe
     await managedSourceStatus(chosen, null, chosenName);
     const placed = await placeTarget(root, versionDir, localRecordRelativePath(record) || chosenName, chosenName, FILE_FOLDER_OUTSIDE_ERROR);
     const same = (await fs.promises.realpath(chosen)) === (await fs.promises.realpath(placed.target).catch(() => ''));
-    if (!same) await fs.promises.copyFile(chosen, placed.target);
+    // through a temporary file and a rename: a crash keeps the former file whole, and a target that
+    // is a link of another file is replaced rather than written through
+    if (!same) await copyFileReplacing(chosen, placed.target);
     const bytes = await fs.promises.readFile(placed.target);
     Object.assign(record, {
       file: placed.name,
