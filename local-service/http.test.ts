@@ -92,7 +92,7 @@ describe('router on its own', () => {
   const routes: Route[] = [
     {
       method: 'GET',
-      path: '/boom',
+      path: '/boom/:token',
       handler: () => {
         throw new Error('disk on fire');
       },
@@ -111,10 +111,12 @@ describe('router on its own', () => {
   });
 
   it('turns a thrown handler error into 500 {error}, logs it and keeps serving', async () => {
-    const res = await fetch(`${base}/boom`);
+    const res = await fetch(`${base}/boom/secret-review-token?X-Signature=secret-signature`);
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: '本机服务内部错误' });
-    expect(logs.some((line) => line.includes('disk on fire'))).toBe(true);
+    expect(logs.some((line) => line.includes('disk on fire') && line.includes('GET /boom/:token'))).toBe(true);
+    // tokens in the path and signatures in the query stay out of the log
+    expect(logs.join('\n')).not.toContain('secret');
     const known = await fetch(`${base}/teapot`);
     expect(known.status).toBe(418);
     expect(await known.json()).toEqual({ error: '茶壶' });

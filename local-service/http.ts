@@ -209,6 +209,9 @@ export interface RouterOptions {
 /** Answers every request from the route table; a failure of a handler never escapes. */
 export function createRouter(routes: Route[], options: RouterOptions) {
   const compiled: CompiledRoute[] = routes.map((route) => ({ route, segments: splitPath(route.path) ?? [] }));
+  // a failure is logged by its route's pattern: the path itself may carry a review token and the
+  // query a storage signature
+  const routeOf = new WeakMap<IncomingMessage, string>();
 
   async function dispatch(req: IncomingMessage, res: ServerResponse) {
     const method = (req.method ?? 'GET').toUpperCase();
@@ -225,6 +228,7 @@ export function createRouter(routes: Route[], options: RouterOptions) {
       pathMatched = true;
       const routeMethod = entry.route.method;
       if (routeMethod !== method && !(routeMethod === 'GET' && method === 'HEAD')) continue;
+      routeOf.set(req, entry.route.path);
       let bodyPromise: Promise<Record<string, unknown>> | undefined;
       const ctx: RequestContext<unknown> = {
         req,
@@ -256,7 +260,7 @@ export function createRouter(routes: Route[], options: RouterOptions) {
       await dispatch(req, res);
     } catch (error) {
       const known = isHttpError(error);
-      if (!known) options.log(`[local-service] 请求处理失败：${req.method} ${req.url}：${(error as Error)?.stack ?? String(error)}`);
+      if (!known) options.log(`[local-service] 请求处理失败：${req.method} ${routeOf.get(req) ?? '（路径未匹配）'}：${(error as Error)?.stack ?? String(error)}`);
       if (res.headersSent) {
         res.destroy();
         return;
