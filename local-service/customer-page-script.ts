@@ -440,7 +440,7 @@ export function customerPageScript() {
         el('h1', {}, task.name),
         task.clientName ? el('p', { class: 'client' }, `${task.clientName}，请查看照片`) : null,
         el('p', { class: 'help' }, '需要调整的地方，请在照片上圈出来并写清楚；确认没问题的照片请点「定稿」。'),
-        el('button', { type: 'button', class: 'primary approve-all', disabled: allApproved || task.images.length === 0, onclick: () => void approve(task.images) }, allApproved ? '已全部定稿' : '全部定稿'),
+        el('button', { type: 'button', class: 'primary approve-all', disabled: allApproved || task.images.length === 0, onclick: () => void approve(task.images, true) }, allApproved ? '已全部定稿' : '全部定稿'),
       ),
       flash ? el('p', { class: 'flash', role: 'status' }, flash) : el('span'),
       task.images.length ? el('main', {}, ...task.images.map(renderImage)) : el('p', { class: 'notice-text' }, '还没有可查看的照片'),
@@ -481,11 +481,11 @@ export function customerPageScript() {
     await load(true);
   }
 
-  async function approve(images: Image[]) {
+  async function approve(images: Image[], all = false) {
     const list = images.filter((image) => image.version).map((image) => ({ imageId: image.id, versionId: image.version!.id }));
     const answer = await call('/approve', { method: 'POST', body: { images: list } });
     if (answer.status !== 200) return afterFailure(answer);
-    flash = list.length > 1 ? '全部照片已定稿' : '已定稿';
+    flash = all ? '全部照片已定稿' : '已定稿';
     await load(true);
   }
 
