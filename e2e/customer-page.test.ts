@@ -93,6 +93,7 @@ it('the customer enters with the code, draws and sends requests, sees the next v
   await page.locator('.draft-text').nth(0).fill('<img src=x onerror="document.title=1">这里提亮');
   const reference = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 30, g: 120, b: 200 } } }).png().toBuffer();
   await page.locator('.draft-file').nth(0).setInputFiles({ name: '参考<1>.png', mimeType: 'image/png', buffer: reference });
+  await expect.poll(() => page.locator('.draft-reference').textContent()).toBe('参考图：参考<1>.png移除');
   await page.getByRole('button', { name: '箭头' }).click();
   await drag(page, [0.85, 0.85], [0.62, 0.5]);
   await page.locator('.draft-text').nth(1).fill('这里收一下');
@@ -140,7 +141,9 @@ it('the customer enters with the code, draws and sends requests, sees the next v
   expect(await page.locator('.requests a.reference-link').textContent()).toBe('参考图：参考<1>.png');
   await page.screenshot({ path: path.join(SHOTS, 'customer-earlier-version.png'), fullPage: true });
 
-  // approval of everything, on the version shown
+  // approval of everything, on the version published
+  await page.getByRole('button', { name: 'v2（当前）' }).click();
+  await expect.poll(() => page.locator('img.photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1200);
   await page.getByRole('button', { name: '全部定稿' }).click();
   await page.getByRole('button', { name: '已全部定稿' }).waitFor();
   await page.getByRole('status').filter({ hasText: '全部照片已定稿' }).waitFor();

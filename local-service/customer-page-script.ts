@@ -377,15 +377,38 @@ export function customerPageScript() {
                   paint(null);
                 },
               }),
-              el('input', {
-                type: 'file',
-                class: 'draft-file',
-                accept: REFERENCE_TYPES,
-                'aria-label': '参考图',
-                onchange: (event: Event) => {
-                  draft.file = (event.target as HTMLInputElement).files?.[0] ?? null;
-                },
-              }),
+              draft.file
+                ? el(
+                    'span',
+                    { class: 'draft-reference' },
+                    `参考图：${draft.file.name}`,
+                    el(
+                      'button',
+                      {
+                        type: 'button',
+                        class: 'link',
+                        onclick: () => {
+                          draft.file = null;
+                          render();
+                        },
+                      },
+                      '移除',
+                    ),
+                  )
+                : el(
+                    'label',
+                    { class: 'file-button' },
+                    '添加参考图',
+                    el('input', {
+                      type: 'file',
+                      class: 'draft-file',
+                      accept: REFERENCE_TYPES,
+                      onchange: (event: Event) => {
+                        draft.file = (event.target as HTMLInputElement).files?.[0] ?? null;
+                        render();
+                      },
+                    }),
+                  ),
               el(
                 'button',
                 {

@@ -66,6 +66,9 @@ main { display: grid; gap: 24px; }
 .draft { display: flex; gap: 8px; align-items: center; margin: 6px 0; flex-wrap: wrap; }
 .draft-text { flex: 1 1 240px; }
 .badge { display: inline-flex; width: 24px; height: 24px; border-radius: 50%; background: #ff3b30; color: #fff; align-items: center; justify-content: center; font-size: 13px; font-weight: 700; }
+.file-button { position: relative; border: 1px dashed #a1a1aa; border-radius: 8px; padding: 6px 12px; color: #52525b; cursor: pointer; }
+.file-button input { position: absolute; width: 1px; height: 1px; opacity: 0; overflow: hidden; }
+.draft-reference { color: #2563eb; overflow-wrap: anywhere; }
 .image-note { width: 100%; min-height: 60px; margin-top: 8px; }
 .hint { color: #71717a; }
 `;
