@@ -138,7 +138,13 @@ describe('change requests and approvals of the page', () => {
   it('stores each kind of mark with its fields, sent together with a note and a reference picture', async () => {
     const browser = customerBrowser();
     const reference = (await browser('/references?name=..%2F..%2Fevil%3Cb%3E.png', { method: 'POST', raw: await photo(30) })).json.reference;
-    expect(reference.name).toBe('参考图.jpg');
+    // a name that could name a path gives way to a plain one of the picture's own type
+    expect(reference.name).toBe('参考图.png');
+    // a picture is judged by what it is: a known head over anything else is refused
+    const png = await photo(30);
+    for (const raw of [Buffer.concat([png.subarray(0, 40), Buffer.alloc(200, 7)]), Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')]) {
+      expect(await browser('/references?name=a.png', { method: 'POST', raw })).toMatchObject({ status: 400, json: { error: '参考图必须是 JPG、PNG 或 WebP 图片' } });
+    }
     t.clock.now += 1000;
     const marks = [
       { type: 'rect', data: { x1: 0.1, y1: 0.2, x2: 1.4, y2: 0.5 }, text: ' 这里太亮 ', referenceId: reference.id },
@@ -160,7 +166,7 @@ describe('change requests and approvals of the page', () => {
     ]);
     expect(image).toMatchObject({ state: 'needs_fix', clientNote: '整体暖一点', verdict: { state: 'needs_fix', at: t.clock.now }, annotationCount: 4, openAnnotationCount: 4 });
     expect(project).toMatchObject({ taskStatus: 'needs_fix', lastTouched: t.clock.now, counts: { needs_fix: 1, approved: 0 } });
-    expect((await ok(`/api/studio/projects/${task.id}/references`)).references).toEqual([{ id: reference.id, name: '参考图.jpg', size: reference.size, uploadedAt: t.clock.now - 1000 }]);
+    expect((await ok(`/api/studio/projects/${task.id}/references`)).references).toEqual([{ id: reference.id, name: '参考图.png', size: reference.size, uploadedAt: t.clock.now - 1000 }]);
 
     // the public address of the reference works while the link does
     const open = await fetch(`${t.service.url}/api/public/${task.reviewToken}/references/${reference.id}`, { redirect: 'manual' });
