@@ -156,8 +156,13 @@ it('the customer enters with the code, draws and sends requests, sees the next v
   await api.updateProject(created.id, { accessCode: '112233' });
   await page.reload();
   await page.getByRole('heading', { name: '请输入访问码' }).waitFor();
+  // a link switched off shows a message and no photos
+  await api.updateProject(created.id, { clientLinkEnabled: false });
+  await page.reload();
+  await page.locator('.notice-text').filter({ hasText: '该链接已关闭' }).waitFor();
+  expect(await page.locator('img').count()).toBe(0);
   // nothing went wrong in the page but the asks for the code and the one wrong code
   expect(problems).toEqual([]);
-  expect(failed).toEqual([`401 ${created.reviewToken}`, '403 admission', `401 ${created.reviewToken}`]);
+  expect(failed).toEqual([`401 ${created.reviewToken}`, '403 admission', `401 ${created.reviewToken}`, `403 ${created.reviewToken}`]);
   await context.close();
 });
