@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithCode, startTestService, type TestService } from './test-support';
 
@@ -76,9 +75,8 @@ describe('customer side', () => {
   });
 
   it('adds change requests with a drawing, a note and a reference picture; the program sees them', async () => {
-    const picture = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#336699' } }).jpeg().toBuffer();
-    const reference = await customer('/references?name=%E5%8F%82%E8%80%83.jpg', { method: 'POST', raw: picture });
-    expect(reference.json.reference).toMatchObject({ name: '参考.jpg', size: picture.length });
+    const reference = await customer('/references?name=%E5%8F%82%E8%80%83.jpg', { method: 'POST', raw: JPEG });
+    expect(reference.json.reference).toMatchObject({ name: '参考.jpg', size: JPEG.length });
     t.clock.now += 5000;
     const added = await customer(`/images/${imageId}/annotations`, {
       method: 'POST',

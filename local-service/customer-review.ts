@@ -3,7 +3,6 @@
 // reference pictures, and approve images. Tests and a local user play the customer through it.
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
-import sharp from 'sharp';
 import type { AnnotationType } from '../common/service-records';
 import type { ServiceContext } from './context';
 import { createCustomerAdmission } from './customer-admission';
@@ -49,21 +48,6 @@ const MESSAGES = {
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const REFERENCE_EXTENSIONS: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp' };
-const SHARP_FORMATS: Record<string, string> = { 'image/jpeg': 'jpeg', 'image/png': 'png', 'image/webp': 'webp' };
-
-/** Whether the bytes are a whole picture of that type: a known head over anything else is no picture. */
-async function decodes(bytes: Buffer, type: string): Promise<boolean> {
-  try {
-    const image = sharp(bytes, { failOn: 'error', limitInputPixels: 200_000_000 });
-    const { format } = await image.metadata();
-    if (format !== SHARP_FORMATS[type]) return false;
-    await image.stats();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const fraction = (value: unknown) => finite(value) && value >= 0 && value <= 1;
 const clamp = (value: number) => Math.min(1, Math.max(0, value));
 
@@ -344,7 +328,7 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
     const bytes = await readBody(rc.req, REFERENCE_MAX_BYTES);
     if (bytes.length === 0) throw httpError(400, MESSAGES.empty);
     const type = imageTypeOf(bytes.subarray(0, 12));
-    if (!type || !(await decodes(bytes, type))) throw httpError(400, MESSAGES.notImage);
+    if (!type) throw httpError(400, MESSAGES.notImage);
     const name = usable ? rawName : `参考图${REFERENCE_EXTENSIONS[type]}`;
     const object = await store.storeObject({ teamId: project.team_id, contentType: type, source: Readable.from([bytes]) });
     const row: ReferenceRow = {
