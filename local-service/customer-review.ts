@@ -5,13 +5,17 @@ import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { AnnotationType } from '../common/service-records';
 import type { ServiceContext } from './context';
-import { httpError, readBody, type RequestContext, type Route } from './http';
+import { createCustomerAdmission } from './customer-admission';
+import { answer, httpError, readBody, type RequestContext, type Route } from './http';
+import type { ImageFiles } from './image-files';
 import { imageTypeOf } from './image-type';
 import type { ObjectStore } from './storage';
-import { newId, toReference, type ImageRow, type ProjectRow, type ReferenceRow, type TaskRecords } from './task-records';
+import { newId, toReference, type ImageRow, type ProjectRow, type ReferenceRow, type TaskRecords, type VersionRow } from './task-records';
 
 export const CUSTOMER_PREFIX = '/customer/reviews';
-export const ACCESS_CODE_HEADER = 'x-access-code';
+export { ACCESS_CODE_HEADER } from './customer-admission';
+export const DEFAULT_COLOR = '#ff3b30';
+const CHANGES_MAX_COUNT = 100;
 const VISITOR_HEADER = 'x-visitor-id';
 const ANNOTATION_TYPES: readonly AnnotationType[] = ['rect', 'arrow', 'path', 'point'];
 const TEXT_MAX_LENGTH = 1000;
@@ -25,8 +29,6 @@ const MESSAGES = {
   noTask: '链接无效或任务已删除',
   linkOff: '该链接已关闭',
   linkExpired: '该链接已过期',
-  needCode: '请输入访问码',
-  wrongCode: '访问码错误',
   noImage: '图片不存在',
   notPublished: '这张图片还没有发布',
   badType: '修改要求的形状无效',
@@ -37,45 +39,70 @@ const MESSAGES = {
   badReference: '参考图不存在',
   notImage: '参考图必须是 JPG、PNG 或 WebP 图片',
   empty: '上传内容为空',
+  noVersion: '版本不存在',
+  superseded: '这张图片已有新的版本，请刷新后再操作',
+  noChanges: '请先在图片上标出要修改的地方或写下备注',
+  tooManyChanges: `一次最多提交 ${CHANGES_MAX_COUNT} 处修改`,
+  badApprovals: '请选择要定稿的图片',
 } as const;
 
-const fraction = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const REFERENCE_EXTENSIONS: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp' };
+const fraction = (value: unknown) => finite(value) && value >= 0 && value <= 1;
+const clamp = (value: number) => Math.min(1, Math.max(0, value));
 
-function drawing(type: AnnotationType, data: unknown): object {
+/**
+ * The geometry of a change request as stored. The page's batch clamps a mark drawn past the edge
+ * onto it; the single-request call refuses it, as it always did.
+ */
+function drawing(type: AnnotationType, data: unknown, clamped = false): object {
   if (!data || typeof data !== 'object') throw httpError(400, MESSAGES.badData);
+  const usable = clamped ? finite : fraction;
+  const fit = (value: number) => (clamped ? clamp(value) : value);
   if (type === 'path') {
     const points = (data as { points?: unknown }).points;
-    const valid = Array.isArray(points) && points.length > 0 && points.length <= PATH_MAX_POINTS && points.every((p) => p && fraction(p.x) && fraction(p.y));
+    const valid = Array.isArray(points) && points.length > 0 && points.length <= PATH_MAX_POINTS && points.every((p) => p && usable(p.x) && usable(p.y));
     if (!valid) throw httpError(400, MESSAGES.badData);
-    return { points: (points as { x: number; y: number }[]).map(({ x, y }) => ({ x, y })) };
+    return { points: (points as { x: number; y: number }[]).map(({ x, y }) => ({ x: fit(x), y: fit(y) })) };
   }
-  const { x1, y1, x2, y2 } = data as Record<string, unknown>;
-  if (![x1, y1, x2, y2].every(fraction)) throw httpError(400, MESSAGES.badData);
-  return { x1, y1, x2, y2 };
+  const { x1, y1, x2, y2 } = data as Record<string, number>;
+  if (![x1, y1, x2, y2].every(usable)) throw httpError(400, MESSAGES.badData);
+  return { x1: fit(x1), y1: fit(y1), x2: fit(x2), y2: fit(y2) };
 }
 
-function sameCode(given: string, stored: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(stored);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
-export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, records: TaskRecords) {
+export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, records: TaskRecords, imageFiles: Pick<ImageFiles, 'imageKey'>) {
   const { db } = ctx;
+  const admission = createCustomerAdmission(ctx);
 
-  /** The task of a review link, when the link works and the access code (if any) is right. */
-  function openTask(rc: RequestContext): ProjectRow {
-    const row = db.prepare('SELECT * FROM projects WHERE review_token = ?').get(rc.params.token) as ProjectRow | undefined;
+  /** The task of a review link while the link works, before any code is looked at. */
+  function linkedTask(token: string): ProjectRow {
+    const row = db.prepare('SELECT * FROM projects WHERE review_token = ?').get(token) as ProjectRow | undefined;
     if (!row) throw httpError(404, MESSAGES.noTask);
     if (row.client_link_enabled !== 1) throw httpError(403, MESSAGES.linkOff);
     if (row.client_link_expires_at && row.client_link_expires_at <= ctx.now()) throw httpError(403, MESSAGES.linkExpired);
-    if (row.access_code) {
-      const header = rc.req.headers[ACCESS_CODE_HEADER];
-      const given = (Array.isArray(header) ? header[0] : (header ?? '')).trim();
-      if (!given) throw httpError(401, MESSAGES.needCode);
-      if (!sameCode(given, row.access_code)) throw httpError(403, MESSAGES.wrongCode);
-    }
     return row;
+  }
+
+  /** The task of a review link, when the link works and the access code (if any) is right. */
+  function openTask(rc: RequestContext): ProjectRow {
+    const row = linkedTask(rc.params.token);
+    admission.requireAdmission(rc.req, row.review_token, row.access_code);
+    return row;
+  }
+
+  /** The versions of an image the customer may see: the published one and those published before it. */
+  function visibleVersions(image: ImageRow): VersionRow[] {
+    const versions = records.versionsOf(image.id);
+    const shown = versions.find((version) => version.id === image.published_version_id);
+    if (!shown) return [];
+    return versions.filter((version) => version.published_at !== null && version.position <= shown.position);
+  }
+
+  /** Refuses a verdict or a change request that names another version than the one now published. */
+  function requireShownVersion(image: ImageRow, versionId: unknown) {
+    if (typeof versionId !== 'string' || !versionId) throw httpError(400, MESSAGES.noVersion);
+    if (!db.prepare('SELECT 1 FROM image_versions WHERE id = ? AND image_id = ?').get(versionId, image.id)) throw httpError(404, MESSAGES.noVersion);
+    if (versionId !== image.published_version_id) throw httpError(409, MESSAGES.superseded);
   }
 
   /** An image the customer can see: one of the task's, with a published version. */
@@ -93,6 +120,7 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
       .map((row) => {
         const image = records.toImage(row);
         const version = image.versions.find((entry) => entry.id === image.publishedVersionId);
+        const versions = visibleVersions(row).map((entry) => ({ id: entry.id, label: entry.label, publishedAt: entry.published_at }));
         return {
           id: image.id,
           originalName: image.originalName,
@@ -101,9 +129,10 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
           order: image.order,
           state: image.state,
           version: version ? { id: version.id, label: version.label } : null,
+          versions,
           verdict: image.verdict,
           clientNote: image.clientNote,
-          annotations: image.annotations.filter((annotation) => annotation.author === 'client'),
+          annotations: image.annotations.filter((annotation) => annotation.author === 'client' && versions.some((entry) => entry.id === annotation.versionId)),
         };
       });
     const references = db.prepare('SELECT * FROM reference_images WHERE project_id = ? ORDER BY uploaded_at, rowid').all(project.id) as ReferenceRow[];
@@ -111,6 +140,7 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
       project: {
         name: project.name,
         clientName: project.client_name,
+        hasAccessCode: project.access_code !== '',
         currentVersion: project.current_version,
         watermark: { enabled: project.watermark_enabled === 1, text: project.watermark_text },
         images,
@@ -121,6 +151,8 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
 
   function open(rc: RequestContext) {
     const project = openTask(rc);
+    // the page reads the task again after each change: only an opening counts as a view
+    if (rc.query.get('refresh') === '1') return customerView(project);
     const header = rc.req.headers[VISITOR_HEADER];
     const visitorSource = (Array.isArray(header) ? header[0] : header) || `${rc.req.socket.remoteAddress}|${rc.req.headers['user-agent'] ?? ''}`;
     const visitor = crypto.createHash('sha256').update(visitorSource).digest('hex').slice(0, 32);
@@ -192,22 +224,112 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
     return { ok: true, clientNote: note };
   }
 
-  function approve(rc: RequestContext) {
+  async function approve(rc: RequestContext) {
     const project = openTask(rc);
     const image = publishedImage(project, rc.params.imageId);
+    const body = await rc.json();
+    // older callers name no version; a named one must still be the one published
+    if (body.versionId !== undefined) requireShownVersion(image, body.versionId);
     db.transaction(() => judge(project, image, 'approved'))();
     return { ok: true, state: 'approved' };
+  }
+
+  /** "定稿" of several images at once: each names the version shown, and none is approved when one was superseded. */
+  async function approveAll(rc: RequestContext) {
+    const project = openTask(rc);
+    const list = (await rc.json()).images;
+    if (!Array.isArray(list) || list.length === 0 || list.length > 10_000) throw httpError(400, MESSAGES.badApprovals);
+    const images = list.map((entry) => {
+      const item = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+      const image = publishedImage(project, typeof item.imageId === 'string' ? item.imageId : '');
+      requireShownVersion(image, item.versionId);
+      return image;
+    });
+    db.transaction(() => {
+      for (const image of images) judge(project, image, 'approved');
+    })();
+    return { ok: true, approved: images.length };
+  }
+
+  /** The marks of one image and its note, sent together on the version the customer was shown. */
+  async function addChanges(rc: RequestContext) {
+    const project = openTask(rc);
+    const image = publishedImage(project, rc.params.imageId);
+    const body = await rc.json();
+    requireShownVersion(image, body.versionId);
+    const list = body.annotations === undefined ? [] : body.annotations;
+    if (!Array.isArray(list)) throw httpError(400, MESSAGES.badData);
+    if (list.length > CHANGES_MAX_COUNT) throw httpError(400, MESSAGES.tooManyChanges);
+    const marks = list.map((entry) => {
+      const item = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+      const type = item.type as AnnotationType;
+      if (!ANNOTATION_TYPES.includes(type)) throw httpError(400, MESSAGES.badType);
+      const text = typeof item.text === 'string' ? item.text.trim() : '';
+      if (text.length > TEXT_MAX_LENGTH) throw httpError(400, MESSAGES.textTooLong);
+      const referenceId = typeof item.referenceId === 'string' && item.referenceId ? item.referenceId : null;
+      if (referenceId && !db.prepare('SELECT 1 FROM reference_images WHERE id = ? AND project_id = ?').get(referenceId, project.id)) {
+        throw httpError(400, MESSAGES.badReference);
+      }
+      return { type, data: drawing(type, item.data, true), text, referenceId };
+    });
+    const note = typeof body.note === 'string' ? body.note.trim() : '';
+    if (note.length > NOTE_MAX_LENGTH) throw httpError(400, MESSAGES.noteTooLong);
+    if (marks.length === 0 && !note) throw httpError(400, MESSAGES.noChanges);
+    const now = ctx.now();
+    const insert = db.prepare(
+      "INSERT INTO annotations (id, image_id, team_id, version_id, type, data, text, color, author, reference_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'client', ?, ?)",
+    );
+    const ids = marks.map(() => newId('a'));
+    db.transaction(() => {
+      marks.forEach((mark, index) => {
+        insert.run(ids[index], image.id, image.team_id, image.published_version_id, mark.type, JSON.stringify(mark.data), mark.text, DEFAULT_COLOR, mark.referenceId, now);
+      });
+      if (note) db.prepare('UPDATE images SET client_note = ? WHERE id = ?').run(note, image.id);
+      judge(project, image, 'needs_fix');
+    })();
+    const stored = records.toImage(records.findImage(image.id, image.team_id)).annotations.filter((entry) => ids.includes(entry.id));
+    return { annotations: stored, clientNote: note || image.client_note };
+  }
+
+  /** Admits this browser with the access code, so that its pictures load and later calls need no code. */
+  async function admit(rc: RequestContext) {
+    const project = linkedTask(rc.params.token);
+    const code = (await rc.json()).code;
+    const cookie = admission.admit(rc.req, project.review_token, project.access_code, typeof code === 'string' ? code : '');
+    return answer({ ok: true }, 200, { 'Set-Cookie': cookie });
+  }
+
+  /** A picture of a version the customer may see, as a redirect to its signed storage address. */
+  async function picture(rc: RequestContext) {
+    const project = openTask(rc);
+    const image = publishedImage(project, rc.params.imageId);
+    const versionId = rc.query.get('v') || image.published_version_id || '';
+    if (!visibleVersions(image).some((version) => version.id === versionId)) throw httpError(404, MESSAGES.noVersion);
+    const variant = rc.params.variant;
+    if (variant !== 'preview' && variant !== 'thumb') throw httpError(404, MESSAGES.noImage);
+    store.redirectToObject(rc, await imageFiles.imageKey(image.id, versionId, variant, image.team_id));
+  }
+
+  /** A reference picture of the task at its public address, while the link works. */
+  function publicReference(rc: RequestContext) {
+    const project = linkedTask(rc.params.token);
+    const row = db.prepare('SELECT object_key FROM reference_images WHERE id = ? AND project_id = ?').get(rc.params.referenceId, project.id) as
+      | { object_key: string }
+      | undefined;
+    if (!row) throw httpError(404, MESSAGES.badReference);
+    store.redirectToObject(rc, row.object_key);
   }
 
   async function addReference(rc: RequestContext) {
     const project = openTask(rc);
     const rawName = (rc.query.get('name') ?? '').trim();
     // eslint-disable-next-line no-control-regex
-    const name = rawName && rawName.length <= REFERENCE_NAME_MAX_LENGTH && !/[/\\\u0000-\u001f\u007f]/.test(rawName) ? rawName : '参考图.jpg';
+    const usable = rawName && rawName.length <= REFERENCE_NAME_MAX_LENGTH && !/[/\\\u0000-\u001f\u007f]/.test(rawName);
     const bytes = await readBody(rc.req, REFERENCE_MAX_BYTES);
     if (bytes.length === 0) throw httpError(400, MESSAGES.empty);
     const type = imageTypeOf(bytes.subarray(0, 12));
     if (!type) throw httpError(400, MESSAGES.notImage);
+    const name = usable ? rawName : `参考图${REFERENCE_EXTENSIONS[type]}`;
     const object = await store.storeObject({ teamId: project.team_id, contentType: type, source: Readable.from([bytes]) });
     const row: ReferenceRow = {
       id: newId('ref'),
@@ -234,6 +356,11 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
     { method: 'POST', path: `${CUSTOMER_PREFIX}/:token/images/:imageId/annotations`, handler: addChangeRequest },
     { method: 'POST', path: `${CUSTOMER_PREFIX}/:token/images/:imageId/note`, handler: setNote },
     { method: 'POST', path: `${CUSTOMER_PREFIX}/:token/images/:imageId/approve`, handler: approve },
+    { method: 'POST', path: `${CUSTOMER_PREFIX}/:token/admission`, handler: admit },
+    { method: 'POST', path: `${CUSTOMER_PREFIX}/:token/approve`, handler: approveAll },
+    { method: 'POST', path: `${CUSTOMER_PREFIX}/:token/images/:imageId/changes`, handler: addChanges },
+    { method: 'GET', path: `${CUSTOMER_PREFIX}/:token/images/:imageId/:variant`, handler: picture },
+    { method: 'GET', path: '/api/public/:token/references/:referenceId', handler: publicReference },
   ];
 
   return { routes };

@@ -12,6 +12,7 @@ import { answerClientError, createRouter, httpError, type RequestContext, type R
 import { createNotifications } from './notifications';
 import { createObjectStore } from './storage';
 import { createCustomerReview } from './customer-review';
+import { createCustomerPage } from './customer-page';
 import { createTaskUploads } from './task-uploads';
 import { createTasks } from './tasks';
 import { createUpdateFeed } from './update-feed';
@@ -154,9 +155,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const store = createObjectStore(context);
     const tasks = createTasks(context, store);
     const uploads = createTaskUploads(context, store, tasks.records);
-    const customer = createCustomerReview(context, store, tasks.records);
-    const notifications = createNotifications(context, accounts.requireUser);
     const imageFiles = createImageFiles(context, store);
+    const customer = createCustomerReview(context, store, tasks.records, imageFiles);
+    const customerPage = createCustomerPage(context);
+    const notifications = createNotifications(context, accounts.requireUser);
     const health = () => ({ ok: true, service: 'pelorin-local-service' });
 
     const routes: Route[] = [
@@ -170,6 +172,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...createUpdateFeed(context).routes,
       ...accounts.localRoutes.map(loopbackOnly),
       ...customer.routes.map(loopbackOnly),
+      ...customerPage.routes.map(loopbackOnly),
       ...notifications.localRoutes.map(loopbackOnly),
       ...imageFiles.routes(accounts.requireUser),
       ...imageFiles.localRoutes.map(loopbackOnly),

@@ -51,7 +51,16 @@ describe('safeExternalUrl', () => {
     ['http://localhost:5174/docs', DEV, ''],
     ['http://127.0.0.1:5173/docs', DEV, ''],
   ])('%j with DEV_URL %j gives %j', (text, dev, expected) => {
-    expect(safeExternalUrl(text, dev)).toBe(expected);
+    expect(safeExternalUrl(text, dev, '')).toBe(expected);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8899/s/tok_1', 'http://127.0.0.1:8899/s/tok_1'],
+    ['http://127.0.0.1:8899/api/public/tok_1/references/ref_1', 'http://127.0.0.1:8899/api/public/tok_1/references/ref_1'],
+    ['http://127.0.0.1:8898/s/tok_1', ''],
+    ['http://localhost:8899/s/tok_1', ''],
+  ])('with the local service at 127.0.0.1:8899, %j gives %j', (text, expected) => {
+    expect(safeExternalUrl(text, '', 'http://127.0.0.1:8899')).toBe(expected);
   });
 });
 

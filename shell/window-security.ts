@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, session, shell } from './runtime';
 import type { BrowserWindow, InputEvent } from './runtime/types';
-import { DEV_URL, PAGES_DIR } from './config';
+import { CLOUD_BASE, DEV_URL, LOCAL_API, PAGES_DIR } from './config';
 
 export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write']);
 
@@ -22,8 +22,11 @@ export function isAllowedPermission(permission: string): boolean {
   return ALLOWED_PERMISSIONS.has(permission);
 }
 
-/** The normalised address when it may open in the system browser, else empty. */
-export function safeExternalUrl(text: string, devUrl: string = DEV_URL): string {
+/**
+ * The normalised address when it may open in the system browser, else empty. The local service
+ * answers on plain `http:` at loopback: its own pages (the customer page) open too.
+ */
+export function safeExternalUrl(text: string, devUrl: string = DEV_URL, localService: string = LOCAL_API ? CLOUD_BASE : ''): string {
   let url: URL;
   try {
     url = new URL(String(text ?? '').trim());
@@ -32,6 +35,7 @@ export function safeExternalUrl(text: string, devUrl: string = DEV_URL): string 
   }
   if (url.protocol === 'https:') return url.href;
   if (devUrl && url.protocol === 'http:' && url.origin === originOf(devUrl)) return url.href;
+  if (localService && url.protocol === 'http:' && url.origin === originOf(localService)) return url.href;
   return '';
 }
 
