@@ -329,7 +329,6 @@ export function createUploadManager(options: UploadManagerOptions) {
       raw = storage()?.getItem(key) ?? null;
     } catch {
       // unreadable storage holds no jobs for us
-      raw = null;
     }
     const { jobs: restored, dropped } = parseStoredJobs(raw, now());
     for (const job of restored) {
