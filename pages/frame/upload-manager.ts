@@ -119,7 +119,14 @@ export function createUploadManager(options: UploadManagerOptions) {
   function publish(): void {
     if (disposed) return;
     summaries = [...jobs.values()].map(summaryOf);
-    if (!options.demoMode) options.setActive?.(activeCount());
+    if (!options.demoMode) {
+      try {
+        options.setActive?.(activeCount());
+      } catch (error) {
+        // a page without the bridge has no shell to tell; the list itself goes on
+        console.error(error);
+      }
+    }
     scheduleLinger();
     options.onChange?.(summaries);
   }
