@@ -262,7 +262,7 @@ describe('publish pipeline', () => {
       ['正在提交发布…', 90],
       ['正在标记本地已发布…', 97],
     ]);
-    expect(state.uploads.map((upload) => upload.imageId)).toEqual([byName.get('a.jpg').id, byName.get('b.jpg').id, byName.get('c.jpg').id]);
+    expect(state.uploads.map((upload) => upload.imageId)).toEqual([byName.get('a.jpg')!.id, byName.get('b.jpg')!.id, byName.get('c.jpg')!.id]);
     await expectPublished(project.id, root, byName, edits);
   });
 
