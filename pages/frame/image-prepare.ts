@@ -2,6 +2,8 @@
 // copy from the codec worker.
 import { probeImageFile, UPLOAD_SIZE_LIMIT, type ImageFormat, type SizeDecoder, platformSizeDecoder } from './image-checks';
 import { MIME_TYPES, reencodeWithinLimit, type Reencoded } from './image-encode';
+// Inlined as a blob: a page loaded from a file: address may not start a worker from a file.
+import CodecWorker from './image-codec-worker?worker&inline';
 
 export interface PreparedImage {
   file: File;
@@ -35,13 +37,14 @@ export interface PrepareDeps {
 
 let worker: Worker | null = null;
 let workerBroken = false;
+let workerAnswered = false;
 let nextId = 1;
 const pending = new Map<number, { resolve(value: Reencoded): void; reject(error: Error): void }>();
 
 function codecWorker(): Worker | null {
   if (worker || workerBroken || typeof Worker !== 'function') return worker;
   try {
-    worker = new Worker(new URL('./image-codec-worker.ts', import.meta.url), { type: 'module' });
+    worker = new CodecWorker();
   } catch {
     // a page that cannot start workers encodes on its own thread
     workerBroken = true;
@@ -49,6 +52,7 @@ function codecWorker(): Worker | null {
   }
   worker.onmessage = (event: MessageEvent<CodecAnswer>) => {
     const answer = event.data;
+    workerAnswered = true;
     const waiting = pending.get(answer.id);
     if (!waiting) return;
     pending.delete(answer.id);
@@ -69,6 +73,11 @@ function codecWorker(): Worker | null {
 }
 
 class WorkerLoadError extends Error {}
+
+/** True once the codec worker has answered: the encodes ran off the main thread. */
+export function codecWorkerAnswered(): boolean {
+  return workerAnswered;
+}
 
 /** The codec worker where one starts, else the same code on the page's thread. */
 export const workerReencoder: Reencoder = async (file, format, limit) => {
