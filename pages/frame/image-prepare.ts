@@ -2,8 +2,6 @@
 // copy from the codec worker.
 import { probeImageFile, UPLOAD_SIZE_LIMIT, type ImageFormat, type SizeDecoder, platformSizeDecoder } from './image-checks';
 import { MIME_TYPES, reencodeWithinLimit, type Reencoded } from './image-encode';
-// Inlined as a blob: a page loaded from a file: address may not start a worker from a file.
-import CodecWorker from './image-codec-worker?worker&inline';
 
 export interface PreparedImage {
   file: File;
@@ -41,10 +39,13 @@ let workerAnswered = false;
 let nextId = 1;
 const pending = new Map<number, { resolve(value: Reencoded): void; reject(error: Error): void }>();
 
-function codecWorker(): Worker | null {
+async function codecWorker(): Promise<Worker | null> {
   if (worker || workerBroken || typeof Worker !== 'function') return worker;
   try {
-    worker = new CodecWorker();
+    // inlined as a blob: a page loaded from a file: address may not start a worker from a file;
+    // loaded only where workers exist, so plain Node never meets the bundler's worker import
+    const { default: CodecWorker } = await import('./image-codec-worker?worker&inline');
+    worker ??= new CodecWorker();
   } catch {
     // a page that cannot start workers encodes on its own thread
     workerBroken = true;
@@ -81,7 +82,7 @@ export function codecWorkerAnswered(): boolean {
 
 /** The codec worker where one starts, else the same code on the page's thread. */
 export const workerReencoder: Reencoder = async (file, format, limit) => {
-  const running = codecWorker();
+  const running = await codecWorker();
   if (!running) return reencodeWithinLimit(file, format, limit);
   const id = nextId++;
   try {

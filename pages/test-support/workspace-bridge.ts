@@ -15,14 +15,17 @@ import { registerWorkspaceWriteChannels } from '../../workspace/workspace-create
 import { readLocalWorkspace, registerWorkspaceReadChannels } from '../../workspace/workspace-read';
 import type { CloudBridge } from './cloud-bridge';
 
-/** Stand-in: the bytes of a version's recorded file. */
+/** Stand-in: the bytes of a version's recorded file (the manifest read under the lock, no workspace scan). */
 async function readWorkspaceFile(payload: any) {
-  const { workspace } = await readLocalWorkspace(payload.root);
-  const version = workspace.manifest.versions[String(payload.version)];
-  const record = version?.files.find((file) => file.imageId === payload.imageId);
-  if (!record || !record.exists) throw new Error('manifest 中找不到这张图片');
-  const data = await fs.promises.readFile(record.localPath);
-  return { ok: true, name: record.relativePath || record.file, size: data.length, data: new Uint8Array(data) };
+  const root = path.resolve(String(payload.root));
+  const file = await withWorkspaceTransaction(root, (tx) => {
+    const version = tx.requireManifest().versions[String(payload.version)];
+    const record = version?.files.find((entry) => entry.imageId === payload.imageId);
+    if (!version || !record) throw new Error('manifest 中找不到这张图片');
+    return { absolute: path.resolve(root, version.folder || '.', record.relativePath || record.file), name: record.relativePath || record.file };
+  });
+  const data = await fs.promises.readFile(file.absolute);
+  return { ok: true, name: file.name, size: data.length, data: new Uint8Array(data) };
 }
 
 /** Stand-in: records the uploads in the version's file records and marks it published. */
