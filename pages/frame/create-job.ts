@@ -83,7 +83,7 @@ export async function reloadEntryFile(entry: JobEntry | undefined, absolutePath:
   if (entry?.file) return entry.file;
   const fileName = entry?.fileName || '';
   if (!entry || !absolutePath) throw new Error(lostLocalPath(fileName));
-  const answer = (await api.readLocalFile({ path: absolutePath, fileName: fileName || 'image.jpg' })) as ShellAnswer;
+  const answer = (await api.readLocalFile({ path: absolutePath, name: fileName || 'image.jpg' })) as ShellAnswer;
   if (!answer?.ok || !answer.data) throw fail(answer, unreadable(fileName || absolutePath));
   const name = (typeof answer.name === 'string' && answer.name) || fileName || 'image.jpg';
   const type = (typeof answer.type === 'string' && answer.type) || entry.fileType || '';

@@ -1,5 +1,7 @@
 // The floating panel of background jobs at the bottom right of the main window.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { CircleAlert, Upload } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { HintTooltip } from './hint-tooltip';
 import { isActiveStatus, uploadJobStatusText, type UploadJobSummary } from './upload-jobs';
 import { useUploadManager } from './upload-provider';
 
@@ -18,11 +20,24 @@ function Bar({ value }: { value: number }) {
   );
 }
 
+function JobButton({ label, hint, onClick }: { label: string; hint: string; onClick(): void }): ReactNode {
+  return (
+    <HintTooltip label={label} description={hint}>
+      <button
+        type="button"
+        className="rounded-md border border-black/10 px-2 py-0.5 text-xs hover:bg-black/5 dark:border-white/15 dark:hover:bg-white/10"
+        onClick={onClick}
+      >
+        {label}
+      </button>
+    </HintTooltip>
+  );
+}
+
 function JobRow({ job }: { job: UploadJobSummary }) {
   const { retry, cancel, dismiss } = useUploadManager();
   const active = isActiveStatus(job.status);
   const publish = job.kind === 'publish';
-  const button = 'rounded-md border border-black/10 px-2 py-0.5 text-xs hover:bg-black/5 dark:border-white/15 dark:hover:bg-white/10';
   return (
     <li className="flex flex-col gap-1 border-t border-black/5 px-4 py-2.5 first:border-t-0 dark:border-white/10" data-job-id={job.id}>
       <div className="flex items-center justify-between gap-3 text-sm">
@@ -33,18 +48,12 @@ function JobRow({ job }: { job: UploadJobSummary }) {
       {active ? <Bar value={ratio(job.completed, job.total)} /> : null}
       <div className="flex justify-end gap-2">
         {job.status === 'failed' || job.status === 'canceled' ? (
-          <button type="button" className={button} title={RETRY_HINT} onClick={() => retry(job.id)}>
-            {publish ? '重试发布' : '重试上传'}
-          </button>
+          <JobButton label={publish ? '重试发布' : '重试上传'} hint={RETRY_HINT} onClick={() => retry(job.id)} />
         ) : null}
         {active ? (
-          <button type="button" className={button} title={CANCEL_HINT} onClick={() => cancel(job.id)}>
-            {publish ? '取消发布' : '取消上传'}
-          </button>
+          <JobButton label={publish ? '取消发布' : '取消上传'} hint={CANCEL_HINT} onClick={() => cancel(job.id)} />
         ) : (
-          <button type="button" className={button} title={DISMISS_HINT} onClick={() => dismiss(job.id)}>
-            移除上传记录
-          </button>
+          <JobButton label="移除上传记录" hint={DISMISS_HINT} onClick={() => dismiss(job.id)} />
         )}
       </div>
     </li>
@@ -75,9 +84,7 @@ export function UploadJobsPanel() {
     >
       <button type="button" className="flex w-full flex-col gap-1.5 px-4 py-3 text-left" aria-expanded={open} onClick={() => setOpen(!open)}>
         <span className="flex items-center gap-2 text-sm font-semibold">
-          <span aria-hidden className={troubles ? 'text-rose-600' : 'text-sky-500'}>
-            {troubles ? '!' : '↑'}
-          </span>
+          {troubles ? <CircleAlert aria-hidden className="size-4 text-rose-600" /> : <Upload aria-hidden className="size-4 text-sky-500" />}
           {title}
         </span>
         {active.length ? (

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Tooltip } from 'radix-ui';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -43,10 +44,12 @@ const setActive = vi.fn();
 function render(scopeKey: string, demoMode = false) {
   act(() => {
     root.render(
-      <UploadProvider scopeKey={scopeKey} demoMode={demoMode} managerOptions={{ api: api as any, setActive }}>
-        <Probe />
-        <UploadJobsPanel />
-      </UploadProvider>,
+      <Tooltip.Provider>
+        <UploadProvider scopeKey={scopeKey} demoMode={demoMode} managerOptions={{ api: api as any, setActive }}>
+          <Probe />
+          <UploadJobsPanel />
+        </UploadProvider>
+      </Tooltip.Provider>,
     );
   });
 }

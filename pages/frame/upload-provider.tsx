@@ -1,6 +1,7 @@
 // The upload manager in React: one manager per scope, made available to everything inside the
 // provider. The logic lives in upload-manager.ts.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { toast } from 'sonner';
 import { apiClient } from './api-client';
 import type { UploadNotices } from './create-job';
 import { createUploadManager, type CreateJobRequest, type PublishJobRequest, type UploadManager, type UploadManagerOptions } from './upload-manager';
@@ -31,15 +32,10 @@ export function cancelAllUploads(): void {
   cancelAllHandler?.();
 }
 
-/** Where the success and error notices go until the page's toasts are mounted. */
-let notices: UploadNotices = {
-  success: (text) => console.info(text),
-  error: (text) => console.error(text),
+const notices: UploadNotices = {
+  success: (text) => void toast.success(text),
+  error: (text) => void toast.error(text),
 };
-
-export function setUploadNotices(next: UploadNotices): void {
-  notices = next;
-}
 
 const UploadContext = createContext<UploadManagerApi | null>(null);
 
