@@ -58,11 +58,15 @@ function manager(extra: Partial<UploadManagerOptions> = {}) {
   return createUploadManager({ scope: 'u1:t1', storage: () => storage, notify, api: fake.api as any, setActive, now: () => Date.now(), ...extra });
 }
 
-/** Lets the awaited steps of the running job move on (hashing is real work off the timers). */
-async function flush() {
-  for (let i = 0; i < 30; i++) {
+/**
+ * Lets the awaited steps of the running job move on (hashing is real work off the timers), until
+ * the manager runs nothing or its job waits at an upload gate.
+ */
+async function flush(m?: { running: boolean }) {
+  for (let i = 0; i < 5000; i++) {
     await vi.advanceTimersByTimeAsync(0);
     await new Promise((resolve) => setImmediate(resolve));
+    if (i >= 10 && (!m || !m.running || fake.waiting() > 0)) return;
   }
 }
 
@@ -88,18 +92,18 @@ describe('queue', () => {
     const m = manager();
     const first = m.enqueuePublish({ projectId: 'p1', projectName: '任务p1', publish: publishInput('p1', ['a']) });
     const second = m.enqueuePublish({ projectId: 'p2', projectName: '任务p2', publish: publishInput('p2', ['b']) });
-    await flush();
+    await flush(m);
     expect(m.activeCount).toBe(2);
     expect(setActive).toHaveBeenLastCalledWith(2);
     expect(fake.uploads).toEqual(['a']);
     expect(m.job(second)!.status).toBe('queued');
     fake.release();
-    await flush();
+    await flush(m);
     expect(m.job(first)).toMatchObject({ status: 'done', completed: 1, currentLabel: '任务p1 · 已发布第 2 版', finishedAt: T0 });
     expect(notify.success).toHaveBeenCalledWith('「任务p1」已发布第 2 版');
     expect(fake.uploads).toEqual(['a', 'b']);
     fake.release();
-    await flush();
+    await flush(m);
     expect(setActive).toHaveBeenLastCalledWith(0);
     expect(m.jobs.map((job) => job.status)).toEqual(['done', 'done']);
     await vi.advanceTimersByTimeAsync(DONE_LINGER_MS - 1);
@@ -112,9 +116,9 @@ describe('queue', () => {
   it('queuing a create job drops every done job at once; queuing a publish job does not', async () => {
     const m = manager();
     const done = m.enqueuePublish({ projectId: 'p1', projectName: 'x', publish: publishInput('p1', ['a']) });
-    await flush();
+    await flush(m);
     fake.release();
-    await flush();
+    await flush(m);
     expect(m.job(done)!.status).toBe('done');
     m.enqueuePublish({ projectId: 'p2', projectName: 'y', publish: publishInput('p2', ['b']) });
     expect(m.job(done)).toBeDefined();
@@ -135,20 +139,20 @@ describe('queue', () => {
     const m = manager();
     const running = m.enqueuePublish({ projectId: 'p1', projectName: 'x', publish: publishInput('p1', ['a', 'b']) });
     const queued = m.enqueuePublish({ projectId: 'p2', projectName: 'y', publish: publishInput('p2', ['c']) });
-    await flush();
+    await flush(m);
     m.cancel(queued);
     expect(m.job(queued)).toMatchObject({ status: 'canceled', finishedAt: T0 });
     m.cancel(running);
     m.dismiss(running);
     expect(m.job(running)!.status).toBe('uploading');
     fake.release();
-    await flush();
+    await flush(m);
     expect(m.job(running)!.status).toBe('canceled');
     expect(fake.uploads).toEqual(['a']);
     m.retry(running);
-    await flush();
+    await flush(m);
     fake.release();
-    await flush();
+    await flush(m);
     expect(fake.uploads).toEqual(['a', 'b']);
     expect(m.job(running)!.status).toBe('done');
     expect(fake.api.publishProject.mock.calls[0][1].changedImageIds).toEqual(['a', 'b']);
@@ -159,14 +163,14 @@ describe('queue', () => {
     const m = manager();
     const failing = m.enqueuePublish({ projectId: 'p1', projectName: '甲', publish: publishInput('p1', ['a']) });
     const next = m.enqueuePublish({ projectId: 'p2', projectName: '乙', publish: publishInput('p2', ['b']) });
-    await flush();
+    await flush(m);
     fake.release();
-    await flush();
+    await flush(m);
     expect(m.job(failing)).toMatchObject({ status: 'failed', error: '版本已变化' });
     expect(notify.error).toHaveBeenCalledWith('甲：版本已变化');
     expect(m.job(next)!.status).toBe('uploading');
     fake.release();
-    await flush();
+    await flush(m);
     m.dismiss(failing);
     expect(m.job(failing)).toBeUndefined();
   });
@@ -177,7 +181,7 @@ describe('queue', () => {
     m.restore();
     expect(m.jobs).toHaveLength(0);
     m.enqueuePublish({ projectId: 'p1', projectName: 'x', publish: publishInput('p1', ['a']) });
-    await flush();
+    await flush(m);
     expect(storage.setItem).not.toHaveBeenCalled();
     expect(setActive).not.toHaveBeenCalled();
   });
@@ -188,9 +192,9 @@ describe('queue', () => {
     });
     const m = manager();
     const id = m.enqueuePublish({ projectId: 'p1', projectName: 'x', publish: publishInput('p1', ['a']) });
-    await flush();
+    await flush(m);
     fake.release();
-    await flush();
+    await flush(m);
     expect(m.job(id)!.status).toBe('done');
   });
 });
@@ -226,7 +230,7 @@ describe('restore', () => {
     const m = manager();
     m.restore();
     expect(fake.uploads).toEqual([]);
-    await flush();
+    await flush(m);
     expect(fake.uploads).toEqual(['a']);
     const interrupted = m.jobs[1];
     expect(interrupted.status).toBe('interrupted');
@@ -288,12 +292,12 @@ describe('dispose', () => {
     const onChange = vi.fn();
     const m = manager({ onChange });
     const id = m.enqueuePublish({ projectId: 'p1', projectName: 'x', publish: publishInput('p1', ['a', 'b']) });
-    await flush();
+    await flush(m);
     const before = storage.map.get(KEY);
     const calls = onChange.mock.calls.length;
     m.dispose();
     fake.release();
-    await flush();
+    await flush(m);
     expect(fake.uploads).toEqual(['a']);
     expect(fake.api.publishProject).not.toHaveBeenCalled();
     expect(storage.map.get(KEY)).toBe(before);
@@ -304,7 +308,7 @@ describe('dispose', () => {
     // the next sign-in resumes the stored copy, which is the only one that runs
     const next = manager();
     next.restore();
-    await flush();
+    await flush(next);
     expect(next.job(id)!.status).toBe('uploading');
   });
 
@@ -312,7 +316,7 @@ describe('dispose', () => {
     const m = manager();
     m.enqueuePublish({ projectId: 'p1', projectName: 'x', publish: publishInput('p1', ['a']) });
     m.enqueuePublish({ projectId: 'p2', projectName: 'y', publish: publishInput('p2', ['b']) });
-    await flush();
+    await flush(m);
     m.cancelAll();
     m.dispose();
     expect(stored().map((job) => [job.status, job.canceled])).toEqual([
@@ -321,7 +325,7 @@ describe('dispose', () => {
     ]);
     const next = manager();
     next.restore();
-    await flush();
+    await flush(next);
     expect(next.jobs.map((job) => job.status)).toEqual(['canceled', 'canceled']);
   });
 });
