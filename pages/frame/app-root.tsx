@@ -11,7 +11,7 @@ import { CommandRegistryProvider } from './command-registry';
 import { ProfileSetupDialog } from './profile-setup-dialog';
 import { SignInScreen } from './sign-in-screen';
 import { OnboardingDemoStandIn as OnboardingDemo } from './stand-ins/onboarding-demo-stand-in';
-import { UploadProviderStandIn as UploadProvider } from './stand-ins/upload-provider-stand-in';
+import { UploadProvider } from './upload-provider';
 import { WorkbenchStandIn as WorkbenchScreen } from './stand-ins/workbench-stand-in';
 
 const NO_BRIDGE = '这个界面需要在桌面应用里打开';

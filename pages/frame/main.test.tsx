@@ -20,10 +20,14 @@ async function mount(ready: string) {
     await import('./main');
   });
   // each root is a chunk of its own: let it load and render
-  await vi.waitFor(async () => {
-    await act(async () => {});
-    if (!document.querySelector(ready)) throw new Error(`${ready} not rendered yet`);
-  }, { timeout: 10_000 });
+  // a cold import of a root's module graph takes more than a second while the whole suite runs
+  await vi.waitFor(
+    async () => {
+      await act(async () => {});
+      if (!document.querySelector(ready)) throw new Error(`${ready} not rendered yet`);
+    },
+    { timeout: 15_000, interval: 50 },
+  );
 }
 
 function fakeBridge() {

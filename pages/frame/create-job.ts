@@ -1,0 +1,258 @@
+// The create job: upload the photos of a new task, make its local workspace (adopt, move or copy),
+// bind it and publish version 1. Each finished step is recorded in the job, so a retry or a
+// restart never repeats an upload that is recorded.
+import type { CreateUploadRecord } from '../../common/upload-records';
+import { apiClient, type ApiClient } from './api-client';
+import { blobBytes, sha256Hex } from './image-checks';
+import { MIME_TYPES } from './image-encode';
+import { prepareImageForUpload, type PrepareDeps } from './image-prepare';
+import type { CreateJob, JobEntry, UploadJob, UploadJobStatus } from './upload-jobs';
+
+export const WRITE_ORIGINAL_FAILED = '写入本地原图失败';
+export const MOVE_SOURCE_FAILED = '移动原文件夹失败';
+export const MOVE_FILES_FAILED = '移动照片失败';
+export const REMEMBER_INTENT_FAILED = '记录本地工作区失败';
+export const ADOPT_FAILED = '接管原文件夹失败';
+export const BIND_FAILED = '绑定本地工作区失败';
+export const lostLocalPath = (fileName: string) => `无法恢复 ${fileName || '图片'} 的本地路径，请重新导入这张图片`;
+export const unreadable = (fileName: string) => `无法读取 ${fileName}`;
+
+export type CreateJobApi = Pick<
+  ApiClient,
+  | 'readLocalFile'
+  | 'uploadImage'
+  | 'writeWorkspaceFile'
+  | 'moveWorkspaceSource'
+  | 'moveWorkspaceFiles'
+  | 'rememberWorkspaceIntent'
+  | 'adoptWorkspace'
+  | 'bindWorkspace'
+  | 'clearWorkspaceIntent'
+  | 'publishProject'
+  | 'markWorkspacePublished'
+>;
+
+export interface UploadNotices {
+  success(text: string): void;
+  error(text: string): void;
+}
+
+export interface JobContext {
+  /** Refreshes the job's summary and stores the scope's jobs. */
+  changed(): void;
+  notify: UploadNotices;
+  /** A stop asked from outside the job (its manager went away); the job's own flag counts too. */
+  isCanceled?: () => boolean;
+  api?: CreateJobApi;
+  prepare?: PrepareDeps;
+  now?: () => number;
+}
+
+interface ShellAnswer {
+  ok?: boolean;
+  error?: string;
+  root?: string;
+  workspace?: unknown;
+  records?: { relativeFile?: string }[];
+  name?: string;
+  type?: string;
+  data?: Uint8Array;
+}
+
+function fail(answer: ShellAnswer | null | undefined, fallback: string): Error {
+  return new Error((answer && typeof answer.error === 'string' && answer.error) || fallback);
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Sets a status; `done`, `failed` and `canceled` also set the finishing time. */
+export function setJobStatus(job: UploadJob, status: UploadJobStatus, now: number): void {
+  job.status = status;
+  job.finishedAt = status === 'done' || status === 'failed' || status === 'canceled' ? now : null;
+}
+
+export function failJob(job: UploadJob, error: unknown, context: JobContext): void {
+  job.error = messageOf(error);
+  setJobStatus(job, 'failed', (context.now ?? Date.now)());
+  context.changed();
+  context.notify.error(`${job.projectName}：${job.error}`);
+}
+
+/** The entry's file, read again through the shell from its local path after a restart. */
+export async function reloadEntryFile(entry: JobEntry | undefined, absolutePath: string | undefined, api: Pick<ApiClient, 'readLocalFile'>, now = Date.now): Promise<File> {
+  if (entry?.file) return entry.file;
+  const fileName = entry?.fileName || '';
+  if (!entry || !absolutePath) throw new Error(lostLocalPath(fileName));
+  const answer = (await api.readLocalFile({ path: absolutePath, name: fileName || 'image.jpg' })) as ShellAnswer;
+  if (!answer?.ok || !answer.data) throw fail(answer, unreadable(fileName || absolutePath));
+  const name = (typeof answer.name === 'string' && answer.name) || fileName || 'image.jpg';
+  const type = (typeof answer.type === 'string' && answer.type) || entry.fileType || '';
+  const file = new File([answer.data as BlobPart], name, { type, lastModified: entry.lastModified || now() });
+  entry.file = file;
+  entry.fileName = file.name;
+  entry.fileType = file.type;
+  entry.lastModified = file.lastModified;
+  return file;
+}
+
+const stopped = (job: UploadJob, context: JobContext) => job.canceled || context.isCanceled?.() === true;
+
+async function writeOriginal(job: CreateJob, imageId: string, file: File, api: CreateJobApi): Promise<void> {
+  const answer = (await api.writeWorkspaceFile({ root: job.workspaceRoot, version: '1', imageId, fileName: file.name, data: await blobBytes(file) })) as ShellAnswer;
+  if (!answer?.ok) throw fail(answer, WRITE_ORIGINAL_FAILED);
+}
+
+async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJobApi): Promise<boolean> {
+  const copy = job.importMode === 'copy';
+  const now = context.now ?? Date.now;
+  for (const [i, entry] of job.group.entries.entries()) {
+    if (stopped(job, context)) {
+      setJobStatus(job, 'canceled', now());
+      context.changed();
+      return false;
+    }
+    const absolutePath = job.group.absolutePaths[i];
+    const result = job.entryResults[i];
+    try {
+      if (result) {
+        if (copy && !result.written) {
+          const file = await reloadEntryFile(entry, absolutePath, api, now);
+          await writeOriginal(job, result.imageId, file, api);
+          result.written = true;
+          job.completed += 1;
+          context.changed();
+        }
+        continue;
+      }
+      job.currentLabel = `${job.projectName} · ${entry.fileName || entry.path}`;
+      context.changed();
+      const file = await reloadEntryFile(entry, absolutePath, api, now);
+      job.currentLabel = `${job.projectName} · ${file.name}`;
+      context.changed();
+      const prepared = await prepareImageForUpload(file, undefined, context.prepare);
+      const hash = await sha256Hex(prepared.file);
+      const { image } = await api.uploadImage(
+        job.projectId,
+        prepared.file.name,
+        await blobBytes(prepared.file),
+        { width: prepared.width, height: prepared.height, hash },
+        { draft: true, quotaBatchId: job.id, source: 'new-task', contentType: MIME_TYPES[prepared.uploadFormat] },
+      );
+      const record: CreateUploadRecord = {
+        imageId: image.id,
+        serverVersionIndex: 1,
+        ...(image.latestVersionId ? { serverVersionId: image.latestVersionId } : {}),
+        uploadHash: hash,
+        uploadSize: prepared.uploadSize,
+        compressedUpload: prepared.compressed,
+        written: !copy,
+      };
+      job.entryResults[i] = record;
+      job.uploads.push(record);
+      job.imageIds.push(image.id);
+      if (!copy) {
+        job.adoptRecords.push({
+          imageId: image.id,
+          relativeFile: job.group.relativeFiles[i] || file.name,
+          uploadHash: hash,
+          uploadSize: prepared.uploadSize,
+          compressedUpload: prepared.compressed,
+        });
+      }
+      // stored at once: an upload done after the last stored change must not be sent again
+      context.changed();
+      if (copy) {
+        // the workspace keeps the photo as it was picked, not the re-encoded upload
+        await writeOriginal(job, image.id, file, api);
+        record.written = true;
+      }
+      job.completed += 1;
+      context.changed();
+    } catch (error) {
+      job.failed += 1;
+      failJob(job, error, context);
+      return false;
+    }
+  }
+  return true;
+}
+
+async function finish(job: CreateJob, context: JobContext, api: CreateJobApi): Promise<void> {
+  const taskName = job.group.name || job.projectName;
+  if (job.importMode === 'move' && !job.moved) {
+    let root: string;
+    if (job.group.fromFolder && job.group.sourceRoot) {
+      const answer = (await api.moveWorkspaceSource({ sourceRoot: job.group.sourceRoot, baseRoot: job.baseRoot, taskName })) as ShellAnswer;
+      if (!answer?.ok || !answer.root) throw fail(answer, MOVE_SOURCE_FAILED);
+      root = answer.root;
+    } else {
+      const files = job.group.entries.map((entry, i) => ({ path: job.group.absolutePaths[i] || '', name: entry.fileName || `image-${i + 1}.jpg` }));
+      const answer = (await api.moveWorkspaceFiles({ baseRoot: job.baseRoot, taskName, files })) as ShellAnswer;
+      if (!answer?.ok || !answer.root) throw fail(answer, MOVE_FILES_FAILED);
+      const records = Array.isArray(answer.records) ? answer.records : [];
+      job.adoptRecords.forEach((adopt, i) => {
+        const moved = records[i]?.relativeFile;
+        if (moved) adopt.relativeFile = moved;
+      });
+      root = answer.root;
+    }
+    job.workspaceRoot = root;
+    job.moved = true;
+    context.changed();
+    const remembered = (await api.rememberWorkspaceIntent({ projectId: job.projectId, root })) as ShellAnswer;
+    if (!remembered?.ok) throw fail(remembered, REMEMBER_INTENT_FAILED);
+  }
+  if (job.importMode !== 'copy' && !job.adopted) {
+    const answer = (await api.adoptWorkspace({ root: job.workspaceRoot, projectId: job.projectId, version: 1, records: job.adoptRecords })) as ShellAnswer;
+    if (!answer?.ok || !answer.workspace) throw fail(answer, ADOPT_FAILED);
+    job.adopted = true;
+    context.changed();
+  }
+  if (!job.bound) {
+    const answer = (await api.bindWorkspace(job.projectId, job.workspaceRoot)) as ShellAnswer;
+    if (!answer?.ok) throw fail(answer, BIND_FAILED);
+    job.bound = true;
+    context.changed();
+  }
+  try {
+    await api.clearWorkspaceIntent(job.projectId);
+  } catch {
+    // a stale intent only offers the folder again later; the task is bound already
+  }
+  if (!job.published) {
+    await api.publishProject(job.projectId, { version: 1, baseVersion: 0, changedImageIds: job.imageIds });
+    job.published = true;
+    context.changed();
+    try {
+      await api.markWorkspacePublished({ root: job.workspaceRoot, version: 1, uploads: job.uploads });
+    } catch {
+      // the first publish is on the service already; the next workspace read shows the files unmarked
+    }
+  }
+}
+
+export async function runCreateJob(job: CreateJob, context: JobContext): Promise<void> {
+  const api = context.api ?? apiClient;
+  const now = context.now ?? Date.now;
+  setJobStatus(job, 'uploading', now());
+  context.changed();
+  if (!(await uploadEntries(job, context, api))) return;
+  if (stopped(job, context)) {
+    setJobStatus(job, 'canceled', now());
+    context.changed();
+    return;
+  }
+  setJobStatus(job, 'publishing', now());
+  job.currentLabel = `${job.projectName} · 正在发布`;
+  context.changed();
+  try {
+    await finish(job, context, api);
+  } catch (error) {
+    failJob(job, error, context);
+    return;
+  }
+  job.currentLabel = `${job.projectName} · 上传完成`;
+  setJobStatus(job, 'done', now());
+  context.changed();
+  context.notify.success(`「${job.projectName}」已上传完成`);
+}

@@ -1,0 +1,207 @@
+// The publish pipeline: renumber the local draft to its final number, upload or reuse every
+// publishable photo, ask the service to publish, mark the local version published. Every step
+// done is recorded in the state, so a retry or a restart goes on where it stopped.
+import type { UploadRecord } from '../../common/upload-records';
+import type { ProjectImage } from '../../common/service-records';
+import type { LocalWorkspaceView } from '../../common/workspace-records';
+import { apiClient, type ApiClient } from './api-client';
+import { blobBytes, sha256Hex } from './image-checks';
+import { prepareImageForUpload, type PrepareDeps } from './image-prepare';
+import { MIME_TYPES } from './image-encode';
+import { versionFolderName } from './manifest-views';
+import { publishableItems, type PublishInput, type PublishPlanItem, type PublishState } from './upload-jobs';
+
+export const RENUMBER_FAILED = '本地版本改号失败';
+export const MARK_FAILED = '标记本地已发布失败';
+export const localFileMissing = (name: string) => `本地文件缺失：${name}`;
+export const noVersionAfterUpload = (name: string) => `上传后没有拿到版本号：${name}`;
+
+export type PipelineApi = Pick<ApiClient, 'renumberWorkspaceVersion' | 'readWorkspaceFile' | 'markWorkspacePublished' | 'uploadVersion' | 'publishProject'>;
+
+export interface PublishOptions {
+  report?: (text: string, percent: number) => void;
+  isCanceled?: () => boolean;
+  quotaBatchId?: string;
+  /** Stores the job: called right after every step that the state records. */
+  persist?: () => void;
+  api?: PipelineApi;
+  prepare?: PrepareDeps;
+}
+
+export interface PublishOutcome {
+  canceled: boolean;
+  changedCount: number;
+  publishedVersion: number | null;
+  uploads: UploadRecord[];
+}
+
+interface ShellAnswer {
+  ok?: boolean;
+  error?: string;
+  workspace?: LocalWorkspaceView;
+  name?: string;
+  data?: Uint8Array;
+}
+
+export function createPublishState(input: PublishInput): PublishState {
+  return {
+    workspaceRoot: input.workspaceRoot,
+    publishLocalVersion: input.localVersion,
+    renumbered: input.targetVersion === input.localVersion,
+    unchangedUploadsAdded: false,
+    remotePublished: false,
+    markedPublished: false,
+    completedImageIds: new Set(),
+    imageVersions: {},
+    uploads: [],
+    changedImageIds: [],
+    publishedVersion: null,
+    markedWorkspace: null,
+  };
+}
+
+function shellError(answer: ShellAnswer | null | undefined, fallback: string): Error {
+  return new Error((answer && typeof answer.error === 'string' && answer.error) || fallback);
+}
+
+const lastSegment = (name: string) => name.split(/[\\/]/).filter(Boolean).pop() ?? '';
+
+function versionCountOf(image: Partial<ProjectImage> | undefined): number {
+  if (Array.isArray(image?.versions)) return image.versions.length;
+  return typeof image?.versionCount === 'number' ? image.versionCount : 0;
+}
+
+function mimeOf(name: string): string | undefined {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  if (extension === 'jpg' || extension === 'jpeg') return MIME_TYPES.jpg;
+  if (extension === 'png' || extension === 'webp') return MIME_TYPES[extension];
+  return undefined;
+}
+
+export async function runPublishPipeline(input: PublishInput, state: PublishState, options: PublishOptions = {}): Promise<PublishOutcome> {
+  const api = options.api ?? apiClient;
+  const report = options.report ?? (() => undefined);
+  const isCanceled = options.isCanceled ?? (() => false);
+  const persist = options.persist ?? (() => undefined);
+  const outcome = (canceled: boolean): PublishOutcome => ({
+    canceled,
+    changedCount: state.changedImageIds.length,
+    publishedVersion: state.publishedVersion,
+    uploads: state.uploads,
+  });
+  if (isCanceled()) return outcome(true);
+
+  if (!state.renumbered) {
+    report('正在整理本地版本号…', 4);
+    const answer = (await api.renumberWorkspaceVersion({
+      root: state.workspaceRoot,
+      fromVersion: String(state.publishLocalVersion),
+      toVersion: String(input.targetVersion),
+      folder: versionFolderName(input.targetVersion, input.projectName),
+      baseVersion: input.baseVersion,
+    })) as ShellAnswer;
+    if (!answer?.ok || !answer.workspace) throw shellError(answer, RENUMBER_FAILED);
+    state.workspaceRoot = answer.workspace.root;
+    state.publishLocalVersion = input.targetVersion;
+    state.renumbered = true;
+    persist();
+  }
+
+  const images = new Map((Array.isArray(input.images) ? input.images : []).map((image) => [image.id, image]));
+  const items = publishableItems(input);
+  const count = items.length;
+
+  function record(item: PublishPlanItem, versionId: string, index: number, hash: string, size: number, compressed: boolean) {
+    state.imageVersions[item.imageId] = versionId;
+    state.uploads.push({ imageId: item.imageId, serverVersionIndex: index, serverVersionId: versionId, uploadHash: hash, uploadSize: size, compressedUpload: compressed });
+    state.changedImageIds.push(item.imageId);
+    state.completedImageIds.add(item.imageId);
+    // stored at once: an upload done after the last progress report must not be sent again
+    persist();
+  }
+
+  for (const [i, item] of items.entries()) {
+    if (isCanceled()) return outcome(true);
+    if (state.completedImageIds.has(item.imageId)) continue;
+    const image = images.get(item.imageId);
+    if (!image) continue;
+    report(`${i + 1}/${count} ${item.name}`, 8 + Math.round((i / Math.max(1, count)) * 76));
+
+    if (item.status === 'already-uploaded' && item.serverVersionId) {
+      record(item, item.serverVersionId, item.serverVersionIndex || versionCountOf(image), item.hash || '', item.uploadSize || 0, item.compressedUpload === true);
+      continue;
+    }
+
+    const read = (await api.readWorkspaceFile({ root: state.workspaceRoot, version: String(state.publishLocalVersion), imageId: item.imageId })) as ShellAnswer;
+    if (!read?.ok || !read.data) throw new Error(localFileMissing(item.name));
+    const name = lastSegment(typeof read.name === 'string' ? read.name : '') || item.name;
+    const type = mimeOf(name);
+    const prepared = await prepareImageForUpload(new File([read.data as BlobPart], name, type ? { type } : {}), undefined, options.prepare);
+    const hash = await sha256Hex(prepared.file);
+
+    const head = item.head;
+    if (head?.latestHash && head.latestHash === hash && head.latestVersionId) {
+      record(item, head.latestVersionId, head.versionCount ?? 0, hash, prepared.uploadSize, prepared.compressed);
+      continue;
+    }
+
+    const bytes = await blobBytes(prepared.file);
+    const uploaded = await api.uploadVersion(item.imageId, prepared.file.name, bytes, hash, {
+      deferProjectVersion: true,
+      quotaBatchId: options.quotaBatchId,
+      source: 'revision',
+      contentType: MIME_TYPES[prepared.uploadFormat],
+    });
+    const versionId = uploaded?.image?.latestVersionId;
+    if (!versionId) throw new Error(noVersionAfterUpload(item.name));
+    record(item, versionId, versionCountOf(uploaded.image), hash, prepared.uploadSize, prepared.compressed);
+  }
+
+  if (isCanceled()) return outcome(true);
+
+  if (!state.unchangedUploadsAdded) {
+    for (const item of Array.isArray(input.items) ? input.items : []) {
+      if (item.status !== 'unchanged' || !item.serverVersionId) continue;
+      state.uploads.push({
+        imageId: item.imageId,
+        serverVersionIndex: item.serverVersionIndex || 1,
+        serverVersionId: item.serverVersionId,
+        uploadHash: item.hash || '',
+        uploadSize: item.uploadSize || 0,
+        compressedUpload: item.compressedUpload === true,
+      });
+    }
+    state.unchangedUploadsAdded = true;
+  }
+
+  if (!state.remotePublished) {
+    report('正在提交发布…', 90);
+    const answer = await api.publishProject(input.projectId, {
+      version: input.targetVersion,
+      baseVersion: input.baseVersion,
+      changedImageIds: state.changedImageIds,
+      removedImageIds: input.removedImageIds,
+      imageVersions: state.imageVersions,
+      force: input.force,
+      deviceId: input.deviceId,
+    });
+    state.publishedVersion = typeof answer?.currentVersion === 'number' ? answer.currentVersion : null;
+    state.remotePublished = true;
+    persist();
+  }
+
+  if (!state.markedPublished) {
+    report('正在标记本地已发布…', 97);
+    const answer = (await api.markWorkspacePublished({
+      root: state.workspaceRoot,
+      version: state.publishLocalVersion,
+      uploads: state.uploads,
+    })) as ShellAnswer;
+    if (!answer?.ok || !answer.workspace) throw shellError(answer, MARK_FAILED);
+    state.markedWorkspace = answer.workspace;
+    state.markedPublished = true;
+    persist();
+  }
+
+  return outcome(false);
+}
