@@ -273,7 +273,8 @@ export async function copyFileReplacing(source: string, target: string, { link =
   const temp = tempFileName(target);
   try {
     if (!(link && (await hardLinked(source, temp)))) {
-      await fs.promises.copyFile(source, temp, fs.constants.COPYFILE_EXCL);
+      // a clone where the file system offers one, else the system's own copy
+      await fs.promises.copyFile(source, temp, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
       const handle = await fs.promises.open(temp, 'r+');
       try {
         await handle.sync();
