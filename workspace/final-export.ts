@@ -183,7 +183,8 @@ export async function downloadCloudVersionToCache(
   try {
     bytes = await readBody(response, { limitBytes });
   } catch (error) {
-    if (item.expectedSize > 0 && /过大/.test(message(error))) throw new Error(CLOUD_SIZE_ERROR, { cause: error });
+    // a longer body cannot hold the confirmed bytes
+    if (item.expectedSize > 0 && /过大/.test(message(error))) throw new Error(CLOUD_HASH_ERROR, { cause: error });
     throw error;
   }
   const hash = sha256Bytes(bytes);
