@@ -230,31 +230,34 @@ describe('execution', () => {
           { imageId: 'a', path: 'a.jpg', content: 'A' },
           { imageId: 'b', path: 'sub/b.jpg', record: { localSize: 1, localHash: sha('B'), uploadedLocalHash: sha('B'), uploadHash: sha('B') } },
           { imageId: 'c', path: 'sub/x.jpg', content: 'C' },
+          { imageId: 'd', path: 'd.jpg', record: { localSize: 2, localHash: sha('DD'), uploadedLocalHash: sha('DD'), uploadHash: sha('DD') } },
         ],
       },
     ]);
     fs.mkdirSync(path.join(root, 'elsewhere'));
     fs.writeFileSync(path.join(root, 'elsewhere', 'b.jpg'), 'B');
+    fs.writeFileSync(path.join(root, 'elsewhere', 'renamed.jpg'), 'DD');
     const publishedAt = new Date(2026, 2, 5, 8, 4, 3).getTime();
-    const { planId } = await plan([confirmed('a', 'A', { publishedAt }), confirmed('b', 'B', { versionLabel: 'V2' }), confirmed('c', 'C', { name: 'B.jpg' })]);
+    const { planId } = await plan([confirmed('a', 'A', { publishedAt }), confirmed('b', 'B', { versionLabel: 'V2' }), confirmed('c', 'C', { name: 'B.jpg' }), confirmed('d', 'DD')]);
     persists.count = 0;
 
     const result = await organizeFinalExport({ planId }, { openFolder, now: () => new Date(2027, 0, 1, 9, 0, 7).getTime() });
 
     const folder = path.join(root, `婚纱_定稿_${dateStamp(new Date(2027, 0, 1))}`);
-    expect(result).toEqual({ ok: true, folder, copied: 3, localCount: 2, recoveredCount: 1, cloudCount: 0, failed: [] });
+    expect(result).toEqual({ ok: true, folder, copied: 4, localCount: 2, recoveredCount: 2, cloudCount: 0, failed: [] });
     expect(fs.readFileSync(path.join(folder, 'sub', 'b.jpg'), 'utf8')).toBe('B');
     expect(fs.readFileSync(path.join(folder, 'sub', 'B (2).jpg'), 'utf8')).toBe('C');
     const list = fs.readFileSync(path.join(folder, '定稿清单.txt'));
     const expected = [
       '项目：婚纱',
       '导出时间：2027/1/1 09:00:07',
-      '定稿照片：3 张',
+      '定稿照片：4 张',
       '',
       '文件名\t定稿版本\t客户确认时间\t来源\tSHA256',
       `a.jpg\tV1\t2026/3/5 08:04:03\t本地\t${sha('A')}`,
       `sub/b.jpg\tV2\t\t本地历史版本找回\t${sha('B')}`,
       `sub/B (2).jpg\tV1\t\t本地\t${sha('C')}`,
+      `d.jpg\tV1\t\t本地历史版本找回\t${sha('DD')}`,
     ].join('\r\n');
     expect(list.equals(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(expected, 'utf8')]))).toBe(true);
     expect(opened).toEqual([folder]);
@@ -265,6 +268,8 @@ describe('execution', () => {
     const record = (await readManifest(path.join(root, '.Pelorin'))).versions['1'].files[1];
     expect(record).toMatchObject({ file: 'b.jpg', relativePath: 'sub/b.jpg', localHash: sha('B'), uploadedLocalHash: sha('B'), localSize: 1, uploadedServerVersionId: 'b-v1' });
     expect(record.recoveredLocallyAt).toBeGreaterThan(0);
+    expect(fs.readFileSync(path.join(root, 'v1', 'd.jpg'), 'utf8')).toBe('DD');
+    // both records in one write of the manifest
     expect(persists.count).toBe(1);
   });
 
