@@ -15,6 +15,8 @@ import {
   copyFileReplacing,
   dateStamp,
   entryExists,
+  flushFile,
+  flushFolder,
   isInsideRoot,
   isPlainObject,
   localRecordFolder,
@@ -69,7 +71,7 @@ const WRITE_BACK_WORDS = { cloud: '云端确认', recovered: '本地找回' } as
 const CLOUD_RESTORE_TIMEOUT_MS = 30_000;
 // a version without a known size is still bounded: no photo format we manage comes near this
 const CLOUD_BODY_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
-const CLOUD_CONCURRENCY = 4;
+const CLOUD_CONCURRENCY = 8;
 const COPY_CONCURRENCY = Math.max(4, HASH_WORKERS);
 const BOM = '\uFEFF';
 const MTIME_TOLERANCE_MS = 2;
@@ -274,11 +276,14 @@ function newerThanRecord(stat: fs.Stats, record: Partial<WorkspaceFileRecord>): 
 }
 
 /** First free "{stem}_{word}_{label}{ext}", then with "_2", "_3" before the extension. */
-async function besideName(folder: string, name: string, item: FinalExportPlanItem, source: WriteBackSource): Promise<string> {
+async function besideName(folder: string, name: string, item: FinalExportPlanItem, source: WriteBackSource, reserved: Set<string>): Promise<string> {
   const { stem, ext } = splitFileName(name);
   const base = `${stem}_${WRITE_BACK_WORDS[source]}_${safeFileName(item.versionLabel || item.publishedVersionId, 'version')}`;
+  const taken = async (candidate: string) => reserved.has(normalizedPath(path.join(folder, candidate))) || (await entryExists(path.join(folder, candidate)));
   let candidate = `${base}${ext}`;
-  for (let n = 2; await entryExists(path.join(folder, candidate)); n += 1) candidate = `${base}_${n}${ext}`;
+  for (let n = 2; await taken(candidate); n += 1) candidate = `${base}_${n}${ext}`;
+  // the other write-backs of this export run at the same time: none may take this name too
+  reserved.add(normalizedPath(path.join(folder, candidate)));
   return candidate;
 }
 
@@ -293,6 +298,7 @@ async function copyBackIntoWorkspace(
   sourcePath: string,
   sourceHash: string,
   source: WriteBackSource,
+  reserved: Set<string>,
 ): Promise<WriteBackPlan | null> {
   if (!item.reference) return null;
   const [candidate] = publishedFileCandidates(manifest, item);
@@ -310,13 +316,13 @@ async function copyBackIntoWorkspace(
   if (existing) {
     inPlace = (await hashOrNull(path.join(targetFolder, recordedName))) === sourceHash;
     if (!inPlace) {
-      targetName = await besideName(targetFolder, recordedName, item, source);
+      targetName = await besideName(targetFolder, recordedName, item, source, reserved);
       // the file at the recorded place holds edits the record does not know: keep the record there
       repoint = !(existing.isFile() && newerThanRecord(existing, candidate.fileRecord));
     }
   }
   const target = path.join(targetFolder, targetName);
-  if (!inPlace && normalizedPath(target) !== normalizedPath(sourcePath)) await copyFileReplacing(sourcePath, target);
+  if (!inPlace && normalizedPath(target) !== normalizedPath(sourcePath)) await copyFileReplacing(sourcePath, target, { flush: false });
   if ((await hashOrNull(target)) !== sourceHash) throw new Error(WRITE_BACK_CHECK_ERROR);
   return { item, source, sourcePath, sourceHash, versionKey: candidateKey(manifest, candidate), relativePath, targetFolder, targetName, repoint };
 }
@@ -339,16 +345,25 @@ export async function writeBackRecoveredFiles(
     for (const entry of entries) console.warn(`[final-export] 写回工作区失败 ${entry.item.name}: ${message(error)}`);
     return 0;
   }
-  const copied: WriteBackPlan[] = [];
-  for (const entry of entries) {
+  const reserved = new Set<string>();
+  const outcomes = await mapLimit(entries, COPY_CONCURRENCY, async (entry) => {
     try {
-      const planned = await copyBackIntoWorkspace(root, manifest, entry.item, entry.sourcePath, entry.sourceHash, entry.source);
-      if (planned?.repoint) copied.push(planned);
+      return await copyBackIntoWorkspace(root, manifest, entry.item, entry.sourcePath, entry.sourceHash, entry.source, reserved);
     } catch (error) {
       console.warn(`[final-export] 写回工作区失败 ${entry.item.name}: ${message(error)}`);
+      return null;
     }
-  }
+  });
+  const copied = outcomes.filter((planned): planned is WriteBackPlan => planned?.repoint === true);
   if (copied.length === 0) return 0;
+  try {
+    // the copies reach the disk before a record names them: one write-out for all of them
+    await mapLimit(copied, COPY_CONCURRENCY, (planned) => flushFile(path.join(planned.targetFolder, planned.targetName)));
+    await Promise.all([...new Set(copied.map((planned) => planned.targetFolder))].map((folder) => flushFolder(folder)));
+  } catch (error) {
+    for (const planned of copied) console.warn(`[final-export] 写回工作区失败 ${planned.item.name}: ${message(error)}`);
+    return 0;
+  }
   try {
     return await withWorkspaceTransaction(root, async (tx) => {
       const current = structuredClone(tx.requireManifest());
@@ -517,6 +532,14 @@ export async function executeFinalExportPlan(plan: FinalExportPlan, options: Par
     return { ok: false, folder: '', copied: 0, failed: failedPreparing, error: failureSummary(failedPreparing, (n) => `，另有 ${n} 张无法准备`) };
   }
 
+  // The write-back depends on nothing that the copies do, and goes first: its files must reach the
+  // disk before the manifest names them, and that write-out then does not wait for the export's.
+  await writeBackRecoveredFiles(
+    plan.workspaceRoot,
+    prepared.filter((entry) => entry.source !== 'local').map((entry) => ({ item: entry.item, sourcePath: entry.sourcePath, sourceHash: entry.hash, source: entry.source as WriteBackSource })),
+    now,
+  );
+
   const exportFolder = await makeExportFolder(plan.baseFolder, `${plan.projectName}_定稿_${dateStamp(new Date(now()))}`);
   const jobs = copyJobs(prepared, exportFolder);
   await mapLimit(jobs, COPY_CONCURRENCY, async (job) => {
@@ -542,12 +565,6 @@ export async function executeFinalExportPlan(plan: FinalExportPlan, options: Par
     // the export is complete either way; the user finds the folder from the answer
     if (opened) console.warn(`[final-export] 打开导出文件夹失败：${opened}`);
   }
-
-  await writeBackRecoveredFiles(
-    plan.workspaceRoot,
-    prepared.filter((entry) => entry.source !== 'local').map((entry) => ({ item: entry.item, sourcePath: entry.sourcePath, sourceHash: entry.hash, source: entry.source as WriteBackSource })),
-    now,
-  );
 
   const count = (source: PreparedItem['source']) => exported.filter((job) => job.prepared.source === source).length;
   return {
