@@ -18,7 +18,7 @@ import type { WorkspaceFileRecord, WorkspaceManifest } from '../common/workspace
 import { signInWithCode, startTestService } from '../local-service/test-support';
 import { createCloudProxy } from '../shell/cloud-proxy';
 import { createSessionCookieManager } from '../shell/session-cookie-manager';
-import { organizeFinalExport, useCloudRestore } from '../workspace/final-export';
+import { organizeFinalExport, type CloudRestore } from '../workspace/final-export';
 import { createFinalExportPlan } from '../workspace/final-export-plan';
 import { clearHashCache, stopHashWorkers } from '../workspace/hash-cache';
 import { setUserDataDir } from '../workspace/user-data';
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     const session = createSessionCookieManager({ schedule: () => undefined, clear: async () => undefined });
     session.replace(Object.fromEntries(service.client.jar));
     const proxy = createCloudProxy({ base: service.service.url, referer: `${service.service.url}/`, localApi: true, session });
-    useCloudRestore({ fetch: (pathname, timeoutMs) => proxy.cloudFetch(pathname, { redirect: 'follow' }, timeoutMs), ticketOf: () => '', confirm: async () => false });
+    const restore: CloudRestore = { fetch: (pathname, timeoutMs) => proxy.cloudFetch(pathname, { redirect: 'follow' }, timeoutMs), ticketOf: () => '', confirm: async () => false };
 
     // the set-up's own writes reach the disk first: neither side is charged for them
     await run('sync');
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
         const counts = `${summary.localCount}/${summary.recoveredCount}/${summary.cloudCount}/${summary.unavailableCount}`;
         if (counts !== `${ITEMS - 50 - 150}/150/50/0`) throw new Error(`unexpected plan: local/recovered/cloud/unavailable ${counts}`);
       });
-      const result = await organizeFinalExport({ planId, allowCloudFallback: true }, { openFolder: async () => '' });
+      const result = await organizeFinalExport({ planId, allowCloudFallback: true }, { openFolder: async () => '', restore });
       if (!result.ok || result.copied !== ITEMS) throw new Error(`export failed: ${result.error ?? ''}`);
     });
     const written = JSON.parse(fs.readFileSync(path.join(root, '.Pelorin', 'manifest.json'), 'utf8')) as WorkspaceManifest;

@@ -14,7 +14,7 @@ import { createCloudProxy, type CloudProxy } from '../shell/cloud-proxy';
 import { createSessionCookieManager } from '../shell/session-cookie-manager';
 import { dateStamp } from './fs-helpers';
 import { createFinalExportPlan, finalExportExpected, finalExportPlans, publishedFileCandidates, versionContentMatches, type FinalExportPlanItem } from './final-export-plan';
-import { downloadCloudVersionToCache, organizeFinalExport, restoreCacheFile, useCloudRestore, type CloudRestore } from './final-export';
+import { downloadCloudVersionToCache, organizeFinalExport, restoreCacheFile, type CloudRestore } from './final-export';
 import { readManifest } from './manifest';
 import { makeTempDir, removeTempDirs } from './test-support';
 import { setUserDataDir } from './user-data';
@@ -126,7 +126,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   removeTempDirs();
   finalExportPlans.clear();
-  useCloudRestore({ fetch: () => Promise.reject(new Error('云端恢复尚未接入')), ticketOf: () => '', confirm: async () => false });
 });
 
 describe('planning', () => {

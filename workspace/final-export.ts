@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { FinalExportFailure, FinalExportItemStatus, FinalExportOptions, FinalExportResult } from '../common/final-export-records';
 import type { WorkspaceFileRecord, WorkspaceManifest } from '../common/workspace-records';
-import { readBody } from '../shell/cloud-proxy';
+import { cloudDownloadTicketFromPath, confirmCloudDownloadSuccess, CONFIRM_FAILED_WARNING } from '../shell/cloud-download';
+import { cloudFetch, readBody } from '../shell/cloud-proxy';
 import { shell } from '../shell/runtime';
 import { crashPoint } from './crash-point';
 import {
@@ -58,8 +59,6 @@ export const CLOUD_NO_HASH_ERROR = '云端版本缺少 SHA256，无法安全恢�
 export const CLOUD_HASH_ERROR = '云端文件 SHA256 与客户确认版本不一致';
 export const CLOUD_SIZE_ERROR = '云端文件大小与客户确认版本不一致';
 export const WRITE_BACK_CHECK_ERROR = '写回本地工作区后校验失败';
-export const CLOUD_RESTORE_NOT_WIRED_ERROR = '云端恢复尚未接入';
-export const CONFIRM_FAILED_WARNING = '[desktop] 云端恢复计次确认失败，等待 CDN 日志复核';
 export const LIST_FILE_NAME = '定稿清单.txt';
 
 const SOURCE_TEXTS: Record<Exclude<FinalExportItemStatus, 'unavailable'>, string> = {
@@ -86,18 +85,12 @@ export interface CloudRestore {
   confirm(ticketId: string, bytes: number): Promise<boolean>;
 }
 
-const UNWIRED_RESTORE: CloudRestore = {
-  fetch: () => Promise.reject(new Error(CLOUD_RESTORE_NOT_WIRED_ERROR)),
-  ticketOf: () => '',
-  confirm: async () => false,
+/** The shell's own: the cloud proxy with the login session, its ticket rule and its confirmer. */
+const SHELL_RESTORE: CloudRestore = {
+  fetch: (pathname, timeoutMs) => cloudFetch(pathname, { redirect: 'follow' }, timeoutMs),
+  ticketOf: cloudDownloadTicketFromPath,
+  confirm: confirmCloudDownloadSuccess,
 };
-
-let shellRestore: CloudRestore = UNWIRED_RESTORE;
-
-/** Puts the shell's downloads behind the export's cloud fallback. */
-export function useCloudRestore(restore: CloudRestore): void {
-  shellRestore = restore;
-}
 
 export interface ExecuteDeps {
   restore?: CloudRestore;
@@ -162,7 +155,7 @@ export async function downloadCloudVersionToCache(
   item: FinalExportPlanItem,
   projectId: string,
   ticketPath: string,
-  restore: CloudRestore = shellRestore,
+  restore: CloudRestore = SHELL_RESTORE,
 ): Promise<CachedVersion> {
   const expectedHash = normalizedHash(item.expectedHash);
   if (!expectedHash) throw new Error(CLOUD_NO_HASH_ERROR);
@@ -500,7 +493,7 @@ async function copyChecked(job: CopyJob, now: () => number): Promise<void> {
 /** Executes a plan with the page's choices: refusals, preparation, copies, list file, write-back. */
 export async function executeFinalExportPlan(plan: FinalExportPlan, options: Partial<FinalExportOptions>, deps: ExecuteDeps = {}): Promise<FinalExportResult> {
   const now = deps.now ?? Date.now;
-  const restore = deps.restore ?? shellRestore;
+  const restore = deps.restore ?? SHELL_RESTORE;
   const openFolder = deps.openFolder ?? ((folder: string) => shell.openPath(folder));
   const readyOnly = options.exportReadyOnly === true;
   if (plan.cloudCount > 0 && options.allowCloudFallback !== true && !readyOnly) throw new Error(CLOUD_NOT_ALLOWED_ERROR);
