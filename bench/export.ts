@@ -4,9 +4,10 @@
 //
 // The limit, measured in the same run on the same bytes with the page cache warm: one `cp -r` of
 // the photos plus two `openssl dgst -sha256` passes over them (openssl uses the CPU's SHA
-// instructions). The export is timed once, from a cold hash cache and an empty restore cache.
+// instructions). The export is timed once, from a cold hash cache and an empty restore cache, with
+// the thread pool the shell's entry gives itself.
 // Goal: at most 1.0.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +18,7 @@ import { promisify } from 'node:util';
 import type { WorkspaceFileRecord, WorkspaceManifest } from '../common/workspace-records';
 import { signInWithCode, startTestService } from '../local-service/test-support';
 import { createCloudProxy } from '../shell/cloud-proxy';
+import { sizeThreadPool, threadPoolSize } from '../shell/runtime/thread-pool';
 import { createSessionCookieManager } from '../shell/session-cookie-manager';
 import { organizeFinalExport, type CloudRestore } from '../workspace/final-export';
 import { createFinalExportPlan } from '../workspace/final-export-plan';
@@ -131,4 +133,12 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// the shell's entry sizes libuv's thread pool (copies and status reads run there) before it starts;
+// loading this module through the TypeScript loader has started it already, so the run goes to a
+// child whose environment sizes it
+if (Number(process.env.UV_THREADPOOL_SIZE) >= threadPoolSize()) {
+  await main();
+} else {
+  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env: sizeThreadPool({ ...process.env }), stdio: 'inherit' });
+  process.exitCode = child.status ?? 1;
+}
