@@ -525,16 +525,15 @@ export async function executeFinalExportPlan(plan: FinalExportPlan, options: Par
     return { ok: false, folder: '', copied: 0, failed: failedPreparing, error: failureSummary(failedPreparing, (n) => `，另有 ${n} 张无法准备`) };
   }
 
-  // The write-back depends on nothing that the copies do, and goes first: its files must reach the
-  // disk before the manifest names them, and that write-out then does not wait for the export's.
-  await writeBackRecoveredFiles(
+  const exportFolder = await makeExportFolder(plan.baseFolder, `${plan.projectName}_定稿_${dateStamp(new Date(now()))}`);
+  const jobs = copyJobs(prepared, exportFolder);
+  // The write-back depends on nothing that the copies do: it runs beside them, so that the wait for
+  // its files to reach the disk (before the manifest names them) overlaps the copying and hashing.
+  const writeBack = writeBackRecoveredFiles(
     plan.workspaceRoot,
     prepared.filter((entry) => entry.source !== 'local').map((entry) => ({ item: entry.item, sourcePath: entry.sourcePath, sourceHash: entry.hash, source: entry.source as WriteBackSource })),
     now,
   );
-
-  const exportFolder = await makeExportFolder(plan.baseFolder, `${plan.projectName}_定稿_${dateStamp(new Date(now()))}`);
-  const jobs = copyJobs(prepared, exportFolder);
   await mapLimit(jobs, COPY_CONCURRENCY, async (job) => {
     if (job.error) return;
     try {
@@ -558,6 +557,8 @@ export async function executeFinalExportPlan(plan: FinalExportPlan, options: Par
     // the export is complete either way; the user finds the folder from the answer
     if (opened) console.warn(`[final-export] 打开导出文件夹失败：${opened}`);
   }
+  // never fails: each failure is logged
+  await writeBack;
 
   const count = (source: PreparedItem['source']) => exported.filter((job) => job.prepared.source === source).length;
   return {
