@@ -1,8 +1,9 @@
 // The second step of the final export: executes a plan (final-export-plan.ts) once. Every item is
 // prepared before anything is copied (cloud items restored into the restore cache and checked,
 // local ones checked again), then each file is copied into a new export folder under a temporary
-// name, checked and renamed, the list file is written, and what was found elsewhere or restored is
-// written back into the workspace in one transaction at the end.
+// name, checked and renamed, and the list file is written. Beside the copies, what was found
+// elsewhere or restored is written back into the workspace: its files first, then every record in
+// one transaction.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
