@@ -5,10 +5,7 @@ import { fakeIpcMain } from './ipc-test-support';
 
 // The table's channels that no area serves yet. Shrinks as the areas land; a page calling one of
 // these gets the host's "no handler" failure.
-const NOT_YET_SERVED = [
-  'local:plan-final',
-  'local:organize-final',
-];
+const NOT_YET_SERVED: string[] = [];
 
 function start() {
   const ipc = fakeIpcMain();

@@ -18,6 +18,7 @@ import { registerWorkspaceWriteChannels } from '../workspace/workspace-create';
 import { registerVersionChannels } from '../workspace/versions';
 import { registerPhotoshopChannels } from '../photoshop/photoshop-finder';
 import { registerStorageChannels } from '../workspace/storage-maintenance';
+import { registerFinalExportChannels } from '../workspace/final-export';
 import { registerUpdaterChannels } from './updater';
 import { registerActivationChannel } from '../photoshop/open-documents';
 import { registerPhotoshopImportChannels, setPhotoshopServiceFetch } from '../photoshop/photoshop-import';
@@ -54,6 +55,7 @@ export const CHANNEL_AREAS: readonly ((handle: HandleChannel) => void)[] = [
   registerActivationChannel,
   registerWorkspaceFileChannels,
   (handle) => registerDownloadChannels(handle),
+  registerFinalExportChannels,
 ];
 
 export interface RegisteredChannels {

@@ -2,6 +2,8 @@
 // Arguments: user-data folder, step, operation, payload as JSON (a file's `data` as text).
 import { unbindLocalWorkspace } from './bindings';
 import { dieAtStep } from './crash-point';
+import { organizeFinalExport } from './final-export';
+import { createFinalExportPlan } from './final-export-plan';
 import { setUserDataDir } from './user-data';
 import { appendWorkspaceFiles, renumberWorkspaceVersion } from './versions';
 import { readLocalWorkspace } from './workspace-read';
@@ -14,6 +16,12 @@ const OPERATIONS: Record<string, (payload: unknown) => Promise<unknown>> = {
   read: readLocalWorkspace,
   'edit-session-inspect': (payload) => inspectWorkspaceEditSession(payload),
   'edit-session-promote': (payload) => promoteWorkspaceEditSession(payload),
+  // plans and executes an export of `request` with the page's `options`
+  'final-export': async (payload) => {
+    const { request, options } = payload as { request: unknown; options: Record<string, unknown> };
+    const { planId } = await createFinalExportPlan(request);
+    return organizeFinalExport({ ...options, planId }, { openFolder: async () => '' });
+  },
 };
 
 const [userData, step, operation, payloadText] = process.argv.slice(2);

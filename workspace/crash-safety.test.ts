@@ -1,6 +1,7 @@
 // A process killed between the steps of a change leaves something that the next read or a retry
 // repairs. Each case kills a child process at one step, then reads and retries in this one.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,8 @@ import { makeTempDir, removeTempDirs } from './test-support';
 import { setUserDataDir, workspaceBackupsDir } from './user-data';
 import { addWorkspaceVersion, appendWorkspaceFiles, renumberWorkspaceVersion, updateWorkspaceVersion } from './versions';
 import { createLocalWorkspace } from './workspace-create';
+import { createFinalExportPlan } from './final-export-plan';
+import { organizeFinalExport } from './final-export';
 import { readLocalWorkspace } from './workspace-read';
 import { createWorkspaceEditSession, inspectWorkspaceEditSession, promoteWorkspaceEditSession } from '../photoshop/edit-sessions';
 
@@ -23,7 +26,7 @@ let base: string;
 let root: string;
 
 /** Runs the operation in a child process that is killed at `step`; fails when it never gets there. */
-function crashAt(step: string, operation: 'append' | 'renumber' | 'unbind' | 'read' | 'edit-session-inspect' | 'edit-session-promote', payload: unknown): Promise<void> {
+function crashAt(step: string, operation: 'append' | 'renumber' | 'unbind' | 'read' | 'edit-session-inspect' | 'edit-session-promote' | 'final-export', payload: unknown): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, userData, step, operation, JSON.stringify(payload)], {
       cwd: path.dirname(HERE),
@@ -155,5 +158,27 @@ describe('a crash in an edit session', () => {
     expect(again).toMatchObject({ changedCount: 1, version: 2, createdVersion: false, discardedDraft: false });
     expect(Object.keys((await readManifest(path.join(root, META_DIR_NAME))).versions)).toEqual(['1', '2']);
     expect((await promoteWorkspaceEditSession({ sessionId })).changedCount).toBe(0);
+  });
+});
+
+describe('a crash while exporting', () => {
+  it('between a copy and its rename leaves no file under an exported name and no list file', async () => {
+    const metaDir = path.join(root, META_DIR_NAME);
+    const manifest = await readManifest(metaDir);
+    Object.assign(manifest.versions['2'].files[0], { uploadedServerVersionId: 'i1-v2', uploadHash: crypto.createHash('sha256').update('2a').digest('hex') });
+    fs.writeFileSync(path.join(metaDir, 'manifest.json'), JSON.stringify(manifest, null, 2));
+    const exportBase = makeTempDir();
+    const file = { imageId: 'i1', publishedVersionId: 'i1-v2', serverVersionIndex: 2, expectedHash: manifest.versions['2'].files[0].uploadHash, expectedSize: 2, name: 'a.jpg' };
+    const request = { workspaceRoot: root, baseFolder: exportBase, projectId: 'p1', projectName: '任务', files: [file] };
+
+    await crashAt('final-export:before-rename', 'final-export', { request, options: {} });
+    const [folder] = fs.readdirSync(exportBase);
+    expect(fs.readdirSync(path.join(exportBase, folder))).toEqual([expect.stringMatching(/^\.a\.jpg\.\d+\.\d+\.part$/)]);
+
+    // the next export makes a whole folder of its own
+    const { planId } = await createFinalExportPlan(request);
+    const result = await organizeFinalExport({ planId }, { openFolder: async () => '' });
+    expect(result).toMatchObject({ ok: true, copied: 1, folder: path.join(exportBase, `${folder}_2`) });
+    expect(fs.readdirSync(result.folder).sort()).toEqual(['a.jpg', '定稿清单.txt']);
   });
 });

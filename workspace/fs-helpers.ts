@@ -263,23 +263,30 @@ async function hardLinked(source: string, link: string): Promise<boolean> {
   }
 }
 
+/** Flushes a file's content to disk. */
+export async function flushFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Replaces `target` with the content of `source` as `writeFileReplacing` does: a temporary file
- * beside it, flushed, then a rename. With `link`, for a source that the caller removes afterwards
+ * beside it, flushed, then a rename. Without `flush` the caller flushes the target itself before
+ * anything refers to it (many copies then share one write-out). With `link`, for a source that the caller removes afterwards
  * (a move), the temporary name is a hard link to the source where one can be made, so that no
  * bytes are copied.
  */
-export async function copyFileReplacing(source: string, target: string, { link = false } = {}): Promise<void> {
+export async function copyFileReplacing(source: string, target: string, { link = false, flush = true } = {}): Promise<void> {
   const temp = tempFileName(target);
   try {
     if (!(link && (await hardLinked(source, temp)))) {
-      await fs.promises.copyFile(source, temp, fs.constants.COPYFILE_EXCL);
-      const handle = await fs.promises.open(temp, 'r+');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      // a clone where the file system offers one, else the system's own copy
+      await fs.promises.copyFile(source, temp, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
+      if (flush) await flushFile(temp);
     }
     crashPoint('replace:before-rename');
     await fs.promises.rename(temp, target);
