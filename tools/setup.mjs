@@ -97,6 +97,26 @@ export function ensureBrowser({ needDisplay = false } = {}) {
   return browser;
 }
 
+// what the tests of the host's windows on a real display use: an X server, a window manager, the
+// window manager's and X's command-line tools, and a screenshot of the whole display
+const DESKTOP_TOOLS = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['wmctrl', 'wmctrl'],
+  ['xdotool', 'xdotool'],
+  ['xprop', 'x11-utils'],
+  ['import', 'imagemagick'],
+];
+
+/** Installs the desktop test tools where that can be done (root with apt-get); the tests skip without them. */
+export function ensureDesktopTools() {
+  const wanted = DESKTOP_TOOLS.filter(([command]) => !onPath(command)).map(([, pkg]) => pkg);
+  if (wanted.length === 0) return true;
+  if (process.getuid?.() === 0 && onPath('apt-get') && aptInstall(wanted)) return true;
+  console.warn(`[setup] not installed: ${wanted.join(' ')}; the desktop window tests are skipped (as root: apt-get install -y ${wanted.join(' ')})`);
+  return false;
+}
+
 /** Runs one set-up step; a failure ends the process with its message alone, not a stack trace. */
 export function orExit(step) {
   try {
@@ -117,4 +137,5 @@ export { ROOT, execFileSync };
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   orExit(ensureDependencies);
   if (!process.argv.includes('--deps')) orExit(ensureBrowser);
+  if (process.argv.includes('--desktop')) ensureDesktopTools();
 }

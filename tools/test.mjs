@@ -2,10 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { ROOT, ensureDependencies, ensureBrowser, orExit } from './setup.mjs';
+import { ROOT, ensureDependencies, ensureBrowser, ensureDesktopTools, orExit } from './setup.mjs';
 
 orExit(ensureDependencies);
 const browser = orExit(ensureBrowser);
+ensureDesktopTools();
 const { build } = await import('./build.mjs');
 await build();
 

@@ -1,9 +1,13 @@
 // Finding and launching the Chromium that hosts the windows.
+import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { findOnPath } from './commands';
+import { APP_WINDOW_ARGS, blankWindowUrl, createAppWindows, quietProfile, windowTag, type AppWindows } from './app-windows';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'msedge', 'microsoft-edge'];
 export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+/** The profile the context uses inside the browser's user-data folder. */
+export const PROFILE_FOLDER = 'Default';
 
 export function findChromium(env: NodeJS.ProcessEnv): string {
   const chosen = env.PELORIN_CHROMIUM?.trim();
@@ -23,21 +27,36 @@ export function isHeadless(env: NodeJS.ProcessEnv): boolean {
   return env.PELORIN_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export async function launchChromium(userDataDir: string, env: NodeJS.ProcessEnv): Promise<BrowserContext> {
+export interface LaunchedChromium {
+  context: BrowserContext;
+  /** Application windows of the running browser; null when headless (pages get plain windows). */
+  appWindows: AppWindows | null;
+}
+
+export async function launchChromium(userDataDir: string, env: NodeJS.ProcessEnv): Promise<LaunchedChromium> {
   const executablePath = findChromium(env);
   const headless = isHeadless(env);
   // Chromium cannot start sandboxed as root
   const chromiumSandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
+  quietProfile(path.join(userDataDir, PROFILE_FOLDER));
+  // headed, the first window is an application window already (no tab strip, no address bar)
+  const firstTag = headless ? null : windowTag();
+  const firstUrl = firstTag ? blankWindowUrl(firstTag) : null;
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless,
     chromiumSandbox,
-    args: CHROMIUM_ARGS,
-    ignoreDefaultArgs: ['--enable-automation'],
+    args: [...CHROMIUM_ARGS, ...APP_WINDOW_ARGS, ...(firstUrl ? [`--app=${firstUrl}`] : [])],
+    // the start page Playwright adds would open a tabbed window beside the application window
+    ignoreDefaultArgs: ['--enable-automation', ...(firstUrl ? ['about:blank'] : [])],
     viewport: null,
     acceptDownloads: true,
     env: env as Record<string, string>,
   });
   console.log(`[host] 浏览器已启动：${executablePath}（${headless ? '无界面' : '有界面'}${chromiumSandbox ? '' : '，无沙箱'}）`);
-  return context;
+  const appWindows =
+    firstTag && firstUrl
+      ? createAppWindows({ executablePath, userDataDir, args: [...(chromiumSandbox ? [] : ['--no-sandbox']), ...APP_WINDOW_ARGS], env, first: { url: firstUrl, tag: firstTag } })
+    : null;
+  return { context, appWindows };
 }

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { App, AppPathName, Platform, SafeStorage, SessionModule } from './types';
 import { appDataFolder, defaultPath, userDataArgument } from './app-paths';
-import { launchChromium } from './chromium';
+import { launchChromium, PROFILE_FOLDER } from './chromium';
+import type { AppWindows } from './app-windows';
 import { createSystemCommandRunner, type CommandRunner } from './commands';
 import { createDialog, type HostDialog } from './dialog';
 import { createIpcRegistry, type IpcRegistry } from './ipc';
@@ -23,9 +24,8 @@ import { cancellableEvent, createWindowManager } from './windows';
 
 const PLATFORMS: Platform[] = ['win32', 'darwin', 'linux'];
 const CONTEXT_CLOSE_MS = 10_000;
-/** The browser's user-data folder inside the program's, and the profile the context uses in it. */
+/** The browser's user-data folder inside the program's. */
 const CHROMIUM_FOLDER = 'chromium';
-const PROFILE_FOLDER = 'Default';
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
@@ -72,6 +72,7 @@ export function createHost(options: HostOptions = {}) {
 
   let userData = userDataArgument(argv) ?? path.join(appDataFolder(hostPlatform, env, defaultPath('home', hostPlatform, env)), name);
   let context: BrowserContext | null = null;
+  let appWindows: AppWindows | null = null;
   let starting: Promise<void> | null = null;
   let ready = false;
   let quitRequested = false;
@@ -89,6 +90,7 @@ export function createHost(options: HostOptions = {}) {
     },
     ipc,
     protocol,
+    appWindows: () => appWindows,
     applyPermissions: () => permissions.apply(),
     downloadsFolder: () => app.getPath('downloads'),
     sidePath,
@@ -103,13 +105,14 @@ export function createHost(options: HostOptions = {}) {
   async function launch() {
     const chromiumData = path.join(userData, CHROMIUM_FOLDER);
     fs.mkdirSync(chromiumData, { recursive: true });
-    const launched = await launchChromium(chromiumData, env);
+    const { context: launched, appWindows: desktop } = await launchChromium(chromiumData, env);
     if (shutDown) {
       // the program quit while the browser was starting: nothing may keep it running
       await launched.close().catch(() => undefined);
       return false;
     }
     context = launched;
+    appWindows = desktop;
     await launched.route(
       () => true,
       (route) =>

@@ -21,6 +21,7 @@ import type {
 import type { IpcRegistry } from './ipc';
 import type { HostProtocol } from './protocol';
 import { HOST_GLOBAL_REMOVAL, preludeScript } from './page-prelude';
+import { BROWSER_SHORTCUTS, blankWindowUrl, windowTag, type AppWindows } from './app-windows';
 import type { SidePath } from './side-path';
 import { decodeFromWire, encodeForWire } from './wire';
 
@@ -33,6 +34,18 @@ const COLLECT_AFTER_BYTES = 256 * 1024 * 1024;
 const RECEIVE = 'function (message) { return this(message); }';
 const PAGE_MADE_DOCUMENT = /^(about|blob|data):/i;
 const WEB_SOCKET_SCHEMES: Record<string, string> = { 'ws:': 'http:', 'wss:': 'https:' };
+const DRESS_PAGE = `function (title, icon) {
+  if (title && !document.title) document.title = title;
+  if (icon && document.head && !document.querySelector('link[rel~="icon"]')) {
+    var link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = icon;
+    document.head.appendChild(link);
+  }
+}`;
+// how long a new application window may take to turn up, and the window manager to show it
+const APP_WINDOW_WAIT_MS = 10_000;
+const WINDOW_MANAGER_WAIT_MS = 3_000;
 export const REFUSED_SENDER = '拒绝调用：只接受本程序窗口主页面的调用';
 
 export function cancellableEvent(): CancellableEvent {
@@ -118,6 +131,14 @@ export function probeBlockedKeys(listeners: ((event: CancellableEvent, input: In
   return blocked;
 }
 
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
 /** One document's script context in a window's page, as DevTools reports it. */
 interface PageContext {
   frameId: string;
@@ -156,6 +177,10 @@ interface WindowRecord {
   page: Page | null;
   cdp: CDPSession | null;
   windowId: number | null;
+  /** The title of the window's first, empty document, by which the window manager finds it. */
+  tag: string;
+  /** The window manager's id of the window, where one can be asked. */
+  managerId: string | null;
   mainFrameId: string;
   /** The address the shell last loaded: the only document the window may stay on. */
   programUrl: string;
@@ -184,6 +209,8 @@ interface WindowRecord {
 
 export interface WindowManagerDeps {
   context(): BrowserContext;
+  /** Application windows of the running browser; null when headless. */
+  appWindows(): AppWindows | null;
   ipc: IpcRegistry;
   protocol: HostProtocol;
   applyPermissions(): Promise<void>;
@@ -219,6 +246,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const claimed = new WeakSet<Page>();
   const arrived = new Map<string, { page: Page; info: TargetInfo }>();
   const awaited = new Map<string, (page: Page) => void>();
+  /** Application windows asked for, by the address of their first document. */
+  const awaitedAt = new Map<string, (page: Page) => void>();
   const webOrigins = new Set<string>();
   /** Windows being created right now: a page that turns up meanwhile may be one of them. */
   let creating = 0;
@@ -237,15 +266,26 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
   }
 
-  // Each window gets a browser window of its own (a plain new page would be a tab of the first).
-  async function allocatePage(): Promise<Page> {
+  // Each window gets a browser window of its own (a plain new page would be a tab of the first):
+  // headed, an application window of the running browser; headless, a window made over DevTools.
+  async function allocatePage(record: WindowRecord): Promise<Page> {
     const context = deps.context();
-    // the blank page the browser starts with becomes the first window
-    const spare = firstAllocation ? context.pages().find((page) => !claimed.has(page) && page.url() === 'about:blank') : undefined;
+    const desktop = deps.appWindows();
+    // the window the browser starts with becomes the first window
+    const startUrl = desktop ? desktop.first.url : 'about:blank';
+    const spare = firstAllocation ? context.pages().find((page) => !claimed.has(page) && page.url() === startUrl) : undefined;
     firstAllocation = false;
     if (spare) {
       claimed.add(spare);
+      if (desktop) record.tag = desktop.first.tag;
       return spare;
+    }
+    if (desktop) {
+      const page = await openAppWindow(record, desktop).catch((error: Error) => {
+        console.warn(`[host] 无法打开应用窗口，改用普通浏览器窗口：${error.message}`);
+        return null;
+      });
+      if (page) return page;
     }
     const anchor = context.pages().find((page) => !page.isClosed());
     if (!anchor) {
@@ -275,6 +315,30 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
   }
 
+  /** Opens an application window at an empty document of its own and takes its page when it appears. */
+  async function openAppWindow(record: WindowRecord, desktop: AppWindows): Promise<Page> {
+    const tag = windowTag();
+    const url = blankWindowUrl(tag, record.options.backgroundColor);
+    creating += 1;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const appeared = new Promise<Page>((resolve, reject) => {
+        awaitedAt.set(url, resolve);
+        timer = setTimeout(() => reject(new Error('新窗口没有出现')), APP_WINDOW_WAIT_MS);
+      });
+      await Promise.all([desktop.open(url), appeared.catch(() => undefined)]);
+      const page = await appeared;
+      claimed.add(page);
+      record.tag = tag;
+      return page;
+    } finally {
+      clearTimeout(timer);
+      awaitedAt.delete(url);
+      creating -= 1;
+      refuseArrived();
+    }
+  }
+
   /** Pages that turned up while windows were being created and are none of them: popups. */
   function refuseArrived() {
     if (creating > 0) return;
@@ -286,8 +350,10 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
   function adoptPage(page: Page) {
     if (claimed.has(page) || byPage.has(page)) return;
+    if (takeAppWindow(page, page.url())) return;
     void targetInfoOf(page)
       .then((info) => {
+        if (!info.openerId && info.url && takeAppWindow(page, info.url)) return;
         const waiter = awaited.get(info.targetId);
         if (waiter) {
           awaited.delete(info.targetId);
@@ -305,6 +371,16 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
         // the page went away before it could be told apart
         void refusePopup(page, null);
       });
+  }
+
+  /** An application window the host asked for, known by the address of its first document. */
+  function takeAppWindow(page: Page, url: string): boolean {
+    const waiter = awaitedAt.get(url);
+    if (!waiter) return false;
+    awaitedAt.delete(url);
+    claimed.add(page);
+    waiter(page);
+    return true;
   }
 
   /**
@@ -330,6 +406,67 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   async function setBounds(record: WindowRecord, bounds: Record<string, unknown>) {
     if (!record.cdp || record.windowId === null) return;
     await record.cdp.send('Browser.setWindowBounds', { windowId: record.windowId, bounds }).catch(() => undefined);
+  }
+
+  async function windowBounds(record: WindowRecord): Promise<WindowBounds | null> {
+    if (!record.cdp || record.windowId === null) return null;
+    const answer = (await record.cdp.send('Browser.getWindowBounds', { windowId: record.windowId }).catch(() => null)) as { bounds: WindowBounds } | null;
+    return answer?.bounds ?? null;
+  }
+
+  function minimumSize(record: WindowRecord): { width: number; height: number } {
+    return { width: Math.max(0, record.options.minWidth ?? 0), height: Math.max(0, record.options.minHeight ?? 0) };
+  }
+
+  /** The size and place the shell asked for, never below the minimum size; centred on the screen unless placed. */
+  async function placeWindow(record: WindowRecord, page: Page) {
+    const min = minimumSize(record);
+    const width = Math.max(record.options.width ?? 800, min.width);
+    const height = Math.max(record.options.height ?? 600, min.height);
+    const bounds: Record<string, unknown> = { width, height };
+    if (record.options.x !== undefined) bounds.left = record.options.x;
+    if (record.options.y !== undefined) bounds.top = record.options.y;
+    if (deps.appWindows() && (record.options.x === undefined || record.options.y === undefined)) {
+      const screenArea = (await page.evaluate('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]').catch(() => null)) as number[] | null;
+      if (screenArea) {
+        const [left, top, areaWidth, areaHeight] = screenArea;
+        bounds.left ??= Math.round(left + Math.max(0, (areaWidth - width) / 2));
+        bounds.top ??= Math.round(top + Math.max(0, (areaHeight - height) / 2));
+      }
+    }
+    await setBounds(record, bounds);
+    await fitContent(record, page, width, height);
+  }
+
+  async function keepMinimumSize(record: WindowRecord) {
+    const min = minimumSize(record);
+    if (record.destroyed || (min.width === 0 && min.height === 0)) return;
+    const bounds = await windowBounds(record);
+    if (!bounds || bounds.windowState !== 'normal' || (bounds.width >= min.width && bounds.height >= min.height)) return;
+    await setBounds(record, { width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) });
+  }
+
+  /** The window manager's id of the window, found by the title of its first document while it is up. */
+  async function findManagedWindow(record: WindowRecord, desktop: AppWindows) {
+    if (!record.tag) return;
+    for (const started = Date.now(); Date.now() - started < WINDOW_MANAGER_WAIT_MS; ) {
+      record.managerId = await desktop.findWindow(record.tag);
+      if (record.managerId) break;
+      if (!desktop.canFindWindows) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (record.managerId && record.alwaysOnTop) await applyAlwaysOnTop(record);
+  }
+
+  async function applyAlwaysOnTop(record: WindowRecord) {
+    const desktop = deps.appWindows();
+    if (desktop && record.managerId) await desktop.setAbove(record.managerId, record.alwaysOnTop);
+  }
+
+  /** The shell's title while the page has none, and the program's icon where the page names none. */
+  async function dressPage(record: WindowRecord, page: Page) {
+    const icon = record.options.icon && fs.existsSync(record.options.icon) ? deps.protocol.allowFile(record.options.icon) : '';
+    await page.evaluate(`(${DRESS_PAGE})(${JSON.stringify(record.title)}, ${JSON.stringify(icon)})`).catch(() => undefined);
   }
 
   // The browser's own bar takes part of the window: the page gets the size the shell asked for, as
@@ -536,7 +673,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   }
 
   async function preparePage(record: WindowRecord): Promise<Page> {
-    const page = await allocatePage();
+    const page = await allocatePage(record);
     record.page = page;
     byPage.set(page, record);
     const prefs = record.options.webPreferences ?? {};
@@ -553,13 +690,15 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
     const target = (await record.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     record.windowId = target.windowId;
-    const bounds: Record<string, unknown> = { width: record.options.width ?? 800, height: record.options.height ?? 600 };
-    if (record.options.x !== undefined) bounds.left = record.options.x;
-    if (record.options.y !== undefined) bounds.top = record.options.y;
-    await setBounds(record, bounds);
-    await fitContent(record, page, bounds.width as number, bounds.height as number);
+    await placeWindow(record, page);
+    const desktop = deps.appWindows();
+    if (desktop) await findManagedWindow(record, desktop);
+    // a resize below the minimum size is put back
+    record.cdp.on('Page.frameResized', () => void keepMinimumSize(record));
+    await record.cdp.send('Page.enable');
 
-    page.on('domcontentloaded', () => {
+      page.on('domcontentloaded', () => {
+      void dressPage(record, page);
       if (record.shownOnce) return;
       record.shownOnce = true;
       record.events.emit('ready-to-show');
@@ -643,6 +782,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       page: null,
       cdp: null,
       windowId: null,
+      tag: '',
+      managerId: null,
       mainFrameId: '',
       programUrl: '',
       contexts: new Map(),
@@ -663,7 +804,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       overlay: typeof options.titleBarOverlay === 'object' ? { ...options.titleBarOverlay } : null,
       openHandler: null,
       inputListeners: [],
-      blockedKeys: [],
+      blockedKeys: [...BROWSER_SHORTCUTS],
     } as unknown as WindowRecord;
 
     const job = allocation.then(() => preparePage(record));
@@ -709,7 +850,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
     function pushBlockedKeys() {
       // documents to come get them when their prelude reports in, the ones up now at once
-      record.blockedKeys = probeBlockedKeys(record.inputListeners);
+      record.blockedKeys = [...new Set([...BROWSER_SHORTCUTS, ...probeBlockedKeys(record.inputListeners)])];
       for (const [id, context] of record.contexts) if (context.receiver) postQuietly(record, id, { kind: 'keys', keys: record.blockedKeys });
     }
 
@@ -777,7 +918,10 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       },
       focus() {
         markFocused(record, true);
-        onPage((page) => page.bringToFront());
+        onPage(async (page) => {
+          await page.bringToFront();
+          if (record.managerId) await deps.appWindows()?.activate(record.managerId);
+        });
       },
       restore() {
         record.minimized = false;
@@ -799,9 +943,10 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       destroy() {
         destroy(record);
       },
-      // recorded only: a browser window cannot float, at any level
+      // through the window manager where one can be asked (one level: above the others); else recorded only
       setAlwaysOnTop(flag) {
         record.alwaysOnTop = !!flag;
+        onPage(() => applyAlwaysOnTop(record));
       },
       isAlwaysOnTop: () => record.alwaysOnTop,
       setTitleBarOverlay(overlay) {
@@ -810,8 +955,10 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       setBackgroundColor(color) {
         record.backgroundColor = color;
       },
+      // the window shows its page's title: the page's title is what names the window
       setTitle(title) {
         record.title = title;
+        onPage((page) => page.evaluate(`document.title = ${JSON.stringify(String(title))}`));
       },
       on(event: string, listener: (...args: any[]) => void) {
         events.on(event, listener);

@@ -1,0 +1,179 @@
+// The host's windows on a real X display with a window manager: application windows without the
+// browser's tab strip or address bar, their bounds and minimum size, titles, always on top, a
+// browser shortcut that opens nothing, and a close from the window manager. Skips without Xvfb,
+// openbox, wmctrl, xdotool and xprop (`node tools/setup.mjs --desktop` installs them as root).
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHost, type Host } from '../shell/runtime/host';
+import { findOnPath } from '../shell/runtime/commands';
+import type { BrowserWindow, BrowserWindowOptions } from '../shell/runtime/types';
+import { ROOT, tempDir } from './shell-support';
+
+const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'desktop', 'window.html');
+const SCREENS = path.join(ROOT, 'build', 'test-screens');
+const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop'];
+const missing = TOOLS.filter((tool) => !findOnPath(tool));
+const SCREEN = { width: 1600, height: 1000 };
+
+let xvfb: ChildProcess | null = null;
+let windowManager: ChildProcess | null = null;
+let display = '';
+let host: Host;
+let dir: string;
+
+function x11(command: string, args: string[]): string {
+  const result = spawnSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return result.status === 0 ? result.stdout : '';
+}
+
+/** The window manager's windows: id, position, size and title. */
+function managedWindows(): { id: string; x: number; y: number; width: number; height: number; title: string }[] {
+  return x11('wmctrl', ['-lG'])
+    .split('\n')
+    .map((line) => /^(0x[0-9a-f]+)\s+-?\d+\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+\s(.*)$/i.exec(line))
+    .filter((match) => match !== null)
+    .map((m) => ({ id: m[1], x: Number(m[2]), y: Number(m[3]), width: Number(m[4]), height: Number(m[5]), title: m[6] }));
+}
+
+function windowTitled(title: string) {
+  return managedWindows().find((w) => w.title === title) ?? null;
+}
+
+async function startDisplay(): Promise<string> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  xvfb = server;
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  return `:${number}`;
+}
+
+async function open(options: BrowserWindowOptions & { page?: string } = {}): Promise<BrowserWindow> {
+  const window = new host.BrowserWindow({ width: 700, height: 500, ...options });
+  await window.loadFile(options.page ?? PAGE);
+  return window;
+}
+
+async function boundsOf(window: BrowserWindow) {
+  const page = await host.pageOf(window);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } }).bounds;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 8000): Promise<NonNullable<T>> {
+  const started = Date.now();
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() - started > timeoutMs) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` (skipped: ${missing.join(', ')} not installed)` : ''}`, () => {
+  beforeAll(async () => {
+    display = await startDisplay();
+    windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    await eventually(() => x11('wmctrl', ['-m']).includes('Openbox'));
+    dir = tempDir();
+    host = createHost({ env: { ...process.env, DISPLAY: display, PELORIN_HEADLESS: '', WAYLAND_DISPLAY: '' }, argv: [], keyStore: null, exit: () => undefined });
+    host.app.setPath('userData', dir);
+    host.app.on('window-all-closed', () => undefined);
+    await host.app.whenReady();
+  });
+
+  afterAll(async () => {
+    await host?.app.shutdown();
+    windowManager?.kill();
+    xvfb?.kill();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens application windows: no tab strip or address bar, the page fills the window, placed as asked', async () => {
+    const main = await open({ width: 900, height: 600, backgroundColor: '#101820' });
+    const second = await open({ width: 500, height: 400, x: 40, y: 60 });
+    for (const window of [main, second]) {
+      // any browser bar above the page would make the window taller than the page
+      expect(await window.webContents.executeJavaScript('[outerWidth - innerWidth, outerHeight - innerHeight]')).toEqual([0, 0]);
+    }
+    expect(await boundsOf(main)).toMatchObject({ width: 900, height: 600, left: (SCREEN.width - 900) / 2, top: (SCREEN.height - 600) / 2 });
+    expect(await boundsOf(second)).toMatchObject({ left: 40, top: 60, width: 500, height: 400 });
+    // each its own window of the window manager, as big as asked
+    const listed = await eventually(() => {
+      const titled = managedWindows().filter((w) => w.title === 'desktop window');
+      return titled.length === 2 ? titled : null;
+    });
+    expect(listed.map((w) => `${w.width}x${w.height}`).sort()).toEqual(['500x400', '900x600']);
+    fs.mkdirSync(SCREENS, { recursive: true });
+    const shot = path.join(SCREENS, 'desktop-windows.png');
+    x11('import', ['-window', 'root', shot]);
+    // the browser ends with its last window: the first one stays for the tests after this one
+    second.destroy();
+  });
+
+  it('puts a resize below the minimum size back, and follows the page title in the window title', async () => {
+    const window = await open({ width: 800, height: 560, minWidth: 640, minHeight: 480, title: 'ignored while the page has a title' });
+    await window.webContents.executeJavaScript(`document.title = 'resized window'`);
+    const managed = await eventually(() => windowTitled('resized window'));
+    x11('xdotool', ['windowsize', managed.id, '300', '200']);
+    const kept = await eventually(async () => {
+      const bounds = await boundsOf(window);
+      return bounds.width >= 640 && bounds.height >= 480 && bounds.width < 800 ? bounds : null;
+    });
+    expect(kept).toMatchObject({ width: 640, height: 480 });
+
+    window.setTitle('set by the shell');
+    expect((await eventually(() => windowTitled('set by the shell'))).id).toBe(managed.id);
+    window.destroy();
+  });
+
+  it('keeps a window above the others through the window manager', async () => {
+    const window = await open({ alwaysOnTop: true });
+    await window.webContents.executeJavaScript(`document.title = 'floating window'`);
+    const managed = await eventually(() => windowTitled('floating window'));
+    await eventually(() => x11('xprop', ['-id', managed.id, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE'));
+    window.setAlwaysOnTop(false);
+    await eventually(() => !x11('xprop', ['-id', managed.id, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE'));
+    expect(window.isAlwaysOnTop()).toBe(false);
+    window.destroy();
+  });
+
+  it('lets no browser shortcut open anything, while the page still gets its own keys', async () => {
+    const window = await open();
+    await window.webContents.executeJavaScript(`document.title = 'keys window'`);
+    const managed = await eventually(() => windowTitled('keys window'));
+    const page = await host.pageOf(window);
+    const before = { pages: page.context().pages().length, windows: managedWindows().length };
+    x11('xdotool', ['windowactivate', '--sync', managed.id]);
+    for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+h', 'ctrl+j', 'ctrl+shift+n', 'ctrl+l', 'x']) x11('xdotool', ['key', '--window', managed.id, '--clearmodifiers', keys]);
+    await eventually(() => window.webContents.executeJavaScript('window.keys.includes("x")'));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect({ pages: page.context().pages().length, windows: managedWindows().length }).toEqual(before);
+    window.destroy();
+  });
+
+  it('tells the shell when the window manager closes a window', async () => {
+    const window = await open();
+    await window.webContents.executeJavaScript(`document.title = 'closed window'`);
+    const managed = await eventually(() => windowTitled('closed window'));
+    const seen: string[] = [];
+    window.on('close', () => seen.push('close'));
+    window.on('closed', () => seen.push('closed'));
+    x11('wmctrl', ['-i', '-c', managed.id]);
+    await eventually(() => seen.includes('closed'));
+    expect(seen).toEqual(['close', 'closed']);
+  });
+});
