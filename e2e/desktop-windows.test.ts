@@ -7,16 +7,17 @@ import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { createHost, type Host } from '../shell/runtime/host';
 import { findOnPath } from '../shell/runtime/commands';
 import type { BrowserWindow, BrowserWindowOptions } from '../shell/runtime/types';
-import { ROOT, tempDir } from './shell-support';
+import { mainPageLoaded, ROOT, tempDir, useShells } from './shell-support';
 
 const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'desktop', 'window.html');
 const SCREENS = path.join(ROOT, 'build', 'test-screens');
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop'];
 const missing = TOOLS.filter((tool) => !findOnPath(tool));
-const SCREEN = { width: 1600, height: 1000 };
+const SCREEN = { width: 1920, height: 1080 };
 
 let xvfb: ChildProcess | null = null;
 let windowManager: ChildProcess | null = null;
@@ -84,6 +85,8 @@ async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 8000): Pro
 }
 
 describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` (skipped: ${missing.join(', ')} not installed)` : ''}`, () => {
+  const shells = useShells();
+
   beforeAll(async () => {
     display = await startDisplay();
     windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
@@ -124,8 +127,10 @@ describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` 
     second.destroy();
   });
 
-  it('puts a resize below the minimum size back, and follows the page title in the window title', async () => {
-    const window = await open({ width: 800, height: 560, minWidth: 640, minHeight: 480, title: 'ignored while the page has a title' });
+  it('puts a resize below the minimum size back, follows the page title in the window title, and shows the icon', async () => {
+    const icon = path.join(dir, 'icon.png');
+    fs.writeFileSync(icon, await sharp({ create: { width: 32, height: 32, channels: 4, background: '#e4572e' } }).png().toBuffer());
+    const window = await open({ width: 800, height: 560, minWidth: 640, minHeight: 480, title: 'ignored while the page has a title', icon });
     await window.webContents.executeJavaScript(`document.title = 'resized window'`);
     const managed = await eventually(() => windowTitled('resized window'));
     x11('xdotool', ['windowsize', managed.id, '300', '200']);
@@ -137,6 +142,9 @@ describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` 
 
     window.setTitle('set by the shell');
     expect((await eventually(() => windowTitled('set by the shell'))).id).toBe(managed.id);
+    // the page names no icon: the window shows the program's
+    const ICON_PIXEL = String(0xffe4572e);
+    await eventually(() => x11('xprop', ['-notype', '-id', managed.id, '32c', '_NET_WM_ICON']).split(/[=,]/).map((n) => n.trim()).includes(ICON_PIXEL));
     window.destroy();
   });
 
@@ -163,6 +171,27 @@ describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` 
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect({ pages: page.context().pages().length, windows: managedWindows().length }).toEqual(before);
     window.destroy();
+  });
+
+  it("shows the shell's main and preview windows as two application windows", async () => {
+    const shell = shells.start([`--user-data-dir=${path.join(shells.dir(), 'user-data')}`], { DISPLAY: display, PELORIN_HEADLESS: '', WAYLAND_DISPLAY: '' });
+    await mainPageLoaded(shell);
+    await shell.command('open-preview', { projectId: 'p1', images: [] });
+    await eventually(async () => (await shell.command('state')).preview?.url.includes('preview=1'));
+    for (const target of ['page-eval', 'preview-eval']) {
+      expect(await eventually(() => shell.command(target, 'document.readyState === "complete" && [outerWidth - innerWidth, outerHeight - innerHeight]'))).toEqual([0, 0]);
+    }
+    const pelorin = await eventually(() => {
+      const titled = managedWindows().filter((w) => w.title === 'Pelorin');
+      return titled.length === 2 ? titled : null;
+    }, 20_000);
+    expect(pelorin.map((w) => `${w.width}x${w.height}`).sort()).toEqual(['1120x780', '1440x920']);
+    // neither names a place: both centred on the screen
+    expect(await shell.command('page-eval', '[screenX, screenY]')).toEqual([(SCREEN.width - 1440) / 2, (SCREEN.height - 920) / 2]);
+    expect(await shell.command('preview-eval', '[screenX, screenY]')).toEqual([(SCREEN.width - 1120) / 2, (SCREEN.height - 780) / 2]);
+    fs.mkdirSync(SCREENS, { recursive: true });
+    x11('import', ['-window', 'root', path.join(SCREENS, 'desktop-shell.png')]);
+    await shell.stop();
   });
 
   it('tells the shell when the window manager closes a window', async () => {

@@ -46,6 +46,7 @@ const DRESS_PAGE = `function (title, icon) {
 // how long a new application window may take to turn up, and the window manager to show it
 const APP_WINDOW_WAIT_MS = 10_000;
 const WINDOW_MANAGER_WAIT_MS = 3_000;
+const PLACE_ATTEMPTS = 10;
 export const REFUSED_SENDER = '拒绝调用：只接受本程序窗口主页面的调用';
 
 export function cancellableEvent(): CancellableEvent {
@@ -434,8 +435,14 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
         bounds.top ??= Math.round(top + Math.max(0, (areaHeight - height) / 2));
       }
     }
-    await setBounds(record, bounds);
-    await fitContent(record, page, width, height);
+    // a window manager may place a window it has just mapped after the browser did: place it again
+    for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt += 1) {
+      await setBounds(record, bounds);
+      await fitContent(record, page, width, height);
+      const now = await windowBounds(record);
+      if (!now || bounds.left === undefined || bounds.top === undefined || (now.left === bounds.left && now.top === bounds.top)) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   async function keepMinimumSize(record: WindowRecord) {
