@@ -194,15 +194,33 @@ describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` 
     await shell.stop();
   });
 
-  it('tells the shell when the window manager closes a window', async () => {
+  it('asks the shell before the window manager closes a window: a refused close keeps it', async () => {
     const window = await open();
     await window.webContents.executeJavaScript(`document.title = 'closed window'`);
     const managed = await eventually(() => windowTitled('closed window'));
     const seen: string[] = [];
-    window.on('close', () => seen.push('close'));
+    let refuse = true;
+    window.on('close', (event) => {
+      seen.push(refuse ? 'close refused' : 'close');
+      if (refuse) event.preventDefault();
+    });
     window.on('closed', () => seen.push('closed'));
     x11('wmctrl', ['-i', '-c', managed.id]);
+    await eventually(() => seen.length === 1);
+    // still there, and still the program's page
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.isDestroyed()).toBe(false);
+    expect(await window.webContents.executeJavaScript('document.getElementById("status").textContent')).toBe('ready');
+    expect(windowTitled('closed window')).not.toBeNull();
+
+    // the page's own reload asks nothing
+    await window.webContents.executeJavaScript('window.beforeReload = true; setTimeout(() => location.reload(), 0)');
+    await eventually(() => window.webContents.executeJavaScript('document.readyState === "complete" && !window.beforeReload').catch(() => false));
+    expect(seen).toEqual(['close refused']);
+
+    refuse = false;
+    x11('wmctrl', ['-i', '-c', managed.id]);
     await eventually(() => seen.includes('closed'));
-    expect(seen).toEqual(['close', 'closed']);
+    expect(seen).toEqual(['close refused', 'close', 'closed']);
   });
 });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Route } from 'playwright-core';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
@@ -34,6 +34,22 @@ const COLLECT_AFTER_BYTES = 256 * 1024 * 1024;
 const RECEIVE = 'function (message) { return this(message); }';
 const PAGE_MADE_DOCUMENT = /^(about|blob|data):/i;
 const WEB_SOCKET_SCHEMES: Record<string, string> = { 'ws:': 'http:', 'wss:': 'https:' };
+// Makes the browser ask before the window's page goes, unless the page itself is navigating (its
+// navigate event comes first, in the same task); the host answers for the shell (answerDialog).
+const CLOSE_QUESTION = `(function () {
+  if (window.top !== window || typeof navigation !== 'object' || !navigation) return;
+  var navigating = false;
+  var later = setTimeout;
+  navigation.addEventListener('navigate', function () {
+    navigating = true;
+    later(function () { navigating = false; }, 0);
+  });
+  window.addEventListener('beforeunload', function (event) {
+    if (navigating) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+})();`;
 const DRESS_PAGE = `function (title, icon) {
   if (title && !document.title) document.title = title;
   if (icon && document.head && !document.querySelector('link[rel~="icon"]')) {
@@ -195,6 +211,8 @@ interface WindowRecord {
   loading: boolean;
   shownOnce: boolean;
   closing: boolean;
+  /** The shell's close event let a close from outside go ahead. */
+  closeAllowed: boolean;
   destroyed: boolean;
   visible: boolean;
   minimized: boolean;
@@ -470,6 +488,26 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     if (desktop && record.managerId) await desktop.setAbove(record.managerId, record.alwaysOnTop);
   }
 
+  /**
+   * The browser asks the page before the window goes (closed from the window manager, a reload of
+   * the browser's own): the shell's close event decides. The host's own loads, and any other dialog,
+   * are answered as the browser would without anyone to ask.
+   */
+  async function answerDialog(record: WindowRecord, dialog: Dialog) {
+    if (dialog.type() !== 'beforeunload' || record.shellNavigation !== null || record.closing || record.destroyed) {
+      await (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      return;
+    }
+    const event = cancellableEvent();
+    record.events.emit('close', event);
+    if (event.defaultPrevented) {
+      await dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    record.closeAllowed = true;
+    await dialog.accept().catch(() => undefined);
+  }
+
   /** The shell's title while the page has none, and the program's icon where the page names none. */
   async function dressPage(record: WindowRecord, page: Page) {
     const icon = record.options.icon && fs.existsSync(record.options.icon) ? deps.protocol.allowFile(record.options.icon) : '';
@@ -695,6 +733,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       await page.addInitScript({ content: `${preload}\n//# sourceURL=${pathToFileURL(prefs.preload!).href}` });
       await page.addInitScript({ content: HOST_GLOBAL_REMOVAL });
     }
+    await page.addInitScript({ content: CLOSE_QUESTION });
     const target = (await record.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     record.windowId = target.windowId;
     await placeWindow(record, page);
@@ -705,6 +744,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     await record.cdp.send('Page.enable');
 
       page.on('domcontentloaded', () => {
+      // a close allowed for a leave question that was a reload after all is over
+      record.closeAllowed = false;
       void dressPage(record, page);
       if (record.shownOnce) return;
       record.shownOnce = true;
@@ -716,10 +757,11 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     });
     page.on('crash', () => record.contentEvents.emit('render-process-gone'));
     page.on('close', () => {
-      // closed from outside (the window manager, the browser ending): the close cannot be refused
-      if (!record.closing) record.events.emit('close', cancellableEvent());
+      // closed from outside without asking first (the browser ending, a crash): the close cannot be refused
+      if (!record.closing && !record.closeAllowed) record.events.emit('close', cancellableEvent());
       finish(record);
     });
+    page.on('dialog', (dialog) => void answerDialog(record, dialog));
     page.on('download', (download) => {
       if (deps.sidePath.takeDownload(record, download)) return;
       const folder = deps.downloadsFolder();
@@ -801,6 +843,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       loading: false,
       shownOnce: false,
       closing: false,
+      closeAllowed: false,
       destroyed: false,
       visible: options.show !== false,
       minimized: false,
