@@ -166,8 +166,10 @@ describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` 
     const page = await host.pageOf(window);
     const before = { pages: page.context().pages().length, windows: managedWindows().length };
     x11('xdotool', ['windowactivate', '--sync', managed.id]);
-    for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+h', 'ctrl+j', 'ctrl+shift+n', 'ctrl+l', 'x']) x11('xdotool', ['key', '--window', managed.id, '--clearmodifiers', keys]);
+    // Ctrl+K and Ctrl+E are the page's to use (the command palette): they open nothing either
+    for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+h', 'ctrl+j', 'ctrl+shift+n', 'ctrl+l', 'ctrl+k', 'ctrl+e', 'x']) x11('xdotool', ['key', '--window', managed.id, '--clearmodifiers', keys]);
     await eventually(() => window.webContents.executeJavaScript('window.keys.includes("x")'));
+    expect(await window.webContents.executeJavaScript('window.keys.filter((key) => !["Control", "Shift"].includes(key))')).toEqual(['k', 'e', 'x']);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect({ pages: page.context().pages().length, windows: managedWindows().length }).toEqual(before);
     window.destroy();

@@ -88,7 +88,7 @@ const DIGITS = '123456789'.split('');
 export const BROWSER_SHORTCUTS: readonly string[] = (() => {
   const combos: [string, string[]][] = [];
   for (const mod of ['c', 'm']) {
-    combos.push([mod, [...LETTERS('tnhjldoseukfgpwq'), ...DIGITS, 'Tab', 'PageUp', 'PageDown', 'F4']]);
+    combos.push([mod, [...LETTERS('tnhjldosufgpwq'), ...DIGITS, 'Tab', 'PageUp', 'PageDown', 'F4']]);
     combos.push([`${mod}s`, [...LETTERS('tnbowadgm'), 'Tab', 'PageUp', 'PageDown', 'Delete']]);
   }
   combos.push(['a', [...LETTERS('dfe'), ...DIGITS, 'Home', 'ArrowLeft', 'ArrowRight']]);

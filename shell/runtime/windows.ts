@@ -63,6 +63,7 @@ const DRESS_PAGE = `function (title, icon) {
 const APP_WINDOW_WAIT_MS = 10_000;
 const WINDOW_MANAGER_WAIT_MS = 3_000;
 const PLACE_ATTEMPTS = 10;
+const FIT_ATTEMPTS = 10;
 export const REFUSED_SENDER = '拒绝调用：只接受本程序窗口主页面的调用';
 
 export function cancellableEvent(): CancellableEvent {
@@ -517,10 +518,13 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   // The browser's own bar takes part of the window: the page gets the size the shell asked for, as
   // in a window whose title bar is hidden. A window manager may apply bounds late, so look again.
   async function fitContent(record: WindowRecord, page: Page, width: number, height: number) {
-    for (let attempt = 0; attempt < 3; attempt += 1) {
+    for (let attempt = 0; attempt < FIT_ATTEMPTS; attempt += 1) {
       const [inner, innerH, outer, outerH] = (await page.evaluate('[innerWidth, innerHeight, outerWidth, outerHeight]').catch(() => [width, height, 0, 0])) as number[];
       if (inner === width && innerH === height) return;
-      if (outer > 0 && outerH > 0) await setBounds(record, { width: outer + width - inner, height: outerH + height - innerH });
+      // the page's size lags behind its window's: a page larger than its window has not been laid out again yet
+      if (outer > 0 && outerH > 0 && inner <= outer && innerH <= outerH) {
+        await setBounds(record, { width: Math.max(width, outer + width - inner), height: Math.max(height, outerH + height - innerH) });
+      }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
