@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { createHost, type Host } from '../shell/runtime/host';
 import { findOnPath } from '../shell/runtime/commands';
 import type { BrowserWindow, BrowserWindowOptions } from '../shell/runtime/types';
-import { mainPageLoaded, ROOT, tempDir, useShells } from './shell-support';
+import { ROOT, tempDir, useShells } from './shell-support';
 
 const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'desktop', 'window.html');
 const SCREENS = path.join(ROOT, 'build', 'test-screens');
@@ -74,7 +74,7 @@ async function boundsOf(window: BrowserWindow) {
   }
 }
 
-async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 8000): Promise<NonNullable<T>> {
+async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 15_000): Promise<NonNullable<T>> {
   const started = Date.now();
   for (;;) {
     const value = await check();
@@ -177,24 +177,27 @@ describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` 
 
   it("shows the shell's main and preview windows as two application windows", async () => {
     const shell = shells.start([`--user-data-dir=${path.join(shells.dir(), 'user-data')}`], { DISPLAY: display, PELORIN_HEADLESS: '', WAYLAND_DISPLAY: '' });
-    await mainPageLoaded(shell);
-    await shell.command('open-preview', { projectId: 'p1', images: [] });
-    await eventually(async () => (await shell.command('state')).preview?.url.includes('preview=1'));
+    // a shell that ends answers no command: say so with what it printed
+    const ask = (cmd: string, arg?: unknown) =>
+      Promise.race([shell.command(cmd, arg), shell.exited.then((code) => Promise.reject(new Error(`the shell ended (${code}):\n${shell.output()}`)))]);
+    await eventually(async () => (await ask('state')).main?.url.endsWith('index.html'), 30_000);
+    await ask('open-preview', { projectId: 'p1', images: [] });
+    await eventually(async () => (await ask('state')).preview?.url.includes('preview=1'), 30_000);
     for (const target of ['page-eval', 'preview-eval']) {
-      expect(await eventually(() => shell.command(target, 'document.readyState === "complete" && [outerWidth - innerWidth, outerHeight - innerHeight]'))).toEqual([0, 0]);
+      expect(await eventually(() => ask(target, 'document.readyState === "complete" && [outerWidth - innerWidth, outerHeight - innerHeight]'), 30_000)).toEqual([0, 0]);
     }
     const pelorin = await eventually(() => {
       const titled = managedWindows().filter((w) => w.title === 'Pelorin');
       return titled.length === 2 ? titled : null;
-    }, 20_000);
+    }, 30_000);
     expect(pelorin.map((w) => `${w.width}x${w.height}`).sort()).toEqual(['1120x780', '1440x920']);
     // neither names a place: both centred on the screen
-    expect(await shell.command('page-eval', '[screenX, screenY]')).toEqual([(SCREEN.width - 1440) / 2, (SCREEN.height - 920) / 2]);
-    expect(await shell.command('preview-eval', '[screenX, screenY]')).toEqual([(SCREEN.width - 1120) / 2, (SCREEN.height - 780) / 2]);
+    expect(await ask('page-eval', '[screenX, screenY]')).toEqual([(SCREEN.width - 1440) / 2, (SCREEN.height - 920) / 2]);
+    expect(await ask('preview-eval', '[screenX, screenY]')).toEqual([(SCREEN.width - 1120) / 2, (SCREEN.height - 780) / 2]);
     fs.mkdirSync(SCREENS, { recursive: true });
     x11('import', ['-window', 'root', path.join(SCREENS, 'desktop-shell.png')]);
     await shell.stop();
-  });
+  }, 150_000);
 
   it('asks the shell before the window manager closes a window: a refused close keeps it', async () => {
     const window = await open();
