@@ -46,6 +46,8 @@ export function createSystemCommandRunner(env: NodeJS.ProcessEnv = process.env):
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.on('error', reject);
       child.on('close', (code) => resolve({ code, stdout, stderr }));
+      // a program that ends without reading its input (or all of it) breaks the pipe: its exit tells how it went
+      child.stdin.on('error', () => undefined);
       child.stdin.end(options.input ?? '');
     });
   }
