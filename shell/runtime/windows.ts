@@ -737,7 +737,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       await page.addInitScript({ content: `${preload}\n//# sourceURL=${pathToFileURL(prefs.preload!).href}` });
       await page.addInitScript({ content: HOST_GLOBAL_REMOVAL });
     }
-    await page.addInitScript({ content: CLOSE_QUESTION });
+    // only a window manager closes windows from outside: headless pages are never asked
+    if (deps.appWindows()) await page.addInitScript({ content: CLOSE_QUESTION });
     const target = (await record.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     record.windowId = target.windowId;
     await placeWindow(record, page);
