@@ -204,6 +204,17 @@ describe('drawImageWithAnnotations', () => {
     expect(drawAnnotationOverlay).toHaveBeenCalledWith(context, 640, 480, annotations);
   });
 
+  it.each([
+    ['shrinks the surface to the longer side asked for', 6000, 4000, 1600, [1600, 1067]],
+    ['never enlarges it', 640, 480, 1600, [640, 480]],
+  ])('%s', (_, naturalWidth, naturalHeight, maxSide, size) => {
+    const { canvas, context, calls } = fakeCanvas();
+    drawImageWithAnnotations(canvas, picture(naturalWidth, naturalHeight), annotations, { dim: true, maxSide });
+    expect([canvas.width, canvas.height]).toEqual(size);
+    expect(calls).toEqual([`image 0,0,${size[0]}x${size[1]}`, `fill rgba(0, 0, 0, 0.12) 0,0,${size[0]}x${size[1]}`]);
+    expect(drawAnnotationOverlay).toHaveBeenCalledWith(context, size[0], size[1], annotations);
+  });
+
   it('takes the displayed size when the natural size is 0, and only sizes a canvas without context', () => {
     const { canvas, calls } = fakeCanvas(false);
     drawImageWithAnnotations(canvas, picture(0, 0), annotations);
