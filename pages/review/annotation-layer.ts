@@ -20,19 +20,16 @@ export function annotationLayerSize(width: number | null | undefined, height: nu
 /**
  * Photoshop fits a placed layer to the document by the bounds of its visible pixels: a frame of
  * nearly transparent pixels makes those bounds the whole picture, so every mark lands where it
- * belongs however small the marked area. Each edge pixel is covered once, so every one of them,
- * corners included, ends at exactly 1/255.
+ * belongs however small the marked area.
  */
 function drawEdgeFrame(context: CanvasRenderingContext2D, width: number, height: number) {
   context.save();
   context.globalAlpha = FRAME_ALPHA;
   context.fillStyle = FRAME_COLOR;
   context.fillRect(0, 0, width, 1);
-  if (height > 1) context.fillRect(0, height - 1, width, 1);
-  if (height > 2) {
-    context.fillRect(0, 1, 1, height - 2);
-    if (width > 1) context.fillRect(width - 1, 1, 1, height - 2);
-  }
+  context.fillRect(0, height - 1, width, 1);
+  context.fillRect(0, 0, 1, height);
+  context.fillRect(width - 1, 0, 1, height);
   context.restore();
 }
 
