@@ -2,7 +2,7 @@
 // numbered marks, each with a white note box beside it when it has a text.
 import type { Annotation } from '../../common/service-records';
 import { annotationColor, DEFAULT_ANNOTATION_COLOR } from '../frame/service-records';
-import { wrapTextLines } from '../frame/text-wrap';
+import { measureWrappedLines } from '../frame/text-wrap';
 
 /** What the drawing reads of a request; every field may be missing or of the wrong kind. */
 export type DrawnAnnotation = Partial<Pick<Annotation, 'type' | 'text' | 'color'>> & { data?: unknown };
@@ -111,10 +111,10 @@ function drawBadge(context: CanvasRenderingContext2D, [x, y]: [number, number], 
 
 function drawNote(context: CanvasRenderingContext2D, [ax, ay]: [number, number], note: string, width: number, height: number, sizes: Sizes) {
   context.font = `${sizes.font}px system-ui, sans-serif`;
-  const lines = wrapTextLines(context, note, sizes.noteWidth).slice(0, NOTE_LINE_LIMIT);
+  const lines = measureWrappedLines(context, note, sizes.noteWidth).slice(0, NOTE_LINE_LIMIT);
   const padding = 0.62 * sizes.font;
   const lineHeight = 1.42 * sizes.font;
-  const boxWidth = Math.max(...lines.map((line) => context.measureText(line).width)) + 2 * padding;
+  const boxWidth = Math.max(...lines.map((line) => line.width)) + 2 * padding;
   const boxHeight = lines.length * lineHeight + 2 * padding;
   const gap = 1.3 * sizes.radius;
   let x = ax + gap;
@@ -129,7 +129,7 @@ function drawNote(context: CanvasRenderingContext2D, [ax, ay]: [number, number],
   context.fillStyle = NOTE_TEXT;
   context.textAlign = 'left';
   context.textBaseline = 'top';
-  lines.forEach((line, i) => context.fillText(line, x + padding, y + padding + i * lineHeight));
+  lines.forEach((line, i) => context.fillText(line.text, x + padding, y + padding + i * lineHeight));
 }
 
 /**

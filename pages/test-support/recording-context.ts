@@ -46,60 +46,6 @@ export function createRecordingContext() {
 
   const context = {
     calls,
-    get fillStyle() {
-      return state.fillStyle;
-    },
-    set fillStyle(value: string) {
-      if (READABLE.test(value)) state.fillStyle = value;
-    },
-    get strokeStyle() {
-      return state.strokeStyle;
-    },
-    set strokeStyle(value: string) {
-      if (READABLE.test(value)) state.strokeStyle = value;
-    },
-    get globalAlpha() {
-      return state.globalAlpha;
-    },
-    set globalAlpha(value: number) {
-      state.globalAlpha = value;
-    },
-    get lineWidth() {
-      return state.lineWidth;
-    },
-    set lineWidth(value: number) {
-      state.lineWidth = value;
-    },
-    get lineCap() {
-      return state.lineCap;
-    },
-    set lineCap(value: string) {
-      state.lineCap = value;
-    },
-    get lineJoin() {
-      return state.lineJoin;
-    },
-    set lineJoin(value: string) {
-      state.lineJoin = value;
-    },
-    get font() {
-      return state.font;
-    },
-    set font(value: string) {
-      state.font = value;
-    },
-    get textAlign() {
-      return state.textAlign;
-    },
-    set textAlign(value: string) {
-      state.textAlign = value;
-    },
-    get textBaseline() {
-      return state.textBaseline;
-    },
-    set textBaseline(value: string) {
-      state.textBaseline = value;
-    },
     save: () => stack.push({ ...state }),
     restore: () => {
       state = stack.pop() ?? state;
@@ -124,7 +70,16 @@ export function createRecordingContext() {
     measureText: (text: string) => ({ width: Array.from(text).length * fontSize() * 0.5 }) as TextMetrics,
     state: () => ({ ...state }),
   };
-  return context;
+  for (const key of Object.keys(INITIAL) as (keyof State)[]) {
+    const colour = key === 'fillStyle' || key === 'strokeStyle';
+    Object.defineProperty(context, key, {
+      get: () => state[key],
+      set: (value: never) => {
+        if (!colour || READABLE.test(value)) state[key] = value;
+      },
+    });
+  }
+  return context as typeof context & State;
 }
 
 export type RecordingContext = ReturnType<typeof createRecordingContext>;
