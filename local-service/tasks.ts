@@ -354,16 +354,37 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     return { image: records.toImage(records.findImage(image.id, rc.state.teamId)) };
   }
 
+  /**
+   * One request of the customer on the latest version handled or reopened: the image follows as it
+   * does when marked as a whole, handled once none of those requests is open, needing work again
+   * as soon as one is. Requests on older versions leave the image alone.
+   */
+  function followLatestRequests(image: ImageRow, row: { author: string; version_id: string }, resolved: boolean, now: number) {
+    const versions = records.versionsOf(image.id);
+    const latestId = versions[versions.length - 1]?.id ?? '';
+    if (row.author !== 'client' || (row.version_id && row.version_id !== latestId)) return;
+    if (resolved && image.state === 'needs_fix') {
+      const open = db
+        .prepare("SELECT COUNT(*) AS n FROM annotations WHERE image_id = ? AND author = 'client' AND resolved = 0 AND (version_id = ? OR version_id = '')")
+        .get(image.id, latestId) as { n: number };
+      if (open.n === 0) db.prepare("UPDATE images SET resolved_at = ?, state = 'pending_review' WHERE id = ?").run(now, image.id);
+    }
+    if (!resolved && image.state === 'pending_review') db.prepare("UPDATE images SET resolved_at = NULL, state = 'needs_fix' WHERE id = ?").run(image.id);
+  }
+
   async function resolveAnnotation(rc: RequestContext<SignedIn>) {
     const row = db.prepare('SELECT * FROM annotations WHERE id = ? AND team_id = ?').get(rc.params.annotationId, rc.state.teamId) as
-      | { id: string; image_id: string }
+      | { id: string; image_id: string; author: string; version_id: string }
       | undefined;
     if (!row) throw httpError(404, NOT_FOUND.annotation);
     const body = await rc.json();
     if (!isFlag(body.resolved)) throw httpError(400, '缺少处理状态');
+    const resolved = body.resolved;
     const image = records.findImage(row.image_id, rc.state.teamId);
+    const now = ctx.now();
     db.transaction(() => {
-      db.prepare('UPDATE annotations SET resolved = ?, resolved_at = ? WHERE id = ?').run(body.resolved ? 1 : 0, body.resolved ? ctx.now() : null, row.id);
+      db.prepare('UPDATE annotations SET resolved = ?, resolved_at = ? WHERE id = ?').run(resolved ? 1 : 0, resolved ? now : null, row.id);
+      followLatestRequests(image, row, resolved, now);
       records.touch(image.project_id, false);
     })();
     const answerImage = records.toImage(records.findImage(image.id, rc.state.teamId));

@@ -204,11 +204,70 @@ describe('drawImageWithAnnotations', () => {
     expect(drawAnnotationOverlay).toHaveBeenCalledWith(context, 640, 480, annotations);
   });
 
+  it.each([
+    ['shrinks the surface to the longer side asked for', 6000, 4000, 1600, [1600, 1067]],
+    ['never enlarges it', 640, 480, 1600, [640, 480]],
+  ])('%s', (_, naturalWidth, naturalHeight, maxSide, size) => {
+    const { canvas, context, calls } = fakeCanvas();
+    drawImageWithAnnotations(canvas, picture(naturalWidth, naturalHeight), annotations, { dim: true, maxSide });
+    expect([canvas.width, canvas.height]).toEqual(size);
+    expect(calls).toEqual([`image 0,0,${size[0]}x${size[1]}`, `fill rgba(0, 0, 0, 0.12) 0,0,${size[0]}x${size[1]}`]);
+    expect(drawAnnotationOverlay).toHaveBeenCalledWith(context, size[0], size[1], annotations);
+  });
+
   it('takes the displayed size when the natural size is 0, and only sizes a canvas without context', () => {
     const { canvas, calls } = fakeCanvas(false);
     drawImageWithAnnotations(canvas, picture(0, 0), annotations);
     expect([canvas.width, canvas.height]).toEqual([300, 200]);
     expect(calls).toEqual([]);
     expect(drawAnnotationOverlay).not.toHaveBeenCalled();
+  });
+});
+
+describe('wrapTextLines against the plain character walk', () => {
+  /** The rule as written: one character at a time, measuring the line each time. */
+  function walk(context: { measureText(text: string): { width: number } }, value: string, maxWidth: number): string[] {
+    const lines: string[] = [];
+    let line = '';
+    for (const character of value) {
+      if (line && context.measureText(line + character).width > maxWidth) {
+        lines.push(line);
+        if (lines.length === 4) return lines;
+        line = character;
+      } else {
+        line += character;
+      }
+    }
+    return line ? [...lines, line] : lines;
+  }
+
+  it('breaks every text where the walk breaks it, with fewer measurements', () => {
+    // widths that differ by character, a little kerning between equal neighbours
+    const widthOf = (character: string) => 4 + ((character.codePointAt(0)! * 7) % 23);
+    let measured = 0;
+    const context = {
+      measureText: (text: string) => {
+        measured += 1;
+        const characters = Array.from(text);
+        const kerning = characters.filter((c, i) => i > 0 && c === characters[i - 1]).length;
+        return { width: characters.reduce((sum, c) => sum + widthOf(c), 0) - kerning } as TextMetrics;
+      },
+    };
+    const pool = Array.from('修改这里皮肤再亮一点ab cdXYZ😀\n');
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    let walked = 0;
+    let wrapped = 0;
+    for (let round = 0; round < 400; round += 1) {
+      const text = Array.from({ length: Math.floor(next() * 90) }, () => pool[Math.floor(next() * pool.length)]).join('');
+      const maxWidth = 3 + next() * 300;
+      measured = 0;
+      const expected = walk(context, text, maxWidth);
+      walked += measured;
+      measured = 0;
+      expect(wrapTextLines(context, text, maxWidth)).toEqual(expected);
+      wrapped += measured;
+    }
+    expect(wrapped).toBeLessThan(walked / 2);
   });
 });

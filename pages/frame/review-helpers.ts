@@ -3,9 +3,10 @@
 import type { Annotation } from '../../common/service-records';
 import { drawAnnotationOverlay } from '../review/annotation-overlay';
 
+export { wrapTextLines } from './text-wrap';
+
 export const COMPARE_MIN_ZOOM = 0.05;
 export const COMPARE_MAX_ZOOM = 8;
-const WRAPPED_LINE_LIMIT = 4;
 const DIM_FILL = 'rgba(0, 0, 0, 0.12)';
 export const IMAGE_LOAD_FAILED = '图片加载失败';
 
@@ -116,43 +117,31 @@ export function loadImageElement(src: string): Promise<HTMLImageElement> {
   });
 }
 
-type MeasuringContext = Pick<CanvasRenderingContext2D, 'measureText'>;
-
-/** Breaks a text by whole code points to the width (no word boundaries); at most four lines. */
-export function wrapTextLines(context: MeasuringContext, value: string, maxWidth: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const character of value) {
-    const widened = line + character;
-    if (line && context.measureText(widened).width > maxWidth) {
-      lines.push(line);
-      if (lines.length === WRAPPED_LINE_LIMIT) return lines;
-      line = character;
-    } else {
-      line = widened;
-    }
-  }
-  if (line) lines.push(line);
-  return lines;
-}
-
 export interface DrawImageOptions {
   drawImage?: boolean;
   /** Only a drawn picture is dimmed. */
   dim?: boolean;
+  /** Shrinks the surface to at most this many pixels on its longer side (never enlarges it). */
+  maxSide?: number;
 }
 
 type DrawnPicture = Pick<HTMLImageElement, 'naturalWidth' | 'naturalHeight' | 'width' | 'height'> & CanvasImageSource;
 
-/** Sizes the canvas to the picture, draws it (dimmed when asked), then the change requests on top. */
+/**
+ * Sizes the canvas to the picture (its natural size unless `maxSide` shrinks it), draws it (dimmed
+ * when asked), then the change requests on top at the canvas size.
+ */
 export function drawImageWithAnnotations(
   canvas: HTMLCanvasElement,
   picture: DrawnPicture,
   annotations: readonly Annotation[],
-  { drawImage = true, dim = false }: DrawImageOptions = {},
+  { drawImage = true, dim = false, maxSide = Infinity }: DrawImageOptions = {},
 ): void {
-  canvas.width = picture.naturalWidth || picture.width;
-  canvas.height = picture.naturalHeight || picture.height;
+  const width = picture.naturalWidth || picture.width;
+  const height = picture.naturalHeight || picture.height;
+  const scale = Math.min(1, maxSide / Math.max(width, height, 1));
+  canvas.width = scale < 1 ? Math.max(1, Math.round(width * scale)) : width;
+  canvas.height = scale < 1 ? Math.max(1, Math.round(height * scale)) : height;
   const context = canvas.getContext('2d');
   if (!context) return;
   if (drawImage) {

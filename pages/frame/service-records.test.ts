@@ -16,6 +16,11 @@ describe('reading service records', () => {
     expect(annotationVersionId({ versionId: 'v1' }, { latestVersionId: 'v3' })).toBe('v1');
     expect(annotationColor({})).toBe('#ff3b30');
     expect(annotationColor({ color: '#00f' })).toBe('#00f');
+    expect(annotationColor({ color: 'rgb(0 0 255 / 50%)' })).toBe('rgb(0 0 255 / 50%)');
+  });
+
+  it.each(['notacolor', '#12345', 'red;x', '   '])('gives the row badge the default red for the unreadable colour %j', (color) => {
+    expect(annotationColor({ color })).toBe('#ff3b30');
   });
 
   it.each([

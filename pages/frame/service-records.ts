@@ -1,6 +1,7 @@
 // Reading the service's records: a field that is absent reads as empty, and the few derived facts
 // every page reads the same way.
 import type { Annotation, MessageTemplates, Project, ProjectImage, SessionAnswer, SessionUser } from '../../common/service-records';
+import { isCssColor } from './css-color';
 
 export const DEFAULT_ANNOTATION_COLOR = '#ff3b30';
 
@@ -36,8 +37,9 @@ export function annotationVersionId(annotation: Pick<Annotation, 'versionId'>, i
   return textOf(annotation.versionId) || textOf(image.latestVersionId);
 }
 
+/** The request's colour when a canvas and a style can read it; anything else is the default red. */
 export function annotationColor(annotation: Pick<Annotation, 'color'>): string {
-  return textOf(annotation.color) || DEFAULT_ANNOTATION_COLOR;
+  return isCssColor(annotation.color) ? annotation.color : DEFAULT_ANNOTATION_COLOR;
 }
 
 /** Null or 0: the customer link never expires. */

@@ -1,0 +1,28 @@
+// Page code that only draws, run in plain headless Chromium: no shell, no bridge, no service.
+// The entry is bundled into one script and put into a blank page.
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../shell/runtime/chromium';
+
+export interface CanvasPage {
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Bundles `entry` (a module that puts what it needs on `window`) and opens it in a blank page. */
+export async function openCanvasPage(entry: string): Promise<CanvasPage> {
+  const bundled = await esbuild.build({ entryPoints: [path.resolve(entry)], bundle: true, format: 'iife', target: 'chrome120', write: false, logLevel: 'warning' });
+  // Chromium cannot start sandboxed as root
+  const chromiumSandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
+  const browser: Browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true, chromiumSandbox, args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
+    await page.addScriptTag({ content: bundled.outputFiles[0].text });
+    return { page, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}

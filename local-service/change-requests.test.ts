@@ -1,0 +1,141 @@
+// The customer's change requests as the workbench reads them, and marking them handled one by one
+// or per image and version: the image's state and counts follow.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signInWithCode, startTestService, type TestService } from './test-support';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001080600000000', 'hex');
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(40, 1)]);
+
+let t: TestService;
+let task: { id: string; reviewToken: string };
+let imageId: string;
+let teamId: string;
+
+async function ok(path: string, init: Parameters<TestService['client']['request']>[1] = {}) {
+  const res = await t.client.request(path, init);
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${res.text}`);
+  return res.json;
+}
+
+/** Raw bytes through the signed-in proxy upload roads. */
+async function upload(path: string, method: string, bytes: Buffer) {
+  const res = await fetch(`${t.service.url}${path}`, {
+    method,
+    headers: { Cookie: [...t.client.jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+    body: new Uint8Array(bytes),
+  });
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()).image;
+}
+
+async function asCustomer(path: string, init: { body?: unknown; raw?: Buffer } = {}) {
+  const res = await fetch(`${t.service.url}/customer/reviews/${task.reviewToken}${path}`, {
+    method: 'POST',
+    headers: init.body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: init.raw ? new Uint8Array(init.raw) : JSON.stringify(init.body),
+  });
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+const addRequest = async (body: Record<string, unknown>) => (await asCustomer(`/images/${imageId}/annotations`, { body })).annotation;
+
+async function readImage() {
+  const { project } = await ok(`/api/studio/projects/${task.id}`);
+  return project.images.find((image: { id: string }) => image.id === imageId);
+}
+
+const point = { type: 'point', data: { x1: 0.5, y1: 0.5, x2: 0.5, y2: 0.5 } };
+
+beforeEach(async () => {
+  t = await startTestService({ now: 1_767_225_600_000 });
+  teamId = (await signInWithCode(t.client, '13800138000')).user.teamId;
+  task = (await ok('/api/studio/projects', { method: 'POST', body: { name: '婚纱' } })).project;
+  imageId = (await upload(`/api/studio/projects/${task.id}/images?name=a.png&width=1&height=1`, 'PUT', PNG)).id;
+  await ok(`/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 1, baseVersion: 0, changedImageIds: [imageId] } });
+});
+afterEach(async () => {
+  await t.stop();
+});
+
+describe('the customer’s change requests', () => {
+  it('records requests of all four types with their drawing, colour, note, reference, version and time', async () => {
+    const reference = (await asCustomer('/references?name=ref.jpg', { raw: JPEG })).reference;
+    const bodies = [
+      { type: 'rect', data: { x1: 0.6, y1: 0.7, x2: 0.2, y2: 0.3 }, text: ' 这里太暗 ', color: '#ffd60a' },
+      { type: 'arrow', data: { x1: 0, y1: 1, x2: 1, y2: 0 }, text: '', color: '' },
+      { type: 'path', data: { points: [{ x: 0.1, y: 0.1 }, { x: 0.2, y: 0.25 }, { x: 0.3, y: 0.2 }] }, text: '去掉', color: '#00AAFF', referenceId: reference.id },
+      { type: 'point', data: { x1: 0.5, y1: 0.5, x2: 0.5, y2: 0.5 }, text: 'Smooth the skin', color: '#fff' },
+    ];
+    const times: number[] = [];
+    for (const body of bodies) {
+      t.clock.now += 1000;
+      times.push(t.clock.now);
+      await addRequest(body);
+    }
+    const image = await readImage();
+    expect(image).toMatchObject({ state: 'needs_fix', annotationCount: 4, openAnnotationCount: 4 });
+    expect(image.annotations).toEqual(
+      bodies.map((body, i) => ({
+        id: expect.stringMatching(/^a_/),
+        versionId: image.publishedVersionId,
+        type: body.type,
+        data: body.data,
+        text: body.text.trim(),
+        ...(body.color ? { color: body.color } : {}),
+        author: 'client',
+        referenceId: body.referenceId ?? null,
+        createdAt: times[i],
+        resolved: false,
+        resolvedAt: null,
+      })),
+    );
+  });
+
+  it('marking requests handled one by one: counts follow, the image is handled with the last one and needs work again when one reopens', async () => {
+    const first = await addRequest({ ...point, text: '一' });
+    const second = await addRequest({ ...point, text: '二' });
+    t.clock.now += 1000;
+    let answer = await ok(`/api/studio/annotations/${first.id}/resolve`, { method: 'POST', body: { resolved: true } });
+    expect(answer.annotation).toMatchObject({ id: first.id, resolved: true, resolvedAt: t.clock.now });
+    expect(answer.image).toMatchObject({ state: 'needs_fix', resolvedAt: null, annotationCount: 2, openAnnotationCount: 1 });
+
+    t.clock.now += 1000;
+    answer = await ok(`/api/studio/annotations/${second.id}/resolve`, { method: 'POST', body: { resolved: true } });
+    expect(answer.image).toMatchObject({ state: 'pending_review', resolvedAt: t.clock.now, annotationCount: 2, openAnnotationCount: 0 });
+    expect(await readImage()).toMatchObject({ state: 'pending_review', openAnnotationCount: 0 });
+
+    answer = await ok(`/api/studio/annotations/${first.id}/resolve`, { method: 'POST', body: { resolved: false } });
+    expect(answer.annotation).toMatchObject({ resolved: false, resolvedAt: null });
+    expect(answer.image).toMatchObject({ state: 'needs_fix', resolvedAt: null, annotationCount: 2, openAnnotationCount: 1 });
+    expect((await t.client.request(`/api/studio/annotations/${first.id}/resolve`, { method: 'POST', body: { resolved: 'yes' } })).status).toBe(400);
+  });
+
+  it('marking an image handled covers the requests of the named version, or of the latest with those that have no version', async () => {
+    const onFirst = await addRequest(point);
+    // a newer draft version, and a request that names no version (it belongs to the latest)
+    const draft = await upload(`/api/studio/images/${imageId}/versions?name=a.png`, 'POST', PNG);
+    const latestId = draft.latestVersionId;
+    const withoutVersion = 'a_without_version';
+    t.service.context.db
+      .prepare("INSERT INTO annotations (id, image_id, team_id, version_id, type, data, text, color, author, created_at) VALUES (?, ?, ?, '', 'point', ?, '', '', 'client', ?)")
+      .run(withoutVersion, imageId, teamId, JSON.stringify(point.data), t.clock.now);
+    const states = (image: { annotations: { id: string; resolved: boolean; resolvedAt: number | null }[] }) =>
+      Object.fromEntries(image.annotations.map((annotation) => [annotation.id, [annotation.resolved, annotation.resolvedAt]]));
+
+    t.clock.now += 1000;
+    let { image } = await ok(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body: { resolved: true, versionId: onFirst.versionId } });
+    expect(states(image)).toEqual({ [onFirst.id]: [true, t.clock.now], [withoutVersion]: [false, null] });
+    expect(image).toMatchObject({ annotationCount: 2, openAnnotationCount: 1 });
+
+    t.clock.now += 1000;
+    ({ image } = await ok(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body: { resolved: true } }));
+    expect(states(image)).toEqual({ [onFirst.id]: [true, t.clock.now - 1000], [withoutVersion]: [true, t.clock.now] });
+    expect(image).toMatchObject({ latestVersionId: latestId, state: 'pending_review', resolvedAt: t.clock.now, openAnnotationCount: 0 });
+
+    ({ image } = await ok(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body: { resolved: false } }));
+    expect(states(image)).toEqual({ [onFirst.id]: [true, t.clock.now - 1000], [withoutVersion]: [false, null] });
+    expect(image).toMatchObject({ state: 'needs_fix', resolvedAt: null, openAnnotationCount: 1 });
+    expect((await t.client.request(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body: { resolved: true, versionId: 'v_none' } })).status).toBe(404);
+  });
+});
