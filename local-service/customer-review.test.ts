@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithCode, startTestService, type TestService } from './test-support';
 
@@ -131,4 +133,48 @@ describe('customer side', () => {
     expect(project.taskStatus).toBe('needs_fix');
   });
 
+  it.each([
+    ['approve', (versionId: string) => ({ versionId })],
+    ['changes', (versionId: string) => ({ versionId, note: '脸再瘦一点' })],
+  ])('refuses a %s on the version shown when a newer one was published while its body arrived', async (route, bodyOf) => {
+    const shown = (await customer('')).json.project.images[0].version.id as string;
+    const body = Buffer.from(JSON.stringify(bodyOf(shown)));
+    const answer = new Promise<{ status: number; json: { error?: string } }>((resolve, reject) => {
+      const req = http.request(
+        new URL(`${t.service.url}/customer/reviews/${task.reviewToken}/images/${imageId}/${route}`),
+        { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+      // the head and the first bytes go out; the retoucher publishes version 2; then the rest follows
+      req.write(body.subarray(0, 4), () => {
+        setTimeout(() => {
+          void (async () => {
+            const hash = crypto.createHash('sha256').update(JPEG).digest('hex');
+            const res = await fetch(`${t.service.url}/api/studio/images/${imageId}/versions?name=b.jpg&hash=${hash}&source=revision`, {
+              method: 'POST',
+              headers: { Cookie: [...t.client.jar].map(([k, v]) => `${k}=${v}`).join('; '), 'Content-Type': 'application/octet-stream' },
+              body: new Uint8Array(JPEG),
+            });
+            const newer = (await res.json()).image.latestVersionId as string;
+            await ok(`/api/studio/projects/${task.id}/publish`, {
+              method: 'POST',
+              body: { version: 2, baseVersion: 1, changedImageIds: [imageId], imageVersions: { [imageId]: newer } },
+            });
+            req.end(body.subarray(4));
+          })().catch(reject);
+        }, 200);
+      });
+    });
+    expect(await answer).toMatchObject({ status: 409, json: { error: '这张图片已有新的版本，请刷新后再操作' } });
+    const { project } = await ok(`/api/studio/projects/${task.id}`);
+    const image = project.images.find((entry: { id: string }) => entry.id === imageId);
+    expect(image.publishedVersionId).not.toBe(shown);
+    expect(image.verdict?.state ?? null).not.toBe(route === 'approve' ? 'approved' : 'needs_fix');
+    expect(image.annotations).toEqual([]);
+  });
 });

@@ -187,8 +187,10 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
 
   async function addChangeRequest(rc: RequestContext) {
     const project = openTask(rc);
-    const image = publishedImage(project, rc.params.imageId);
+    publishedImage(project, rc.params.imageId);
     const body = await rc.json();
+    // read again: a version published while the body arrived is the one the request is about now
+    const image = publishedImage(project, rc.params.imageId);
     const type = body.type as AnnotationType;
     if (!ANNOTATION_TYPES.includes(type)) throw httpError(400, MESSAGES.badType);
     const data = drawing(type, body.data);
@@ -226,8 +228,10 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
 
   async function approve(rc: RequestContext) {
     const project = openTask(rc);
-    const image = publishedImage(project, rc.params.imageId);
+    publishedImage(project, rc.params.imageId);
     const body = await rc.json();
+    // read again: a version published while the body arrived must not take this verdict
+    const image = publishedImage(project, rc.params.imageId);
     // older callers name no version; a named one must still be the one published
     if (body.versionId !== undefined) requireShownVersion(image, body.versionId);
     db.transaction(() => judge(project, image, 'approved'))();
@@ -254,8 +258,10 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
   /** The marks of one image and its note, sent together on the version the customer was shown. */
   async function addChanges(rc: RequestContext) {
     const project = openTask(rc);
-    const image = publishedImage(project, rc.params.imageId);
+    publishedImage(project, rc.params.imageId);
     const body = await rc.json();
+    // read again: a version published while the body arrived must not take these changes
+    const image = publishedImage(project, rc.params.imageId);
     requireShownVersion(image, body.versionId);
     const list = body.annotations === undefined ? [] : body.annotations;
     if (!Array.isArray(list)) throw httpError(400, MESSAGES.badData);
