@@ -158,6 +158,23 @@ describe('queue', () => {
     expect(fake.api.publishProject.mock.calls[0][1].changedImageIds).toEqual(['a', 'b']);
   });
 
+  it('a queued job canceled and retried before it started runs once, and a failure of that run waits for the user', async () => {
+    const m = manager();
+    m.enqueuePublish({ projectId: 'p1', projectName: 'x', publish: publishInput('p1', ['a']) });
+    const queued = m.enqueuePublish({ projectId: 'p2', projectName: 'y', publish: publishInput('p2', ['c']) });
+    await flush(m);
+    m.cancel(queued);
+    m.retry(queued);
+    fake.api.publishProject.mockResolvedValueOnce({ currentVersion: 2 }).mockRejectedValueOnce(new Error('版本已变化'));
+    fake.release();
+    await flush(m);
+    fake.release();
+    await flush(m);
+    expect(m.job(queued)).toMatchObject({ status: 'failed', error: '版本已变化' });
+    expect(fake.api.publishProject).toHaveBeenCalledTimes(2);
+    expect(notify.error).toHaveBeenCalledTimes(1);
+  });
+
   it('a failed job keeps its error and waits for retry or dismiss; the queue goes on', async () => {
     fake.api.publishProject.mockRejectedValueOnce(new Error('版本已变化'));
     const m = manager();

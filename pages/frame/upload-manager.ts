@@ -209,7 +209,8 @@ export function createUploadManager(options: UploadManagerOptions) {
       const id = queue.shift();
       if (id === undefined) return;
       const job = jobs.get(id);
-      if (!job || job.canceled) continue;
+      // a job canceled and retried before it started is queued twice: only its first turn runs it
+      if (!job || job.canceled || job.status !== 'queued') continue;
       running = true;
       void runJob(job)
         .catch((error) => {
