@@ -272,6 +272,15 @@ describe('execution', () => {
     expect(persists.count).toBe(1);
   });
 
+  it('a photo named like the list file keeps its bytes under the next free name', async () => {
+    buildWorkspace([{ version: 1, folder: 'v1', files: [{ imageId: 'a', path: 'a.jpg', content: 'A' }] }]);
+    const { planId } = await plan([confirmed('a', 'A', { name: '定稿清单.txt' })]);
+    const result = await organizeFinalExport({ planId }, { openFolder });
+    expect(result).toMatchObject({ ok: true, copied: 1 });
+    expect(fs.readFileSync(path.join(result.folder, '定稿清单 (2).txt'), 'utf8')).toBe('A');
+    expect(fs.readFileSync(path.join(result.folder, '定稿清单.txt'), 'utf8')).toContain(`定稿清单 (2).txt\tV1\t\t本地\t${sha('A')}`);
+  });
+
   it('runs a plan once: a second run at the same time finds it gone and makes no second folder', async () => {
     buildWorkspace([{ version: 1, folder: 'v1', files: [{ imageId: 'a', path: 'a.jpg', content: 'A' }] }]);
     const { planId } = await plan([confirmed('a', 'A')]);

@@ -456,7 +456,8 @@ interface CopyJob {
 }
 
 function copyJobs(prepared: readonly PreparedItem[], exportFolder: string): CopyJob[] {
-  const taken = new Set<string>();
+  // the list file is written last at the top: a photo of that name would be replaced by it
+  const taken = new Set<string>([`${normalizedPath(exportFolder).toLowerCase()}\n${LIST_FILE_NAME.toLowerCase()}`]);
   return prepared.map((entry) => {
     const sub = entry.item.exportFolder.replace(/\\/g, '/').replace(/^\/+/, '');
     const targetFolder = path.resolve(exportFolder, sub);
