@@ -318,6 +318,9 @@ export interface TeamQuota {
   monthlyRemainingBytes: number;
   permanentBytes: number;
   permanentUsedBytes: number;
+  /** As the service formats them for display. */
+  usedGb: number;
+  limitGb: number;
 }
 
 export interface Team {

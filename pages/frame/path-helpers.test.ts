@@ -11,6 +11,7 @@ import {
   parentFolder,
   parentPath,
   sanitizeTaskFolderName,
+  versionFolderName,
 } from './path-helpers';
 
 afterEach(() => {
@@ -79,6 +80,14 @@ describe('commonParentFolder', () => {
     ['UNC paths sharing only the server', ['\\\\nas\\one', '\\\\nas\\two'], ''],
     ['a UNC path beside a drive path', ['\\\\nas\\share\\a', 'D:\\share\\a'], ''],
     ['no paths', [], ''],
+    ['a file of a shoot and a deeper folder', ['C:\\shoot\\a', 'C:\\shoot\\b\\c'], 'C:\\shoot'],
+    ['a bare drive in common', ['C:\\a', 'D:\\a'], ''],
+    ['one share of one server', ['\\\\server\\share\\a', '\\\\server\\share\\b'], '\\\\server\\share'],
+    ['UNC paths on different servers', ['\\\\one\\share\\a', '\\\\two\\share\\a'], ''],
+    ['a server without a share', ['\\\\server', '\\\\server\\'], ''],
+    ['two backslashes alone are dropped as empty', ['\\\\', 'C:\\shoot\\a'], 'C:\\shoot\\a'],
+    ['empty paths are dropped', ['', 'C:/shoot/a/'], 'C:\\shoot\\a'],
+    ['mixed separators in one path', ['C:/shoot\\a/x', 'c:\\SHOOT/a\\y'], 'C:\\shoot\\a'],
   ])('elsewhere: %s', (_, paths, expected) => {
     expect(commonParentFolder(paths, false)).toBe(expected);
   });
@@ -87,6 +96,9 @@ describe('commonParentFolder', () => {
     ['folders under one home', ['/Users/lin/Shoots/a/', '/users/lin/shoots/b'], '/Users/lin/Shoots'],
     ['one top-level folder in common', ['/Users/lin', '/Users/wang'], ''],
     ['different top-level folders', ['/Volumes/x/a', '/Users/x/a'], ''],
+    ['two homes share only /Users', ['/Users/a/x', '/Users/b/y'], ''],
+    ['backslashes read as slashes', ['/Users/lin\\shoot\\a', '/Users/lin/shoot/b'], '/Users/lin/shoot'],
+    ['empty paths are dropped', ['', '/Users/lin/shoot/'], '/Users/lin/shoot'],
   ])('on macOS: %s', (_, paths, expected) => {
     expect(commonParentFolder(paths, true)).toBe(expected);
   });
@@ -156,4 +168,13 @@ describe('names', () => {
   ])('baseNameKey(%s) is %s', (name, expected) => {
     expect(baseNameKey(name)).toBe(expected);
   });
+});
+
+it.each([
+  [1, '婚礼 A/B', '婚礼 A_B_第1版_2027-03-04'],
+  [3, ' 夜景.. ', '夜景_第3版_2027-03-04'],
+  [2, '', '未命名任务_第2版_2027-03-04'],
+  [2, 'x'.repeat(90), `${'x'.repeat(80)}_第2版_2027-03-04`],
+])('versionFolderName(%j, %j)', (version, name, expected) => {
+  expect(versionFolderName(version, name, new Date(2027, 2, 4, 23, 30))).toBe(expected);
 });
