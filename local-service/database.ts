@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { NOTIFICATIONS_MIGRATION } from './notifications';
 import { IMAGE_FILES_MIGRATION } from './image-files-migration';
 import { SIGN_IN_THROTTLE_MIGRATION } from './sign-in-throttle';
+import { TEAM_QUOTA_MIGRATION } from './team';
 
 export type ServiceDatabase = Database.Database;
 
@@ -206,6 +207,7 @@ export const MIGRATIONS: Migration[] = [
   NOTIFICATIONS_MIGRATION,
   IMAGE_FILES_MIGRATION,
   SIGN_IN_THROTTLE_MIGRATION,
+  TEAM_QUOTA_MIGRATION,
 ];
 
 /** Applies every migration newer than the database, each in its own transaction; answers the versions applied. */

@@ -1,4 +1,5 @@
 // The local service: our stand-in for the cloud on a loopback port, with its own SQLite store.
+import { createTeam } from './team';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -159,6 +160,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const customer = createCustomerReview(context, store, tasks.records, imageFiles);
     const customerPage = createCustomerPage(context);
     const notifications = createNotifications(context, accounts.requireUser);
+    const team = createTeam(context, accounts.requireUser);
     const health = () => ({ ok: true, service: 'pelorin-local-service' });
 
     const routes: Route[] = [
@@ -176,6 +178,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...notifications.localRoutes.map(loopbackOnly),
       ...imageFiles.routes(accounts.requireUser),
       ...imageFiles.localRoutes.map(loopbackOnly),
+      ...team.routes,
+      ...team.localRoutes.map(loopbackOnly),
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own

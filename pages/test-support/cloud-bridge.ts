@@ -1,11 +1,38 @@
 // Test support for page code: the real bridge object, built from the channel table, whose cloud
 // channels go through the shell's real proxy to a real local service in this process. Local
-// channels answer what a test sets for them and record every call.
+// channels answer what a test sets for them and record every call; with `store`, the workspace
+// channels a test sets nothing for go to the real store, its user data in a temporary folder.
 import { createDesktopBridge } from '../../shell/bridge';
 import { createCloudProxy, type CloudProxy } from '../../shell/cloud-proxy';
 import { createSessionCookieManager } from '../../shell/session-cookie-manager';
 import { startTestService, type TestService } from '../../local-service/test-support';
 import type { DesktopBridge } from '../../common/channels';
+import { createChannelRegistry } from '../../shell/channel-registry';
+import type { IpcMain, IpcMainInvokeEvent } from '../../shell/runtime/types';
+import { registerBindingChannels } from '../../workspace/bindings';
+import { registerVersionChannels } from '../../workspace/versions';
+import { registerWorkspaceReadChannels } from '../../workspace/workspace-read';
+import { registerWorkspaceWriteChannels } from '../../workspace/workspace-create';
+import { makeTempDir } from '../../workspace/test-support';
+import { setUserDataDir, userDataDir } from '../../workspace/user-data';
+
+type StoreHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+/** The store's channels through the shell's own registry, so failures take the channel's answer shape. */
+function storeChannels(): Map<string, StoreHandler> {
+  setUserDataDir(makeTempDir());
+  const handlers = new Map<string, StoreHandler>();
+  const registry = createChannelRegistry();
+  for (const register of [registerWorkspaceReadChannels, registerBindingChannels, registerWorkspaceWriteChannels, registerVersionChannels]) {
+    register(registry.handle);
+  }
+  const ipcMain = {
+    handle: (channel: string, handler: StoreHandler) => void handlers.set(channel, handler),
+    on: () => undefined,
+  } as unknown as IpcMain;
+  registry.install(ipcMain);
+  return handlers;
+}
 
 export interface CloudBridge {
   bridge: DesktopBridge;
@@ -19,12 +46,14 @@ export interface CloudBridge {
   intercept(channel: 'cloud:request' | 'cloud:upload' | 'cloud:put' | 'cloud:logout', pick: (payload: any) => unknown | undefined): void;
   /** Signs in through the bridge as a page would, reading the codes the service prints. */
   signIn(phone: string): Promise<{ id: string; teamId: string }>;
+  /** The store's user-data folder with `store`, else empty. */
+  userData: string;
   /** Installs the bridge under `window.pelorin`. */
   install(): void;
   stop(): Promise<void>;
 }
 
-export async function startCloudBridge(options: { platform?: string; service?: TestService } = {}): Promise<CloudBridge> {
+export async function startCloudBridge(options: { platform?: string; service?: TestService; store?: boolean; defaultWorkspace?: string } = {}): Promise<CloudBridge> {
   const service = options.service ?? (await startTestService());
   const session = createSessionCookieManager({ schedule: () => undefined, clear: async () => undefined });
   const proxy = createCloudProxy({ base: service.service.url, referer: `${service.service.url}/`, localApi: true, session });
@@ -32,6 +61,8 @@ export async function startCloudBridge(options: { platform?: string; service?: T
   const local = new Map<string, (...args: unknown[]) => unknown>();
   const intercepts: [string, (payload: any) => unknown | undefined][] = [];
   const listeners = new Map<string, Set<(event: unknown, ...args: any[]) => void>>();
+  const store = options.store ? storeChannels() : new Map<string, StoreHandler>();
+  const userData = options.store ? userDataDir() : '';
 
   async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     calls.push([channel, ...args]);
@@ -51,6 +82,8 @@ export async function startCloudBridge(options: { platform?: string; service?: T
         return proxy.logout();
     }
     const handler = local.get(channel);
+    const stored = store.get(channel);
+    if (!handler && stored) return stored({ sender: { id: 1 } } as unknown as IpcMainInvokeEvent, ...args);
     if (!handler) throw new Error(`没有这个通道：${channel}`);
     return handler(...args);
   }
@@ -65,7 +98,7 @@ export async function startCloudBridge(options: { platform?: string; service?: T
       },
       removeListener: (channel, listener) => void listeners.get(channel)?.delete(listener),
     },
-    argv: [`--pelorin-platform=${options.platform ?? 'win32'}`, '--pelorin-default-workspace=D:\\Pelorin'],
+    argv: [`--pelorin-platform=${options.platform ?? 'win32'}`, `--pelorin-default-workspace=${options.defaultWorkspace ?? 'D:\\Pelorin'}`],
     ownPlatform: 'linux',
     pathForFile: () => '',
   });
@@ -87,6 +120,7 @@ export async function startCloudBridge(options: { platform?: string; service?: T
     service,
     calls,
     local,
+    userData,
     intercept: (channel, pick) => void intercepts.push([channel, pick]),
     signIn,
     install: () => {
