@@ -46,6 +46,8 @@ export interface CloudBridge {
   intercept(channel: 'cloud:request' | 'cloud:upload' | 'cloud:put' | 'cloud:logout', pick: (payload: any) => unknown | undefined): void;
   /** Signs in through the bridge as a page would, reading the codes the service prints. */
   signIn(phone: string): Promise<{ id: string; teamId: string }>;
+  /** What `getPathForFile` answers for a file, as a drop would tell it. */
+  filePaths: WeakMap<object, string>;
   /** The store's user-data folder with `store`, else empty. */
   userData: string;
   /** Installs the bridge under `window.pelorin`. */
@@ -61,6 +63,7 @@ export async function startCloudBridge(options: { platform?: string; service?: T
   const local = new Map<string, (...args: unknown[]) => unknown>();
   const intercepts: [string, (payload: any) => unknown | undefined][] = [];
   const listeners = new Map<string, Set<(event: unknown, ...args: any[]) => void>>();
+  const filePaths = new WeakMap<object, string>();
   const store = options.store ? storeChannels() : new Map<string, StoreHandler>();
   const userData = options.store ? userDataDir() : '';
 
@@ -100,7 +103,7 @@ export async function startCloudBridge(options: { platform?: string; service?: T
     },
     argv: [`--pelorin-platform=${options.platform ?? 'win32'}`, `--pelorin-default-workspace=${options.defaultWorkspace ?? 'D:\\Pelorin'}`],
     ownPlatform: 'linux',
-    pathForFile: () => '',
+    pathForFile: (file) => filePaths.get(file as object) ?? '',
   });
 
   async function signIn(phone: string) {
@@ -121,6 +124,7 @@ export async function startCloudBridge(options: { platform?: string; service?: T
     calls,
     local,
     userData,
+    filePaths,
     intercept: (channel, pick) => void intercepts.push([channel, pick]),
     signIn,
     install: () => {
