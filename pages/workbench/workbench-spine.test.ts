@@ -1,0 +1,295 @@
+// @vitest-environment jsdom
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Project, ProjectSummary, SessionUser } from '../../common/service-records';
+import type { LocalWorkspaceView } from '../../common/workspace-records';
+import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
+import { setUserDataDir } from '../../workspace/user-data';
+import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
+import { createApiClient, type ApiClient } from '../frame/api-client';
+import { formatGigabytes } from '../frame/labels';
+import { DEMO_QUOTA, QUOTA_REFRESH_MS, SIGN_OUT_WHILE_UPLOADING, WORKSPACE_RELOAD_MS, createWorkbenchSpine, type WorkbenchJob, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
+
+let cb: CloudBridge;
+let api: ApiClient;
+let user: SessionUser;
+let root: string;
+let visible: boolean;
+let spine: WorkbenchSpine;
+let toast: { success: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+let confirmAnswer: boolean;
+const focus = new EventTarget() as unknown as Window;
+
+beforeAll(async () => {
+  cb = await startCloudBridge({ platform: 'darwin', store: true });
+  cb.install();
+  user = (await cb.signIn('13800138000')) as SessionUser;
+});
+afterAll(async () => {
+  await cb.stop();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  cb.install();
+  cb.local.clear();
+  cb.calls.length = 0;
+  setUserDataDir(makeTempDir());
+  root = makeTempDir();
+  api = createApiClient();
+  visible = true;
+  confirmAnswer = true;
+  toast = { success: vi.fn(), error: vi.fn() };
+  cb.local.set('local:photoshop', () => ({ available: false, photoshop: null }));
+  spine = createWorkbenchSpine({
+    api,
+    toast,
+    confirm: async () => confirmAnswer,
+    mac: () => true,
+    defaultRoot: () => root,
+    isVisible: () => visible,
+    focusTarget: focus,
+  });
+});
+afterEach(() => {
+  spine.dispose();
+  vi.useRealTimers();
+  removeTempDirs();
+});
+
+function task(id: string, name = id): Project {
+  return { id, name, images: [{ id: `${id}-i1`, openAnnotationCount: 0, versions: [] }, { id: `${id}-i2`, openAnnotationCount: 2, versions: [] }] } as unknown as Project;
+}
+
+function props(over: Partial<WorkbenchProps> = {}): WorkbenchProps {
+  return {
+    apiBase: '',
+    user,
+    projects: [],
+    project: null,
+    loading: false,
+    onSelectProject: vi.fn(),
+    onRefresh: vi.fn(),
+    onReloadProject: vi.fn(),
+    onReloadProjects: vi.fn(async () => undefined),
+    onClearProject: vi.fn(),
+    onTeamChanged: vi.fn(),
+    onLogout: vi.fn(),
+    onReplayOnboarding: vi.fn(),
+    ...over,
+  };
+}
+
+function workspaceFolder(projectId: string, name = projectId): string {
+  const folder = path.join(root, name);
+  fs.mkdirSync(path.join(folder, 'v1'), { recursive: true });
+  fs.mkdirSync(path.join(folder, '.Pelorin'), { recursive: true });
+  fs.writeFileSync(path.join(folder, '.Pelorin', 'manifest.json'), JSON.stringify({ projectId, currentVersion: 1, versions: { '1': { version: 1, folder: 'v1', baseVersion: 0, files: [] } } }));
+  return folder;
+}
+
+const gets = () => cb.calls.filter((call) => call[0] === 'local:workspace-get').length;
+const settle = () => vi.waitFor(() => expect(spine.getState().workspaceLoading).toBe(false));
+const later = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the runner', () => {
+  it('ignores a second start, shows the result, an empty text and a failure', async () => {
+    let finish!: (text: string) => void;
+    const first = spine.runProgressTask('导入图片', () => new Promise<string>((resolve) => (finish = resolve)));
+    expect(spine.getState().progressState).toEqual({ open: true, busy: true, title: '导入图片', detail: '准备中…', percent: 0 });
+    const second = vi.fn(async () => 'x');
+    await spine.runProgressTask('检查本轮改动', second);
+    expect(second).not.toHaveBeenCalled();
+    spine.reportProgress('3/10', 30);
+    expect(spine.getState().progressState).toMatchObject({ title: '导入图片', detail: '3/10', percent: 30, busy: true });
+    spine.closeProgress();
+    expect(spine.getState().progressState.open).toBe(true);
+    finish('');
+    await first;
+    expect(spine.getState().progressState).toEqual({ open: true, busy: false, title: '完成', detail: '', percent: 100 });
+    spine.closeProgress();
+    expect(spine.getState().progressState.open).toBe(false);
+
+    await spine.runProgressTask('导入图片', async () => {
+      throw new Error('磁盘已满');
+    });
+    expect(spine.getState().progressState).toEqual({ open: true, busy: false, title: '失败', detail: '磁盘已满', percent: 0 });
+    expect(toast.error).toHaveBeenCalledWith('磁盘已满');
+    const after = vi.fn(async () => '好了');
+    await spine.runProgressTask('再来', after);
+    expect(after).toHaveBeenCalled();
+  });
+});
+
+describe('workspace reads', () => {
+  it('installs a bound workspace, reloads it every 2000 ms while visible and on focus', async () => {
+    const folder = workspaceFolder('p1');
+    await api.bindWorkspace('p1', folder);
+    spine.setProps(props({ project: task('p1') }));
+    expect(spine.getState()).toMatchObject({ workspaceLoading: true, selectedImageId: 'p1-i2' });
+    await settle();
+    expect(spine.getState().boundWorkspace!.root).toBe(fs.realpathSync(folder));
+    expect(gets()).toBe(1);
+
+    vi.advanceTimersByTime(WORKSPACE_RELOAD_MS);
+    await vi.waitFor(() => expect(gets()).toBe(2));
+    expect(spine.getState().workspaceLoading).toBe(false);
+    visible = false;
+    vi.advanceTimersByTime(WORKSPACE_RELOAD_MS * 3);
+    await later();
+    expect(gets()).toBe(2);
+    focus.dispatchEvent(new Event('focus'));
+    await vi.waitFor(() => expect(gets()).toBe(3));
+  });
+
+  it.each([
+    ['unbound', (folder: string) => void folder, ''],
+    ['mismatch', (folder: string) => fs.writeFileSync(path.join(folder, '.Pelorin', 'manifest.json'), JSON.stringify({ projectId: 'other', currentVersion: 1, versions: {} })), ''],
+    ['error', (folder: string) => fs.rmSync(folder, { recursive: true }), 'ENOENT'],
+  ])('an answer "%s" leaves no workspace, shows its error, and stops the periodic read', async (_, spoil, error) => {
+    const folder = workspaceFolder('p1');
+    await api.bindWorkspace('p1', folder);
+    spine.setProps(props({ project: task('p1') }));
+    await settle();
+    // the store's own backups would bind the folder again: its answer for a binding that is gone
+    if (_ === 'unbound') cb.local.set('local:workspace-get', () => ({ ok: false, unbound: true, error: '未绑定本地工作区' }));
+    else spoil(folder);
+    vi.advanceTimersByTime(WORKSPACE_RELOAD_MS);
+    await vi.waitFor(() => expect(spine.getState().boundWorkspace).toBeNull());
+    if (error) expect(spine.getState().workspaceError).toContain(error);
+    else expect(spine.getState().workspaceError).toBe('');
+    if (_ === 'mismatch') expect((await api.getWorkspace('p1')) as { unbound?: true }).toMatchObject({ unbound: true });
+    const count = gets();
+    vi.advanceTimersByTime(WORKSPACE_RELOAD_MS * 3);
+    focus.dispatchEvent(new Event('focus'));
+    await later();
+    expect(gets()).toBe(count);
+  });
+
+  it('a read that fails outright keeps the workspace and shows the message', async () => {
+    const folder = workspaceFolder('p1');
+    await api.bindWorkspace('p1', folder);
+    spine.setProps(props({ project: task('p1') }));
+    await settle();
+    cb.local.set('local:workspace-get', () => {
+      throw new Error('桥断了');
+    });
+    await spine.reloadWorkspace();
+    expect(spine.getState().boundWorkspace!.root).toBe(fs.realpathSync(folder));
+    expect(spine.getState().workspaceError).toBe('桥断了');
+  });
+
+  it('drops an answer that arrives after the task changed', async () => {
+    await api.bindWorkspace('p1', workspaceFolder('p1'));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const realGet = api.getWorkspace;
+    cb.local.set('local:workspace-get', async (id) => {
+      cb.local.delete('local:workspace-get');
+      await gate;
+      return realGet(id);
+    });
+    spine.setProps(props({ project: task('p1') }));
+    spine.setProps(props({ project: task('p2') }));
+    release();
+    await later(60);
+    expect(spine.getState().boundWorkspace).toBeNull();
+  });
+
+  it('installs no workspace of a task other than the selected one', async () => {
+    const a = workspaceFolder('pA');
+    await api.bindWorkspace('pA', a);
+    spine.setProps(props({ project: task('pA') }));
+    await settle();
+    const workspaceOfA = spine.getState().boundWorkspace!;
+    spine.setProps(props({ project: task('pB') }));
+    await settle();
+    spine.install(workspaceOfA, { clearError: true });
+    expect(spine.getState().boundWorkspace).toBeNull();
+    const ensured = await spine.binding.task();
+    expect(ensured).toEqual({ id: 'pB', name: 'pB' });
+  });
+});
+
+describe('quota, jobs, pruning and demo', () => {
+  it('reads the quota at once and every 60000 ms; a failure keeps the last one', async () => {
+    spine.setProps(props());
+    await vi.waitFor(() => expect(spine.getState().quota).not.toBeNull());
+    expect(spine.getState().quota!.limitBytes).toBeGreaterThan(0);
+    await cb.service.client.request('/local/team-quota', { method: 'POST', body: { teamId: user.teamId, allowanceBytes: 1024 ** 3 } });
+    cb.intercept('cloud:request', (payload) => (payload.path === '/api/studio/team' && failing ? { status: 500, body: { error: '服务繁忙' } } : undefined));
+    let failing = false;
+    vi.advanceTimersByTime(QUOTA_REFRESH_MS);
+    await vi.waitFor(() => expect(spine.getState().quota!.limitBytes).toBe(1024 ** 3));
+    failing = true;
+    vi.advanceTimersByTime(QUOTA_REFRESH_MS);
+    await later(60);
+    expect(spine.getState()).toMatchObject({ quotaLoading: false, quota: { limitBytes: 1024 ** 3 } });
+  });
+
+  it('acts on each job once: new jobs reload the list, a finished create installs, a done publish reloads its task', async () => {
+    const folder = workspaceFolder('p1');
+    await api.bindWorkspace('p1', folder);
+    const given = props({ project: task('p1') });
+    spine.setProps(given);
+    await settle();
+    const acknowledged: string[] = [];
+    const uploads = (jobs: WorkbenchJob[]) => ({ jobs, hasActiveUploads: () => false, cancelAllUploads: vi.fn(), acknowledgeProject: (id: string) => void acknowledged.push(id) });
+    const create: WorkbenchJob = { id: 'j1', kind: 'create', projectId: 'p1', status: 'uploading' };
+    const publish: WorkbenchJob = { id: 'j2', kind: 'publish', projectId: 'p9', status: 'publishing' };
+    spine.handleJobs(uploads([create, publish]));
+    spine.handleJobs(uploads([create, publish]));
+    expect(given.onReloadProjects).toHaveBeenCalledTimes(1);
+    expect(acknowledged).toEqual(['p1']);
+    const before = gets();
+    spine.handleJobs(uploads([{ ...create, status: 'done' }, { ...publish, status: 'done' }]));
+    spine.handleJobs(uploads([{ ...create, status: 'done' }, { ...publish, status: 'done' }]));
+    expect(given.onReloadProjects).toHaveBeenCalledTimes(2);
+    expect(given.onReloadProject).toHaveBeenCalledTimes(1);
+    expect(given.onReloadProject).toHaveBeenCalledWith('p9');
+    await vi.waitFor(() => expect(gets()).toBe(before + 1));
+  });
+
+  it('prunes the restore caches once, after the first load that ends with tasks', async () => {
+    const pruned: unknown[] = [];
+    cb.local.set('local:workspace-prune-caches', (payload) => void pruned.push(payload));
+    const list = [{ id: 't1' }, { id: 't2' }] as ProjectSummary[];
+    spine.setProps(props({ loading: true }));
+    spine.setProps(props({ loading: false, projects: [] }));
+    spine.setProps(props({ loading: true }));
+    spine.setProps(props({ loading: false, projects: list }));
+    spine.setProps(props({ loading: true, projects: list }));
+    spine.setProps(props({ loading: false, projects: list }));
+    await vi.waitFor(() => expect(pruned).toEqual([{ projectIds: ['t1', 't2'] }]));
+  });
+
+  it('in demo mode sends no request at all and shows the demo quota', async () => {
+    const demoWorkspace = { root: '/demo', manifest: { projectId: 'd1', currentVersion: 1, versions: {} } } as LocalWorkspaceView;
+    spine.setProps(props({ demoMode: true, project: task('d1'), demoWorkspace, loading: true }));
+    spine.setProps(props({ demoMode: true, project: task('d1'), demoWorkspace, loading: false, projects: [{ id: 'd1' } as ProjectSummary] }));
+    vi.advanceTimersByTime(QUOTA_REFRESH_MS * 2);
+    await spine.reloadWorkspace();
+    await spine.refreshQuota();
+    await later();
+    expect(cb.calls).toEqual([]);
+    expect(spine.getState().boundWorkspace).toBe(demoWorkspace);
+    expect(spine.getState().quota).toBe(DEMO_QUOTA);
+    expect(formatGigabytes(DEMO_QUOTA.remainingBytes)).toBe('2.59GB');
+  });
+
+  it('asks before signing out while uploads run, cancelling them on consent', async () => {
+    const given = props();
+    spine.setProps(given);
+    const cancel = vi.fn();
+    const uploads = { jobs: [], hasActiveUploads: () => true, cancelAllUploads: cancel, acknowledgeProject: vi.fn() };
+    confirmAnswer = false;
+    await spine.signOutGuarded(uploads);
+    expect(given.onLogout).not.toHaveBeenCalled();
+    confirmAnswer = true;
+    await spine.signOutGuarded(uploads);
+    expect(cancel).toHaveBeenCalled();
+    expect(given.onLogout).toHaveBeenCalled();
+    expect(SIGN_OUT_WHILE_UPLOADING).toBe('还有图片正在上传，退出会停止上传，确定退出吗？');
+  });
+});
