@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Project, ProjectSummary, SessionUser } from '../../common/service-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
@@ -17,7 +17,7 @@ let user: SessionUser;
 let root: string;
 let visible: boolean;
 let spine: WorkbenchSpine;
-let toast: { success: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+let toast: { success: Mock<(message: string) => void>; error: Mock<(message: string) => void> };
 let confirmAnswer: boolean;
 const focus = new EventTarget() as unknown as Window;
 
@@ -40,7 +40,7 @@ beforeEach(() => {
   api = createApiClient();
   visible = true;
   confirmAnswer = true;
-  toast = { success: vi.fn(), error: vi.fn() };
+  toast = { success: vi.fn<(message: string) => void>(), error: vi.fn<(message: string) => void>() };
   cb.local.set('local:photoshop', () => ({ available: false, photoshop: null }));
   spine = createWorkbenchSpine({
     api,
@@ -188,7 +188,7 @@ describe('workspace reads', () => {
     cb.local.set('local:workspace-get', async (id) => {
       cb.local.delete('local:workspace-get');
       await gate;
-      return realGet(id);
+      return realGet(id as string);
     });
     spine.setProps(props({ project: task('p1') }));
     spine.setProps(props({ project: task('p2') }));

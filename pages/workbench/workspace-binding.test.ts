@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { setUserDataDir } from '../../workspace/user-data';
@@ -26,7 +26,7 @@ let root: string;
 let userData: string;
 let bound: LocalWorkspaceView | null;
 let task: { id: string; name: string } | null;
-let toast: { success: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+let toast: { success: Mock<(message: string) => void>; error: Mock<(message: string) => void> };
 let installed: LocalWorkspaceView[];
 
 beforeAll(async () => {
@@ -45,7 +45,7 @@ beforeEach(() => {
   setUserDataDir(userData);
   bound = null;
   task = { id: 'p1', name: 'A/B' };
-  toast = { success: vi.fn(), error: vi.fn() };
+  toast = { success: vi.fn<(message: string) => void>(), error: vi.fn<(message: string) => void>() };
   installed = [];
 });
 afterEach(removeTempDirs);
