@@ -12,7 +12,7 @@ import { ProfileSetupDialog } from './profile-setup-dialog';
 import { SignInScreen } from './sign-in-screen';
 import { OnboardingDemoStandIn as OnboardingDemo } from './stand-ins/onboarding-demo-stand-in';
 import { UploadProvider } from './upload-provider';
-import { WorkbenchStandIn as WorkbenchScreen } from './stand-ins/workbench-stand-in';
+import { WorkbenchScreen } from '../workbench/workbench-screen';
 
 const NO_BRIDGE = '这个界面需要在桌面应用里打开';
 
