@@ -87,6 +87,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
     if (quota.remainingBytes <= 0) return 'danger';
     return quota.remainingBytes / quota.limitBytes < 0.1 ? 'warning' : 'normal';
   }, [quota]);
+  const barWarning = !!quota && quota.remainingBytes / Math.max(1, quota.limitBytes) < 0.1;
   const quotaPercent = quota && quota.limitBytes > 0 ? Math.min(100, (quota.usedBytes / quota.limitBytes) * 100) : 0;
   const images = project?.images ?? [];
 
@@ -98,17 +99,17 @@ export function WorkbenchScreen(props: WorkbenchProps) {
           {user?.name || user?.login}
         </span>
         <div className="ml-auto flex items-center gap-2" style={{ WebkitAppRegion: 'no-drag' } as React.CSSProperties}>
-          <div data-testid="quota-card" data-level={quotaLevel} className="flex min-w-36 flex-col gap-1 rounded-md border border-border px-3 py-1 text-xs">
+          <div data-testid="quota-card" data-level={quotaLevel} className="relative flex min-w-36 flex-col overflow-hidden rounded-md border border-border px-3 pt-1 pb-1.5 text-xs leading-4">
             <span className="flex items-baseline justify-between gap-2">
               <span className="text-muted-foreground">剩余额度</span>
               <span data-testid="quota-figure" className={`font-semibold tabular-nums ${quotaLevel === 'danger' ? 'text-rose-500' : quotaLevel === 'warning' ? 'text-amber-500' : ''}`}>
                 {quotaFigure}
               </span>
             </span>
-            <span className="h-1 overflow-hidden rounded-full bg-muted">
-              <span className={`block h-full rounded-full ${quotaLevel === 'normal' ? 'bg-primary' : 'bg-amber-500'}`} style={{ width: `${quotaPercent}%` }} />
-            </span>
             {quota ? <span className="text-muted-foreground">{quotaFooter(quota)} · 获取额度</span> : null}
+            <span className="absolute inset-x-0 bottom-0 h-0.5 bg-muted">
+              <span className={`block h-full ${barWarning ? 'bg-amber-500' : 'bg-primary'}`} style={{ width: `${quotaPercent}%` }} />
+            </span>
           </div>
           <button type="button" onClick={onRefresh} className="h-8 rounded-md border border-border px-3 text-sm hover:bg-accent">
             刷新数据
