@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import fs from 'node:fs';
+import path from 'node:path';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Project, SessionUser } from '../../common/service-records';
+import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
+import { setUserDataDir } from '../../workspace/user-data';
+import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
+import { AppSettingsProvider } from '../frame/app-settings-provider';
+import { CommandRegistryProvider } from '../frame/command-registry';
+import { WorkbenchScreen } from './workbench-screen';
+import type { WorkbenchProps } from './workbench-spine';
+
+Element.prototype.scrollIntoView = () => undefined;
+
+let cb: CloudBridge;
+let user: SessionUser;
+let root: string;
+
+beforeAll(async () => {
+  cb = await startCloudBridge({ platform: 'darwin', store: true });
+  cb.install();
+  user = (await cb.signIn('13800138000')) as SessionUser;
+});
+afterAll(async () => {
+  await cb.stop();
+});
+beforeEach(() => {
+  cb.install();
+  cb.local.clear();
+  cb.calls.length = 0;
+  cb.local.set('local:photoshop', () => ({ available: true, photoshop: '/Applications/Photoshop' }));
+  cb.local.set('window:set-appearance', () => ({ ok: true }));
+  setUserDataDir(makeTempDir());
+  root = makeTempDir();
+  localStorage.clear();
+});
+afterEach(() => {
+  cleanup();
+  removeTempDirs();
+});
+
+const task = { id: 'p1', name: '婚纱照', currentVersion: 0, images: [] } as unknown as Project;
+
+function screenWith(over: Partial<WorkbenchProps> = {}) {
+  const props: WorkbenchProps = {
+    apiBase: '',
+    user,
+    projects: [{ ...task, imageCount: 0 } as never],
+    project: task,
+    loading: false,
+    onSelectProject: vi.fn(),
+    onRefresh: vi.fn(),
+    onReloadProject: vi.fn(),
+    onReloadProjects: vi.fn(async () => undefined),
+    onClearProject: vi.fn(),
+    onTeamChanged: vi.fn(),
+    onLogout: vi.fn(),
+    onReplayOnboarding: vi.fn(),
+    ...over,
+  };
+  return render(
+    <AppSettingsProvider>
+      <CommandRegistryProvider>
+        <WorkbenchScreen {...props} />
+      </CommandRegistryProvider>
+    </AppSettingsProvider>,
+  );
+}
+
+describe('WorkbenchScreen', () => {
+  it('binds the picked folder from the workspace line and shows its root and version', async () => {
+    const folder = path.join(root, 'w');
+    await window.pelorin!.local.createWorkspace({ root: folder, projectId: 'p1', version: 1, folder: 'v1' });
+    cb.local.set('local:pick-folder', () => ({ path: folder }));
+    screenWith();
+    await waitFor(() => expect(screen.getByTestId('workspace-line').textContent).toContain('未绑定本地工作区'));
+    await waitFor(() => expect(screen.getByTestId('quota-figure').textContent).toMatch(/GB$/));
+    fireEvent.click(screen.getByRole('button', { name: '绑定工作区' }));
+    await waitFor(() => expect(screen.getByTestId('workspace-root').textContent).toBe(fs.realpathSync(folder)));
+    expect(screen.getByTestId('workspace-version').textContent).toBe('本地第 1 版');
+    expect(screen.getByRole('button', { name: '更换工作区' })).toBeTruthy();
+    expect(cb.calls.some((call) => call[0] === 'local:photoshop')).toBe(true);
+  });
+
+  it.each([
+    ['Ctrl', { ctrlKey: true }],
+    ['Cmd', { metaKey: true }],
+  ])('%s+K toggles the command palette', async (_, modifier) => {
+    screenWith();
+    const down = () => fireEvent.keyDown(window, { key: 'K', ...modifier });
+    expect(down()).toBe(false);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeNull());
+    act(() => void down());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('in demo mode shows the demo quota and asks nothing of the bridge', async () => {
+    screenWith({ demoMode: true, loading: false });
+    expect(screen.getByTestId('quota-figure').textContent).toBe('2.59GB');
+    expect(screen.getByTestId('workbench').className).toContain('demo-workbench');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the settings provider's own pushes aside, no cloud or store call at all
+    expect(cb.calls.filter((call) => /^(cloud|local):/.test(String(call[0])))).toEqual([]);
+  });
+});
