@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
@@ -9,7 +10,7 @@ import { setUserDataDir } from '../../workspace/user-data';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { createApiClient, type ApiClient } from '../frame/api-client';
 import { formatGigabytes } from '../frame/labels';
-import { DEMO_QUOTA, QUOTA_REFRESH_MS, SIGN_OUT_WHILE_UPLOADING, WORKSPACE_RELOAD_MS, createWorkbenchSpine, type WorkbenchJob, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
+import { DEMO_QUOTA, currentVersionFolder, QUOTA_REFRESH_MS, SIGN_OUT_WHILE_UPLOADING, WORKSPACE_RELOAD_MS, createWorkbenchSpine, type WorkbenchJob, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
 
 let cb: CloudBridge;
 let api: ApiClient;
@@ -291,5 +292,86 @@ describe('quota, jobs, pruning and demo', () => {
     expect(cancel).toHaveBeenCalled();
     expect(given.onLogout).toHaveBeenCalled();
     expect(SIGN_OUT_WHILE_UPLOADING).toBe('还有图片正在上传，退出会停止上传，确定退出吗？');
+  });
+});
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2b1a3a00000000049454e44ae426082',
+  'hex',
+);
+
+describe('review marks, reloads, compare and folders', () => {
+  it('marks images handled on the service and reloads the task; a failure is an error toast after every call was sent', async () => {
+    const created = (await api.createProject({ name: '婚纱照' })).project;
+    const upload = () => api.uploadImage(created.id, 'a.png', new Uint8Array(PNG), { width: 1, height: 1, hash: crypto.createHash('sha256').update(PNG).digest('hex') }, { contentType: 'image/png' });
+    const [{ image: one }, { image: two }] = [await upload(), await upload()];
+    const given = props({ project: task(created.id) });
+    spine.setProps(given);
+    await settle();
+
+    await spine.setImageResolved(one.id, true);
+    expect(toast.success).toHaveBeenLastCalledWith('已标记为处理完成');
+    expect(given.onReloadProject).toHaveBeenLastCalledWith(created.id);
+    const stored = (await api.project(created.id)).project.images.find((image) => image.id === one.id)!;
+    expect(stored.resolvedAt).toBe(cb.service.clock.now);
+    await spine.setImageResolved(one.id, false);
+    expect(toast.success).toHaveBeenLastCalledWith('已撤销');
+
+    await spine.resolveSelectedImages([one.id, two.id]);
+    expect(toast.success).toHaveBeenLastCalledWith('已标记 2 张为处理完成');
+    const reloads = vi.mocked(given.onReloadProject).mock.calls.length;
+    cb.calls.length = 0;
+    await spine.resolveSelectedImages(['img_missing', two.id]);
+    expect(toast.error).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(given.onReloadProject).mock.calls.length).toBe(reloads);
+    const sent = cb.calls.filter((call) => call[0] === 'cloud:request').map((call) => (call[1] as { path: string }).path);
+    expect(sent).toEqual([`/api/studio/images/img_missing/resolve`, `/api/studio/images/${two.id}/resolve`]);
+    await spine.resolveSelectedImages([]);
+    expect(vi.mocked(given.onReloadProject).mock.calls.length).toBe(reloads);
+  });
+
+  it.each([
+    ['the selected task kept', ['t2'], 'reload', 't1'],
+    ['the selected task changed: the first untouched one of the old list', ['t1', 't2'], 'select', 't3'],
+    ['every task gone', ['t1', 't2', 't3'], 'clear', ''],
+  ])('after the bulk dialog, %s', async (_, ids, outcome, id) => {
+    const list = ['t1', 't2', 't3'].map((entry) => ({ id: entry }) as ProjectSummary);
+    const given = props({ project: task('t1'), projects: list });
+    spine.setProps(given);
+    await spine.reloadAfterBulkOperation(ids);
+    expect(given.onReloadProjects).toHaveBeenCalledTimes(1);
+    if (outcome === 'reload') expect(given.onReloadProject).toHaveBeenCalledWith(id);
+    if (outcome === 'select') expect(given.onSelectProject).toHaveBeenCalledWith(id);
+    if (outcome === 'clear') expect(given.onClearProject).toHaveBeenCalled();
+  });
+
+  it('after a task is saved reloads the list, then the task only when it is the selected one', async () => {
+    const given = props({ project: task('t1') });
+    spine.setProps(given);
+    await spine.reloadAfterTaskSaved({ id: 't2' });
+    expect(given.onReloadProject).not.toHaveBeenCalled();
+    await spine.reloadAfterTaskSaved({ id: 't1' });
+    expect(given.onReloadProjects).toHaveBeenCalledTimes(2);
+    expect(given.onReloadProject).toHaveBeenCalledWith('t1');
+  });
+
+  it('opens the compare viewer only for two versions of the image', () => {
+    const image = { id: 'i1', versions: [{ id: 'v1' }, { id: 'v2' }] } as never;
+    spine.openVersionCompare(image, 'v1', 'v9');
+    expect(spine.getState().compareTarget).toBeNull();
+    spine.openVersionCompare(image, 'v1', 'v2');
+    expect(spine.getState().compareTarget).toEqual({ image, oldVersion: 'v1', newVersion: 'v2' });
+    spine.closeVersionCompare();
+    expect(spine.getState().compareTarget).toBeNull();
+  });
+
+  it.each([
+    ['D:\\w\\', '.', false, 'D:\\w\\'],
+    ['/w', '  ', true, '/w'],
+    ['/w/', '/第2版', true, '/w/第2版'],
+    ['D:\\w\\', '第2版', false, 'D:\\w\\第2版'],
+  ])('the current version folder of root %j and folder %j (mac %s) is %j', (root, folder, mac, expected) => {
+    const workspace = { root, manifest: { projectId: 'p', currentVersion: 2, versions: { '2': { folder } } } } as never;
+    expect(currentVersionFolder(workspace, mac)).toBe(expected);
   });
 });
