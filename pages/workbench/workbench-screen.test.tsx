@@ -9,6 +9,7 @@ import { setUserDataDir } from '../../workspace/user-data';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { AppSettingsProvider } from '../frame/app-settings-provider';
 import { CommandRegistryProvider } from '../frame/command-registry';
+import { UploadProvider } from '../frame/upload-provider';
 import { WorkbenchScreen } from './workbench-screen';
 import type { WorkbenchProps } from './workbench-spine';
 
@@ -63,7 +64,9 @@ function screenWith(over: Partial<WorkbenchProps> = {}) {
   return render(
     <AppSettingsProvider>
       <CommandRegistryProvider>
-        <WorkbenchScreen {...props} />
+        <UploadProvider scopeKey={`${user.id}:${user.teamId}`} demoMode={!!props.demoMode}>
+          <WorkbenchScreen {...props} />
+        </UploadProvider>
       </CommandRegistryProvider>
     </AppSettingsProvider>,
   );

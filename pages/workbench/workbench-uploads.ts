@@ -1,14 +1,11 @@
-// The upload manager as the workbench reads it. Until the manager is mounted by the root this is
-// an idle one: no jobs, nothing to cancel.
+// The upload manager as the workbench spine reads it: the job list, the shared count of running
+// jobs, cancel-all and the acknowledgement of a task's finished jobs.
+import { useMemo } from 'react';
+import { cancelAllUploads, hasActiveUploads, useUploadManager } from '../frame/upload-provider';
 import type { WorkbenchUploads } from './workbench-spine';
 
-const IDLE_UPLOADS: WorkbenchUploads = Object.freeze({
-  jobs: Object.freeze([]) as readonly never[],
-  hasActiveUploads: () => false,
-  cancelAllUploads: () => undefined,
-  acknowledgeProject: () => undefined,
-});
-
 export function useWorkbenchUploads(): WorkbenchUploads {
-  return IDLE_UPLOADS;
+  const manager = useUploadManager();
+  const { jobs, acknowledgeProject } = manager;
+  return useMemo(() => ({ jobs, hasActiveUploads, cancelAllUploads, acknowledgeProject }), [jobs, acknowledgeProject]);
 }
