@@ -11,7 +11,6 @@ import {
   parentFolder,
   parentPath,
   sanitizeTaskFolderName,
-  versionFolderName,
 } from './path-helpers';
 
 afterEach(() => {
@@ -170,11 +169,3 @@ describe('names', () => {
   });
 });
 
-it.each([
-  [1, '婚礼 A/B', '婚礼 A_B_第1版_2027-03-04'],
-  [3, ' 夜景.. ', '夜景_第3版_2027-03-04'],
-  [2, '', '未命名任务_第2版_2027-03-04'],
-  [2, 'x'.repeat(90), `${'x'.repeat(80)}_第2版_2027-03-04`],
-])('versionFolderName(%j, %j)', (version, name, expected) => {
-  expect(versionFolderName(version, name, new Date(2027, 2, 4, 23, 30))).toBe(expected);
-});

@@ -4,7 +4,6 @@ import { desktopBridge, hasDesktopBridge, isMacPlatform } from './bridge-accesso
 
 export const UNNAMED_TASK_NAME = '未命名任务';
 const TASK_FOLDER_NAME_LIMIT = 120;
-const VERSION_FOLDER_NAME_LIMIT = 80;
 // control characters and what Windows forbids in a name
 // eslint-disable-next-line no-control-regex
 const FOLDER_NAME_FORBIDDEN = /[\u0000-\u001f<>:"/\\|?*]/g;
@@ -118,13 +117,6 @@ const two = (value: number) => String(value).padStart(2, '0');
 
 export function defaultNewTaskName(now: Date = new Date()): string {
   return `新任务 ${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}`;
-}
-
-/** "<task name>_第<n>版_<local YYYY-MM-DD>": the folder of one local version. */
-export function versionFolderName(version: number, taskName?: string | null, now: Date = new Date()): string {
-  const cleaned = (taskName ?? '').replace(FOLDER_NAME_FORBIDDEN, '_').replace(/[.\s]+$/u, '').trim();
-  const name = Array.from(cleaned).slice(0, VERSION_FOLDER_NAME_LIMIT).join('') || UNNAMED_TASK_NAME;
-  return `${name}_第${version}版_${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
 export function sanitizeTaskFolderName(name?: string | null): string {

@@ -7,7 +7,7 @@ import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { setUserDataDir } from '../../workspace/user-data';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { createApiClient, type ApiClient } from '../frame/api-client';
-import { versionFolderName } from '../frame/path-helpers';
+import { versionFolderName } from '../frame/manifest-views';
 import {
   BOUND_TOAST,
   CREATED_TOAST,

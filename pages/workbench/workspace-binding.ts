@@ -2,7 +2,8 @@
 // Plain functions over what the screen hands them; every workspace the store answers is installed.
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import type { ApiClient } from '../frame/api-client';
-import { commonSourceFolder, sanitizeTaskFolderName, versionFolderName, type DroppedFile } from '../frame/path-helpers';
+import { versionFolderName } from '../frame/manifest-views';
+import { commonSourceFolder, sanitizeTaskFolderName, type DroppedFile } from '../frame/path-helpers';
 
 export const BIND_REFUSED = '关联本地工作区失败';
 export const CREATE_REFUSED = '创建本地工作区失败';
