@@ -117,7 +117,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
           <button type="button" onClick={props.onReplayOnboarding} className="h-8 rounded-md border border-border px-3 text-sm hover:bg-accent">
             重播新手演示
           </button>
-          <button type="button" onClick={() => void spine.signOutGuarded(uploads)} className="h-8 rounded-md border border-border px-3 text-sm hover:bg-accent">
+          <button type="button" onClick={props.onLogout} className="h-8 rounded-md border border-border px-3 text-sm hover:bg-accent">
             退出登录
           </button>
         </div>
