@@ -244,3 +244,26 @@ export function openDatabase(dataDir: string, migrations: Migration[] = MIGRATIO
     throw error;
   }
 }
+
+const preparedByDatabase = new WeakMap<ServiceDatabase, Map<string, Database.Statement>>();
+
+/**
+ * The database's statements, each prepared once: queries run once per row of an answer (every
+ * image of a task) would otherwise compile their SQL again on every call.
+ */
+export function preparedStatements(db: ServiceDatabase): (sql: string) => Database.Statement {
+  let prepared = preparedByDatabase.get(db);
+  if (!prepared) {
+    prepared = new Map();
+    preparedByDatabase.set(db, prepared);
+  }
+  const statements = prepared;
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}

@@ -13,6 +13,7 @@ import type {
   VersionHistoryEntry,
 } from '../common/service-records';
 import type { ServiceContext } from './context';
+import { preparedStatements } from './database';
 import { httpError } from './http';
 
 export const REVIEW_STATES: readonly ReviewState[] = ['pending_client', 'needs_fix', 'pending_review', 'approved'];
@@ -148,35 +149,36 @@ export function toReference(row: ReferenceRow): ReferenceImage {
 
 export function createTaskRecords(ctx: ServiceContext) {
   const { db } = ctx;
+  const sql = preparedStatements(db);
 
   function findProject(projectId: string, teamId: string): ProjectRow {
-    const row = db.prepare('SELECT * FROM projects WHERE id = ? AND team_id = ?').get(projectId, teamId) as ProjectRow | undefined;
+    const row = sql('SELECT * FROM projects WHERE id = ? AND team_id = ?').get(projectId, teamId) as ProjectRow | undefined;
     if (!row) throw httpError(404, NOT_FOUND.project);
     return row;
   }
 
   function findImage(imageId: string, teamId: string): ImageRow {
-    const row = db.prepare('SELECT * FROM images WHERE id = ? AND team_id = ?').get(imageId, teamId) as ImageRow | undefined;
+    const row = sql('SELECT * FROM images WHERE id = ? AND team_id = ?').get(imageId, teamId) as ImageRow | undefined;
     if (!row) throw httpError(404, NOT_FOUND.image);
     return row;
   }
 
   function findVersion(imageId: string, versionId: string): VersionRow {
-    const row = db.prepare('SELECT * FROM image_versions WHERE id = ? AND image_id = ?').get(versionId, imageId) as VersionRow | undefined;
+    const row = sql('SELECT * FROM image_versions WHERE id = ? AND image_id = ?').get(versionId, imageId) as VersionRow | undefined;
     if (!row) throw httpError(404, NOT_FOUND.version);
     return row;
   }
 
   function versionsOf(imageId: string): VersionRow[] {
-    return db.prepare('SELECT * FROM image_versions WHERE image_id = ? ORDER BY position').all(imageId) as VersionRow[];
+    return sql('SELECT * FROM image_versions WHERE image_id = ? ORDER BY position').all(imageId) as VersionRow[];
   }
 
   function annotationsOf(imageId: string): AnnotationRow[] {
-    return db.prepare('SELECT * FROM annotations WHERE image_id = ? ORDER BY created_at, rowid').all(imageId) as AnnotationRow[];
+    return sql('SELECT * FROM annotations WHERE image_id = ? ORDER BY created_at, rowid').all(imageId) as AnnotationRow[];
   }
 
   function imagesOf(projectId: string): ImageRow[] {
-    return db.prepare('SELECT * FROM images WHERE project_id = ? ORDER BY "order", created_at, rowid').all(projectId) as ImageRow[];
+    return sql('SELECT * FROM images WHERE project_id = ? ORDER BY "order", created_at, rowid').all(projectId) as ImageRow[];
   }
 
   function toImage(row: ImageRow): ProjectImage {
@@ -231,8 +233,7 @@ export function createTaskRecords(ctx: ServiceContext) {
   }
 
   function historyOf(projectId: string): VersionHistoryEntry[] {
-    const rows = db
-      .prepare('SELECT * FROM version_history WHERE project_id = ? ORDER BY id DESC LIMIT ?')
+    const rows = sql('SELECT * FROM version_history WHERE project_id = ? ORDER BY id DESC LIMIT ?')
       .all(projectId, HISTORY_LIMIT) as { version: number; base_version: number; changed_count: number; removed_count: number; published_at: number; device_id: string }[];
     return rows.reverse().map((row) => ({
       version: row.version,
@@ -250,7 +251,7 @@ export function createTaskRecords(ctx: ServiceContext) {
 
   function toProject(row: ProjectRow): Project {
     const images = imagesOf(row.id).map(toImage);
-    const unique = db.prepare('SELECT COUNT(*) AS count FROM client_visitors WHERE project_id = ?').get(row.id) as { count: number };
+    const unique = sql('SELECT COUNT(*) AS count FROM client_visitors WHERE project_id = ?').get(row.id) as { count: number };
     return {
       ...summaryOf(row, images),
       hasAccessCode: row.access_code !== '',
@@ -267,7 +268,7 @@ export function createTaskRecords(ctx: ServiceContext) {
 
   /** Every change of a task shows in `lastTouched`; a change of its versions also in `versionRevision`. */
   function touch(projectId: string, versionsChanged: boolean) {
-    db.prepare(`UPDATE projects SET last_touched = ?${versionsChanged ? ', version_revision = version_revision + 1' : ''} WHERE id = ?`).run(
+    sql(`UPDATE projects SET last_touched = ?${versionsChanged ? ', version_revision = version_revision + 1' : ''} WHERE id = ?`).run(
       ctx.now(),
       projectId,
     );

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CloudResponse } from '../common/channels';
 import { safeFileName, writeFileReplacing } from '../workspace/fs-helpers';
-import { BODY_IDLE_TIMEOUT_MS, bodyChunks, cloudFetch as shellCloudFetch, cloudJson, type CloudFetchOptions } from './cloud-proxy';
+import { BODY_IDLE_TIMEOUT_MS, PREALLOCATE_MAX_BYTES, bodyChunks, declaredBodyLength, cloudFetch as shellCloudFetch, cloudJson, type CloudFetchOptions } from './cloud-proxy';
 
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const REFERENCE_DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -14,9 +14,6 @@ export const CONFIRM_TIMEOUT_MS = 15_000;
 export const CONFIRM_TRIES = 5;
 export const CONFIRM_BACKOFF_MS = 500;
 export const PROGRESS_INTERVAL_MS = 80;
-// a declared length is taken on trust for the buffer only up to this size; a larger body (or a
-// length that lies) grows chunk by chunk as it arrives
-const PREALLOCATE_MAX_BYTES = 256 * 1024 * 1024;
 export const RETRIED_CONFIRM_STATUSES = new Set([409, 429, 502, 503, 504]);
 export const INCOMPLETE_DOWNLOAD_ERROR = '原图下载不完整，请重试';
 export const DOWNLOAD_HASH_ERROR = '原图下载内容校验失败，请重试';
@@ -60,16 +57,6 @@ function nonNegative(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-/**
- * The length the answer itself declares for the bytes we read: none when the body is
- * content-encoded, since the client hands us the decoded bytes.
- */
-function declaredLength(response: Response): number {
-  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
-  if (encoding && encoding !== 'identity') return 0;
-  return nonNegative(Number(response.headers.get('content-length') ?? ''));
-}
-
 function checkBody(bytes: Buffer, declared: number, verify: ReadProgressOptions['verify']): void {
   if (declared > 0 && bytes.length !== declared) throw new Error(INCOMPLETE_DOWNLOAD_ERROR);
   const wantedBytes = nonNegative(verify?.bytes);
@@ -80,7 +67,7 @@ function checkBody(bytes: Buffer, declared: number, verify: ReadProgressOptions[
 
 /** Reads a whole body whose head has arrived, with progress notices; answers its bytes. */
 export async function readResponseWithProgress(response: Response, options: ReadProgressOptions = {}): Promise<Buffer> {
-  const declared = declaredLength(response);
+  const declared = declaredBodyLength(response);
   const totalBytes = Math.max(declared, nonNegative(options.expectedBytes));
   const minInterval = options.minIntervalMs ?? PROGRESS_INTERVAL_MS;
   const now = options.now ?? Date.now;

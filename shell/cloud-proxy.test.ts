@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ALLOWED_PREFIXES, assertAllowed, bodyChunks, createCloudProxy, isAllowedPath, readBodyText, type CloudProxyConfig } from './cloud-proxy';
+import { ALLOWED_PREFIXES, assertAllowed, bodyChunks, createCloudProxy, isAllowedPath, readBody, readBodyText, type CloudProxyConfig } from './cloud-proxy';
 import { createSessionCookieManager, type SessionCookieManager } from './session-cookie-manager';
 
 interface SeenRequest {
@@ -403,6 +403,25 @@ describe('answer bodies are bounded', () => {
     expect(answer.status).toBe(403);
     expect(answer.body).toBe('<Error>denied</Error>'.repeat(100).slice(0, 300));
     await until(() => closed);
+  });
+
+  it.each([
+    ['the declared length', '12'],
+    ['a declared length above the bytes sent', '40'],
+    ['a declared length below the bytes sent', '5'],
+    ['no declared length', undefined],
+  ])('readBody answers exactly the bytes of the body with %s', async (_case, length) => {
+    const parts = [Buffer.from('hello '), Buffer.from('world!')];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const part of parts) controller.enqueue(new Uint8Array(part));
+        controller.close();
+      },
+    });
+    const response = new Response(body, { headers: length ? { 'Content-Length': length } : {} });
+    const bytes = await readBody(response, { limitBytes: 100, idleMs: 1000 });
+    expect(Buffer.from(bytes).toString()).toBe('hello world!');
+    expect(bytes.buffer.byteLength).toBe(12);
   });
 
   it('bodyChunks streams a body, and stopping early cancels the rest', async () => {

@@ -25,6 +25,9 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 // Headers that identify the user: never sent to another origin than the service's.
 const CREDENTIAL_HEADERS = ['cookie', 'authorization', 'proxy-authorization'];
 const PLACEHOLDER_ORIGIN = 'http://placeholder.invalid';
+// a declared length is taken on trust for a body's buffer only up to this size; a larger body
+// (or a length that lies) grows chunk by chunk as it arrives
+export const PREALLOCATE_MAX_BYTES = 256 * 1024 * 1024;
 
 export type { CloudResponse };
 
@@ -197,21 +200,42 @@ export async function* bodyChunks(response: Response, options: BodyReadOptions =
   }
 }
 
+/**
+ * The length the answer declares for the bytes we read: none when the body is content-encoded,
+ * since the client hands us the decoded bytes.
+ */
+export function declaredBodyLength(response: Response): number {
+  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return 0;
+  const declared = Number(response.headers.get('content-length') ?? '');
+  return Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
+}
+
 /** The whole body, through `bodyChunks`' bound and idle time-out. */
 export async function readBody(response: Response, options: BodyReadOptions = {}): Promise<Uint8Array> {
+  // with a declared length the chunks are copied into place as they arrive rather than joined at
+  // the end (a second copy of the whole body); a length that lies still gives the bytes received
+  const declared = declaredBodyLength(response);
+  let whole = declared > 0 && declared <= PREALLOCATE_MAX_BYTES ? new Uint8Array(declared) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of bodyChunks(response, options)) {
-    chunks.push(chunk);
+    if (whole && total + chunk.byteLength > whole.byteLength) {
+      chunks.push(whole.subarray(0, total));
+      whole = null;
+    }
+    if (whole) whole.set(chunk, total);
+    else chunks.push(chunk);
     total += chunk.byteLength;
   }
-  const whole = new Uint8Array(total);
+  if (whole) return total === whole.byteLength ? whole : whole.slice(0, total);
+  const joined = new Uint8Array(total);
   let at = 0;
   for (const chunk of chunks) {
-    whole.set(chunk, at);
+    joined.set(chunk, at);
     at += chunk.byteLength;
   }
-  return whole;
+  return joined;
 }
 
 /** The whole body as UTF-8 text, as `Response.text()` reads it, with the same bound and time-out. */
