@@ -41,7 +41,7 @@ interface FileSpec {
   record?: Partial<WorkspaceFileRecord>;
 }
 
-interface VersionSpec {
+interface VersionFixture {
   version: number;
   folder: string;
   published?: boolean;
@@ -57,11 +57,11 @@ const openFolder = async (folder: string) => {
 };
 
 /** Writes the files and a manifest whose records describe them as uploaded unchanged. */
-function buildWorkspace(versions: VersionSpec[], projectId = 'p1'): WorkspaceManifest {
+function buildWorkspace(versions: VersionFixture[], projectId = 'p1'): WorkspaceManifest {
   const manifest: WorkspaceManifest = { projectId, currentVersion: Math.max(...versions.map((v) => v.version)), versions: {} };
-  for (const spec of versions) {
-    const files = spec.files.map((file) => {
-      const full = path.join(root, spec.folder, file.path);
+  for (const version of versions) {
+    const files = version.files.map((file) => {
+      const full = path.join(root, version.folder, file.path);
       let stat: fs.Stats | undefined;
       if (file.content !== undefined) {
         fs.mkdirSync(path.dirname(full), { recursive: true });
@@ -84,7 +84,7 @@ function buildWorkspace(versions: VersionSpec[], projectId = 'p1'): WorkspaceMan
         ...file.record,
       };
     });
-    manifest.versions[String(spec.version)] = { version: spec.version, folder: spec.folder, baseVersion: spec.version - 1, files, ...(spec.published !== false && { published: true as const }) };
+    manifest.versions[String(version.version)] = { version: version.version, folder: version.folder, baseVersion: version.version - 1, files, ...(version.published !== false && { published: true as const }) };
   }
   fs.mkdirSync(path.join(root, '.Pelorin'), { recursive: true });
   fs.writeFileSync(path.join(root, '.Pelorin', 'manifest.json'), JSON.stringify(manifest, null, 2));
