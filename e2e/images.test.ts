@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
-import { createClient } from '../local-service/test-support';
-import { ROOT, eventually, freePort, mainPageLoaded, useShells } from './shell-support';
+import { ROOT, startSignedInShell, useShells } from './shell-support';
 
 const shells = useShells({
   prepare: (harnessDir) => fs.copyFileSync(path.join(ROOT, 'build', 'server.js'), path.join(harnessDir, 'server.js')),
@@ -16,25 +15,9 @@ function photo(width: number, height: number): Promise<Buffer> {
 }
 
 it('shows a thumbnail of the service through the scheme, and its new version at once', async () => {
-  const work = shells.dir();
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const shell = shells.start([`--user-data-dir=${path.join(work, 'user-data')}`], { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data') });
-  await mainPageLoaded(shell);
-  await eventually(async () => (await fetch(`${base}/healthz`).catch(() => null))?.ok ?? false);
-
   // the page signs in through the bridge; the test stores originals for that account's team
   const phone = '13700137000';
-  const client = createClient(base);
-  const inPage = (code: string) => shell.command('page-eval', `(async () => { ${code} })()`);
-  const captcha = await inPage(`return window.pelorin.cloud.request('/api/studio/auth/captcha');`);
-  const { json: hint } = await client.request(`/local/captcha-answer?token=${encodeURIComponent(captcha.body.token)}`);
-  await inPage(
-    `return window.pelorin.cloud.request('/api/studio/auth/send-code', { method: 'POST', body: ${JSON.stringify({ phone, captchaToken: captcha.body.token, captchaCode: hint.answer })} });`,
-  );
-  const { json: code } = await client.request(`/local/last-code?phone=${phone}`);
-  const signed = await inPage(`return window.pelorin.cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone, code: code.code })} });`);
-  expect(signed.status).toBe(200);
+  const { work, shell, client, inPage } = await startSignedInShell(shells, phone);
 
   const store = (version: string, bytes: Buffer) =>
     client.request(`/local/images/img1/versions/${version}/file?phone=${phone}`, { method: 'PUT', raw: bytes as unknown as string, headers: { 'Content-Type': 'image/jpeg' } });

@@ -1,8 +1,10 @@
 // The test hooks around the shell processes of `shell-process.ts`: one harness bundle per test
 // file, every shell stopped and every folder removed after its tests.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { builtShellMissing, bundleHarness, runShell, tempDir, type ShellProcess } from './shell-process';
+import { createClient } from '../local-service/test-support';
+import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess } from './shell-process';
 
 export * from './shell-process';
 
@@ -64,4 +66,27 @@ export async function eventually<T>(check: () => Promise<T>, timeoutMs = 20_000)
 /** Resolves once the harness reports the main window on the program's page. */
 export async function mainPageLoaded(shell: ShellProcess): Promise<void> {
   await eventually(async () => (await shell.command('state')).main?.url.endsWith('index.html'));
+}
+
+/**
+ * A shell on a local service of its own (a fresh data folder and port), whose page signs in as
+ * `phone` through the bridge with the captcha answer and code the service gives tests.
+ */
+export async function startSignedInShell(shells: Shells, phone: string) {
+  const work = shells.dir();
+  const base = `http://127.0.0.1:${await freePort()}`;
+  const shell = shells.start([`--user-data-dir=${path.join(work, 'user-data')}`], { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data') });
+  await mainPageLoaded(shell);
+  await eventually(async () => (await fetch(`${base}/healthz`).catch(() => null))?.ok ?? false);
+  const client = createClient(base);
+  const inPage = (code: string) => shell.command('page-eval', `(async () => { ${code} })()`);
+  const captcha = await inPage(`return window.pelorin.cloud.request('/api/studio/auth/captcha');`);
+  const { json: hint } = await client.request(`/local/captcha-answer?token=${encodeURIComponent(captcha.body.token)}`);
+  await inPage(
+    `return window.pelorin.cloud.request('/api/studio/auth/send-code', { method: 'POST', body: ${JSON.stringify({ phone, captchaToken: captcha.body.token, captchaCode: hint.answer })} });`,
+  );
+  const { json: code } = await client.request(`/local/last-code?phone=${phone}`);
+  const signed = await inPage(`return window.pelorin.cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone, code: code.code })} });`);
+  if (signed?.status !== 200) throw new Error(`sign-in through the page failed: ${JSON.stringify(signed)}`);
+  return { work, base, shell, client, inPage };
 }
