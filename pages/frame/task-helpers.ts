@@ -177,8 +177,8 @@ export function taskStage(task: Partial<Pick<ProjectSummary, 'taskStatus' | 'cou
   const approved = countOf(counts?.approved);
   if (status === 'needs_fix' || needsFix > 0) return 'needs_fix';
   if (waiting > 0) return 'waiting';
-  const total = countOf(task?.imageCount) || approved;
-  return total > 0 && approved >= total ? 'approved' : 'needs_fix';
+  const total = countOf(task?.imageCount);
+  return total > 0 && approved === total ? 'approved' : 'needs_fix';
 }
 
 export function countTasksByStage(tasks: readonly ProjectSummary[]): Record<StageTab, number> {
