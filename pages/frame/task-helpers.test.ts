@@ -212,6 +212,10 @@ describe('stages', () => {
     ['every image approved', task({ counts: counts(0, 0, 0, 2) }), 'approved'],
     ['some images approved, others uncounted', task({ counts: counts(0, 0, 0, 1) }), 'needs_fix'],
     ['a task without images', task({ imageCount: 0 }), 'needs_fix'],
+    ['no status, three images all approved', task({ imageCount: 3, counts: counts(0, 0, 0, 3) }), 'approved'],
+    ['no status, three images, one pending review', task({ imageCount: 3, counts: counts(0, 0, 1, 2) }), 'waiting'],
+    ['approved counts but no image count', task({ imageCount: 0, counts: counts(0, 0, 0, 2) }), 'needs_fix'],
+    ['more approved than images', task({ imageCount: 1, counts: counts(0, 0, 0, 2) }), 'needs_fix'],
     ['a record without counts', { id: 't' } as ProjectSummary, 'needs_fix'],
   ])('%s is %s', (_, summary, stage) => {
     expect(taskStage(summary)).toBe(stage);
