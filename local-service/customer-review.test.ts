@@ -27,6 +27,16 @@ async function proxyImage(projectId: string, bytes: Buffer) {
 }
 
 /** The customer's page: no session, only the review token and the access code. */
+async function proxyVersion(id: string, bytes: Buffer = JPEG) {
+  const hash = crypto.createHash('sha256').update(bytes).digest('hex');
+  const res = await fetch(`${t.service.url}/api/studio/images/${id}/versions?name=b.jpg&hash=${hash}&source=revision`, {
+    method: 'POST',
+    headers: { Cookie: [...t.client.jar].map(([k, v]) => `${k}=${v}`).join('; '), 'Content-Type': 'application/octet-stream' },
+    body: new Uint8Array(bytes),
+  });
+  return (await res.json()).image.latestVersionId as string;
+}
+
 function customer(path: string, init: { method?: string; body?: unknown; raw?: Buffer; code?: string } = {}) {
   const headers: Record<string, string> = {};
   if (init.code !== undefined) headers['X-Access-Code'] = init.code;
@@ -176,5 +186,52 @@ describe('customer side', () => {
     expect(image.publishedVersionId).not.toBe(shown);
     expect(image.verdict?.state ?? null).not.toBe(route === 'approve' ? 'approved' : 'needs_fix');
     expect(image.annotations).toEqual([]);
+  });
+
+  it("walks the task through every stage with the customer's requests and approvals and the publishes", async () => {
+    type Entry = { id: string; taskStatus: string; counts: Record<string, number>; draftCount: number; unpublishedCount: number; imageCount: number };
+    const entry = async () => ((await ok('/api/studio/state')).projects as Entry[]).find((item) => item.id === task.id)!;
+    const states = async () => {
+      const { project } = await ok(`/api/studio/projects/${task.id}`);
+      return Object.fromEntries(project.images.map((image: { id: string; state: string }) => [image.id === imageId ? 'shown' : 'second', image.state]));
+    };
+    const publish = (version: number, changedImageIds: string[]) =>
+      ok(`/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version, baseVersion: version - 1, changedImageIds } });
+    const mark = { type: 'point', data: { x1: 0.5, y1: 0.5, x2: 0.5, y2: 0.5 }, text: '修一下' };
+
+    // version 1 showed one image; the other is uploaded and not yet published
+    expect(await entry()).toMatchObject({ taskStatus: 'waiting', imageCount: 2, unpublishedCount: 1, draftCount: 0, counts: { pending_client: 2 } });
+    await publish(2, [unpublishedId]);
+    expect(await entry()).toMatchObject({ taskStatus: 'waiting', unpublishedCount: 0 });
+
+    await customer(`/images/${imageId}/annotations`, { method: 'POST', body: mark });
+    await customer(`/images/${unpublishedId}/annotations`, { method: 'POST', body: mark });
+    expect(await entry()).toMatchObject({ taskStatus: 'needs_fix', counts: { needs_fix: 2 } });
+
+    // a fix of one image is sent: the other still needs one, so the task does too
+    await proxyVersion(imageId);
+    expect(await entry()).toMatchObject({ draftCount: 1 });
+    await publish(3, [imageId]);
+    expect(await states()).toEqual({ shown: 'pending_review', second: 'needs_fix' });
+    expect(await entry()).toMatchObject({ taskStatus: 'needs_fix', draftCount: 0 });
+
+    await proxyVersion(unpublishedId, PNG);
+    await publish(4, [unpublishedId]);
+    expect(await entry()).toMatchObject({ taskStatus: 'waiting', counts: { pending_review: 2, needs_fix: 0 } });
+
+    const shown = (await customer('')).json.project.images.map((image: { id: string; version: { id: string } }) => ({ imageId: image.id, versionId: image.version.id }));
+    expect((await customer('/approve', { method: 'POST', body: { images: shown } })).status).toBe(200);
+    expect(await entry()).toMatchObject({ taskStatus: 'approved', counts: { approved: 2 } });
+
+    // an approved image shown again in a new version waits for the customer's second look
+    await proxyVersion(imageId, PNG);
+    await publish(5, [imageId]);
+    expect(await states()).toEqual({ shown: 'pending_review', second: 'approved' });
+    expect((await entry()).taskStatus).toBe('waiting');
+
+    await ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { taskStatus: 'completed' } });
+    await customer(`/images/${imageId}/annotations`, { method: 'POST', body: mark });
+    await publish(6, [imageId]);
+    expect(await entry()).toMatchObject({ taskStatus: 'completed', counts: { pending_review: 1, approved: 1 } });
   });
 });

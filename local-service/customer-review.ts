@@ -173,15 +173,7 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
       state,
       image.id,
     );
-    if (project.task_status !== 'completed') {
-      const visible = db.prepare('SELECT state FROM images WHERE project_id = ? AND published_version_id IS NOT NULL').all(project.id) as { state: string }[];
-      const status = visible.some((row) => row.state === 'needs_fix')
-        ? 'needs_fix'
-        : visible.length > 0 && visible.every((row) => row.state === 'approved')
-          ? 'approved'
-          : 'waiting';
-      db.prepare('UPDATE projects SET task_status = ? WHERE id = ?').run(status, project.id);
-    }
+    records.followImageStates(project.id);
     records.touch(project.id, false);
   }
 

@@ -274,7 +274,23 @@ export function createTaskRecords(ctx: ServiceContext) {
     );
   }
 
-  return { findProject, findImage, findVersion, versionsOf, imagesOf, toImage, toSummary, toProject, touch };
+  /**
+   * The task's status as the customer's verdicts on the published images give it: needs a fix while
+   * one of them does, approved once every one is, else waiting. A completed task stays completed.
+   */
+  function followImageStates(projectId: string) {
+    const row = sql('SELECT task_status FROM projects WHERE id = ?').get(projectId) as { task_status: TaskStatus } | undefined;
+    if (!row || row.task_status === 'completed') return;
+    const visible = sql('SELECT state FROM images WHERE project_id = ? AND published_version_id IS NOT NULL').all(projectId) as { state: ReviewState }[];
+    const status: TaskStatus = visible.some((image) => image.state === 'needs_fix')
+      ? 'needs_fix'
+      : visible.length > 0 && visible.every((image) => image.state === 'approved')
+        ? 'approved'
+        : 'waiting';
+    sql('UPDATE projects SET task_status = ? WHERE id = ?').run(status, projectId);
+  }
+
+  return { findProject, findImage, findVersion, versionsOf, imagesOf, toImage, toSummary, toProject, touch, followImageStates };
 }
 
 export type TaskRecords = ReturnType<typeof createTaskRecords>;

@@ -292,7 +292,11 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     const keys = db.transaction(() => {
       for (const { image, target } of targets) {
         db.prepare('UPDATE image_versions SET published_at = COALESCE(published_at, ?) WHERE id = ?').run(now, target.id);
-        db.prepare("UPDATE images SET published_version_id = ?, published_at = ?, state = 'pending_client', resolved_at = NULL WHERE id = ?").run(
+        // a first showing waits for the customer's look; one after the customer's verdict for a second look
+        db.prepare(
+          `UPDATE images SET published_version_id = ?, published_at = ?, resolved_at = NULL,
+            state = CASE WHEN published_version_id IS NULL OR state = 'pending_client' THEN 'pending_client' ELSE 'pending_review' END WHERE id = ?`,
+        ).run(
           target.id,
           now,
           image.id,
@@ -310,6 +314,7 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
       db.prepare(
         'INSERT INTO version_history (project_id, version, base_version, changed_count, removed_count, published_at, device_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ).run(project.id, version, baseVersion, changed.length, removed.length, now, deviceId);
+      records.followImageStates(project.id);
       return objectKeys;
     })();
     releaseObjects(keys);
