@@ -107,4 +107,20 @@ describe('WorkbenchScreen', () => {
     // the settings provider's own pushes aside, no cloud or store call at all
     expect(cb.calls.filter((call) => /^(cloud|local):/.test(String(call[0])))).toEqual([]);
   });
+
+  it('lists the stored stage, moves the selection into it once the list arrives, and stores a chosen tab', async () => {
+    localStorage.setItem('vorlend:project-stage', 'waiting');
+    const waiting = { id: 'p2', name: '写真', clientName: '', imageCount: 1, taskStatus: 'waiting', counts: { needs_fix: 0, pending_client: 1, pending_review: 0, approved: 0 } };
+    const fixing = { id: 'p1', name: '婚纱照', clientName: '', imageCount: 1, taskStatus: 'needs_fix', counts: { needs_fix: 1, pending_client: 0, pending_review: 0, approved: 0 } };
+    const onSelectProject = vi.fn();
+    screenWith({ projects: [fixing, waiting] as never, onSelectProject });
+    expect(onSelectProject).toHaveBeenCalledWith('p2');
+    const names = () => [...screen.getByTestId('task-list').querySelectorAll('button')].map((button) => button.textContent);
+    expect(names()).toEqual(['写真']);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('等待客户 1');
+    fireEvent.click(screen.getByRole('tab', { name: '全部 2' }));
+    expect(names()).toEqual(['婚纱照', '写真']);
+    expect(localStorage.getItem('pelorin:project-stage')).toBe('all');
+    expect(onSelectProject).toHaveBeenCalledTimes(1);
+  });
 });

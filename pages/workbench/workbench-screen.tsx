@@ -11,6 +11,8 @@ import { formatGigabytes } from '../frame/labels';
 import { confirm } from '../frame/page-dialogs';
 import { ProgressDialog } from '../frame/progress-dialog';
 import { usePressFeedback } from '../frame/use-press-feedback';
+import { STAGE_TABS } from './task-stages';
+import { useTaskView } from './task-view';
 import { pickAndBindWorkspace } from './workspace-binding';
 import { createWorkbenchSpine, type WorkbenchProps } from './workbench-spine';
 import { useWorkbenchUploads } from './workbench-uploads';
@@ -50,6 +52,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const uploads = useWorkbenchUploads();
   const { project, projects, loading, user, onSelectProject, onRefresh } = props;
   const demo = !!props.demoMode;
+
+  const view = useTaskView({ projects, project, boundWorkspace: state.boundWorkspace, selectedImageId: state.selectedImageId, onSelectProject });
 
   useLayoutEffect(() => spine.setProps(props));
   useEffect(() => spine.handleJobs(uploads), [spine, uploads, uploads.jobs, project?.id]);
@@ -124,9 +128,24 @@ export function WorkbenchScreen(props: WorkbenchProps) {
       </header>
       <div className="flex min-h-0 flex-1">
         <nav aria-label="任务列表" aria-busy={loading} className="w-60 shrink-0 overflow-y-auto border-r border-border bg-surface p-2 sm:w-72">
+          <div role="tablist" aria-label="任务阶段" className="mb-2 flex flex-wrap gap-1">
+            {STAGE_TABS.map((tab) => (
+              <button
+                key={tab.key}
+                type="button"
+                role="tab"
+                data-stage={tab.key}
+                aria-selected={view.stageTab === tab.key}
+                onClick={() => view.selectStageTab(tab.key)}
+                className="rounded-md px-2 py-1 text-xs hover:bg-accent aria-selected:bg-accent aria-selected:font-medium"
+              >
+                {tab.label} {view.stageCounts[tab.key]}
+              </button>
+            ))}
+          </div>
           {projects.length === 0 && !loading ? <p className="p-3 text-sm text-muted-foreground">还没有任务</p> : null}
           <ul data-testid="task-list">
-            {projects.map((task) => (
+            {view.visibleTasks.map((task) => (
               <li key={task.id}>
                 <button
                   type="button"
