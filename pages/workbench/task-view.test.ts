@@ -78,8 +78,11 @@ describe('useTaskView', () => {
     act(() => result.current.setImageSearch('X.JPG'));
     act(() => result.current.invertImageSelection());
     expect([...result.current.selectedImageIds]).toEqual([]);
-    act(() => result.current.toggleImageSelection('i2'));
-    act(() => result.current.toggleImageSelection('i1'));
+    act(() => {
+      // two clicks before the next render
+      result.current.toggleImageSelection('i2');
+      result.current.toggleImageSelection('i1');
+    });
     expect(result.current.selectedImages.map((image) => image.id)).toEqual(['i1', 'i2']);
     rerender({ projects: [summary('a'), summary('b')], project: b, boundWorkspace: null, selectedImageId: '', onSelectProject });
     expect(result.current.selectedImageIds.size).toBe(0);

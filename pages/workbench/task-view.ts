@@ -129,8 +129,8 @@ export function useTaskView({ projects, project, boundWorkspace, selectedImageId
 
   const values = derivation.derive({ projects, project, boundWorkspace, selectedImageId, stageTab, taskSearch, imageFilter, imageSearch, selectedImageIds });
 
-  const latest = useRef({ projects, taskId, stageTab, gridImages: values.gridImages, selectedImageIds, onSelectProject });
-  latest.current = { projects, taskId, stageTab, gridImages: values.gridImages, selectedImageIds, onSelectProject };
+  const latest = useRef({ projects, taskId, gridImages: values.gridImages, onSelectProject });
+  latest.current = { projects, taskId, gridImages: values.gridImages, onSelectProject };
 
   const firstListSeen = useRef(false);
   useEffect(() => {
@@ -149,8 +149,9 @@ export function useTaskView({ projects, project, boundWorkspace, selectedImageId
   }, []);
 
   const select = useCallback((change: (ids: ReadonlySet<string>) => ReadonlySet<string>) => {
-    const now = latest.current;
-    setSelection({ taskId: now.taskId, ids: change(now.selectedImageIds) });
+    const id = latest.current.taskId;
+    // several changes before the next render build on one another
+    setSelection((previous) => ({ taskId: id, ids: change(previous.taskId === id ? previous.ids : NO_SELECTION) }));
   }, []);
 
   const toggleImageSelection = useCallback((imageId: string, additive = true) => select((ids) => toggledSelection(ids, imageId, additive)), [select]);
