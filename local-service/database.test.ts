@@ -40,11 +40,13 @@ describe('service database', () => {
     const dir = makeTempDir();
     dirs.push(dir);
     openDatabase(dir).db.close();
-    const next = [...MIGRATIONS, { version: MIGRATIONS.length + 1, sql: 'CREATE TABLE extra (id TEXT)' }];
+    // numbers may leave gaps: the next one follows the highest
+    const later = Math.max(...MIGRATIONS.map((m) => m.version)) + 1;
+    const next = [...MIGRATIONS, { version: later, sql: 'CREATE TABLE extra (id TEXT)' }];
     const upgraded = openDatabase(dir, next);
-    expect(upgraded.applied).toEqual([MIGRATIONS.length + 1]);
+    expect(upgraded.applied).toEqual([later]);
     upgraded.db.close();
-    expect(() => openDatabase(dir)).toThrow(`本机服务的数据版本（${MIGRATIONS.length + 1}）比本程序新，请使用新版程序打开`);
+    expect(() => openDatabase(dir)).toThrow(`本机服务的数据版本（${later}）比本程序新，请使用新版程序打开`);
     expect(fs.existsSync(path.join(dir, 'service.sqlite'))).toBe(true);
   });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { NOTIFICATIONS_MIGRATION } from './notifications';
-import { IMAGE_FILES_MIGRATION } from './image-files-migration';
+import { IMAGE_FILES_MIGRATION, RESTORE_LIMIT_MIGRATION } from './image-files-migration';
 import { SIGN_IN_THROTTLE_MIGRATION } from './sign-in-throttle';
 import { TEAM_QUOTA_MIGRATION } from './team';
 
@@ -208,6 +208,7 @@ export const MIGRATIONS: Migration[] = [
   IMAGE_FILES_MIGRATION,
   SIGN_IN_THROTTLE_MIGRATION,
   TEAM_QUOTA_MIGRATION,
+  RESTORE_LIMIT_MIGRATION,
 ];
 
 /** Applies every migration newer than the database, each in its own transaction; answers the versions applied. */

@@ -35,3 +35,18 @@ export const IMAGE_FILES_MIGRATION: Migration = {
     CREATE INDEX cloud_download_tickets_version ON cloud_download_tickets(team_id, image_id, version_id, completed_at);
   `,
 };
+
+/**
+ * The restore limit: whether a confirmed restore counted against it, and the service's switch
+ * that turns counting off (a confirmation made while it is off never counts later).
+ */
+export const RESTORE_LIMIT_MIGRATION: Migration = {
+  version: 8,
+  sql: `
+    ALTER TABLE cloud_download_tickets ADD COLUMN counted INTEGER NOT NULL DEFAULT 1;
+    CREATE TABLE restore_settings (
+      name TEXT PRIMARY KEY,
+      value INTEGER NOT NULL
+    );
+  `,
+};

@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RESTORE_LIMIT, RESTORE_WINDOW_HOURS, TICKET_TTL_MS } from './image-files';
-import { signInWithCode, startTestService, type TestService } from './test-support';
+import { RESTORE_LIMIT, RESTORE_LIMITED_ERROR, RESTORE_WINDOW_HOURS, TICKET_TTL_MS } from './image-files';
+import { createClient, signInWithCode, startTestService, type TestService } from './test-support';
 
 function jpeg(width: number, height: number, shade = 100): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: shade, g: shade, b: shade } } }).jpeg().toBuffer();
@@ -69,34 +69,82 @@ describe('image endpoints and cloud downloads', () => {
     expect((await follow(`/api/studio/projects/${p1}/references/${foreign.id}`)).status).toBe(404);
   });
 
-  it('quotes, authorizes once per ticket and counts confirmed restores against the limit', async () => {
+  const items = [{ imageId: 'img1', versionId: 'v1' }];
+  const post = (pathname: string, body: unknown, client = t.client) => client.request(pathname, { method: 'POST', body });
+  const authorize = async (client = t.client) => (await post('/api/studio/cloud-downloads/authorize', { projectId: 'p1', items, batchId: 'b' }, client)).json.tickets[0].path as string;
+  const quoteOf = async () => (await post('/api/studio/cloud-downloads/quote', { projectId: 'p1', items })).json;
+  const confirm = (ticketPath: string, bytes: number, client = t.client) => post(ticketPath.replace(/file$/, 'complete'), { bytes }, client);
+
+  it('counts a restore when its download is confirmed, never at authorization, and stops a fourth in the window', async () => {
     const bytes = await jpeg(10, 10);
     await original('img1', 'v1', bytes);
-    const items = [{ imageId: 'img1', versionId: 'v1' }];
-    const quote = await t.client.request('/api/studio/cloud-downloads/quote', { method: 'POST', body: { projectId: 'p1', items } });
-    expect(quote.json).toEqual({
+    expect(await quoteOf()).toEqual({
       enabled: true,
-      summary: { limitedCount: 0, windowHours: RESTORE_WINDOW_HOURS, restoreLimit: RESTORE_LIMIT },
-      items: [{ imageId: 'img1', versionId: 'v1', fileName: expect.stringMatching(/^img1\.jpg$/), limited: false, usedCount: 0, nextAvailableAt: 0 }],
+      summary: { limitedCount: 0, windowHours: 24, restoreLimit: 3 },
+      items: [{ imageId: 'img1', versionId: 'v1', fileName: 'img1.jpg', limited: false, usedCount: 0, nextAvailableAt: 0 }],
     });
+    // tickets given out and even fetched count nothing until the download is confirmed
+    const unconfirmed = await authorize();
+    expect((await follow(unconfirmed)).bytes).toEqual(bytes);
+    await authorize();
+    expect((await quoteOf()).items[0].usedCount).toBe(0);
 
+    const confirmedAt: number[] = [];
     for (let i = 0; i < RESTORE_LIMIT; i += 1) {
-      const { json } = await t.client.request('/api/studio/cloud-downloads/authorize', { method: 'POST', body: { projectId: 'p1', items, batchId: 'b' } });
-      const ticketPath: string = json.tickets[0].path;
+      const ticketPath = await authorize();
       expect(ticketPath).toMatch(/^\/api\/studio\/cloud-downloads\/cd_[\w-]+\/file$/);
       expect((await follow(ticketPath)).bytes).toEqual(bytes);
-      const done = ticketPath.replace(/file$/, 'complete');
-      expect((await t.client.request(done, { method: 'POST', body: { bytes: bytes.length } })).status).toBe(200);
-      // a repeated confirmation is accepted, a used ticket serves nothing more
-      expect((await t.client.request(done, { method: 'POST', body: { bytes: bytes.length } })).status).toBe(200);
-      expect((await t.client.request(ticketPath)).status).toBe(410);
-      t.clock.now += 1000;
+      expect((await confirm(ticketPath, bytes.length)).status).toBe(200);
+      // a repeated confirmation is accepted and counts once; a used ticket serves nothing more
+      expect((await confirm(ticketPath, bytes.length)).status).toBe(200);
+      expect(await t.client.request(ticketPath)).toMatchObject({ status: 410, json: { error: '下载凭证已使用' } });
+      confirmedAt.push(t.clock.now);
+      t.clock.now += 60_000;
     }
-    const limited = await t.client.request('/api/studio/cloud-downloads/quote', { method: 'POST', body: { projectId: 'p1', items } });
-    expect(limited.json.items[0]).toMatchObject({ limited: true, usedCount: RESTORE_LIMIT });
-    expect(limited.json.items[0].nextAvailableAt).toBeGreaterThan(t.clock.now);
-    const none = await t.client.request('/api/studio/cloud-downloads/authorize', { method: 'POST', body: { projectId: 'p1', items } });
-    expect(none.json).toEqual({ tickets: [] });
+    const limited = await quoteOf();
+    expect(limited.summary.limitedCount).toBe(1);
+    expect(limited.items[0]).toMatchObject({ limited: true, usedCount: 3, nextAvailableAt: confirmedAt[0] + RESTORE_WINDOW_HOURS * 3600_000 });
+    expect(await post('/api/studio/cloud-downloads/authorize', { projectId: 'p1', items })).toMatchObject({ status: 429, json: { error: RESTORE_LIMITED_ERROR } });
+    // a ticket given out before the limit was reached serves nothing once it is
+    expect(await t.client.request(unconfirmed)).toMatchObject({ status: 429, json: { error: RESTORE_LIMITED_ERROR } });
+
+    // the oldest restore leaving the window frees one place
+    t.clock.now = confirmedAt[0] + RESTORE_WINDOW_HOURS * 3600_000;
+    expect((await quoteOf()).items[0]).toMatchObject({ limited: false, usedCount: 2, nextAvailableAt: 0 });
+  });
+
+  it('switches counting off and ages the recorded restores through the local route', async () => {
+    const bytes = await jpeg(6, 6);
+    await original('img1', 'v1', bytes);
+    for (let i = 0; i < RESTORE_LIMIT; i += 1) await confirm(await authorize(), bytes.length);
+    expect((await quoteOf()).items[0].limited).toBe(true);
+
+    expect((await post('/local/cloud-restores', { counting: false })).json).toEqual({ counting: false });
+    const off = await quoteOf();
+    expect(off).toMatchObject({ enabled: false, summary: { limitedCount: 0 } });
+    expect(off.items[0]).toMatchObject({ limited: false, nextAvailableAt: 0 });
+    // restores confirmed while counting is off never count later
+    const free = await authorize();
+    expect((await follow(free)).bytes).toEqual(bytes);
+    await confirm(free, bytes.length);
+    await post('/local/cloud-restores', { counting: true });
+    expect((await quoteOf()).items[0]).toMatchObject({ limited: true, usedCount: 3 });
+
+    expect((await post('/local/cloud-restores', { ageHours: RESTORE_WINDOW_HOURS })).status).toBe(200);
+    expect((await quoteOf()).items[0]).toMatchObject({ limited: false, usedCount: 0 });
+    for (const body of [{ counting: 'no' }, { ageHours: -1 }]) expect((await post('/local/cloud-restores', body)).status).toBe(400);
+  });
+
+  it('keeps a ticket to the account that was given it', async () => {
+    await original('img1', 'v1', await jpeg(4, 4));
+    const ticketPath = await authorize();
+    // a second member of the same team
+    const other = createClient(t.service.url);
+    const member = await signInWithCode(other, '13900139000');
+    t.service.context.db.prepare('UPDATE users SET team_id = ? WHERE id = ?').run(user.teamId, member.user.id);
+    expect(await other.request(ticketPath)).toMatchObject({ status: 404, json: { error: '下载凭证不存在' } });
+    expect((await confirm(ticketPath, 4, other)).status).toBe(404);
+    expect((await quoteOf()).items[0].usedCount).toBe(0);
   });
 
   it('refuses expired, foreign and malformed ticket requests', async () => {

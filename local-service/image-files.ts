@@ -16,15 +16,19 @@ import type { ObjectStore } from './storage';
 export const DERIVED_SIZES = { preview: { edge: 2048, quality: 85 }, thumb: { edge: 480, quality: 78 } } as const;
 export const TICKET_TTL_MS = 30 * 60 * 1000;
 export const RESTORE_WINDOW_HOURS = 24;
-export const RESTORE_LIMIT = 5;
+export const RESTORE_LIMIT = 3;
+export const RESTORE_LIMITED_ERROR = '云端恢复次数已达上限';
+const HOUR_MS = 3600 * 1000;
 const MAX_ITEMS = 1000;
 const IMAGE_MISSING = '图片不存在';
+const COUNTING_SETTING = 'counting';
 
 type DerivedVariant = keyof typeof DERIVED_SIZES;
 
 interface TicketRow {
   id: string;
   team_id: string;
+  user_id: string;
   project_id: string;
   image_id: string;
   version_id: string;
@@ -174,21 +178,30 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
     return upload?.name || `${item.imageId}${path.extname(key)}`;
   }
 
+  /** The service's switch: while it is off restores are neither limited nor counted. */
+  function countingEnabled(): boolean {
+    const row = db.prepare('SELECT value FROM restore_settings WHERE name = ?').get(COUNTING_SETTING) as { value: number } | undefined;
+    return row ? row.value !== 0 : true;
+  }
+
+  /** The times of the version's counted restores within the window, oldest first. */
   function restoresInWindow(teamId: string, item: Item): number[] {
-    const since = ctx.now() - RESTORE_WINDOW_HOURS * 3600 * 1000;
+    const since = ctx.now() - RESTORE_WINDOW_HOURS * HOUR_MS;
     const rows = db
-      .prepare('SELECT completed_at FROM cloud_download_tickets WHERE team_id = ? AND image_id = ? AND version_id = ? AND completed_at >= ? ORDER BY completed_at')
+      .prepare(
+        'SELECT completed_at FROM cloud_download_tickets WHERE team_id = ? AND image_id = ? AND version_id = ? AND counted = 1 AND completed_at > ? ORDER BY completed_at',
+      )
       .all(teamId, item.imageId, item.versionId, since) as { completed_at: number }[];
     return rows.map((row) => row.completed_at);
   }
 
-  function quoteItem(teamId: string, projectId: string, item: Item) {
+  function quoteItem(teamId: string, projectId: string, item: Item, counting: boolean) {
     const file = fileVersion(item.imageId, item.versionId, teamId);
     const image = db.prepare('SELECT project_id FROM images WHERE id = ? AND team_id = ?').get(item.imageId, teamId) as { project_id: string } | undefined;
     // an image of another task is not restored under this one
     if (!file || (image && projectId && image.project_id !== projectId)) throw httpError(404, `${IMAGE_MISSING}：${item.imageId}`);
     const used = restoresInWindow(teamId, item);
-    const limited = used.length >= RESTORE_LIMIT;
+    const limited = counting && used.length >= RESTORE_LIMIT;
     return {
       key: file.key,
       answer: {
@@ -197,16 +210,18 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
         fileName: fileNameOf(item, file.key),
         limited,
         usedCount: used.length,
-        nextAvailableAt: limited ? used[used.length - RESTORE_LIMIT] + RESTORE_WINDOW_HOURS * 3600 * 1000 : 0,
+        // a place frees once as many restores have left the window as keep it at the limit
+        nextAvailableAt: limited ? used[used.length - RESTORE_LIMIT] + RESTORE_WINDOW_HOURS * HOUR_MS : 0,
       },
     };
   }
 
   async function quote(rc: RequestContext<SignedIn>) {
     const body = await rc.json();
-    const items = itemsOf(body).map((item) => quoteItem(rc.state.teamId, text(body.projectId), item).answer);
+    const counting = countingEnabled();
+    const items = itemsOf(body).map((item) => quoteItem(rc.state.teamId, text(body.projectId), item, counting).answer);
     return {
-      enabled: true,
+      enabled: counting,
       summary: { limitedCount: items.filter((item) => item.limited).length, windowHours: RESTORE_WINDOW_HOURS, restoreLimit: RESTORE_LIMIT },
       items,
     };
@@ -215,16 +230,18 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
   async function authorize(rc: RequestContext<SignedIn>) {
     const body = await rc.json();
     const projectId = text(body.projectId);
-    const quoted = itemsOf(body).map((item) => ({ item, ...quoteItem(rc.state.teamId, projectId, item) }));
+    const counting = countingEnabled();
+    const quoted = itemsOf(body).map((item) => ({ item, ...quoteItem(rc.state.teamId, projectId, item, counting) }));
+    // an item over its limit refuses the whole request: a missing ticket would send the caller to
+    // the plain original path, which no limit sees
+    if (quoted.some(({ answer }) => answer.limited)) throw httpError(429, RESTORE_LIMITED_ERROR);
     const now = ctx.now();
     const insert = db.prepare(
       'INSERT INTO cloud_download_tickets (id, team_id, user_id, project_id, image_id, version_id, object_key, attempt_id, batch_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const tickets: { imageId: string; versionId: string; path: string }[] = [];
     db.transaction(() => {
-      // an item over its limit gets no ticket: the caller finds it missing from the list
-      for (const { item, key, answer } of quoted) {
-        if (answer.limited) continue;
+      for (const { item, key } of quoted) {
         const id = `cd_${crypto.randomBytes(18).toString('base64url')}`;
         insert.run(id, rc.state.teamId, rc.state.userId, projectId, item.imageId, item.versionId, key, text(body.attemptId), text(body.batchId), now, now + TICKET_TTL_MS);
         tickets.push({ imageId: item.imageId, versionId: item.versionId, path: `/api/studio/cloud-downloads/${id}/file` });
@@ -233,8 +250,11 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
     return { tickets };
   }
 
+  /** A ticket belongs to the account that was given it; to anyone else it does not exist. */
   function ticketOf(rc: RequestContext<SignedIn>): TicketRow {
-    const row = db.prepare('SELECT * FROM cloud_download_tickets WHERE id = ? AND team_id = ?').get(rc.params.ticket, rc.state.teamId) as TicketRow | undefined;
+    const row = db
+      .prepare('SELECT * FROM cloud_download_tickets WHERE id = ? AND team_id = ? AND user_id = ?')
+      .get(rc.params.ticket, rc.state.teamId, rc.state.userId) as TicketRow | undefined;
     if (!row) throw httpError(404, '下载凭证不存在');
     return row;
   }
@@ -243,16 +263,21 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
     const ticket = ticketOf(rc);
     if (ticket.completed_at !== null) throw httpError(410, '下载凭证已使用');
     if (ticket.expires_at <= ctx.now()) throw httpError(410, '下载凭证已过期');
+    // tickets of one version given out together would otherwise all pass the limit, each
+    // confirmed only after the others were fetched
+    const item = { imageId: ticket.image_id, versionId: ticket.version_id };
+    if (countingEnabled() && restoresInWindow(ticket.team_id, item).length >= RESTORE_LIMIT) throw httpError(429, RESTORE_LIMITED_ERROR);
     store.redirectToObject(rc, ticket.object_key);
   }
 
+  /** The confirmed download is the restore that counts; a download that failed was never confirmed. */
   async function complete(rc: RequestContext<SignedIn>) {
     const ticket = ticketOf(rc);
     const bytes = (await rc.json()).bytes;
     if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes < 0) throw httpError(400, '下载字节数无效');
     // a repeated confirmation (its first answer was lost) is accepted again
     if (ticket.completed_at === null) {
-      db.prepare('UPDATE cloud_download_tickets SET completed_at = ?, bytes = ? WHERE id = ?').run(ctx.now(), bytes, ticket.id);
+      db.prepare('UPDATE cloud_download_tickets SET completed_at = ?, bytes = ?, counted = ? WHERE id = ?').run(ctx.now(), bytes, countingEnabled() ? 1 : 0, ticket.id);
     }
     return { ok: true };
   }
@@ -320,6 +345,25 @@ export function createImageFiles(ctx: ServiceContext, store: ObjectStore) {
         const object = await store.storeObject({ teamId: user.team_id, contentType: rc.req.headers['content-type'] ?? '', source: rc.req });
         store.attachImageObject({ imageId: rc.params.imageId, versionId: rc.params.versionId, variant: 'file', objectKey: object.key, teamId: user.team_id });
         return { ok: true, size: object.size, sha256: object.sha256 };
+      },
+    },
+    {
+      // `{counting}` switches the limit on or off; `{ageHours}` moves every confirmed restore that
+      // many hours into the past, so that a test reaches the end of the window without waiting
+      method: 'POST',
+      path: '/local/cloud-restores',
+      handler: async (rc: RequestContext) => {
+        const body = await rc.json();
+        if (body.counting !== undefined && typeof body.counting !== 'boolean') throw httpError(400, 'counting 必须是 true 或 false');
+        const hours = body.ageHours === undefined ? 0 : Number(body.ageHours);
+        if (!Number.isFinite(hours) || hours < 0) throw httpError(400, 'ageHours 必须是不小于 0 的数');
+        db.transaction(() => {
+          if (typeof body.counting === 'boolean') {
+            db.prepare('INSERT INTO restore_settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value').run(COUNTING_SETTING, body.counting ? 1 : 0);
+          }
+          if (hours > 0) db.prepare('UPDATE cloud_download_tickets SET completed_at = completed_at - ? WHERE completed_at IS NOT NULL').run(Math.round(hours * HOUR_MS));
+        })();
+        return { counting: countingEnabled() };
       },
     },
   ];
