@@ -17,16 +17,21 @@ export interface DialogFrameProps {
   dismissible?: boolean;
   className?: string;
   headerExtra?: ReactNode;
+  /** drawn before the title, e.g. a warning sign */
+  icon?: ReactNode;
   children: ReactNode;
 }
 
-export function DialogFrame({ open, onOpenChange, title, description, hiddenHeading, closeButton = true, dismissible = true, className, headerExtra, children }: DialogFrameProps) {
+export function DialogFrame({ open, onOpenChange, title, description, hiddenHeading, closeButton = true, dismissible = true, className, headerExtra, icon, children }: DialogFrameProps) {
   const refuse = (event: Event) => {
     if (!dismissible) event.preventDefault();
   };
   const heading = (
     <>
-      <Dialog.Title className="text-base font-semibold text-foreground">{title}</Dialog.Title>
+      <Dialog.Title className="flex items-center gap-2 text-base font-semibold text-foreground">
+        {icon}
+        {title}
+      </Dialog.Title>
       {description ? <Dialog.Description className="mt-1 text-xs text-muted-foreground">{description}</Dialog.Description> : <Dialog.Description className="sr-only">{title}</Dialog.Description>}
     </>
   );

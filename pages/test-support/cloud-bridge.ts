@@ -1,13 +1,17 @@
 // Test support for page code: the real bridge object, built from the channel table, whose cloud
 // channels go through the shell's real proxy to a real local service in this process. Local
 // channels answer what a test sets for them and record every call; with `store`, the workspace
-// channels a test sets nothing for go to the real store, its user data in a temporary folder.
+// channels a test sets nothing for go to the real store, its user data in a temporary folder; its
+// two downloads fetch through this bridge's proxy and send their progress to this bridge's page.
 import { createDesktopBridge } from '../../shell/bridge';
 import { createCloudProxy, type CloudProxy } from '../../shell/cloud-proxy';
 import { createSessionCookieManager } from '../../shell/session-cookie-manager';
 import { startTestService, type TestService } from '../../local-service/test-support';
 import type { DesktopBridge } from '../../common/channels';
 import { createChannelRegistry } from '../../shell/channel-registry';
+import { createCloudDownloadConfirmation } from '../../shell/cloud-download';
+import { defaultDownloadHost, registerDownloadChannels } from '../../shell/download-channels';
+import { downloadWorkspaceImage, downloadWorkspaceSource } from '../../workspace/workspace-downloads';
 import type { IpcMain, IpcMainInvokeEvent } from '../../shell/runtime/types';
 import { registerBindingChannels } from '../../workspace/bindings';
 import { registerVersionChannels } from '../../workspace/versions';
@@ -19,13 +23,19 @@ import { setUserDataDir, userDataDir } from '../../workspace/user-data';
 type StoreHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
 /** The store's channels through the shell's own registry, so failures take the channel's answer shape. */
-function storeChannels(): Map<string, StoreHandler> {
+function storeChannels(proxy: CloudProxy): Map<string, StoreHandler> {
   setUserDataDir(makeTempDir());
   const handlers = new Map<string, StoreHandler>();
   const registry = createChannelRegistry();
   for (const register of [registerWorkspaceReadChannels, registerBindingChannels, registerWorkspaceWriteChannels, registerVersionChannels]) {
     register(registry.handle);
   }
+  const downloads = { cloudFetch: proxy.cloudFetch, confirm: createCloudDownloadConfirmation({ request: proxy.cloudJson, sleep: async () => undefined }) };
+  registerDownloadChannels(registry.handle, () => ({
+    ...defaultDownloadHost(),
+    downloadWorkspaceSource: (payload, onProgress) => downloadWorkspaceSource(payload, onProgress, downloads),
+    downloadWorkspaceImage: (payload, onProgress) => downloadWorkspaceImage(payload, onProgress, downloads),
+  }));
   const ipcMain = {
     handle: (channel: string, handler: StoreHandler) => void handlers.set(channel, handler),
     on: () => undefined,
@@ -50,6 +60,8 @@ export interface CloudBridge {
   filePaths: WeakMap<object, string>;
   /** The store's user-data folder with `store`, else empty. */
   userData: string;
+  /** Sends an event of the shell to this bridge's page, as `webContents.send` does. */
+  emit(channel: string, payload: unknown): void;
   /** Installs the bridge under `window.pelorin`. */
   install(): void;
   stop(): Promise<void>;
@@ -64,7 +76,15 @@ export async function startCloudBridge(options: { platform?: string; service?: T
   const intercepts: [string, (payload: any) => unknown | undefined][] = [];
   const listeners = new Map<string, Set<(event: unknown, ...args: any[]) => void>>();
   const filePaths = new WeakMap<object, string>();
-  const store = options.store ? storeChannels() : new Map<string, StoreHandler>();
+  const store = options.store ? storeChannels(proxy) : new Map<string, StoreHandler>();
+  // the page these channels answer: the shell's events to the sender reach this bridge's listeners
+  const sender = {
+    id: 1,
+    isDestroyed: () => false,
+    send: (channel: string, ...args: unknown[]) => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener({}, ...args);
+    },
+  };
   const userData = options.store ? userDataDir() : '';
 
   async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
@@ -86,7 +106,7 @@ export async function startCloudBridge(options: { platform?: string; service?: T
     }
     const handler = local.get(channel);
     const stored = store.get(channel);
-    if (!handler && stored) return stored({ sender: { id: 1 } } as unknown as IpcMainInvokeEvent, ...args);
+    if (!handler && stored) return stored({ sender } as unknown as IpcMainInvokeEvent, ...args);
     if (!handler) throw new Error(`没有这个通道：${channel}`);
     return handler(...args);
   }
@@ -127,6 +147,7 @@ export async function startCloudBridge(options: { platform?: string; service?: T
     filePaths,
     intercept: (channel, pick) => void intercepts.push([channel, pick]),
     signIn,
+    emit: (channel, payload) => sender.send(channel, payload),
     install: () => {
       (globalThis as { window?: { pelorin?: DesktopBridge } }).window!.pelorin = bridge;
     },

@@ -11,6 +11,7 @@ import { formatGigabytes } from '../frame/labels';
 import { confirm } from '../frame/page-dialogs';
 import { ProgressDialog } from '../frame/progress-dialog';
 import { usePressFeedback } from '../frame/use-press-feedback';
+import { CloudRestoreDialogs, useCloudRestore } from './cloud-restore-dialogs';
 import { STAGE_TABS } from './task-stages';
 import { useTaskView } from './task-view';
 import { pickAndBindWorkspace } from './workspace-binding';
@@ -49,6 +50,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   settingsRef.current = settings;
   const spine = useWorkbenchSpine(() => settingsRef.current.defaultWorkspaceRoot || bridgeDefaultWorkspaceRoot());
   const state = useSyncExternalStore(spine.subscribe, spine.getState);
+  const cloudRestore = useCloudRestore(spine);
   const uploads = useWorkbenchUploads();
   const { project, projects, loading, user, onSelectProject, onRefresh } = props;
   const demo = !!props.demoMode;
@@ -227,6 +229,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         </main>
       </div>
       <ProgressDialog task={state.progressState} onClose={spine.closeProgress} />
+      <CloudRestoreDialogs restore={cloudRestore} />
       <CommandPalette
         open={state.paletteOpen}
         onOpenChange={spine.setPaletteOpen}

@@ -158,6 +158,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
   const finishedJobs = new Set<string>();
   const publishedJobs = new Set<string>();
   const acknowledgedJobIds = new Set<string>();
+  const workEndListeners = new Set<() => void>();
 
   const demo = () => !!props?.demoMode;
   const task = () => props?.project ?? null;
@@ -267,7 +268,19 @@ export function createWorkbenchSpine(deps: SpineDeps) {
       deps.toast.error(message);
     } finally {
       progressRunning = false;
+      for (const listener of [...workEndListeners]) listener();
     }
+  }
+
+  /** Called after each blocking work has ended, its outcome shown. */
+  function onProgressTaskEnd(listener: () => void): () => void {
+    workEndListeners.add(listener);
+    return () => void workEndListeners.delete(listener);
+  }
+
+  /** Replaces the whole dialog state, for progress that carries its own title (the cloud downloads). */
+  function showProgress(next: ProgressDialogState) {
+    set({ progressState: next });
   }
 
   function reportProgress(detail: string, percent: number) {
@@ -525,6 +538,9 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     reloadWorkspace,
     refreshQuota,
     runProgressTask,
+    isProgressRunning: () => progressRunning,
+    onProgressTaskEnd,
+    showProgress,
     reportProgress,
     closeProgress,
     handleJobs,

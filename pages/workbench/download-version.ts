@@ -1,0 +1,56 @@
+// The side panel's download of a missing original of an older cloud version into the local
+// version that holds that image version. The store is never asked to overwrite: a file that came
+// back with other content stays, and the store's refusal is the failure.
+import type { ProjectImage } from '../../common/service-records';
+import type { LocalWorkspaceView } from '../../common/workspace-records';
+import type { ApiClient } from '../frame/api-client';
+import { DEFAULT_RESTORE_TITLE, ticketPathOf, type CloudRestore } from './cloud-restore';
+import { expectWorkspace } from './workspace-binding';
+
+export const NO_LOCAL_VERSION = '找不到这张图对应的本地版本';
+export const DOWNLOAD_REFUSED = '下载原图失败';
+export const DOWNLOADED_AND_MATCHED = '原图已下载并匹配';
+
+/** "{imageId}:{versionId}" to the local version number that holds it, as text. */
+export type LocalVersionKeys = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+export interface DownloadVersionContext {
+  api: Pick<ApiClient, 'downloadWorkspace' | 'imagePath'>;
+  task: () => { id: string } | null;
+  boundWorkspace: () => LocalWorkspaceView | null;
+  localVersionKeysByImageVersion: () => LocalVersionKeys;
+  install: (workspace: LocalWorkspaceView) => void;
+  runProgressTask: (title: string, work: () => Promise<string>) => Promise<void>;
+  toast: { error(message: string): void };
+  cloudRestore: Pick<CloudRestore, 'prepareCloudRestore'>;
+}
+
+function lookup(keys: LocalVersionKeys, key: string): string {
+  const found = keys instanceof Map ? keys.get(key) : (keys as Readonly<Record<string, string>>)[key];
+  return typeof found === 'string' ? found.trim() : '';
+}
+
+export async function downloadVersionIntoLocal(ctx: DownloadVersionContext, image: ProjectImage, versionId: string): Promise<void> {
+  const workspace = ctx.boundWorkspace();
+  if (!ctx.task() || !workspace) return;
+  const localVersion = lookup(ctx.localVersionKeysByImageVersion(), `${image.id}:${versionId}`);
+  if (!localVersion) {
+    ctx.toast.error(NO_LOCAL_VERSION);
+    return;
+  }
+  const version = (image.versions ?? []).find((entry) => entry.id === versionId);
+  await ctx.runProgressTask(DEFAULT_RESTORE_TITLE, async () => {
+    const authorization = await ctx.cloudRestore.prepareCloudRestore([{ imageId: image.id, versionId }], { title: DEFAULT_RESTORE_TITLE, progressEnd: 90 });
+    const answer = await ctx.api.downloadWorkspace({
+      root: workspace.root,
+      version: localVersion,
+      imageId: image.id,
+      imagePath: ticketPathOf(authorization, image.id, versionId) || ctx.api.imagePath(image.id, versionId),
+      fileName: image.originalName,
+      expectedBytes: version?.size || 0,
+      downloadOperationId: authorization.operationId,
+    });
+    ctx.install(expectWorkspace(answer, DOWNLOAD_REFUSED));
+    return DOWNLOADED_AND_MATCHED;
+  });
+}
