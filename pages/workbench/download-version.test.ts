@@ -9,7 +9,7 @@ import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { createApiClient, type ApiClient } from '../frame/api-client';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { cloudRestoreForSpine } from './cloud-restore';
-import { DOWNLOADED_AND_MATCHED, NO_LOCAL_VERSION, downloadVersionIntoLocal, type DownloadVersionContext } from './download-version';
+import { DOWNLOADED_AND_MATCHED, NO_LOCAL_VERSION, downloadVersionContext, downloadVersionIntoLocal, type DownloadVersionContext } from './download-version';
 import { createWorkbenchSpine, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
 
 let cb: CloudBridge;
@@ -87,16 +87,7 @@ async function twoVersions() {
 }
 
 function contextFor(keys: Record<string, string>): DownloadVersionContext {
-  return {
-    api,
-    task: spine.binding.task,
-    boundWorkspace: () => spine.getState().boundWorkspace,
-    localVersionKeysByImageVersion: () => keys,
-    install: spine.install,
-    runProgressTask: spine.runProgressTask,
-    toast,
-    cloudRestore: cloudRestoreForSpine(spine, api),
-  };
+  return downloadVersionContext(spine, cloudRestoreForSpine(spine, api), api, () => keys);
 }
 
 const downloads = () => cb.calls.filter((call) => call[0] === 'local:workspace-download').map((call) => call[1] as Record<string, unknown>);

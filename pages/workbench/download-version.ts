@@ -5,6 +5,7 @@ import type { ProjectImage } from '../../common/service-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import type { ApiClient } from '../frame/api-client';
 import { DEFAULT_RESTORE_TITLE, ticketPathOf, type CloudRestore } from './cloud-restore';
+import type { WorkbenchSpine } from './workbench-spine';
 import { expectWorkspace } from './workspace-binding';
 
 export const NO_LOCAL_VERSION = '找不到这张图对应的本地版本';
@@ -53,4 +54,23 @@ export async function downloadVersionIntoLocal(ctx: DownloadVersionContext, imag
     ctx.install(expectWorkspace(answer, DOWNLOAD_REFUSED));
     return DOWNLOADED_AND_MATCHED;
   });
+}
+
+/** The operation's context over the screen's spine and restore; `localVersionKeys` reads the derived map. */
+export function downloadVersionContext(
+  spine: Pick<WorkbenchSpine, 'binding' | 'getState' | 'install' | 'runProgressTask'>,
+  cloudRestore: DownloadVersionContext['cloudRestore'],
+  api: DownloadVersionContext['api'],
+  localVersionKeys: () => LocalVersionKeys,
+): DownloadVersionContext {
+  return {
+    api,
+    task: spine.binding.task,
+    boundWorkspace: () => spine.getState().boundWorkspace,
+    localVersionKeysByImageVersion: localVersionKeys,
+    install: (workspace) => spine.install(workspace),
+    runProgressTask: spine.runProgressTask,
+    toast: spine.binding.toast,
+    cloudRestore,
+  };
 }
