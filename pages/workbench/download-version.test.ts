@@ -10,6 +10,7 @@ import { createApiClient, type ApiClient } from '../frame/api-client';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { cloudRestoreForSpine } from './cloud-restore';
 import { DOWNLOADED_AND_MATCHED, NO_LOCAL_VERSION, downloadVersionContext, downloadVersionIntoLocal, type DownloadVersionContext } from './download-version';
+import { deriveLocalImageView } from './local-image-status';
 import { createWorkbenchSpine, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
 
 let cb: CloudBridge;
@@ -86,8 +87,9 @@ async function twoVersions() {
   return { project, image, root, first, second };
 }
 
-function contextFor(keys: Record<string, string>): DownloadVersionContext {
-  return downloadVersionContext(spine, cloudRestoreForSpine(spine, api), api, () => keys);
+/** The operation over the screen's own derived map of the bound workspace. */
+function contextFor(project: Project): DownloadVersionContext {
+  return downloadVersionContext(spine, cloudRestoreForSpine(spine, api), api, () => deriveLocalImageView(project, spine.getState().boundWorkspace).localVersionKeysByImageVersion);
 }
 
 const downloads = () => cb.calls.filter((call) => call[0] === 'local:workspace-download').map((call) => call[1] as Record<string, unknown>);
@@ -102,7 +104,7 @@ describe('downloadVersionIntoLocal', () => {
     await spine.reloadWorkspace(true);
     expect(fileOf(image, '1')?.exists).toBe(false);
 
-    await downloadVersionIntoLocal(contextFor({ [`${image.id}:${older.id}`]: '1' }), image, older.id);
+    await downloadVersionIntoLocal(contextFor(project), image, older.id);
     expect(spine.getState().progressState).toMatchObject({ title: '完成', detail: DOWNLOADED_AND_MATCHED, busy: false });
     expect(fs.readFileSync(path.join(root, '合影.jpg'))).toEqual(first);
     expect(fileOf(image, '1')?.exists).toBe(true);
@@ -116,21 +118,21 @@ describe('downloadVersionIntoLocal', () => {
   });
 
   it('leaves a file that came back with other content, failing with the store refusal', async () => {
-    const { image, root } = await twoVersions();
+    const { project, image, root } = await twoVersions();
     const older = image.versions[0];
     fs.writeFileSync(path.join(root, '合影.jpg'), 'retouched by hand');
-    await downloadVersionIntoLocal(contextFor({ [`${image.id}:${older.id}`]: '1' }), image, older.id);
+    await downloadVersionIntoLocal(contextFor(project), image, older.id);
     expect(spine.getState().progressState).toMatchObject({ title: '失败', detail: '本地文件有未发布的修改，没有用云端原图覆盖' });
     expect(toast.error).toHaveBeenCalledWith('本地文件有未发布的修改，没有用云端原图覆盖');
     expect(fs.readFileSync(path.join(root, '合影.jpg'), 'utf8')).toBe('retouched by hand');
   });
 
   it('does nothing without a bound workspace and names a version no local version holds', async () => {
-    const { image } = await twoVersions();
-    await downloadVersionIntoLocal(contextFor({}), image, image.versions[0].id);
+    const { project, image } = await twoVersions();
+    await downloadVersionIntoLocal(contextFor(project), image, 'v-of-another-image');
     expect(toast.error).toHaveBeenCalledWith(NO_LOCAL_VERSION);
     expect(spine.getState().progressState.open).toBe(false);
-    const unbound = { ...contextFor({ [`${image.id}:${image.versions[0].id}`]: '1' }), boundWorkspace: () => null };
+    const unbound = { ...contextFor(project), boundWorkspace: () => null };
     await downloadVersionIntoLocal(unbound, image, image.versions[0].id);
     expect(downloads()).toEqual([]);
   });

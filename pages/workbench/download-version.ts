@@ -4,7 +4,7 @@
 import type { ProjectImage } from '../../common/service-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import type { ApiClient } from '../frame/api-client';
-import { DEFAULT_RESTORE_TITLE, ticketPathOf, type CloudRestore } from './cloud-restore';
+import { DEFAULT_RESTORE_TITLE, restoreKey, ticketPathOf, type CloudRestore } from './cloud-restore';
 import type { WorkbenchSpine } from './workbench-spine';
 import { expectWorkspace } from './workspace-binding';
 
@@ -12,8 +12,8 @@ export const NO_LOCAL_VERSION = '找不到这张图对应的本地版本';
 export const DOWNLOAD_REFUSED = '下载原图失败';
 export const DOWNLOADED_AND_MATCHED = '原图已下载并匹配';
 
-/** "{imageId}:{versionId}" to the local version number that holds it, as text. */
-export type LocalVersionKeys = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+/** "{imageId}:{versionId}" to the local version number that holds it, as text (`localVersionKeysByImageVersion`). */
+export type LocalVersionKeys = ReadonlyMap<string, string>;
 
 export interface DownloadVersionContext {
   api: Pick<ApiClient, 'downloadWorkspace' | 'imagePath'>;
@@ -26,15 +26,10 @@ export interface DownloadVersionContext {
   cloudRestore: Pick<CloudRestore, 'prepareCloudRestore'>;
 }
 
-function lookup(keys: LocalVersionKeys, key: string): string {
-  const found = keys instanceof Map ? keys.get(key) : (keys as Readonly<Record<string, string>>)[key];
-  return typeof found === 'string' ? found.trim() : '';
-}
-
 export async function downloadVersionIntoLocal(ctx: DownloadVersionContext, image: ProjectImage, versionId: string): Promise<void> {
   const workspace = ctx.boundWorkspace();
   if (!ctx.task() || !workspace) return;
-  const localVersion = lookup(ctx.localVersionKeysByImageVersion(), `${image.id}:${versionId}`);
+  const localVersion = ctx.localVersionKeysByImageVersion().get(restoreKey(image.id, versionId))?.trim() ?? '';
   if (!localVersion) {
     ctx.toast.error(NO_LOCAL_VERSION);
     return;
