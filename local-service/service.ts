@@ -18,6 +18,7 @@ import { createTaskUploads } from './task-uploads';
 import { createTasks } from './tasks';
 import { createUpdateFeed } from './update-feed';
 import { createImageFiles } from './image-files';
+import { createTaskSeeding } from './task-seeding';
 
 export const DEFAULT_PORT = 8899;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -180,6 +181,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...imageFiles.localRoutes.map(loopbackOnly),
       ...team.routes,
       ...team.localRoutes.map(loopbackOnly),
+      ...createTaskSeeding(context, store, tasks.records).localRoutes.map(loopbackOnly),
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own

@@ -254,8 +254,9 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     const current = records.imagesOf(row.id).map((image) => image.id);
     const same = isIdList(imageIds) && imageIds.length === current.length && new Set(imageIds).size === current.length && imageIds.every((id) => current.includes(id));
     if (!same) throw httpError(400, MESSAGES.badOrder);
+    const setOrder = db.prepare('UPDATE images SET "order" = ? WHERE id = ?');
     db.transaction(() => {
-      imageIds.forEach((id, index) => db.prepare('UPDATE images SET "order" = ? WHERE id = ?').run(index + 1, id));
+      imageIds.forEach((id, index) => setOrder.run(index + 1, id));
       records.touch(row.id, false);
     })();
     return { ok: true, imageIds };
