@@ -1,0 +1,56 @@
+// The operations whose controls the workbench draws before the step that builds them has landed.
+// A control keyed here shows its text and hint but stays disabled while its entry is `false`.
+// The step that builds an operation switches its entry to `true` and passes its handler at the
+// control in the screen (the control's `onRun`); nothing else changes.
+
+export const PENDING_OPERATIONS = {
+  // header and account menu
+  openSettings: false, // "设置", "本地数据": SettingsDialog
+  openAccount: false, // "账号与团队": AccountDialog
+  openTeamQuota: false, // "套餐与额度", the quota card: TeamQuotaDialog
+  updateBanner: false, // UpdateBanner
+  // left column and task rows
+  createTask: false, // "新增任务": NewTaskDialog
+  bulkCompletedTasks: false, // "批量操作": BulkCompletedTasksDialog
+  relocatePhotoshop: false, // "未找到 Photoshop · 选择路径"
+  editTask: false, // a row's "编辑", the header's "编辑任务": EditTaskDialog
+  deleteTask: false, // a row's "删除": DeleteTaskDialog
+  // task header and link bar
+  openClientPage: false, // "打开客户页"
+  copyClientLink: false, // "复制"
+  copyClientMessage: false, // "带文案复制"
+  setAccessCodeEnabled: false, // the "客户验证码" switch
+  regenerateAccessCode: false, // "重新生成客户验证码"
+  editWatermark: false, // "设置水印": WatermarkDialog
+  // action bar
+  importPendingIntoPhotoshop: false, // "一键批量导入 PS", "导入所选到 PS", a card's "导入 PS", the panel's
+  requirementLayerToggle: false, // RequirementLayerToggle
+  openChangeRequestWindow: false, // "查看修改要求"
+  openReferenceImages: false, // "客户参考图": ReferenceImagesDialog
+  openFolderView: false, // "文件夹视图": FolderViewDialog
+  startFinalExport: false, // "整理定稿"
+  // workspace status bar and the unfinished-task notice
+  connectLocal: false, // "接入本机": the connect prompt and ConnectWorkspaceDialog
+  checkChangesBeforePublish: false, // "发布新版本"
+  openPublishHistory: false, // "发布记录": PublishHistoryDialog
+  restoreUnfinishedTask: false, // "自动恢复本地工作区"
+  // grid
+  importImages: false, // "导入图片", "选择图片", "选择文件夹", "检测到 {n} 个文件", the file drop
+  // a card's "图片操作" menu
+  pickReplacementFile: false, // "替换/重新匹配本地文件"
+  undoRemove: false, // "撤销移除"
+  restoreToRound: false, // "恢复到本轮"
+  skipInRound: false, // "本轮跳过"
+  removeFromTask: false, // "从任务移除"
+  deleteDraftImage: false, // "彻底删除"
+  // right of the grid
+  changeRequestPanel: false, // ChangeRequestPanel
+  versionCompare: false, // VersionCompareViewer
+} satisfies Record<string, boolean>;
+
+export type PendingOperation = keyof typeof PENDING_OPERATIONS;
+
+/** Whether the operation's step has landed, so that its control runs it. */
+export function operationOn(key: PendingOperation): boolean {
+  return PENDING_OPERATIONS[key] === true;
+}
