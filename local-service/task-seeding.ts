@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { ReviewState } from '../common/service-records';
 import type { ServiceContext } from './context';
 import { httpError, type RequestContext, type Route } from './http';
-import type { ObjectStore } from './storage';
+import type { ObjectRow, ObjectStore } from './storage';
 import { newId, REVIEW_STATES, type TaskRecords } from './task-records';
 
 export const SEED_MAX_IMAGES = 5000;
@@ -69,11 +69,11 @@ export function createTaskSeeding(ctx: ServiceContext, store: ObjectStore, recor
     if (!user) throw httpError(404, '该手机号没有账号');
     const now = ctx.now();
     // the pictures first: a failed write leaves objects without images, never images without pictures
-    const objects = [];
+    const objects: ObjectRow[][] = [];
     for (let index = 0; index < request.count; index += 1) {
       const bytes = await picture(TONES[index % TONES.length]);
       const versions = request.withDraft.has(index) ? 2 : 1;
-      const stored = [];
+      const stored: ObjectRow[] = [];
       for (let version = 0; version < versions; version += 1) {
         stored.push(await store.storeObject({ teamId: user.team_id, contentType: 'image/jpeg', source: Readable.from([bytes]) }));
       }

@@ -7,6 +7,7 @@ import type { Project, SessionUser } from '../../common/service-records';
 import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { setUserDataDir } from '../../workspace/user-data';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
+import { Tooltip } from 'radix-ui';
 import { AppSettingsProvider } from '../frame/app-settings-provider';
 import { CommandRegistryProvider } from '../frame/command-registry';
 import { UploadProvider } from '../frame/upload-provider';
@@ -65,7 +66,9 @@ function screenWith(over: Partial<WorkbenchProps> = {}) {
     <AppSettingsProvider>
       <CommandRegistryProvider>
         <UploadProvider scopeKey={`${user.id}:${user.teamId}`} demoMode={!!props.demoMode}>
-          <WorkbenchScreen {...props} />
+          <Tooltip.Provider>
+            <WorkbenchScreen {...props} />
+          </Tooltip.Provider>
         </UploadProvider>
       </CommandRegistryProvider>
     </AppSettingsProvider>,
@@ -82,7 +85,7 @@ describe('WorkbenchScreen', () => {
     await waitFor(() => expect(screen.getByTestId('quota-figure').textContent).toMatch(/GB$/));
     fireEvent.click(screen.getByRole('button', { name: '绑定工作区' }));
     await waitFor(() => expect(screen.getByTestId('workspace-root').textContent).toBe(fs.realpathSync(folder)));
-    expect(screen.getByTestId('workspace-version').textContent).toBe('本地第 1 版');
+    expect(screen.getByTestId('workspace-version').textContent).toBe('本机第 1 版');
     expect(screen.getByRole('button', { name: '更换工作区' })).toBeTruthy();
     expect(cb.calls.some((call) => call[0] === 'local:photoshop')).toBe(true);
   });

@@ -1,24 +1,37 @@
-// The signed-in main screen. Until its layout lands it draws the spine plainly: the task list, the
-// selected task, the workspace line, the quota figure and the progress dialog.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+// The signed-in main screen: the header across the window, the task column on the left, and in
+// the centre the selected task's header, action bar, workspace line, image grid and side panel,
+// with every hosted dialog. The spine holds the shared state; the task view derives the rest.
+import { motion } from 'motion/react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
+import type { ProjectImage } from '../../common/service-records';
 import { apiClient } from '../frame/api-client';
 import { prefersReducedMotion } from '../frame/app-settings';
 import { useAppSettings } from '../frame/app-settings-provider';
 import { bridgeDefaultWorkspaceRoot, desktopBridge, hasDesktopBridge, isMacPlatform } from '../frame/bridge-accessor';
-import { CommandPalette } from '../frame/command-palette';
-import { formatGigabytes } from '../frame/labels';
+import { MOTION_DURATIONS, MOTION_EASINGS } from '../frame/motion';
 import { confirm } from '../frame/page-dialogs';
-import { ProgressDialog } from '../frame/progress-dialog';
+import { buildClientLink } from '../frame/task-helpers';
+import { useUploadManager } from '../frame/upload-provider';
 import { usePressFeedback } from '../frame/use-press-feedback';
-import { CloudRestoreDialogs, useCloudRestore } from './cloud-restore-dialogs';
-import { STAGE_TABS } from './task-stages';
+import { ImageGrid } from './image-grid';
+import { createImageOrder } from './image-order';
+import type { PendingOperation } from './pending-operations';
+import { TaskActionBar } from './task-action-bar';
+import { TaskHeader } from './task-header';
+import type { RowJob } from './task-list-rows';
+import { TaskSidebar } from './task-sidebar';
 import { useTaskView } from './task-view';
-import { pickAndBindWorkspace } from './workspace-binding';
-import { createWorkbenchSpine, type WorkbenchProps } from './workbench-spine';
+import { WorkbenchDialogs } from './workbench-dialogs';
+import { WorkbenchHeader } from './workbench-header';
+import { createWorkbenchSpine, type DemoTarget, type WorkbenchProps } from './workbench-spine';
 import { useWorkbenchUploads } from './workbench-uploads';
+import { WorkspaceStatusBar } from './workspace-status-bar';
+import { pickAndBindWorkspace } from './workspace-binding';
 
 export type { WorkbenchProps } from './workbench-spine';
+
+const RUNNING_JOBS = new Set(['queued', 'uploading', 'publishing']);
 
 function useWorkbenchSpine(defaultRoot: () => string) {
   const [spine] = useState(() =>
@@ -36,13 +49,17 @@ function useWorkbenchSpine(defaultRoot: () => string) {
   return spine;
 }
 
-/** "套餐 {monthly}GB · 永久 {permanent}GB", each with one decimal. */
-function quotaFooter(quota: { monthlyRemainingBytes?: number; permanentBytes?: number; permanentUsedBytes?: number }): string {
-  const gib = (bytes: number) => (bytes / 1024 ** 3).toFixed(1);
-  const monthly = quota.monthlyRemainingBytes ?? 0;
-  const permanent = (quota.permanentBytes ?? 0) - (quota.permanentUsedBytes ?? 0);
-  return `套餐 ${gib(monthly)}GB · 永久 ${gib(permanent)}GB`;
+/** Reorder mode belongs to one task: another task starts with it off. */
+function useReorderMode(taskId: string) {
+  const [mode, setMode] = useState({ taskId: '', on: false });
+  const on = mode.taskId === taskId && mode.on;
+  return [on, (next: boolean) => setMode({ taskId, on: next })] as const;
 }
+
+const cloudThumbUrl = (image: ProjectImage) => apiClient.thumbUrl(image.id, image.latestVersionId || undefined);
+
+// Handlers of operations whose step has not landed: their controls are disabled (pending-operations.ts).
+const notYet = () => undefined;
 
 export function WorkbenchScreen(props: WorkbenchProps) {
   const { settings } = useAppSettings();
@@ -50,17 +67,28 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   settingsRef.current = settings;
   const spine = useWorkbenchSpine(() => settingsRef.current.defaultWorkspaceRoot || bridgeDefaultWorkspaceRoot());
   const state = useSyncExternalStore(spine.subscribe, spine.getState);
-  const cloudRestore = useCloudRestore(spine);
   const uploads = useWorkbenchUploads();
+  const { jobs } = useUploadManager();
   const { project, projects, loading, user, onSelectProject, onRefresh } = props;
   const demo = !!props.demoMode;
-
-  const view = useTaskView({ projects, project, boundWorkspace: state.boundWorkspace, selectedImageId: state.selectedImageId, onSelectProject });
+  const taskId = project?.id ?? '';
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  const [reorderMode, setReorderMode] = useReorderMode(taskId);
+  const latestProps = useRef(props);
+  latestProps.current = props;
 
   useLayoutEffect(() => spine.setProps(props));
   useEffect(() => spine.handleJobs(uploads), [spine, uploads, uploads.jobs, project?.id]);
   useEffect(() => spine.watchPhotoshop(), [spine, demo]);
   useEffect(() => spine.watchPreviewResolution(), [spine]);
+
+  const view = useTaskView({ projects, project, boundWorkspace: state.boundWorkspace, selectedImageId: state.selectedImageId, onSelectProject });
+  const { setImageFilter, setImageSearch } = view;
+  // another task starts with every image shown
+  useEffect(() => {
+    setImageFilter('all');
+    setImageSearch('');
+  }, [taskId, setImageFilter, setImageSearch]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -83,161 +111,211 @@ export function WorkbenchScreen(props: WorkbenchProps) {
     }
   }, [settings.theme]);
 
+  const reducedMotion = settings.motion === 'off' || settings.motion === 'reduced' || (settings.motion === 'system' && prefersReducedMotion());
   usePressFeedback(settings.motion === 'full' || (settings.motion === 'system' && !prefersReducedMotion()));
 
+  const [order] = useState(() =>
+    createImageOrder({
+      reorderImages: (id, ids) => apiClient.reorderImages(id, ids),
+      reloadProject: (id) => latestProps.current.onReloadProject(id),
+      toast: { success: (message) => void toast.success(message), error: (message) => void toast.error(message) },
+    }),
+  );
+  const filtered = view.imageFilter !== 'all' || view.imageSearch.trim() !== '';
+  const moveImage = useCallback((dragged: string, target: string) => void order.moveImageInOrder(latestProps.current.project, dragged, target, filtered), [order, filtered]);
+  const toggleReorder = () => {
+    if (filtered) {
+      toast.error('请先切到“全部”并清空图片搜索，再调整顺序');
+      return;
+    }
+    setReorderMode(!reorderMode);
+  };
+
+  // each task's last job, and whether its chip shows
+  const latestJobs = useMemo(() => {
+    const map = new Map<string, RowJob>();
+    for (const job of jobs) map.set(job.projectId, job);
+    return map;
+  }, [jobs]);
+  const jobChips = useMemo(() => {
+    const map = new Map<string, RowJob>();
+    for (const [id, job] of latestJobs) if (!spine.isJobAcknowledged(job.id) && id !== taskId) map.set(id, job);
+    return map;
+  }, [latestJobs, spine, taskId]);
+  const selectedJobStatus = latestJobs.get(taskId)?.status ?? '';
+
+  const demoRun = (target: DemoTarget) => (demo ? () => props.onDemoAction?.(target) : undefined);
+  const demoActive = (target: DemoTarget) => !!props.demoTarget && props.demoTarget === target;
   const workspace = state.boundWorkspace;
-  const quota = state.quota;
-  const quotaFigure = quota ? formatGigabytes(quota.remainingBytes) : state.quotaLoading ? '读取中…' : '—';
-  const quotaLevel = useMemo(() => {
-    if (!quota || !(quota.limitBytes > 0)) return 'normal';
-    if (quota.remainingBytes <= 0) return 'danger';
-    return quota.remainingBytes / quota.limitBytes < 0.1 ? 'warning' : 'normal';
-  }, [quota]);
-  const barWarning = !!quota && quota.remainingBytes / Math.max(1, quota.limitBytes) < 0.1;
-  const quotaPercent = quota && quota.limitBytes > 0 ? Math.min(100, (quota.usedBytes / quota.limitBytes) * 100) : 0;
   const images = project?.images ?? [];
+  const clientLink = project ? buildClientLink(props.apiBase, project.reviewToken) : '';
+  const onMenu = useCallback((operation: PendingOperation, imageId: string) => {
+    void operation;
+    void imageId;
+  }, []);
 
   return (
-    <div data-testid="workbench" className={`flex h-screen min-h-0 flex-col bg-background text-foreground${demo ? ' demo-workbench' : ''}`}>
-      <header className="flex h-13 shrink-0 items-center gap-3 border-b border-border pr-[150px] pl-20" style={{ WebkitAppRegion: 'drag' } as React.CSSProperties}>
-        <span className="font-semibold">Pelorin</span>
-        <span data-testid="user-name" className="truncate text-sm text-muted-foreground">
-          {user?.name || user?.login}
-        </span>
-        <div className="ml-auto flex items-center gap-2" style={{ WebkitAppRegion: 'no-drag' } as React.CSSProperties}>
-          <div data-testid="quota-card" data-level={quotaLevel} className="relative flex min-w-36 flex-col overflow-hidden rounded-md border border-border px-3 pt-1 pb-1.5 text-xs leading-4">
-            <span className="flex items-baseline justify-between gap-2">
-              <span className="text-muted-foreground">剩余额度</span>
-              <span data-testid="quota-figure" className={`font-semibold tabular-nums ${quotaLevel === 'danger' ? 'text-rose-500' : quotaLevel === 'warning' ? 'text-amber-500' : ''}`}>
-                {quotaFigure}
-              </span>
-            </span>
-            {quota ? <span className="text-muted-foreground">{quotaFooter(quota)} · 获取额度</span> : null}
-            <span className="absolute inset-x-0 bottom-0 h-0.5 bg-muted">
-              <span className={`block h-full ${barWarning ? 'bg-amber-500' : 'bg-primary'}`} style={{ width: `${quotaPercent}%` }} />
-            </span>
-          </div>
-          <button type="button" onClick={onRefresh} className="h-8 rounded-md border border-border px-3 text-sm hover:bg-accent">
-            刷新数据
-          </button>
-          <button type="button" onClick={props.onReplayOnboarding} className="h-8 rounded-md border border-border px-3 text-sm hover:bg-accent">
-            重播新手演示
-          </button>
-          <button type="button" onClick={props.onLogout} className="h-8 rounded-md border border-border px-3 text-sm hover:bg-accent">
-            退出登录
-          </button>
-        </div>
-      </header>
+    <motion.div
+      data-testid="workbench"
+      initial={reducedMotion ? false : { opacity: 0, scale: 0.996 }}
+      animate={{ opacity: 1, scale: 1 }}
+      transition={{ duration: MOTION_DURATIONS.pageIn, ease: MOTION_EASINGS.reveal }}
+      className={`flex h-screen min-h-0 flex-col bg-background text-foreground${demo ? ' demo-workbench' : ''}`}
+    >
+      <WorkbenchHeader
+        user={user}
+        demo={demo}
+        stageTab={view.stageTab}
+        stageCounts={view.stageCounts}
+        onSelectStageTab={view.selectStageTab}
+        onOpenSettings={notYet}
+        onOpenAccount={notYet}
+        onOpenQuota={notYet}
+        onRefresh={onRefresh}
+        onLogout={props.onLogout}
+      />
       <div className="flex min-h-0 flex-1">
-        <nav aria-label="任务列表" aria-busy={loading} className="w-60 shrink-0 overflow-y-auto border-r border-border bg-surface p-2 sm:w-72">
-          <div role="tablist" aria-label="任务阶段" className="mb-2 flex flex-wrap gap-1">
-            {STAGE_TABS.map((tab) => (
-              <button
-                key={tab.key}
-                type="button"
-                role="tab"
-                data-stage={tab.key}
-                aria-selected={view.stageTab === tab.key}
-                onClick={() => view.selectStageTab(tab.key)}
-                className="rounded-md px-2 py-1 text-xs hover:bg-accent aria-selected:bg-accent aria-selected:font-medium"
-              >
-                {tab.label} {view.stageCounts[tab.key]}
-              </button>
-            ))}
-          </div>
-          {projects.length === 0 && !loading ? <p className="p-3 text-sm text-muted-foreground">还没有任务</p> : null}
-          <ul data-testid="task-list">
-            {view.visibleTasks.map((task) => (
-              <li key={task.id}>
-                <button
-                  type="button"
-                  data-task-id={task.id}
-                  aria-current={task.id === project?.id}
-                  onClick={() => {
-                    spine.acknowledgeTaskJob(uploads, task.id);
-                    onSelectProject(task.id);
-                  }}
-                  className="w-full truncate rounded-md px-3 py-2 text-left text-sm hover:bg-accent aria-[current=true]:bg-accent aria-[current=true]:font-medium"
-                >
-                  {task.name}
-                </button>
-              </li>
-            ))}
-          </ul>
-        </nav>
-        <main data-testid="selected-task" className="flex min-w-0 flex-1 flex-col overflow-y-auto">
+        <TaskSidebar
+          user={user}
+          projects={projects}
+          visibleTasks={view.visibleTasks}
+          taskListStages={view.taskListStages}
+          loading={loading}
+          stageTab={view.stageTab}
+          taskSearch={view.taskSearch}
+          onTaskSearch={view.setTaskSearch}
+          selectedTaskId={taskId}
+          images={images}
+          dirtyImageIds={view.dirtyImageIds}
+          jobChips={jobChips}
+          quota={state.quota}
+          quotaLoading={state.quotaLoading}
+          photoshopStatus={state.photoshopStatus}
+          mac={isMacPlatform()}
+          demoCreateTask={demoRun('create-task')}
+          demoActive={demoActive('create-task')}
+          onSelectTask={(id) => {
+            spine.acknowledgeTaskJob(uploads, id);
+            onSelectProject(id);
+          }}
+          onCreateTask={notYet}
+          onBulk={notYet}
+          onEditTask={notYet}
+          onDeleteTask={notYet}
+          onOpenQuota={notYet}
+          onOpenPalette={() => spine.setPaletteOpen(true)}
+          onRelocatePhotoshop={notYet}
+          onFeedback={() => setFeedbackOpen(true)}
+        />
+        <main data-testid="selected-task" className="flex min-w-0 flex-1 flex-col">
           {project ? (
             <>
-              <div className="p-6 pb-3">
-                <h1 className="truncate text-xl font-semibold">{project.name}</h1>
-                <p className="mt-2 text-sm text-muted-foreground">
-                  {images.length} 张图片 · 第 {project.currentVersion} 版
-                </p>
+              <TaskHeader
+                project={project}
+                clientLink={clientLink}
+                accessCodeBusy={false}
+                demoCopyLink={demoRun('copy-link')}
+                demoCopyActive={demoActive('copy-link')}
+                onEdit={notYet}
+                onOpenClientPage={notYet}
+                onCopyLink={notYet}
+                onCopyMessage={notYet}
+                onAccessCode={notYet}
+                onRegenerate={notYet}
+                onWatermark={notYet}
+              />
+              <TaskActionBar
+                hasWorkspace={!!workspace}
+                layerIncluded={demo ? !!props.demoLayerIncluded : settings.psIncludeReference}
+                finalExportChecking={false}
+                demoRun={demo ? demoRun : undefined}
+                demoTarget={props.demoTarget}
+                onImportPs={notYet}
+                onToggleLayer={notYet}
+                onViewRequirements={notYet}
+                onReferences={notYet}
+                onOpenCurrentFolder={spine.openCurrentVersionFolder}
+                onFolderView={notYet}
+                onFinalExport={notYet}
+              />
+              <WorkspaceStatusBar
+                workspace={workspace}
+                cloudVersion={project.currentVersion}
+                needsLocalConnect={view.needsLocalConnect}
+                openDraft={view.isOpenDraft}
+                hasUnpublishedChanges={view.hasUnpublishedChanges}
+                workspaceLoading={state.workspaceLoading}
+                workspaceError={state.workspaceError}
+                unfinished={false}
+                imageCount={images.length}
+                demo={demo}
+                demoPublish={demoRun('publish')}
+                demoPublishActive={demoActive('publish')}
+                onConnect={notYet}
+                onPublish={notYet}
+                onBind={() => void pickAndBindWorkspace(spine.binding)}
+                onOpenVersion={spine.openCurrentVersionFolder}
+                onReload={() => void spine.reloadWorkspace(false)}
+                onHistory={notYet}
+                onRestoreUnfinished={notYet}
+              />
+              <div className="flex min-h-0 flex-1 border-t border-border">
+                <ImageGrid
+                  images={images}
+                  gridImages={view.gridImages}
+                  imageFilter={view.imageFilter}
+                  imageFilterCounts={view.imageFilterCounts}
+                  imageSearch={view.imageSearch}
+                  selectedImageId={state.selectedImageId}
+                  selectedImageIds={view.selectedImageIds}
+                  reorderMode={reorderMode}
+                  localStatusByImage={view.localStatusByImage}
+                  localThumbUrlByImage={view.localThumbUrlByImage}
+                  isOpenDraft={view.isOpenDraft}
+                  jobStatus={RUNNING_JOBS.has(selectedJobStatus) ? selectedJobStatus : ''}
+                  foundFileCount={0}
+                  cloudThumbUrl={cloudThumbUrl}
+                  onImageFilter={view.setImageFilter}
+                  onImageSearch={view.setImageSearch}
+                  onToggleReorder={toggleReorder}
+                  onSelectImage={spine.selectImage}
+                  onToggleSelection={view.toggleImageSelection}
+                  onSelectAll={view.selectAllGridImages}
+                  onInvert={view.invertImageSelection}
+                  onClearSelection={view.clearImageSelection}
+                  onImportSelected={notYet}
+                  onResolveSelected={() => void spine.resolveSelectedImages([...view.selectedImageIds])}
+                  onMove={moveImage}
+                  onMenu={onMenu}
+                  onImportMenu={notYet}
+                  onImportFound={notYet}
+                  onPickImages={notYet}
+                  onPickFolder={notYet}
+                />
+                <aside data-testid="side-panel" className="flex w-[380px] shrink-0 flex-col border-l border-border bg-surface/40 p-4 text-[13px]">
+                  {view.selectedImage ? <p className="truncate font-medium">{view.selectedImage.originalName}</p> : null}
+                </aside>
               </div>
-              <div data-testid="workspace-line" className="mx-6 flex flex-wrap items-center gap-x-3 gap-y-2 rounded-md border border-border bg-surface px-3 py-2 text-sm">
-                {workspace ? (
-                  <>
-                    <span className="text-muted-foreground">本地工作区</span>
-                    <span data-testid="workspace-root" className="min-w-0 truncate font-mono text-xs" title={workspace.root}>
-                      {workspace.root}
-                    </span>
-                    <span data-testid="workspace-version" className="text-muted-foreground">
-                      本地第 {workspace.manifest.currentVersion} 版
-                    </span>
-                  </>
-                ) : (
-                  <span className="text-muted-foreground">未绑定本地工作区</span>
-                )}
-                {state.workspaceLoading ? <span className="text-muted-foreground">读取中…</span> : null}
-                {state.workspaceError ? (
-                  <span data-testid="workspace-error" className="text-rose-500">
-                    {state.workspaceError}
-                  </span>
-                ) : null}
-                <span className="ml-auto flex gap-2">
-                  <button
-                    type="button"
-                    disabled={demo}
-                    onClick={() => void pickAndBindWorkspace(spine.binding)}
-                    className="h-7 rounded-md border border-border px-2.5 text-xs hover:bg-accent disabled:opacity-50"
-                  >
-                    {workspace ? '更换工作区' : '绑定工作区'}
-                  </button>
-                  <button type="button" disabled={demo} onClick={() => void spine.reloadWorkspace(false)} className="h-7 rounded-md border border-border px-2.5 text-xs hover:bg-accent disabled:opacity-50">
-                    刷新
-                  </button>
-                </span>
-              </div>
-              <ul className="grid grid-cols-[repeat(auto-fill,minmax(10rem,1fr))] gap-2 p-6 text-sm">
-                {images.map((image) => (
-                  <li key={image.id}>
-                    <button
-                      type="button"
-                      aria-pressed={image.id === state.selectedImageId}
-                      onClick={() => spine.selectImage(image.id)}
-                      className="w-full truncate rounded-md border border-border px-3 py-2 text-left hover:bg-accent aria-pressed:border-primary"
-                    >
-                      {image.originalName}
-                    </button>
-                  </li>
-                ))}
-              </ul>
             </>
           ) : (
-            <p className="p-6 text-sm text-muted-foreground">未选择任务</p>
+            <>
+              <p className="px-5 pt-5 pb-3 text-[13px] text-muted-foreground">左边选一个单，或者点左侧上方的「新增任务」</p>
+              <div data-testid="grid-empty" className="flex flex-1 items-center justify-center border-t border-border text-[13px] text-muted-foreground">
+                {projects.length === 0 && !loading ? '还没有任务，点击左侧上方“新增任务”开始' : '还没有选中单'}
+              </div>
+            </>
           )}
         </main>
       </div>
-      <ProgressDialog task={state.progressState} onClose={spine.closeProgress} />
-      <CloudRestoreDialogs restore={cloudRestore} />
-      <CommandPalette
-        open={state.paletteOpen}
-        onOpenChange={spine.setPaletteOpen}
+      <WorkbenchDialogs
+        spine={spine}
+        state={state}
         projects={projects}
-        images={images}
+        project={project}
         onSelectProject={onSelectProject}
-        onSelectImage={spine.selectImage}
+        feedbackOpen={feedbackOpen}
+        onFeedbackOpen={setFeedbackOpen}
       />
-    </div>
+    </motion.div>
   );
 }

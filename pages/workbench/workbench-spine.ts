@@ -48,6 +48,9 @@ export interface WorkbenchUploads {
   acknowledgeProject(projectId: string): void;
 }
 
+/** The controls the guided demo points at. */
+export type DemoTarget = 'create-task' | 'copy-link' | 'import-ps' | 'toggle-layer' | 'view-requirements' | 'finalize' | 'publish';
+
 export interface WorkbenchProps {
   apiBase: string;
   user: SessionUser | null;
@@ -65,6 +68,9 @@ export interface WorkbenchProps {
   onReplayOnboarding: () => void;
   demoMode?: boolean;
   demoWorkspace?: LocalWorkspaceView | null;
+  demoTarget?: DemoTarget | null;
+  demoLayerIncluded?: boolean;
+  onDemoAction?: (target: DemoTarget) => void;
 }
 
 export interface CompareTarget {
@@ -545,6 +551,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     closeProgress,
     handleJobs,
     acknowledgeTaskJob,
+    isJobAcknowledged: (id: string) => acknowledgedJobIds.has(id),
     signOutGuarded,
     reloadAfterTaskSaved,
     reloadAfterBulkOperation,

@@ -1,0 +1,36 @@
+// Every dialog and panel the workbench hosts, in one place: each is closed until its condition
+// holds. A workflow's dialog joins here with its flag from the screen.
+import type { Project, ProjectSummary } from '../../common/service-records';
+import { CommandPalette } from '../frame/command-palette';
+import { FeedbackQrDialog } from '../frame/feedback-qr-dialog';
+import { ProgressDialog } from '../frame/progress-dialog';
+import { UploadJobsPanel } from '../frame/upload-jobs-panel';
+import type { WorkbenchSpine, WorkbenchState } from './workbench-spine';
+
+export interface WorkbenchDialogsProps {
+  spine: WorkbenchSpine;
+  state: WorkbenchState;
+  projects: readonly ProjectSummary[];
+  project: Project | null;
+  onSelectProject: (id: string) => void;
+  feedbackOpen: boolean;
+  onFeedbackOpen: (open: boolean) => void;
+}
+
+export function WorkbenchDialogs({ spine, state, projects, project, onSelectProject, feedbackOpen, onFeedbackOpen }: WorkbenchDialogsProps) {
+  return (
+    <>
+      <ProgressDialog task={state.progressState} onClose={spine.closeProgress} />
+      <CommandPalette
+        open={state.paletteOpen}
+        onOpenChange={spine.setPaletteOpen}
+        projects={projects}
+        images={project?.images ?? []}
+        onSelectProject={onSelectProject}
+        onSelectImage={spine.selectImage}
+      />
+      <UploadJobsPanel />
+      <FeedbackQrDialog open={feedbackOpen} onOpenChange={onFeedbackOpen} />
+    </>
+  );
+}
