@@ -46,7 +46,7 @@ export const PENDING_OPERATIONS = {
   // right of the grid
   changeRequestPanel: false, // ChangeRequestPanel
   versionCompare: false, // VersionCompareViewer
-} satisfies Record<string, boolean>;
+};
 
 export type PendingOperation = keyof typeof PENDING_OPERATIONS;
 
