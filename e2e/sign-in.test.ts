@@ -113,8 +113,8 @@ describe('sign-in and the signed-in root', () => {
     await other.request('/api/studio/projects', { method: 'POST', body: { name: '毕业照 · 三班' } });
 
     // the 10 s list check brings both, in the service's order, and selects nothing by itself
-    await eventually(async () => (await textOf('[data-testid=task-list]')) === '毕业照 · 三班婚纱照 · 王女士', 25_000);
-    expect(await textOf('[data-testid=selected-task]')).toBe('未选择任务');
+    await eventually(async () => (await page(`return [...document.querySelectorAll('[data-testid=task-row-name]')].map((e) => e.textContent).join('|');`).catch(() => '')) === '毕业照 · 三班|婚纱照 · 王女士', 25_000);
+    expect(await textOf('[data-testid=selected-task]')).toContain('左边选一个单');
     await act('click', { selector: `[data-task-id="${first.id}"]` });
     await eventually(async () => (await textOf('[data-testid=selected-task] h1')) === '婚纱照 · 王女士');
 

@@ -79,7 +79,7 @@ describe('the workbench', () => {
     expect(created.ok).toBe(true);
     await page(`localStorage.setItem('pelorin:onboarded:${user.id}', '1'); localStorage.setItem('pelorin:immersive-onboarding-v1:${user.id}', 'skipped'); location.reload();`).catch(() => undefined);
 
-    await eventually(async () => (await textOf('[data-testid=task-list]').catch(() => '')) === '毕业照 · 三班婚纱照 · 王女士');
+    await eventually(async () => (await page(`return [...document.querySelectorAll('[data-testid=task-row-name]')].map((e) => e.textContent).join('|');`).catch(() => '')) === '毕业照 · 三班|婚纱照 · 王女士');
     await eventually(async () => (await textOf('[data-testid=quota-figure]')) === '3.00GB');
     await act('click', { selector: `[data-task-id="${task.id}"]` });
     await eventually(async () => (await textOf('[data-testid=selected-task] h1')) === '婚纱照 · 王女士');
@@ -88,23 +88,23 @@ describe('the workbench', () => {
 
     await act('click', { selector: 'button:has-text("绑定工作区")' });
     await eventually(async () => (await textOf('[data-testid=workspace-root]')) === folder);
-    expect(await textOf('[data-testid=workspace-version]')).toBe('本地第 1 版');
+    expect(await textOf('[data-testid=workspace-version]')).toBe('本机第 1 版');
     expect(await page(`return document.body.innerText;`)).toContain('本地工作区已绑定');
     await eventually(async () => (await textOf('[data-testid=workspace-line]')).includes('更换工作区'));
 
     // the 2000 ms read follows a change on disk
     moveToVersion(2);
     const changedAt = Date.now();
-    await eventually(async () => (await textOf('[data-testid=workspace-version]')) === '本地第 2 版', 5000);
+    await eventually(async () => (await textOf('[data-testid=workspace-version]')) === '本机第 2 版', 5000);
     expect(Date.now() - changedAt).toBeLessThan(3000);
 
     // a hidden page skips its ticks; focus reads at once
     await page(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });`);
     moveToVersion(3);
     await sleep(4500);
-    expect(await textOf('[data-testid=workspace-version]')).toBe('本地第 2 版');
+    expect(await textOf('[data-testid=workspace-version]')).toBe('本机第 2 版');
     await page(`window.dispatchEvent(new Event('focus'));`);
-    await eventually(async () => (await textOf('[data-testid=workspace-version]')) === '本地第 3 版', 2000);
+    await eventually(async () => (await textOf('[data-testid=workspace-version]')) === '本机第 3 版', 2000);
     await page(`delete document.visibilityState;`);
 
     for (const theme of ['frost', 'ink']) {

@@ -19,7 +19,7 @@ describe('seeding a task', () => {
     const seeded = await seed({ phone: PHONE, name: '大图集', clientName: '王女士', count: 4, states: ['needs_fix', 'approved'], draftOnly: [2], withDraft: [3] });
     expect(seeded.status).toBe(200);
     const { project } = (await t.client.request(`/api/studio/projects/${seeded.json.project.id}`)).json;
-    expect(project).toMatchObject({ name: '大图集', clientName: '王女士', currentVersion: 1, imageCount: 4, draftCount: 1, unpublishedCount: 1 });
+    expect(project).toMatchObject({ name: '大图集', clientName: '王女士', taskStatus: 'needs_fix', currentVersion: 1, imageCount: 4, draftCount: 1, unpublishedCount: 1 });
     expect(project.images.map((image: { originalName: string; state: string; isDraftOnly: boolean; hasDraft: boolean; versionCount: number }) => [image.originalName, image.state, image.isDraftOnly, image.hasDraft, image.versionCount])).toEqual([
       ['IMG_0001.jpg', 'needs_fix', false, false, 1],
       ['IMG_0002.jpg', 'approved', false, false, 1],

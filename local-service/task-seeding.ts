@@ -3,7 +3,7 @@
 // without uploading it image by image. Only reachable under /local/.
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
-import type { ReviewState } from '../common/service-records';
+import type { ReviewState, TaskStatus } from '../common/service-records';
 import type { ServiceContext } from './context';
 import { httpError, type RequestContext, type Route } from './http';
 import type { ObjectRow, ObjectStore } from './storage';
@@ -50,6 +50,13 @@ function readRequest(body: Record<string, unknown>): SeedRequest {
   };
 }
 
+/** The status the customer's verdicts give the seeded images: anything to fix first, then all approved. */
+function taskStatusOf(request: SeedRequest): TaskStatus {
+  const states = Array.from({ length: request.count }, (_, index) => request.states[index % request.states.length]);
+  if (states.includes('needs_fix')) return 'needs_fix';
+  return states.every((state) => state === 'approved') ? 'approved' : 'waiting';
+}
+
 export function createTaskSeeding(ctx: ServiceContext, store: ObjectStore, records: TaskRecords) {
   const { db } = ctx;
   const pictures = new Map<string, Promise<Buffer>>();
@@ -82,8 +89,8 @@ export function createTaskSeeding(ctx: ServiceContext, store: ObjectStore, recor
     const projectId = newId('p');
     const images = db.transaction(() => {
       db.prepare(
-        'INSERT INTO projects (id, team_id, created_by, name, client_name, review_token, current_version, version_revision, last_touched, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?)',
-      ).run(projectId, user.team_id, user.id, request.name, request.clientName, newId('r'), now, now);
+        'INSERT INTO projects (id, team_id, created_by, name, client_name, task_status, review_token, current_version, version_revision, last_touched, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?)',
+      ).run(projectId, user.team_id, user.id, request.name, request.clientName, taskStatusOf(request), newId('r'), now, now);
       db.prepare('INSERT INTO version_history (project_id, version, base_version, changed_count, removed_count, published_at, device_id) VALUES (?, 1, 0, ?, 0, ?, ?)').run(
         projectId,
         request.count,

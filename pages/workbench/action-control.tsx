@@ -31,9 +31,11 @@ export interface ActionControlProps {
   pressed?: boolean;
   testId?: string;
   side?: 'top' | 'bottom' | 'left' | 'right';
+  /** Classes of the wrapper that stands in for a disabled control. */
+  wrapperClassName?: string;
 }
 
-export function ActionControl({ children, hint, operation, onRun, disabled, demoRun, demoActive, look = 'outline', className, ariaLabel, pressed, testId, side }: ActionControlProps) {
+export function ActionControl({ children, hint, operation, onRun, disabled, demoRun, demoActive, look = 'outline', className, ariaLabel, pressed, testId, side, wrapperClassName }: ActionControlProps) {
   const pending = !demoRun && operation !== undefined && !operationOn(operation);
   const off = !demoRun && (disabled || pending);
   const button = (
@@ -48,7 +50,7 @@ export function ActionControl({ children, hint, operation, onRun, disabled, demo
       data-testid={testId}
       onClick={demoRun ?? onRun}
       className={cn(
-        'inline-flex h-8 shrink-0 items-center justify-center gap-1.5 rounded-lg px-3 text-[13px] whitespace-nowrap transition-colors disabled:pointer-events-none disabled:opacity-45',
+        'inline-flex h-7 shrink-0 items-center justify-center gap-1.5 rounded-lg px-2.5 text-xs whitespace-nowrap transition-colors disabled:pointer-events-none disabled:opacity-45',
         CONTROL_LOOKS[look],
         demoActive && 'demo-target',
         className,
@@ -62,7 +64,7 @@ export function ActionControl({ children, hint, operation, onRun, disabled, demo
     <HintTooltip label={hint.label} description={hint.description} shortcut={hint.shortcut} side={side}>
       {off ? (
         // a disabled button gets no pointer or focus events: its wrapper carries the hint
-        <span tabIndex={0} className="inline-flex rounded-lg outline-none focus-visible:ring-2 focus-visible:ring-ring">
+        <span tabIndex={0} className={cn('inline-flex rounded-lg outline-none focus-visible:ring-2 focus-visible:ring-ring', wrapperClassName)}>
           {button}
         </span>
       ) : (

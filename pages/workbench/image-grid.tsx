@@ -84,7 +84,7 @@ function useViewport(element: React.RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-const FILTER_BUTTON = 'h-7 rounded-md px-2 text-xs whitespace-nowrap aria-pressed:bg-accent aria-pressed:font-medium aria-pressed:text-foreground text-muted-foreground hover:text-foreground';
+const FILTER_BUTTON = 'h-7 rounded-md px-1.5 text-xs whitespace-nowrap aria-pressed:bg-accent aria-pressed:font-medium aria-pressed:text-foreground text-muted-foreground hover:text-foreground';
 
 export function ImageGrid(props: ImageGridProps) {
   const { images, gridImages, imageFilter, imageFilterCounts, imageSearch, selectedImageIds, reorderMode } = props;
@@ -159,7 +159,7 @@ export function ImageGrid(props: ImageGridProps) {
 
   return (
     <section data-testid="image-grid" className="flex min-h-0 min-w-0 flex-1 flex-col">
-      <div className="flex flex-wrap items-center gap-x-2 gap-y-1.5 px-4 pt-2 pb-2">
+      <div className="flex flex-wrap items-center gap-x-2 gap-y-1 px-4 pt-2 pb-1.5">
         <span className="flex items-baseline gap-2">
           <h2 className="text-sm font-semibold">本地图片</h2>
           <span data-testid="grid-count" className="text-xs text-muted-foreground">

@@ -56,6 +56,19 @@ describe('moveImageInOrder', () => {
     expect(sent[2]).toEqual(['5', '4', '2', '3', '1']);
   });
 
+  it('once a task showed the order sent, a later change made elsewhere is the base again', async () => {
+    const { order, sent, settle } = setUp();
+    const move = order.moveImageInOrder(task(['1', '2', '3']), '1', '3', false);
+    await settle();
+    await move;
+    order.observe(task(['2', '3', '1']));
+    // another device put the images back
+    const next = order.moveImageInOrder(task(['1', '2', '3']), '3', '1', false);
+    await settle();
+    await next;
+    expect(sent[1]).toEqual(['3', '1', '2']);
+  });
+
   it('a failed send is forgotten, and a task whose images changed is taken as loaded', async () => {
     const { order, deps, sent } = setUp();
     deps.reorderImages.mockImplementationOnce(async (_: string, ids: string[]) => {

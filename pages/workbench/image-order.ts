@@ -47,6 +47,12 @@ export function createImageOrder(deps: ImageOrderDeps) {
     return sent.ids;
   }
 
+  /** Every task as it arrives: one that shows the order last sent ends the wait at once. */
+  function observe(task: Task | null) {
+    if (!task || !sent || sent.taskId !== task.id) return;
+    if (sameList((task.images ?? []).map((image) => image.id), sent.ids)) sent = null;
+  }
+
   /**
    * Moves the dragged image onto the target's place. `filtered`: the grid shows a filter or a
    * search, under which an order cannot be told.
@@ -74,5 +80,5 @@ export function createImageOrder(deps: ImageOrderDeps) {
     deps.toast.success(REORDER_DONE);
   }
 
-  return { moveImageInOrder };
+  return { moveImageInOrder, observe };
 }

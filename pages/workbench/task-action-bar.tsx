@@ -24,7 +24,7 @@ export function TaskActionBar(props: TaskActionBarProps) {
   const { hasWorkspace, demoRun, demoTarget } = props;
   const demo = (target: DemoTarget) => ({ demoRun: demoRun?.(target), demoActive: demoTarget === target });
   return (
-    <section data-testid="action-bar" className="mx-5 flex flex-wrap items-center gap-2 rounded-xl border border-border bg-surface px-3 py-2">
+    <section data-testid="action-bar" className="mx-5 flex flex-wrap items-center gap-1.5 rounded-xl border border-border bg-surface px-2.5 py-1.5">
       <span className="mr-1 flex items-center gap-1.5 text-xs font-medium text-muted-foreground">
         <span aria-hidden className="size-1.5 rounded-full bg-primary" />
         常用操作

@@ -38,8 +38,8 @@ export function TaskHeader({ project, clientLink, accessCodeBusy, demoCopyLink, 
   const visitors = countOf(project.clientViewStats?.uniqueVisitorCount);
   const codeOff = accessCodeBusy || !operationOn('setAccessCodeEnabled');
   return (
-    <section data-testid="task-header" className="flex flex-col gap-2 px-5 pt-4 pb-3">
-      <div className="min-w-0">
+    <section data-testid="task-header" className="flex flex-wrap items-end gap-x-4 gap-y-2 px-5 pt-3 pb-2.5">
+      <div className="min-w-[220px] flex-1">
         <h1 className="truncate text-lg font-semibold tracking-tight">{project.name}</h1>
         <p className="mt-0.5 flex flex-wrap items-center gap-x-3 text-xs text-muted-foreground">
           <span data-testid="task-image-count">{project.clientName ? `${project.clientName} · ${images} 张图` : `${images} 张图`}</span>
@@ -51,7 +51,7 @@ export function TaskHeader({ project, clientLink, accessCodeBusy, demoCopyLink, 
           </HintTooltip>
         </p>
       </div>
-      <div className="flex flex-wrap items-center gap-2">
+      <div className="flex flex-wrap items-center gap-1.5">
         <span data-testid="stage-badge" className={cn('rounded-full border px-2 text-xs leading-6', STAGE_BADGE_CLASSES[stage])}>
           {stageLabel}
         </span>
@@ -59,7 +59,7 @@ export function TaskHeader({ project, clientLink, accessCodeBusy, demoCopyLink, 
           <Pencil aria-hidden className="size-3.5" />
           编辑任务
         </ActionControl>
-        <span className="flex h-8 min-w-0 max-w-[340px] flex-1 basis-48 items-center gap-1.5 rounded-lg border border-border bg-background px-2.5 text-xs">
+        <span className="flex h-7 w-[230px] min-w-0 items-center gap-1.5 rounded-lg border border-border bg-background px-2.5 text-xs">
           <Link2 aria-hidden className="size-3.5 shrink-0 text-muted-foreground" />
           <span className="shrink-0 text-muted-foreground">客户链接</span>
           <HintTooltip label={clientLink}>
@@ -79,7 +79,7 @@ export function TaskHeader({ project, clientLink, accessCodeBusy, demoCopyLink, 
         <ActionControl operation="copyClientMessage" onRun={on.onCopyMessage} hint={{ label: '带文案复制', description: '复制客户链接，并附带当前设置的发送文案和验证码。' }}>
           带文案复制
         </ActionControl>
-        <span className="inline-flex h-8 items-center gap-1.5 rounded-lg border border-border px-2.5 text-[13px]" data-operation="setAccessCodeEnabled">
+        <span className="inline-flex h-7 items-center gap-1.5 rounded-lg border border-border px-2.5 text-xs" data-operation="setAccessCodeEnabled">
           <KeyRound aria-hidden className="size-3.5 text-muted-foreground" />
           验证码
           <Switch.Root
@@ -94,7 +94,7 @@ export function TaskHeader({ project, clientLink, accessCodeBusy, demoCopyLink, 
         </span>
         {project.hasAccessCode ? (
           <ActionControl
-            className="w-8 px-0"
+            className="w-7 px-0"
             ariaLabel="重新生成客户验证码"
             hint={{ label: '重新生成验证码', description: '旧验证码会立即失效，已经复制链接的客户需要重新获取。' }}
             operation="regenerateAccessCode"

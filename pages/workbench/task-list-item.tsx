@@ -47,7 +47,7 @@ export const TaskListItem = memo(function TaskListItem({ task, selected, stage, 
       >
         <span className="flex min-w-0 items-center gap-2">
           <span aria-hidden data-stage-dot={stage} className={cn('size-2 shrink-0 rounded-full', STAGE_DOT_CLASSES[stage])} />
-          <span className={cn('truncate text-[13px]', selected && 'font-medium')}>{task.name}</span>
+          <span data-testid="task-row-name" className={cn('truncate text-[13px]', selected && 'font-medium')}>{task.name}</span>
         </span>
         <span className="flex min-w-0 flex-wrap items-center gap-1 pl-4 text-[11px] text-muted-foreground">
           <span data-testid="task-row-subtitle" className="mr-0.5">

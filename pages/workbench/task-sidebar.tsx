@@ -75,7 +75,7 @@ export function TaskSidebar(props: TaskSidebarProps) {
       <div className="flex flex-col gap-2 p-3 pb-2">
         <ActionControl
           look="primary"
-          className="h-9 w-full"
+          className="h-9 w-full text-[13px]"
           testId="new-task-open"
           operation="createTask"
           onRun={props.onCreateTask}
@@ -176,7 +176,8 @@ export function TaskSidebar(props: TaskSidebarProps) {
           ) : (
             <ActionControl
               look="link"
-              className="h-6 min-w-0 truncate px-0 text-xs"
+              className="block h-6 min-w-0 shrink truncate px-0 text-left text-xs leading-6"
+              wrapperClassName="min-w-0 shrink"
               hint={{ label: '重新检测 Photoshop，或手动选择 Photoshop.exe' }}
               operation="relocatePhotoshop"
               onRun={props.onRelocatePhotoshop}

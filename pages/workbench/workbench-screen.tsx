@@ -49,9 +49,10 @@ function useWorkbenchSpine(defaultRoot: () => string) {
   return spine;
 }
 
-/** Reorder mode belongs to one task: another task starts with it off. */
+/** Reorder mode belongs to one task: selecting another one, or this one again later, starts with it off. */
 function useReorderMode(taskId: string) {
-  const [mode, setMode] = useState({ taskId: '', on: false });
+  const [mode, setMode] = useState({ taskId, on: false });
+  if (mode.taskId !== taskId) setMode({ taskId, on: false });
   const on = mode.taskId === taskId && mode.on;
   return [on, (next: boolean) => setMode({ taskId, on: next })] as const;
 }
@@ -121,6 +122,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
       toast: { success: (message) => void toast.success(message), error: (message) => void toast.error(message) },
     }),
   );
+  useEffect(() => order.observe(project), [order, project]);
   const filtered = view.imageFilter !== 'all' || view.imageSearch.trim() !== '';
   const moveImage = useCallback((dragged: string, target: string) => void order.moveImageInOrder(latestProps.current.project, dragged, target, filtered), [order, filtered]);
   const toggleReorder = () => {

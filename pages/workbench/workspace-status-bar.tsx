@@ -36,7 +36,7 @@ export function WorkspaceStatusBar(props: WorkspaceStatusBarProps) {
   const { workspace } = props;
   return (
     <>
-      <div data-testid="workspace-line" className="mx-5 flex flex-wrap items-center gap-x-2.5 gap-y-1.5 px-1 py-2 text-xs">
+      <div data-testid="workspace-line" className="mx-5 flex flex-wrap items-center gap-x-2 gap-y-1 px-1 py-1.5 text-xs">
         <span aria-hidden className={cn('size-2 shrink-0 rounded-full', workspace ? 'bg-emerald-500' : 'bg-neutral-400')} />
         {workspace ? (
           <span className="min-w-0 max-w-[360px] truncate" title={workspace.root}>
@@ -61,7 +61,7 @@ export function WorkspaceStatusBar(props: WorkspaceStatusBarProps) {
         {workspace ? (
           <ActionControl
             look={props.hasUnpublishedChanges ? 'primary' : 'outline'}
-            className="h-7 text-xs"
+            className="h-6 text-xs"
             operation="checkChangesBeforePublish"
             onRun={props.onPublish}
             demoRun={props.demoPublish}
