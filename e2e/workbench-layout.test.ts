@@ -146,9 +146,10 @@ describe('the workbench screen', () => {
     expect(look.badge).toBe(true);
     expect(look.version).toBe('v2 草稿');
     // the local thumbnail where the file is the latest version, the cloud one elsewhere
-    const sources = await page(`return [...document.querySelectorAll('[data-image-id] img')].map((img) => img.getAttribute('src').split(':')[0]);`);
-    expect(sources[0]).toBe('file');
-    expect(sources[9]).toBe('pelorin');
+    const sources = () => page(`return [...document.querySelectorAll('[data-image-id]')].map((c) => c.querySelector('img')?.getAttribute('src').split(':')[0] ?? '');`);
+    await eventually(async () => (await sources()).every((scheme: string) => scheme !== ''));
+    expect((await sources())[0]).toBe('file');
+    expect((await sources())[9]).toBe('pelorin');
 
     // the menu by state: removed, skipped, in an open draft, draft only
     const menuOf = async (index: number) => {

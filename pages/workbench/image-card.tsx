@@ -20,6 +20,8 @@ export interface ImageCardActions {
 
 export interface ImageCardProps {
   model: ImageCardModel;
+  /** Off while the card has only just come into reach: its picture then waits. */
+  showPicture: boolean;
   selected: boolean;
   checked: boolean;
   reorderMode: boolean;
@@ -29,7 +31,7 @@ export interface ImageCardProps {
 
 const MENU_ITEM = 'flex cursor-default items-center rounded-md px-2.5 py-1.5 text-[13px] outline-none select-none data-[highlighted]:bg-accent data-[disabled]:opacity-45';
 
-export const ImageCard = memo(function ImageCard({ model, selected, checked, reorderMode, dragging, actions }: ImageCardProps) {
+export const ImageCard = memo(function ImageCard({ model, showPicture, selected, checked, reorderMode, dragging, actions }: ImageCardProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
     event.preventDefault();
@@ -68,9 +70,9 @@ export const ImageCard = memo(function ImageCard({ model, selected, checked, reo
       )}
     >
       <div className="relative aspect-[4/3] shrink-0 overflow-hidden bg-muted">
-        {model.thumbUrl ? (
+        {model.thumbUrl && showPicture ? (
           <img src={model.thumbUrl} alt="" loading="lazy" decoding="async" draggable={false} className="size-full object-cover" />
-        ) : (
+        ) : model.thumbUrl ? null : (
           <ImageIcon aria-hidden className="absolute inset-0 m-auto size-6 text-muted-foreground" />
         )}
         {model.openCount > 0 ? (

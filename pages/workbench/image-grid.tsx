@@ -2,7 +2,7 @@
 // controls), the selection bar, and the scrolling grid of cards, of which only the rows near the
 // view are mounted.
 import { ChevronDown, FolderInput, GripVertical, ImagePlus, Search, ImageOff } from 'lucide-react';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ProjectImage } from '../../common/service-records';
 import { cn } from '../frame/cn';
 import { ActionControl } from './action-control';
@@ -84,6 +84,45 @@ function useViewport(element: React.RefObject<HTMLDivElement | null>) {
   return size;
 }
 
+/** A row's pictures wait this long after it came into reach: rows that a fast scroll passes load none. */
+export const THUMB_DELAY_MS = 120;
+
+interface GridRowProps {
+  top: number;
+  height: number;
+  columns: number;
+  cards: readonly ImageCardModel[];
+  selectedImageId: string;
+  selectedImageIds: ReadonlySet<string>;
+  reorderMode: boolean;
+  dragging: string;
+  actions: ImageCardActions;
+}
+
+function GridRow({ top, height, columns, cards, selectedImageId, selectedImageIds, reorderMode, dragging, actions }: GridRowProps) {
+  const [showPictures, setShowPictures] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShowPictures(true), THUMB_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div role="presentation" className="absolute grid" style={{ top, left: GRID_PADDING, right: GRID_PADDING, height, gap: GRID_GAP, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+      {cards.map((model) => (
+        <ImageCard
+          key={model.id}
+          model={model}
+          showPicture={showPictures}
+          selected={model.id === selectedImageId}
+          checked={selectedImageIds.has(model.id)}
+          reorderMode={reorderMode}
+          dragging={dragging === model.id}
+          actions={actions}
+        />
+      ))}
+    </div>
+  );
+}
+
 const FILTER_BUTTON = 'h-7 rounded-md px-1.5 text-xs whitespace-nowrap aria-pressed:bg-accent aria-pressed:font-medium aria-pressed:text-foreground text-muted-foreground hover:text-foreground';
 
 export function ImageGrid(props: ImageGridProps) {
@@ -136,24 +175,18 @@ export function ImageGrid(props: ImageGridProps) {
     const cards = models.slice(start, start + layout.columns);
     if (cards.length === 0) break;
     rows.push(
-      <div
+      <GridRow
         key={row}
-        role="presentation"
-        className="absolute grid"
-        style={{ top: GRID_PADDING + row * layout.rowHeight, left: GRID_PADDING, right: GRID_PADDING, height: layout.rowHeight - GRID_GAP, gap: GRID_GAP, gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))` }}
-      >
-        {cards.map((model) => (
-          <ImageCard
-            key={model.id}
-            model={model}
-            selected={model.id === props.selectedImageId}
-            checked={selectedImageIds.has(model.id)}
-            reorderMode={reorderMode}
-            dragging={dragging === model.id}
-            actions={actions}
-          />
-        ))}
-      </div>,
+        top={GRID_PADDING + row * layout.rowHeight}
+        height={layout.rowHeight - GRID_GAP}
+        columns={layout.columns}
+        cards={cards}
+        selectedImageId={props.selectedImageId}
+        selectedImageIds={selectedImageIds}
+        reorderMode={reorderMode}
+        dragging={dragging}
+        actions={actions}
+      />,
     );
   }
 

@@ -59,7 +59,7 @@ export function TaskHeader({ project, clientLink, accessCodeBusy, demoCopyLink, 
           <Pencil aria-hidden className="size-3.5" />
           编辑任务
         </ActionControl>
-        <span className="flex h-7 w-[230px] min-w-0 items-center gap-1.5 rounded-lg border border-border bg-background px-2.5 text-xs">
+        <span className="flex h-7 w-44 min-w-0 items-center gap-1.5 rounded-lg xl:w-60 border border-border bg-background px-2.5 text-xs">
           <Link2 aria-hidden className="size-3.5 shrink-0 text-muted-foreground" />
           <span className="shrink-0 text-muted-foreground">客户链接</span>
           <HintTooltip label={clientLink}>
