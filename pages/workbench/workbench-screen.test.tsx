@@ -102,6 +102,52 @@ describe('WorkbenchScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it('in demo mode marks only the targeted control and hands each demo control its target', async () => {
+    const onDemoAction = vi.fn();
+    const demoWorkspace = { root: '/demo', manifest: { projectId: 'p1', currentVersion: 1, versions: { '1': { version: 1, folder: '.', baseVersion: 0, files: [] } } } };
+    screenWith({ demoMode: true, demoTarget: 'publish', demoWorkspace: demoWorkspace as never, onDemoAction, project: { ...task, reviewToken: 't' } as Project });
+    const marked = [...document.querySelectorAll('[data-demo-active]')];
+    expect(marked.map((element) => element.textContent)).toEqual(['发布新版本']);
+    expect(marked[0].className).toContain('demo-target');
+    for (const [label, target] of [
+      ['新增任务', 'create-task'],
+      ['复制', 'copy-link'],
+      ['一键批量导入 PS', 'import-ps'],
+      ['附带修改要求图层', 'toggle-layer'],
+      ['查看修改要求', 'view-requirements'],
+      ['整理定稿', 'finalize'],
+      ['发布新版本', 'publish'],
+    ]) {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      expect(onDemoAction).toHaveBeenLastCalledWith(target);
+    }
+    expect(onDemoAction).toHaveBeenCalledTimes(7);
+  });
+
+  it.each([
+    [{ name: '小周', login: '' }, '小', ['小周', '团队：个人工作室']],
+    [{ name: '', login: '' }, '账', ['未登录账号', '团队：个人工作室']],
+    [{ name: '', login: '13800138000', teamName: '光影' }, '1', ['13800138000', '团队：光影', '账号：138****8000']],
+  ])('the account menu of %j', async (who, badge, lines) => {
+    screenWith({ user: { ...user, teamName: '', ...who } });
+    const trigger = screen.getByTestId('user-name').closest('button')!;
+    fireEvent.keyDown(trigger, { key: 'Enter' });
+    const head = await screen.findByTestId('account-head');
+    expect(head.firstElementChild!.textContent).toBe(badge);
+    expect([...head.querySelectorAll('span.block')].map((line) => line.textContent)).toEqual(lines);
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['账号与团队', '套餐与额度', '本地数据', '设置', '刷新数据', '退出登录']);
+  });
+
+  it("shows a task's job chip on its row, never on the selected row", async () => {
+    const job = (id: string, projectId: string) => ({ id, kind: 'create', projectId, projectName: projectId, status: 'failed', total: 2, completed: 1, failed: 1, createdAt: 1, finishedAt: 2, group: { id: 'g', name: 'g', entries: [] } });
+    localStorage.setItem(`pelorin:upload-jobs:v1:${user.id}:${user.teamId}`, JSON.stringify({ schema: 1, jobs: [job('j1', 'p1'), job('j2', 'p2')] }));
+    const other = { ...task, id: 'p2', name: '毕业照', imageCount: 0 };
+    screenWith({ projects: [{ ...task, imageCount: 0 } as never, other as never] });
+    const chip = (id: string) => document.querySelector(`[data-task-id="${id}"] [data-chip=job]`)?.textContent ?? '';
+    await waitFor(() => expect(chip('p2')).toBe('上传失败'));
+    expect(chip('p1')).toBe('');
+  });
+
   it('in demo mode shows the demo quota and asks nothing of the bridge', async () => {
     screenWith({ demoMode: true, loading: false });
     expect(screen.getByTestId('quota-figure').textContent).toBe('2.59GB');
