@@ -140,7 +140,8 @@ describe('sign-in and the signed-in root', () => {
     } finally {
       db.close();
     }
-    await act('click', { selector: 'button:has-text("刷新数据")' });
+    await act('click', { selector: '[data-testid=user-name]' });
+    await act('click', { selector: '[role=menuitem]:has-text("刷新数据")' });
     await eventually(() => visible('[data-testid=sign-in]'));
     expect(await bodyText()).toContain('登录状态已失效，请重新登录');
 

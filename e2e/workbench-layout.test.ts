@@ -18,6 +18,7 @@ const shells = useShells({
 let shell: ShellProcess;
 let client: Awaited<ReturnType<typeof startSignedInShell>>['client'];
 let work = '';
+let base = '';
 let userId = '';
 let teamId = '';
 const tasks: Record<string, { id: string; images: { id: string; versionIds: string[] }[] }> = {};
@@ -110,7 +111,7 @@ function writeWeddingWorkspace(root: string, images: { id: string; versionIds: s
 
 beforeAll(async () => {
   const started = await startSignedInShell(shells, PHONE);
-  ({ shell, client, work } = started);
+  ({ shell, client, work, base } = started);
   const session = await cloud('/api/studio/session');
   userId = session.user.id;
   teamId = session.user.teamId;
@@ -181,6 +182,11 @@ describe('the workbench screen', () => {
     expect(wedding).toContain('待修改 1');
     expect(wedding).toContain('已改待发 1');
     expect(await row(tasks.done.id)).toContain('2 张 · 云端剩余 7 天');
+    // the customer opens the link twice in one browser and once in another
+    const { reviewToken } = (await cloud(`/api/studio/projects/${tasks.wedding.id}`)).project;
+    for (const visitor of ['a', 'a', 'b']) expect((await fetch(`${base}/customer/reviews/${reviewToken}`, { headers: { 'X-Visitor-Id': visitor } })).status).toBe(200);
+    await selectTask(tasks.wedding.id);
+    await eventually(async () => (await textOf('[data-testid=client-views]')) === '客户查看 3 次 · 2 人查看');
     expect(await row(tasks.empty.id)).toContain('0 张');
     // the header's stage badge reads the task as served, and the counts sum to all
     expect(await textOf('[data-testid=stage-badge]')).toBe('需要修改');

@@ -69,6 +69,13 @@ describe('customer side', () => {
     await customer('');
     const { project } = await ok(`/api/studio/projects/${task.id}`);
     expect(project.clientViewStats).toEqual({ views: 2, uniqueVisitorCount: 1 });
+    // every opening is a view; a browser is one visitor by its id, and the page's own re-reads count nothing
+    const open = (visitor: string, query = '') => fetch(`${t.service.url}/customer/reviews/${task.reviewToken}${query}`, { headers: { 'X-Visitor-Id': visitor } });
+    await open('browser-a');
+    await open('browser-a');
+    await open('browser-b');
+    await open('browser-b', '?refresh=1');
+    expect((await ok(`/api/studio/projects/${task.id}`)).project.clientViewStats).toEqual({ views: 5, uniqueVisitorCount: 3 });
     expect((await fetch(`${t.service.url}/customer/reviews/wrong-token`)).status).toBe(404);
   });
 

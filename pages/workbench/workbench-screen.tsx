@@ -151,9 +151,13 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const workspace = state.boundWorkspace;
   const images = project?.images ?? [];
   const clientLink = project ? buildClientLink(props.apiBase, project.reviewToken) : '';
+  // the card menu's operations by key; each workflow adds its own beside its switch in pending-operations.ts
+  const cardOperations: Partial<Record<PendingOperation, (image: ProjectImage) => void>> = {};
+  const cardOperationsRef = useRef(cardOperations);
+  cardOperationsRef.current = cardOperations;
   const onMenu = useCallback((operation: PendingOperation, imageId: string) => {
-    void operation;
-    void imageId;
+    const image = latestProps.current.project?.images.find((entry) => entry.id === imageId);
+    if (image) cardOperationsRef.current[operation]?.(image);
   }, []);
 
   return (
