@@ -5,11 +5,14 @@ import { CommandPalette } from '../frame/command-palette';
 import { FeedbackQrDialog } from '../frame/feedback-qr-dialog';
 import { ProgressDialog } from '../frame/progress-dialog';
 import { UploadJobsPanel } from '../frame/upload-jobs-panel';
+import type { CloudRestore } from './cloud-restore';
+import { CloudRestoreDialogs } from './cloud-restore-dialogs';
 import type { WorkbenchSpine, WorkbenchState } from './workbench-spine';
 
 export interface WorkbenchDialogsProps {
   spine: WorkbenchSpine;
   state: WorkbenchState;
+  cloudRestore: CloudRestore;
   projects: readonly ProjectSummary[];
   project: Project | null;
   onSelectProject: (id: string) => void;
@@ -17,10 +20,11 @@ export interface WorkbenchDialogsProps {
   onFeedbackOpen: (open: boolean) => void;
 }
 
-export function WorkbenchDialogs({ spine, state, projects, project, onSelectProject, feedbackOpen, onFeedbackOpen }: WorkbenchDialogsProps) {
+export function WorkbenchDialogs({ spine, state, cloudRestore, projects, project, onSelectProject, feedbackOpen, onFeedbackOpen }: WorkbenchDialogsProps) {
   return (
     <>
       <ProgressDialog task={state.progressState} onClose={spine.closeProgress} />
+      <CloudRestoreDialogs restore={cloudRestore} />
       <CommandPalette
         open={state.paletteOpen}
         onOpenChange={spine.setPaletteOpen}

@@ -164,10 +164,10 @@ describe('WorkbenchScreen', () => {
     const onSelectProject = vi.fn();
     screenWith({ projects: [fixing, waiting] as never, onSelectProject });
     expect(onSelectProject).toHaveBeenCalledWith('p2');
-    const names = () => [...screen.getByTestId('task-list').querySelectorAll('button')].map((button) => button.textContent);
+    const names = () => screen.queryAllByTestId('task-row-name').map((name) => name.textContent);
     expect(names()).toEqual(['写真']);
-    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('等待客户 1');
-    fireEvent.click(screen.getByRole('tab', { name: '全部 2' }));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('等待客户1');
+    fireEvent.click(screen.getByRole('tab', { name: /^全部/ }));
     expect(names()).toEqual(['婚纱照', '写真']);
     expect(localStorage.getItem('pelorin:project-stage')).toBe('all');
     expect(onSelectProject).toHaveBeenCalledTimes(1);

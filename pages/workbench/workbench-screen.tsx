@@ -15,6 +15,7 @@ import { buildClientLink } from '../frame/task-helpers';
 import { useUploadManager } from '../frame/upload-provider';
 import { usePressFeedback } from '../frame/use-press-feedback';
 import { ImageGrid } from './image-grid';
+import { useCloudRestore } from './cloud-restore-dialogs';
 import { createImageOrder } from './image-order';
 import type { PendingOperation } from './pending-operations';
 import { TaskActionBar } from './task-action-bar';
@@ -68,6 +69,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   settingsRef.current = settings;
   const spine = useWorkbenchSpine(() => settingsRef.current.defaultWorkspaceRoot || bridgeDefaultWorkspaceRoot());
   const state = useSyncExternalStore(spine.subscribe, spine.getState);
+  const cloudRestore = useCloudRestore(spine);
   const uploads = useWorkbenchUploads();
   const { jobs } = useUploadManager();
   const { project, projects, loading, user, onSelectProject, onRefresh } = props;
@@ -316,6 +318,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
       <WorkbenchDialogs
         spine={spine}
         state={state}
+        cloudRestore={cloudRestore}
         projects={projects}
         project={project}
         onSelectProject={onSelectProject}
