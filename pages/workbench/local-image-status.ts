@@ -3,7 +3,7 @@
 // and the flags, maps, filter, search and selection of the grid built on that.
 import type { ProjectImage } from '../../common/service-records';
 import type { LocalWorkspaceView, WorkspaceFileView, WorkspaceVersionView } from '../../common/workspace-records';
-import { effectiveFilesAtVersion, findFileByServerVersionIndex, isAddedInVersion, type EffectiveFile } from '../frame/manifest-views';
+import { effectiveFilesAtVersion, isAddedInVersion, type EffectiveFile } from '../frame/manifest-views';
 import { countOf, textOf } from '../frame/service-records';
 import { isUploadedAsVersion } from '../frame/task-helpers';
 
@@ -76,6 +76,33 @@ function idsOf(list: unknown): Set<string> {
 const showable = (file: Partial<WorkspaceFileView> | null | undefined): file is Extract<WorkspaceFileView, { exists: boolean; error?: undefined }> =>
   !!file && file.exists === true && !!textOf(file.url);
 
+/** A version's records by image id, the first record of each image. */
+function firstFilesById(record: WorkspaceVersionView | null | undefined): Map<string, WorkspaceFileView> {
+  const byId = new Map<string, WorkspaceFileView>();
+  for (const file of Array.isArray(record?.files) ? record.files : []) if (file && textOf(file.imageId) && !byId.has(file.imageId)) byId.set(file.imageId, file);
+  return byId;
+}
+
+/**
+ * "{imageId}\n{serverVersionIndex}" to the newest local version holding such a record and that
+ * record (its first one in that version): one pass over the manifest instead of one per image.
+ */
+function filesByServerVersionIndex(workspace: LocalWorkspaceView): Map<string, { version: number; file: WorkspaceFileView }> {
+  const found = new Map<string, { version: number; file: WorkspaceFileView }>();
+  const versions = Object.values(workspace.manifest?.versions ?? {})
+    .filter((record) => !!record && typeof record === 'object' && Number.isFinite(Number(record.version)))
+    .sort((a, b) => Number(b.version) - Number(a.version));
+  for (const record of versions) {
+    for (const file of Array.isArray(record.files) ? record.files : []) {
+      const index = file?.serverVersionIndex;
+      if (!file || !textOf(file.imageId) || typeof index !== 'number' || !Number.isFinite(index) || index < 1) continue;
+      const key = `${file.imageId}\n${index}`;
+      if (!found.has(key)) found.set(key, { version: Number(record.version), file });
+    }
+  }
+  return found;
+}
+
 /** Every value of the grid that depends only on the task's images and the bound workspace. */
 export function deriveLocalImageView(task: LocalTask | null, workspace: LocalWorkspaceView | null): LocalImageView {
   const images = task?.images ?? [];
@@ -92,9 +119,16 @@ export function deriveLocalImageView(task: LocalTask | null, workspace: LocalWor
   const currentSkippedIds = idsOf(currentVersionRecord?.skipped);
   const currentRemovedIds = idsOf(currentVersionRecord?.removed);
 
+  const filesOfVersion = new Map<number, Map<string, WorkspaceFileView>>();
+  const byServerIndex = workspace ? filesByServerVersionIndex(workspace) : new Map<string, { version: number; file: WorkspaceFileView }>();
   if (workspace) {
     for (const [imageId, effective] of effectiveFiles) {
-      const view = versionRecordOf(workspace, effective.version)?.files?.find((file) => file?.imageId === imageId);
+      let files = filesOfVersion.get(effective.version);
+      if (!files) {
+        files = firstFilesById(versionRecordOf(workspace, effective.version));
+        filesOfVersion.set(effective.version, files);
+      }
+      const view = files.get(imageId);
       if (view) fileViewByImage.set(imageId, view);
     }
   }
@@ -124,7 +158,7 @@ export function deriveLocalImageView(task: LocalTask | null, workspace: LocalWor
       const versions = Array.isArray(image.versions) ? image.versions : [];
       versions.forEach((version, position) => {
         if (!version?.id) return;
-        const found = findFileByServerVersionIndex(manifest as never, image.id, position + 1);
+        const found = byServerIndex.get(`${image.id}\n${position + 1}`);
         if (!found) return;
         const key = imageVersionKey(image.id, version.id);
         localVersionKeysByImageVersion.set(key, String(found.version));
