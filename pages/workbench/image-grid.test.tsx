@@ -5,6 +5,7 @@ import { memo } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProjectImage } from '../../common/service-records';
 import type { ImageCardProps } from './image-card';
+import type { ImageGridProps } from './image-grid';
 import type { LocalImageStatus } from './local-image-status';
 
 const renders = vi.hoisted(() => new Map<string, number>());
@@ -41,10 +42,10 @@ function grid(images: ProjectImage[]) {
   };
   const handlers = Object.fromEntries(
     ['onImageFilter', 'onImageSearch', 'onToggleReorder', 'onSelectImage', 'onToggleSelection', 'onSelectAll', 'onInvert', 'onClearSelection', 'onImportSelected', 'onResolveSelected', 'onMove', 'onMenu', 'onImportMenu', 'onImportFound', 'onPickImages', 'onPickFolder'].map((name) => [name, () => undefined]),
-  );
+  ) as unknown as Pick<ImageGridProps, `on${string}` & keyof ImageGridProps>;
   return (
     <Tooltip.Provider>
-      <ImageGrid {...props} {...(handlers as never)} />
+      <ImageGrid {...props} {...handlers} />
     </Tooltip.Provider>
   );
 }
