@@ -154,6 +154,39 @@ describe('recovery from backups', () => {
     expect(await recoverWorkspaceBindingsFromBackups()).toEqual({ ok: true, restored: 0 });
   });
 
+  it('leaves a task the retoucher unbound unbound at the next starts, until it is bound anew; the backup stays', async () => {
+    const root = workspace('p1');
+    const other = workspace('p2');
+    await bindLocalWorkspace('p1', root);
+    await bindLocalWorkspace('p2', other);
+    await unbindLocalWorkspace('p1');
+    fs.rmSync(workspaceIndexFile()); // p2's binding is lost as well, and comes back
+    for (let start = 0; start < 2; start += 1) {
+      resetBindingRecoveryForTests();
+      await recoverWorkspaceBindingsFromBackups();
+      expect(index()).toEqual({ p2: other });
+      expect(await getLocalWorkspace('p1')).toMatchObject({ ok: false, unbound: true });
+    }
+    expect(fs.existsSync(workspaceBackupFile(root))).toBe(true);
+
+    await bindLocalWorkspace('p1', root);
+    fs.rmSync(workspaceIndexFile());
+    resetBindingRecoveryForTests();
+    expect(await recoverWorkspaceBindingsFromBackups()).toEqual({ ok: true, restored: 2 });
+    expect(index()).toEqual({ p1: root, p2: other });
+  });
+
+  it('drops an unbinding mark left beside a binding by a crash, so that a later loss of the binding is recovered', async () => {
+    const root = workspace('p1');
+    await bindLocalWorkspace('p1', root);
+    write(path.join(userData, 'workspace-unbound.json'), JSON.stringify({ p1: root }));
+    await recoverWorkspaceBindingsFromBackups();
+    expect(readJson(path.join(userData, 'workspace-unbound.json'))).toEqual({});
+    fs.rmSync(workspaceIndexFile());
+    resetBindingRecoveryForTests();
+    expect(await recoverWorkspaceBindingsFromBackups()).toEqual({ ok: true, restored: 1 });
+  });
+
   it('runs from a get of an unbound task when start-up did not', async () => {
     const root = workspace('p1');
     await bindLocalWorkspace('p1', root);

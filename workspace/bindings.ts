@@ -28,6 +28,8 @@ import {
   idsAtRoot,
   readWorkspaceIndex,
   readWorkspaceIntents,
+  readWorkspaceUnbindings,
+  writeWorkspaceUnbindings,
   sameRoot,
   setEntry,
   withIndexLock,
@@ -109,6 +111,8 @@ export async function bindLocalWorkspace(projectIdValue: unknown, rawRoot: unkno
       return true;
     },
   });
+  // the binding first, then the unbinding's mark goes: a crash in between leaves the task bound
+  await forgetUnbinding(projectId);
   try {
     await clearWorkspaceIntent(projectId);
   } catch (clearError) {
@@ -118,10 +122,31 @@ export async function bindLocalWorkspace(projectIdValue: unknown, rawRoot: unkno
   return read;
 }
 
+async function forgetUnbinding(projectId: string): Promise<void> {
+  await changeIndexes({
+    unbound: (unbound) => {
+      if (!Object.prototype.hasOwnProperty.call(unbound, projectId)) return false;
+      delete unbound[projectId];
+      return true;
+    },
+  });
+}
+
+/**
+ * Removes the task's binding and marks it unbound, so that the start-up recovery does not bind it
+ * again from its manifest backup (which stays); binding the task anew removes the mark. The mark is
+ * written before the index: a crash in between leaves the task bound, and the recovery drops the mark.
+ */
 export async function unbindLocalWorkspace(projectIdValue: unknown): Promise<{ ok: true }> {
   const projectId = text(projectIdValue).trim();
   if (!projectId) throw new Error(MISSING_PROJECT_ID);
+  // the root only tells a reader of the file where the task was; the mark itself is the id
+  const root = entryRoot((await readWorkspaceIndex())[projectId]);
   await changeIndexes({
+    unbound: (unbound) => {
+      setEntry(unbound, projectId, root);
+      return true;
+    },
     index: (index) => {
       delete index[projectId];
       return true;
@@ -229,12 +254,22 @@ export async function recoverWorkspaceBindingsFromBackups(): Promise<{ ok: boole
   workspaceBindingsRecovered = true;
   try {
     const known = await readWorkspaceIndex();
+    const unbound = await readWorkspaceUnbindings();
+    // a mark beside a binding is left by a crash inside an unbinding or a binding: the binding holds
+    if (Object.keys(unbound).some((id) => entryRoot(known[id]))) {
+      await withIndexLock(async () => {
+        const [index, marks] = [await readWorkspaceIndex(), await readWorkspaceUnbindings()];
+        const stale = Object.keys(marks).filter((id) => entryRoot(index[id]));
+        for (const id of stale) delete marks[id];
+        if (stale.length > 0) await writeWorkspaceUnbindings(marks);
+      });
+    }
     const found = new Map<string, string>();
     for (const file of await backupFiles()) {
       const backup = await readJsonQuietly(file);
       if (!isPlainObject(backup)) continue;
       const id = isPlainObject(backup.manifest) ? text(backup.manifest.projectId).trim() : '';
-      if (!id || entryRoot(known[id]) || found.has(id)) continue;
+      if (!id || entryRoot(known[id]) || Object.prototype.hasOwnProperty.call(unbound, id) || found.has(id)) continue;
       const root = await recoverableRoot(backup, id);
       if (root) found.set(id, root);
     }

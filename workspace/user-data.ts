@@ -29,6 +29,11 @@ export function workspaceIntentFile(): string {
   return path.join(userDataDir(), 'workspace-intents.json');
 }
 
+/** "workspace-unbound.json": task id to the root the retoucher unbound it from, until it is bound anew. */
+export function workspaceUnboundFile(): string {
+  return path.join(userDataDir(), 'workspace-unbound.json');
+}
+
 /** "restore-cache": one sub-folder per task with versions restored from the service. */
 export function restoreCacheDir(): string {
   return path.join(userDataDir(), 'restore-cache');

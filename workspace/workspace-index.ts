@@ -5,14 +5,17 @@
 import path from 'node:path';
 import { normalizedPath, readJsonIndex, samePlaceKey, writeJsonIndex } from './fs-helpers';
 import { INDEX_LOCK_KEY, withLock } from './root-lock';
-import { workspaceIndexFile, workspaceIntentFile } from './user-data';
+import { workspaceIndexFile, workspaceIntentFile, workspaceUnboundFile } from './user-data';
 
-export { workspaceIndexFile, workspaceIntentFile };
+export { workspaceIndexFile, workspaceIntentFile, workspaceUnboundFile };
 
 /** Task id to the absolute workspace root, in the letter case in which it was bound. */
 export type WorkspaceIndex = Record<string, string>;
 /** Task id to the absolute folder chosen for its workspace before the binding exists. */
 export type WorkspaceIntents = Record<string, string>;
+
+/** Task id to the root it was unbound from: the start-up recovery leaves these tasks unbound. */
+export type WorkspaceUnbindings = Record<string, string>;
 
 /** Runs `work` alone among the writers of the two index files, in the order of the calls. */
 export function withIndexLock<T>(work: () => Promise<T>): Promise<T> {
@@ -33,6 +36,14 @@ export async function readWorkspaceIntents(): Promise<WorkspaceIntents> {
 
 export async function writeWorkspaceIntents(intents: WorkspaceIntents): Promise<void> {
   await writeJsonIndex(workspaceIntentFile(), intents);
+}
+
+export async function readWorkspaceUnbindings(): Promise<WorkspaceUnbindings> {
+  return readJsonIndex<string>(workspaceUnboundFile());
+}
+
+export async function writeWorkspaceUnbindings(unbound: WorkspaceUnbindings): Promise<void> {
+  await writeJsonIndex(workspaceUnboundFile(), unbound);
 }
 
 /** An entry's root as trimmed text ("" for a missing or empty one, which matches no folder). */
@@ -75,14 +86,20 @@ export interface IndexChange {
   /** Change the index in place; answer true when it must be written. */
   index?: (index: WorkspaceIndex) => boolean;
   intents?: (intents: WorkspaceIntents) => boolean;
+  unbound?: (unbound: WorkspaceUnbindings) => boolean;
 }
 
 /**
  * Reads the files named by `change` afresh under the lock, applies the change and writes each file
- * whose change answered true. A failed write fails the call with the file system's text.
+ * whose change answered true, in the order unbound marks, index, intents. A failed write fails the
+ * call with the file system's text.
  */
 export function changeIndexes(change: IndexChange): Promise<void> {
   return withIndexLock(async () => {
+    if (change.unbound) {
+      const unbound = await readWorkspaceUnbindings();
+      if (change.unbound(unbound)) await writeWorkspaceUnbindings(unbound);
+    }
     if (change.index) {
       const index = await readWorkspaceIndex();
       if (change.index(index)) await writeWorkspaceIndex(index);
