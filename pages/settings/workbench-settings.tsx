@@ -1,0 +1,79 @@
+// The workbench's way into the settings: the header's settings button, the palette command and
+// the account menu's entries all open one dialog, at `workspace` or, for "本地数据", at `storage`.
+import { Settings } from 'lucide-react';
+import { useCallback, useMemo, useState } from 'react';
+import type { ProjectSummary, SessionUser } from '../../common/service-records';
+import { NO_COMMANDS, useRegisterCommands, type PaletteCommand } from '../frame/command-registry';
+import { FeedbackQrDialog } from '../frame/feedback-qr-dialog';
+import { HintTooltip } from '../frame/hint-tooltip';
+import type { SettingsSection } from '../frame/settings-tables';
+import { SettingsDialog } from './settings-dialog';
+
+export interface SettingsEntry {
+  open: boolean;
+  section: SettingsSection;
+  openSettings: (section?: Extract<SettingsSection, 'workspace' | 'storage'>) => void;
+  setOpen: (open: boolean) => void;
+}
+
+/** The dialog's state and, outside the demo, the palette command "打开设置". */
+export function useSettingsEntry(demo: boolean): SettingsEntry {
+  const [open, setOpen] = useState(false);
+  const [section, setSection] = useState<SettingsSection>('workspace');
+  const openSettings = useCallback((next: 'workspace' | 'storage' = 'workspace') => {
+    setSection(next);
+    setOpen(true);
+  }, []);
+  const commands = useMemo<readonly PaletteCommand[]>(
+    () =>
+      demo
+        ? NO_COMMANDS
+        : [{ id: 'app.settings', title: '打开设置', subtitle: '工作区、外观、账号与数据', keywords: ['设置', '偏好'], icon: 'settings', run: () => openSettings('workspace') }],
+    [demo, openSettings],
+  );
+  useRegisterCommands('settings', commands);
+  return { open, section, openSettings, setOpen };
+}
+
+export function SettingsButton({ onOpen }: { onOpen: () => void }) {
+  return (
+    <HintTooltip label="设置" description="管理导入、Photoshop、外观、通知和账号选项。">
+      <button type="button" aria-label="设置" onClick={onOpen} className="inline-flex size-8 items-center justify-center rounded-md border border-border hover:bg-accent">
+        <Settings aria-hidden className="size-4" />
+      </button>
+    </HintTooltip>
+  );
+}
+
+export interface WorkbenchSettingsDialogProps {
+  entry: SettingsEntry;
+  user: SessionUser | null;
+  apiBase: string;
+  projects: readonly ProjectSummary[];
+  onUserChanged: (user: SessionUser) => void;
+  onLogout: () => void;
+}
+
+/** The settings dialog with the support dialog it hands over to. */
+export function WorkbenchSettingsDialog({ entry, user, apiBase, projects, onUserChanged, onLogout }: WorkbenchSettingsDialogProps) {
+  const [supportOpen, setSupportOpen] = useState(false);
+  return (
+    <>
+      <SettingsDialog
+        open={entry.open}
+        onOpenChange={entry.setOpen}
+        initialSection={entry.section}
+        user={user}
+        apiBase={apiBase}
+        projects={projects}
+        onUserChanged={onUserChanged}
+        onLogout={onLogout}
+        onContactSupport={() => {
+          entry.setOpen(false);
+          setSupportOpen(true);
+        }}
+      />
+      <FeedbackQrDialog open={supportOpen} onOpenChange={setSupportOpen} />
+    </>
+  );
+}
