@@ -70,12 +70,13 @@ export async function mainPageLoaded(shell: ShellProcess): Promise<void> {
 
 /**
  * A shell on a local service of its own (a fresh data folder and port), whose page signs in as
- * `phone` through the bridge with the captcha answer and code the service gives tests.
+ * `phone` through the bridge with the captcha answer and code the service gives tests; `env` adds
+ * to the shell's environment.
  */
-export async function startSignedInShell(shells: Shells, phone: string) {
+export async function startSignedInShell(shells: Shells, phone: string, env: Record<string, string> = {}) {
   const work = shells.dir();
   const base = `http://127.0.0.1:${await freePort()}`;
-  const shell = shells.start([`--user-data-dir=${path.join(work, 'user-data')}`], { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data') });
+  const shell = shells.start([`--user-data-dir=${path.join(work, 'user-data')}`], { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data'), ...env });
   await mainPageLoaded(shell);
   await eventually(async () => (await fetch(`${base}/healthz`).catch(() => null))?.ok ?? false);
   const client = createClient(base);

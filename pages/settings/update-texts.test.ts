@@ -46,10 +46,9 @@ describe('status texts', () => {
   });
 });
 
-describe('the banner', () => {
-  it.each([
+const BANNER_CASES: [string, UpdateStatus | null, boolean, Record<string, unknown> | null][] = [
     ['no status', null, false, null],
-    ...(['disabled', 'idle', 'checking', 'error'] as const).map((phase) => [`hidden while ${phase}`, status({ status: phase, availableVersion: '1.2.0' }), false, null] as const),
+  ...(['disabled', 'idle', 'checking', 'error'] as const).map((phase): [string, UpdateStatus, boolean, null] => [`hidden while ${phase}`, status({ status: phase, availableVersion: '1.2.0' }), false, null]),
     [
       'macOS with notes',
       status({ mode: 'manual', status: 'available', availableVersion: '2.0.1', releaseNotes: '修复导出\n更快' }),
@@ -63,7 +62,10 @@ describe('the banner', () => {
     ['downloaded without a version', status({ status: 'downloaded' }), false, { title: '新版本已下载' }],
     ['downloading', status({ status: 'downloading', availableVersion: '1.2.0', progress: 57 }), false, { kind: 'downloading', title: '正在下载 v1.2.0', bar: 57, footer: 'none' }],
     ['available with the bar at least 2 %', status({ status: 'available' }), false, { title: '正在下载新版本', text: '后台下载不会打断当前修图工作。', bar: 2 }],
-  ])('%s', (_name, given, installing, expected) => {
+];
+
+describe('the banner', () => {
+  it.each(BANNER_CASES)('%s', (_name, given, installing, expected) => {
     const content = bannerContent(given, '', installing);
     if (expected === null) expect(content).toBeNull();
     else expect(content).toMatchObject(expected);
