@@ -92,6 +92,7 @@ describe('the settings dialog', () => {
     await eventually(async () => (await d.textOf('[data-testid=protection-badge]')) === '已保护 1/1');
     expect(await d.textOf(`[data-project-id="${task.id}"]`)).toContain('婚纱照 · 王女士');
     expect(await d.textOf(`[data-project-id="${task.id}"]`)).toContain('已保护');
+    await d.shot('settings-storage-bound-frost');
     await d.act('click', { selector: `[data-project-id="${task.id}"] button:has-text("解除")` });
     await d.act('click', { selector: '[role=dialog] button[type=submit]:has-text("解除")' });
     await eventually(async () => (await d.textOf('[data-testid=settings-page]')).includes('还没有绑定本地工作区'));
