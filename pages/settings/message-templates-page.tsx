@@ -54,7 +54,9 @@ export function MessageTemplatesPage({ apiBase = '' }: { apiBase?: string }) {
     const element = field.current;
     const current = texts[kind];
     const { text, caret } = insertAtCaret(current, element?.selectionStart ?? current.length, element?.selectionEnd ?? current.length, token);
-    setText(text.slice(0, TEMPLATE_LIMIT));
+    // past the limit the placeholder is not inserted, as typing stops there
+    if (text.length > TEMPLATE_LIMIT) return;
+    setText(text);
     requestAnimationFrame(() => {
       if (!field.current) return;
       field.current.focus();

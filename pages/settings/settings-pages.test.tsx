@@ -173,6 +173,17 @@ describe('the message templates page', () => {
     expect(api.updateMessageTemplates).toHaveBeenCalledWith({ initial: '您好，请看：{链接}', revision: DEFAULT_REVISION_MESSAGE });
   });
 
+  it('inserts no placeholder past the 2000 characters the field takes', async () => {
+    renderSettings(<MessageTemplatesPage />, fakeSettingsApi().api);
+    await waitFor(() => expect(field().disabled).toBe(false));
+    fireEvent.change(field(), { target: { value: '字'.repeat(1997) } });
+    fireEvent.click(screen.getByText('链接'));
+    expect(field().value).toBe('字'.repeat(1997));
+    fireEvent.change(field(), { target: { value: '字'.repeat(1996) } });
+    fireEvent.click(screen.getByText('链接'));
+    expect(field().value).toHaveLength(2000);
+  });
+
   it('sends one save while one runs, reading 保存中…', async () => {
     const save = deferred<Record<string, never>>();
     const { api } = fakeSettingsApi({ updateMessageTemplates: vi.fn(() => save.promise) });
