@@ -109,3 +109,23 @@ export interface WorkspaceReadResult {
   ok: true;
   workspace: LocalWorkspaceView;
 }
+
+/** One binding as the storage page sees it; the last three flags are false while the root is missing. */
+export interface StorageWorkspaceEntry {
+  projectId: string;
+  root: string;
+  exists: boolean;
+  metaExists: boolean;
+  manifestExists: boolean;
+  lockExists: boolean;
+}
+
+/** What the program keeps beside the photos: manifest backups, thumbnail caches and the bindings. */
+export interface StorageStatus {
+  ok: true;
+  backupDir: string;
+  backupCount: number;
+  backupBytes: number;
+  cacheBytes: number;
+  workspaces: StorageWorkspaceEntry[];
+}

@@ -4,31 +4,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
+import type { StorageStatus, StorageWorkspaceEntry } from '../common/workspace-records';
 import { entryExists, isPlainObject, safeFileName } from './fs-helpers';
 import { isManifest, MANIFEST_FILE_NAME, restoreManifestIfNeeded, writeManifestBackup } from './manifest';
 import { META_LOCK_NAME, resolveMetaDir } from './meta-dir';
 import { THUMBS_DIR_NAME } from './thumbnails';
+
+export type { StorageStatus, StorageWorkspaceEntry };
 import { restoreCacheDir, workspaceBackupsDir } from './user-data';
 import { purgeLocalWorkspace } from './workspace-cleanup';
 import { absoluteEntryRoot, readWorkspaceIndex } from './workspace-index';
-
-export interface StorageWorkspaceEntry {
-  projectId: string;
-  root: string;
-  exists: boolean;
-  metaExists: boolean;
-  manifestExists: boolean;
-  lockExists: boolean;
-}
-
-export interface StorageStatus {
-  ok: true;
-  backupDir: string;
-  backupCount: number;
-  backupBytes: number;
-  cacheBytes: number;
-  workspaces: StorageWorkspaceEntry[];
-}
 
 export interface PruneResult {
   ok: true;

@@ -13,7 +13,7 @@ import { BUTTON, PRIMARY_BUTTON } from './settings-page-frame';
 import { SettingsRow } from './settings-row';
 import { SettingsSwitch } from './settings-switch';
 import { automaticStatusText, macStatusText, percentOf } from './update-texts';
-import { requestInstall, useUpdateStatus } from './use-update-status';
+import { useInstall, useUpdateStatus } from './use-update-status';
 import { useMounted } from './use-mounted';
 
 const BOX = 'rounded-xl border border-border bg-surface/60 p-4 text-sm';
@@ -26,7 +26,7 @@ export function AboutUpdatesPage() {
   const [version, setVersion] = useState('');
   const [status, setStatus] = useUpdateStatus(api);
   const [checking, setChecking] = useState(false);
-  const [installing, setInstalling] = useState(false);
+  const [installing, install] = useInstall(api, mounted);
 
   useEffect(() => {
     // an unknown version shows as 0.1.0
@@ -45,17 +45,6 @@ export function AboutUpdatesPage() {
       if (mounted.current) toast.error(messageOf(error));
     } finally {
       if (mounted.current) setChecking(false);
-    }
-  }
-
-  async function install() {
-    setInstalling(true);
-    try {
-      await requestInstall(api);
-    } catch (error) {
-      if (mounted.current) toast.error(messageOf(error));
-    } finally {
-      if (mounted.current) setInstalling(false);
     }
   }
 

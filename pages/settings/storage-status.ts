@@ -1,24 +1,9 @@
 // The storage page's reading of the shell's storage status and of its maintenance answers.
 import type { ProjectSummary } from '../../common/service-records';
+import type { StorageStatus, StorageWorkspaceEntry } from '../../common/workspace-records';
 import { formatBytes, NEUTRAL_TONE, type BadgeTone } from '../frame/labels';
 
-export interface StorageWorkspaceEntry {
-  projectId: string;
-  root: string;
-  exists: boolean;
-  metaExists: boolean;
-  manifestExists: boolean;
-  lockExists: boolean;
-}
-
-export interface StorageStatus {
-  ok: true;
-  backupDir: string;
-  backupCount: number;
-  backupBytes: number;
-  cacheBytes: number;
-  workspaces: StorageWorkspaceEntry[];
-}
+export type { StorageStatus, StorageWorkspaceEntry };
 
 export type StorageAction = 'backup' | 'restore' | 'cache';
 /** The one busy marker of the page: an action, "unbind:" and a task id, or "" when none runs. */

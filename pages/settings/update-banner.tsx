@@ -7,7 +7,7 @@ import { MAC_DOWNLOAD_URL } from './maker-links';
 import { messageOf, useSettingsApi } from './settings-api';
 import { BUTTON, PRIMARY_BUTTON } from './settings-page-frame';
 import { bannerContent, dismissalKey } from './update-texts';
-import { requestInstall, useUpdateStatus } from './use-update-status';
+import { useInstall, useUpdateStatus } from './use-update-status';
 import { useMounted } from './use-mounted';
 
 /** The floating card of an update on its way or ready; the workbench shows it outside the demo. */
@@ -17,21 +17,11 @@ export function UpdateBanner() {
   const [status] = useUpdateStatus(api);
   // remembered only as long as the banner lives
   const [dismissed, setDismissed] = useState('');
-  const [installing, setInstalling] = useState(false);
+  const [installing, install] = useInstall(api, mounted);
   const content = bannerContent(status, dismissed, installing);
   if (!status || !content) return null;
 
   const dismiss = () => setDismissed(dismissalKey(status));
-  async function install() {
-    setInstalling(true);
-    try {
-      await requestInstall(api);
-    } catch (error) {
-      if (mounted.current) toast.error(messageOf(error));
-    } finally {
-      if (mounted.current) setInstalling(false);
-    }
-  }
   const openDownload = () => void api.openExternal(status.downloadUrl || MAC_DOWNLOAD_URL).catch((error: unknown) => toast.error(messageOf(error)));
   const Icon = content.kind === 'downloaded' ? CircleCheckBig : Download;
 

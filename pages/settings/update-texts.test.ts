@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../common/channels';
+import { updateStatus } from './settings-test-support';
 import { automaticStatusText, bannerContent, dismissalKey, macStatusText } from './update-texts';
 
-const status = (over: Partial<UpdateStatus> = {}): UpdateStatus => ({
-  enabled: true,
-  supported: true,
-  status: 'idle',
-  mode: 'automatic',
-  currentVersion: '1.0.0',
-  availableVersion: '',
-  progress: 0,
-  releaseNotes: '',
-  downloadUrl: '',
-  error: '',
-  checkedAt: 0,
-  ...over,
-});
+const status = updateStatus;
 
 describe('status texts', () => {
   it.each([
