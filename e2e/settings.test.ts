@@ -171,10 +171,18 @@ describe('updates from the settings and the banner', () => {
       PELORIN_UPDATE_PUBLIC_KEY: publisher.publicKey,
     });
     const d = driver(shell);
+    // automatic updates start switched off: the page pushes its switch to the shell at start
+    await d.page(`localStorage.setItem('pelorin:settings:v1', JSON.stringify({ autoUpdate: false }));`);
     await toWorkbench(d);
     await d.openSettings();
     await d.openSection('about');
     await d.act('click', { selector: '[data-testid=settings-page] button:has-text("检查更新")' });
+    await eventually(async () => (await d.textOf('[data-testid=update-status-text]')) === '发现新版本 v9.1.0，准备下载。', 30_000);
+    expect(await d.textOf('[data-testid=update-banner]')).toContain('正在下载 v9.1.0');
+    expect(await d.page(`return document.querySelector('[data-testid=update-banner-bar]').style.width;`)).toBe('2%');
+    await d.shot('update-banner-available');
+    // switched on, the shell checks again and downloads
+    await d.act('click', { selector: '[role=switch][aria-label="自动检查更新"]' });
     await eventually(async () => (await d.textOf('[data-testid=update-status-text]')) === 'v9.1.0 已下载，可以自动覆盖安装。', 30_000);
     expect(await d.textOf('[data-testid=release-notes]')).toBe('更快的导出，修复预览窗口');
     await d.shot('settings-about-downloaded');
