@@ -52,10 +52,12 @@ export interface WorkbenchSettingsDialogProps {
   projects: readonly ProjectSummary[];
   onUserChanged: (user: SessionUser) => void;
   onLogout: () => void;
+  /** opens the screen's own support dialog; without it the settings host one */
+  onContactSupport?: () => void;
 }
 
-/** The settings dialog with the support dialog it hands over to. */
-export function WorkbenchSettingsDialog({ entry, user, apiBase, projects, onUserChanged, onLogout }: WorkbenchSettingsDialogProps) {
+/** The settings dialog; "联系客服" closes it and opens the support dialog. */
+export function WorkbenchSettingsDialog({ entry, user, apiBase, projects, onUserChanged, onLogout, onContactSupport }: WorkbenchSettingsDialogProps) {
   const [supportOpen, setSupportOpen] = useState(false);
   return (
     <>
@@ -70,10 +72,11 @@ export function WorkbenchSettingsDialog({ entry, user, apiBase, projects, onUser
         onLogout={onLogout}
         onContactSupport={() => {
           entry.setOpen(false);
-          setSupportOpen(true);
+          if (onContactSupport) onContactSupport();
+          else setSupportOpen(true);
         }}
       />
-      <FeedbackQrDialog open={supportOpen} onOpenChange={setSupportOpen} />
+      {onContactSupport ? null : <FeedbackQrDialog open={supportOpen} onOpenChange={setSupportOpen} />}
     </>
   );
 }
