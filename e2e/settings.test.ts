@@ -135,6 +135,16 @@ describe('the settings dialog', () => {
     expect(await d.page(`return window.pelorin.local.getWorkspace(${JSON.stringify(task.id)});`)).toMatchObject({ ok: false, unbound: true });
     expect(fs.existsSync(path.join(folder, '.Pelorin', 'manifest.json'))).toBe(true);
 
+    // the palette's "打开设置" opens the dialog at the workspace page
+    await d.act('press', { key: 'Escape' });
+    await eventually(async () => d.page(`return !document.querySelector('[data-testid=settings-dialog]');`));
+    await d.act('press', { key: 'Control+K' });
+    await d.act('type', { text: '打开设置' });
+    await d.act('press', { key: 'Enter' });
+    await eventually(async () => (await d.page(`return document.querySelector('[data-testid=settings-page]')?.dataset.section ?? '';`)) === 'workspace');
+    await d.act('press', { key: 'Escape' });
+    await eventually(async () => d.page(`return !document.querySelector('[data-testid=settings-dialog]');`));
+
     // every page in the three themes, then the smallest window
     for (const theme of THEMES) {
       await d.setTheme(theme);
