@@ -135,6 +135,14 @@ describe('the settings dialog', () => {
     expect(await d.page(`return window.pelorin.local.getWorkspace(${JSON.stringify(task.id)});`)).toMatchObject({ ok: false, unbound: true });
     expect(fs.existsSync(path.join(folder, '.Pelorin', 'manifest.json'))).toBe(true);
 
+    // the account menu's "本地数据" opens the storage page
+    await d.act('press', { key: 'Escape' });
+    await eventually(async () => d.page(`return !document.querySelector('[data-testid=settings-dialog]');`));
+    await d.act('click', { selector: 'button:has([data-testid=user-name])' });
+    await d.act('click', { selector: '[role=menuitem]:has-text("本地数据")' });
+    await eventually(async () => (await d.page(`return document.querySelector('[data-testid=settings-page]')?.dataset.section ?? '';`)) === 'storage');
+    expect(await d.page(`return document.querySelector('[aria-current=page]').dataset.section;`)).toBe('storage');
+
     // the palette's "打开设置" opens the dialog at the workspace page
     await d.act('press', { key: 'Escape' });
     await eventually(async () => d.page(`return !document.querySelector('[data-testid=settings-dialog]');`));

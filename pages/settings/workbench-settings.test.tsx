@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { Tooltip } from 'radix-ui';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CommandRegistryProvider, useRegisteredCommands } from '../frame/command-registry';
-import { SettingsButton, useSettingsEntry, type SettingsEntry } from './workbench-settings';
+import { useSettingsEntry, type SettingsEntry } from './workbench-settings';
 
 let entry: SettingsEntry;
 let commands: { id: string; title: string; run: () => void }[] = [];
@@ -11,7 +11,7 @@ let commands: { id: string; title: string; run: () => void }[] = [];
 function Probe({ demo }: { demo: boolean }) {
   entry = useSettingsEntry(demo);
   commands = useRegisteredCommands();
-  return <SettingsButton onOpen={() => entry.openSettings('workspace')} />;
+  return null;
 }
 
 function mount(demo: boolean) {
@@ -27,7 +27,7 @@ function mount(demo: boolean) {
 afterEach(cleanup);
 
 describe('the settings entry of the workbench', () => {
-  it('opens at the workspace page from the palette command and the header button, at storage for local data', () => {
+  it('opens at the workspace page from the palette command, at storage for local data', () => {
     mount(false);
     expect(commands.map((command) => [command.id, command.title])).toEqual([['app.settings', '打开设置']]);
     act(() => entry.openSettings('storage'));
@@ -35,9 +35,6 @@ describe('the settings entry of the workbench', () => {
     act(() => entry.setOpen(false));
     act(() => commands[0].run());
     expect([entry.open, entry.section]).toEqual([true, 'workspace']);
-    act(() => entry.openSettings('storage'));
-    fireEvent.click(screen.getByRole('button', { name: '设置' }));
-    expect(entry.section).toBe('workspace');
   });
 
   it('registers no command in the demo', () => {

@@ -1,11 +1,10 @@
 // The workbench's way into the settings: the header's settings button, the palette command and
-// the account menu's entries all open one dialog, at `workspace` or, for "本地数据", at `storage`.
-import { Settings } from 'lucide-react';
+// the account menu's entries all open one dialog, at `workspace` or, for "本地数据", at `storage`;
+// the header and the menu are the screen's, the command and the dialog are here.
 import { useCallback, useMemo, useState } from 'react';
 import type { ProjectSummary, SessionUser } from '../../common/service-records';
 import { NO_COMMANDS, useRegisterCommands, type PaletteCommand } from '../frame/command-registry';
 import { FeedbackQrDialog } from '../frame/feedback-qr-dialog';
-import { HintTooltip } from '../frame/hint-tooltip';
 import type { SettingsSection } from '../frame/settings-tables';
 import { SettingsDialog } from './settings-dialog';
 
@@ -33,16 +32,6 @@ export function useSettingsEntry(demo: boolean): SettingsEntry {
   );
   useRegisterCommands('settings', commands);
   return { open, section, openSettings, setOpen };
-}
-
-export function SettingsButton({ onOpen }: { onOpen: () => void }) {
-  return (
-    <HintTooltip label="设置" description="管理导入、Photoshop、外观、通知和账号选项。">
-      <button type="button" aria-label="设置" onClick={onOpen} className="inline-flex size-8 items-center justify-center rounded-md border border-border hover:bg-accent">
-        <Settings aria-hidden className="size-4" />
-      </button>
-    </HintTooltip>
-  );
 }
 
 export interface WorkbenchSettingsDialogProps {

@@ -5,10 +5,10 @@
 
 export const PENDING_OPERATIONS = {
   // header and account menu
-  openSettings: false, // "设置", "本地数据": SettingsDialog
+  openSettings: true, // "设置", "本地数据": SettingsDialog
   openAccount: false, // "账号与团队": AccountDialog
   openTeamQuota: false, // "套餐与额度", the quota card: TeamQuotaDialog
-  updateBanner: false, // UpdateBanner
+  updateBanner: true, // UpdateBanner
   // left column and task rows
   createTask: false, // "新增任务": NewTaskDialog
   bulkCompletedTasks: false, // "批量操作": BulkCompletedTasksDialog

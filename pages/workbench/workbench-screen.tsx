@@ -14,6 +14,8 @@ import { confirm } from '../frame/page-dialogs';
 import { buildClientLink } from '../frame/task-helpers';
 import { useUploadManager } from '../frame/upload-provider';
 import { usePressFeedback } from '../frame/use-press-feedback';
+import { UpdateBanner } from '../settings/update-banner';
+import { useSettingsEntry, WorkbenchSettingsDialog } from '../settings/workbench-settings';
 import { ImageGrid } from './image-grid';
 import { useCloudRestore } from './cloud-restore-dialogs';
 import { createImageOrder } from './image-order';
@@ -76,6 +78,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const demo = !!props.demoMode;
   const taskId = project?.id ?? '';
   const [feedbackOpen, setFeedbackOpen] = useState(false);
+  const settingsEntry = useSettingsEntry(demo);
   const [reorderMode, setReorderMode] = useReorderMode(taskId);
   const latestProps = useRef(props);
   latestProps.current = props;
@@ -176,7 +179,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         stageTab={view.stageTab}
         stageCounts={view.stageCounts}
         onSelectStageTab={view.selectStageTab}
-        onOpenSettings={notYet}
+        onOpenSettings={settingsEntry.openSettings}
         onOpenAccount={notYet}
         onOpenQuota={notYet}
         onRefresh={onRefresh}
@@ -315,6 +318,16 @@ export function WorkbenchScreen(props: WorkbenchProps) {
           )}
         </main>
       </div>
+      {demo ? null : <UpdateBanner />}
+      <WorkbenchSettingsDialog
+        entry={settingsEntry}
+        user={user}
+        apiBase={props.apiBase}
+        projects={projects}
+        onUserChanged={props.onTeamChanged}
+        onLogout={() => void spine.signOutGuarded(uploads)}
+        onContactSupport={() => setFeedbackOpen(true)}
+      />
       <WorkbenchDialogs
         spine={spine}
         state={state}
