@@ -16,7 +16,7 @@ import type {
   WorkspaceGetResult,
   WorkspaceResetResult,
 } from './workspace-binding-records';
-import type { FinalExportOptions, FinalExportPlanSummary, FinalExportRequest, FinalExportResult } from './final-export-records';
+import type { FinalExportOptions, FinalExportPlanSummary, FinalExportRefusal, FinalExportRequest, FinalExportResult } from './final-export-records';
 import type { WorkspaceReadResult } from './workspace-records';
 import type {
   AddWorkspaceVersionPayload,
@@ -340,7 +340,7 @@ export interface ChannelTypes {
   'local:preview-always-on-top-get': Nothing<FlagAnswer>;
   'local:preview-close': Nothing<{ ok: true }>;
   'local:organize': Loose;
-  'local:plan-final': { payload: [request: FinalExportRequest]; answer: FinalExportPlanSummary };
+  'local:plan-final': { payload: [request: FinalExportRequest]; answer: FinalExportPlanSummary | FinalExportRefusal };
   'local:organize-final': { payload: [options: FinalExportOptions]; answer: FinalExportResult };
   'local:open-folder': { payload: [folder: string]; answer: OkAnswer };
   'local:open-reference-folder': Loose;

@@ -52,6 +52,12 @@ export interface FinalExportPlanSummary {
   files: FinalExportPlanSummaryFile[];
 }
 
+/** What `local:plan-final` answers when the shell refuses the request or the plan fails. */
+export interface FinalExportRefusal {
+  ok: false;
+  error: string;
+}
+
 /** The payload of `local:organize-final`. */
 export interface FinalExportOptions {
   planId: string;

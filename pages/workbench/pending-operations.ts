@@ -28,7 +28,7 @@ export const PENDING_OPERATIONS = {
   openChangeRequestWindow: false, // "查看修改要求"
   openReferenceImages: false, // "客户参考图": ReferenceImagesDialog
   openFolderView: false, // "文件夹视图": FolderViewDialog
-  startFinalExport: false, // "整理定稿"
+  startFinalExport: true, // "整理定稿"
   // workspace status bar and the unfinished-task notice
   connectLocal: false, // "接入本机": the connect prompt and ConnectWorkspaceDialog
   checkChangesBeforePublish: false, // "发布新版本"

@@ -7,12 +7,15 @@ import { ProgressDialog } from '../frame/progress-dialog';
 import { UploadJobsPanel } from '../frame/upload-jobs-panel';
 import type { CloudRestore } from './cloud-restore';
 import { CloudRestoreDialogs } from './cloud-restore-dialogs';
+import type { FinalExport } from './final-export';
+import { FinalExportDialogs } from './final-export-dialogs';
 import type { WorkbenchSpine, WorkbenchState } from './workbench-spine';
 
 export interface WorkbenchDialogsProps {
   spine: WorkbenchSpine;
   state: WorkbenchState;
   cloudRestore: CloudRestore;
+  finalExport: FinalExport;
   projects: readonly ProjectSummary[];
   project: Project | null;
   onSelectProject: (id: string) => void;
@@ -20,10 +23,11 @@ export interface WorkbenchDialogsProps {
   onFeedbackOpen: (open: boolean) => void;
 }
 
-export function WorkbenchDialogs({ spine, state, cloudRestore, projects, project, onSelectProject, feedbackOpen, onFeedbackOpen }: WorkbenchDialogsProps) {
+export function WorkbenchDialogs({ spine, state, cloudRestore, finalExport, projects, project, onSelectProject, feedbackOpen, onFeedbackOpen }: WorkbenchDialogsProps) {
   return (
     <>
       <ProgressDialog task={state.progressState} onClose={spine.closeProgress} />
+      <FinalExportDialogs finalExport={finalExport} baseFolder={state.boundWorkspace?.root ?? ''} />
       <CloudRestoreDialogs restore={cloudRestore} />
       <CommandPalette
         open={state.paletteOpen}

@@ -18,6 +18,7 @@ import { UpdateBanner } from '../settings/update-banner';
 import { useSettingsEntry, WorkbenchSettingsDialog } from '../settings/workbench-settings';
 import { ImageGrid } from './image-grid';
 import { useCloudRestore } from './cloud-restore-dialogs';
+import { useFinalExport, useFinalExportChecking } from './final-export-dialogs';
 import { createImageOrder } from './image-order';
 import type { PendingOperation } from './pending-operations';
 import { TaskActionBar } from './task-action-bar';
@@ -72,6 +73,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const spine = useWorkbenchSpine(() => settingsRef.current.defaultWorkspaceRoot || bridgeDefaultWorkspaceRoot());
   const state = useSyncExternalStore(spine.subscribe, spine.getState);
   const cloudRestore = useCloudRestore(spine);
+  const finalExport = useFinalExport(spine, cloudRestore, props);
+  const finalExportChecking = useFinalExportChecking(finalExport);
   const uploads = useWorkbenchUploads();
   const { jobs } = useUploadManager();
   const { project, projects, loading, user, onSelectProject, onRefresh } = props;
@@ -238,7 +241,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
               <TaskActionBar
                 hasWorkspace={!!workspace}
                 layerIncluded={demo ? !!props.demoLayerIncluded : settings.psIncludeReference}
-                finalExportChecking={false}
+                finalExportChecking={finalExportChecking}
                 demoRun={demo ? demoRun : undefined}
                 demoTarget={props.demoTarget}
                 onImportPs={notYet}
@@ -247,7 +250,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 onReferences={notYet}
                 onOpenCurrentFolder={spine.openCurrentVersionFolder}
                 onFolderView={notYet}
-                onFinalExport={notYet}
+                onFinalExport={() => void finalExport.startFinalExport()}
               />
               <WorkspaceStatusBar
                 workspace={workspace}
@@ -332,6 +335,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         spine={spine}
         state={state}
         cloudRestore={cloudRestore}
+        finalExport={finalExport}
         projects={projects}
         project={project}
         onSelectProject={onSelectProject}
