@@ -182,6 +182,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...team.routes,
       ...team.localRoutes.map(loopbackOnly),
       ...createTaskSeeding(context, store, tasks.records).localRoutes.map(loopbackOnly),
+      ...tasks.localRoutes.map(loopbackOnly),
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own

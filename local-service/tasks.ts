@@ -67,6 +67,7 @@ function taskName(value: string): string {
 export function createTasks(ctx: ServiceContext, store: ObjectStore) {
   const { db } = ctx;
   const records = createTaskRecords(ctx);
+  let legacyTaskStatus = false;
 
   function purgeAt(status: TaskStatus, retentionDays: number): number | null {
     return status === 'completed' ? ctx.now() + retentionDays * DAY_MS : null;
@@ -109,6 +110,8 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
       accessCode: field(body, 'accessCode', (value): value is string => value === '' || (isText(value) && ACCESS_CODE.test(value)), MESSAGES.badAccessCode),
     };
     if (patch.clientName !== undefined && patch.clientName.trim().length > NAME_MAX_LENGTH) throw httpError(400, MESSAGES.nameTooLong);
+    // an older service knew no task status: the local switch plays one, answering the old status
+    if (legacyTaskStatus) delete patch.taskStatus;
     return patch;
   }
 
@@ -224,6 +227,19 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     }
     throw httpError(400, MESSAGES.badAction);
   }
+
+  const localRoutes: Route[] = [
+    {
+      method: 'POST',
+      path: '/local/legacy-task-status',
+      handler: async (rc) => {
+        const body = await rc.json();
+        if (!isFlag(body.enabled)) throw httpError(400, '缺少开关状态');
+        legacyTaskStatus = body.enabled;
+        return { enabled: legacyTaskStatus };
+      },
+    },
+  ];
 
   function versionState(rc: RequestContext<SignedIn>) {
     const row = records.findProject(rc.params.projectId, rc.state.teamId);
@@ -436,5 +452,5 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     ];
   }
 
-  return { routes, records };
+  return { routes, records, localRoutes };
 }
