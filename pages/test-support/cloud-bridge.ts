@@ -9,11 +9,13 @@ import { createSessionCookieManager } from '../../shell/session-cookie-manager';
 import { startTestService, type TestService } from '../../local-service/test-support';
 import type { DesktopBridge } from '../../common/channels';
 import { createChannelRegistry } from '../../shell/channel-registry';
-import { createCloudDownloadConfirmation } from '../../shell/cloud-download';
+import { cloudDownloadTicketFromPath, createCloudDownloadConfirmation } from '../../shell/cloud-download';
 import { defaultDownloadHost, registerDownloadChannels } from '../../shell/download-channels';
 import { downloadWorkspaceImage, downloadWorkspaceSource } from '../../workspace/workspace-downloads';
 import type { IpcMain, IpcMainInvokeEvent } from '../../shell/runtime/types';
 import { registerBindingChannels } from '../../workspace/bindings';
+import { organizeFinalExport } from '../../workspace/final-export';
+import { createFinalExportPlan } from '../../workspace/final-export-plan';
 import { registerVersionChannels } from '../../workspace/versions';
 import { registerWorkspaceReadChannels } from '../../workspace/workspace-read';
 import { registerWorkspaceWriteChannels } from '../../workspace/workspace-create';
@@ -36,6 +38,10 @@ function storeChannels(proxy: CloudProxy): Map<string, StoreHandler> {
     downloadWorkspaceSource: (payload, onProgress) => downloadWorkspaceSource(payload, onProgress, downloads),
     downloadWorkspaceImage: (payload, onProgress) => downloadWorkspaceImage(payload, onProgress, downloads),
   }));
+  // the final export restores through this proxy and opens no file manager
+  const restore = { fetch: (pathname: string, timeoutMs: number) => proxy.cloudFetch(pathname, { redirect: 'follow' }, timeoutMs), ticketOf: cloudDownloadTicketFromPath, confirm: downloads.confirm };
+  registry.handle('local:plan-final', (request) => createFinalExportPlan(request));
+  registry.handle('local:organize-final', (options) => organizeFinalExport(options, { restore, openFolder: async () => '' }));
   const ipcMain = {
     handle: (channel: string, handler: StoreHandler) => void handlers.set(channel, handler),
     on: () => undefined,

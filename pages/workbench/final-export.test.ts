@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { FinalExportPlanSummary, FinalExportPlanSummaryFile, FinalExportResult } from '../../common/final-export-records';
-import type { Project, ProjectImage, ReviewState } from '../../common/service-records';
+import type { CloudDownloadItem, Project, ProjectImage, ReviewState } from '../../common/service-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { DISABLED_AUTHORIZATION, type CloudRestoreAuthorization } from './cloud-restore';
 import {
@@ -96,15 +96,15 @@ let finalExport: FinalExport;
 let loaded: Project;
 let plan: FinalExportPlanSummary;
 let bound: LocalWorkspaceView | null;
-let toast: { success: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+let toast: { success: Mock<(message: string) => void>; error: Mock<(message: string) => void> };
 let api: {
   project: ReturnType<typeof vi.fn>;
   updateProject: ReturnType<typeof vi.fn>;
   planFinalExport: ReturnType<typeof vi.fn>;
   organizeFinal: ReturnType<typeof vi.fn>;
 };
-let prepareCloudRestore: ReturnType<typeof vi.fn<(items: unknown[]) => Promise<CloudRestoreAuthorization>>>;
-let ensureWorkspace: ReturnType<typeof vi.fn>;
+let prepareCloudRestore: Mock<(items: readonly CloudDownloadItem[]) => Promise<CloudRestoreAuthorization>>;
+let ensureWorkspace: Mock<() => Promise<LocalWorkspaceView | null>>;
 let props: WorkbenchProps;
 
 function screenProps(project: Project): WorkbenchProps {
@@ -129,17 +129,17 @@ beforeEach(async () => {
   loaded = task(5);
   plan = planOf(['local', 'local', 'local', 'local', 'local']);
   bound = workspace();
-  toast = { success: vi.fn(), error: vi.fn() };
+  toast = { success: vi.fn<(message: string) => void>(), error: vi.fn<(message: string) => void>() };
   api = {
     project: vi.fn(async () => ({ project: structuredClone(loaded) })),
     updateProject: vi.fn(async (_id: string, patch: { taskStatus: string }) => ({ project: { ...loaded, taskStatus: patch.taskStatus } })),
     planFinalExport: vi.fn(async () => structuredClone(plan)),
     organizeFinal: vi.fn(async (options: { exportReadyOnly?: boolean; allowCloudFallback?: boolean }) => resultOf(plan, options)),
   };
-  prepareCloudRestore = vi.fn(async () => DISABLED_AUTHORIZATION);
+  prepareCloudRestore = vi.fn(async (_items: readonly CloudDownloadItem[]) => DISABLED_AUTHORIZATION);
   spine = createWorkbenchSpine({ api: {} as never, toast, confirm: async () => true, mac: () => false, defaultRoot: () => 'D:\\Pelorin' });
   props = screenProps(task(5));
-  ensureWorkspace = vi.fn(async () => workspace());
+  ensureWorkspace = vi.fn(async (): Promise<LocalWorkspaceView | null> => workspace());
   finalExport = createFinalExport({
     api: api as never,
     task: () => props.project,
@@ -311,10 +311,24 @@ describe('the plan and its outcomes', () => {
   });
 
   it.each([
-    ['a workspace of another task', () => void (bound = null) || ensureWorkspace.mockResolvedValueOnce(workspace('other')), WORKSPACE_OF_ANOTHER_TASK],
+    [
+      'a workspace of another task',
+      () => {
+        bound = null;
+        ensureWorkspace.mockResolvedValueOnce(workspace('other'));
+      },
+      WORKSPACE_OF_ANOTHER_TASK,
+    ],
     ['a refused plan', () => api.planFinalExport.mockResolvedValueOnce({ ok: false, error: '定稿保存文件夹不存在' }), '定稿保存文件夹不存在'],
     ['a plan without its id', () => api.planFinalExport.mockResolvedValueOnce({ ok: true }), '检查本地定稿文件失败'],
-    ['a failed workspace creation', () => void (bound = null) || ensureWorkspace.mockRejectedValueOnce(new Error('创建本地工作区失败')), '创建本地工作区失败'],
+    [
+      'a failed workspace creation',
+      () => {
+        bound = null;
+        ensureWorkspace.mockRejectedValueOnce(new Error('创建本地工作区失败'));
+      },
+      '创建本地工作区失败',
+    ],
   ])('%s fails the check with a toast and keeps the agreement open', async (_name, arrange, message) => {
     arrange();
     await startAndConfirm();
