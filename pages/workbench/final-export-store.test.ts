@@ -15,6 +15,7 @@ import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge
 import { cloudRestoreForSpine } from './cloud-restore';
 import { createFinalExport, type FinalExport } from './final-export';
 import { finalExportDeps } from './final-export-dialogs';
+import { workbenchProps } from '../test-support/workbench-props';
 import { createWorkbenchSpine, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
 
 vi.mock('sonner', () => ({ toast: { error: vi.fn(), success: vi.fn() } }));
@@ -89,21 +90,7 @@ async function workspaceOf(project: Project, photos: Buffer[]) {
 }
 
 async function open(project: Project, bound: boolean) {
-  props = {
-    apiBase: '',
-    user,
-    projects: [],
-    project,
-    loading: false,
-    onSelectProject: vi.fn(),
-    onRefresh: vi.fn(),
-    onReloadProject: vi.fn(),
-    onReloadProjects: vi.fn(async () => undefined),
-    onClearProject: vi.fn(),
-    onTeamChanged: vi.fn(),
-    onLogout: vi.fn(),
-    onReplayOnboarding: vi.fn(),
-  };
+  props = workbenchProps(project, user);
   spine.setProps(props);
   await vi.waitFor(() => expect(spine.getState().workspaceLoading).toBe(false));
   expect(!!spine.getState().boundWorkspace).toBe(bound);

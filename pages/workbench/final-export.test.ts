@@ -14,6 +14,7 @@ import {
   saveLocation,
   type FinalExport,
 } from './final-export';
+import { workbenchProps } from '../test-support/workbench-props';
 import { createWorkbenchSpine, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
 
 const ROOT = 'D:\\tasks\\wedding';
@@ -107,24 +108,6 @@ let prepareCloudRestore: Mock<(items: readonly CloudDownloadItem[]) => Promise<C
 let ensureWorkspace: Mock<() => Promise<LocalWorkspaceView | null>>;
 let props: WorkbenchProps;
 
-function screenProps(project: Project): WorkbenchProps {
-  return {
-    apiBase: '',
-    user: null,
-    projects: [],
-    project,
-    loading: false,
-    onSelectProject: vi.fn(),
-    onRefresh: vi.fn(),
-    onReloadProject: vi.fn(),
-    onReloadProjects: vi.fn(async () => undefined),
-    onClearProject: vi.fn(),
-    onTeamChanged: vi.fn(),
-    onLogout: vi.fn(),
-    onReplayOnboarding: vi.fn(),
-  };
-}
-
 beforeEach(async () => {
   loaded = task(5);
   plan = planOf(['local', 'local', 'local', 'local', 'local']);
@@ -138,7 +121,7 @@ beforeEach(async () => {
   };
   prepareCloudRestore = vi.fn(async (_items: readonly CloudDownloadItem[]) => DISABLED_AUTHORIZATION);
   spine = createWorkbenchSpine({ api: {} as never, toast, confirm: async () => true, mac: () => false, defaultRoot: () => 'D:\\Pelorin' });
-  props = screenProps(task(5));
+  props = workbenchProps(task(5));
   ensureWorkspace = vi.fn(async (): Promise<LocalWorkspaceView | null> => workspace());
   finalExport = createFinalExport({
     api: api as never,
