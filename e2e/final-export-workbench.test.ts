@@ -72,6 +72,10 @@ it('exports the confirmed photos through both dialogs, restoring the missing one
       const answer = await local.downloadWorkspaceImage({ root: ${JSON.stringify(root)}, version: 1, imageId: image.id, imagePath: '/api/studio/images/' + image.id + '/file?v=' + image.publishedVersionId, fileName: image.originalName, serverVersionIndex: 1, serverVersionId: image.publishedVersionId });
       if (!answer.ok) return answer;
     }
+    // version 1 is the published one, as a create job leaves it
+    const uploads = ${JSON.stringify(project.images)}.map((image) => ({ imageId: image.id, serverVersionIndex: 1, serverVersionId: image.publishedVersionId }));
+    const marked = await local.markWorkspacePublished({ root: ${JSON.stringify(root)}, version: 1, uploads });
+    if (!marked.ok) return marked;
     return local.bindWorkspace(${JSON.stringify(task.id)}, ${JSON.stringify(root)});
   `);
   expect(made.ok).toBe(true);
@@ -113,12 +117,15 @@ it('exports the confirmed photos through both dialogs, restoring the missing one
   await shot('final-export-done');
   for (const [index, name] of NAMES.entries()) expect(fs.readFileSync(path.join(root, folder!, name))).toEqual(photos[index]);
   expect(fs.readFileSync(path.join(root, folder!, '定稿清单.txt'), 'utf8')).toContain(NAMES[2]);
+  // the restored photo is back in the workspace, and the next workspace read shows it
+  expect(fs.readFileSync(path.join(root, '第1版', NAMES[2]))).toEqual(photos[2]);
 
   // the task is completed on the service and listed under 已完成
   expect((await cloud('/api/studio/state', undefined)).body.projects.find((entry: { id: string }) => entry.id === task.id).taskStatus).toBe('completed');
   await act('click', { selector: '[role=dialog] button:has-text("关闭")' });
   await act('click', { selector: '[role=tab][data-stage=completed]' });
   await eventually(async () => (await inPage(`return !!document.querySelector('[data-task-id="${task.id}"]');`)) === true);
+  await eventually(async () => !(await inPage(`return document.body.innerText.includes('本地缺失');`)));
   await shot('final-export-completed-tab');
 
   await shell.command('quit');
