@@ -172,4 +172,24 @@ describe('WorkbenchScreen', () => {
     expect(localStorage.getItem('pelorin:project-stage')).toBe('all');
     expect(onSelectProject).toHaveBeenCalledTimes(1);
   });
+  it('"整理定稿" reads "检查定稿…" and is disabled while its check runs, then opens the agreement', async () => {
+    let release: () => void = () => undefined;
+    const approved = { id: 'i1', originalName: 'a.jpg', state: 'approved', publishedVersionId: 'v1', versions: [{ id: 'v1', label: 'V1', hash: 'h', size: 1 }] };
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // the shared bridge keeps its intercepts: this one answers only during this test
+    let live = true;
+    cb.intercept('cloud:request', (payload) =>
+      live && payload.path === '/api/studio/projects/p1' ? held.then(() => ({ status: 200, body: { project: { ...task, images: [approved] } } })) : undefined,
+    );
+    screenWith();
+    fireEvent.click(screen.getByRole('button', { name: '整理定稿' }));
+    const checking = await screen.findByRole('button', { name: '检查定稿…' });
+    expect((checking as HTMLButtonElement).disabled).toBe(true);
+    release();
+    await screen.findByRole('dialog', { name: '整理最终定稿照片' });
+    // the agreement is modal: the button behind it is outside the accessible tree
+    expect((screen.getByRole('button', { name: '整理定稿', hidden: true }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId('final-approved').textContent).toContain('1 张');
+    live = false;
+  });
 });
