@@ -6,6 +6,7 @@ import { NOTIFICATIONS_MIGRATION } from './notifications';
 import { IMAGE_FILES_MIGRATION, RESTORE_LIMIT_MIGRATION } from './image-files-migration';
 import { SIGN_IN_THROTTLE_MIGRATION } from './sign-in-throttle';
 import { TEAM_QUOTA_MIGRATION } from './team';
+import { MESSAGE_TEMPLATES_MIGRATION } from './message-templates';
 
 export type ServiceDatabase = Database.Database;
 
@@ -209,6 +210,7 @@ export const MIGRATIONS: Migration[] = [
   SIGN_IN_THROTTLE_MIGRATION,
   TEAM_QUOTA_MIGRATION,
   RESTORE_LIMIT_MIGRATION,
+  MESSAGE_TEMPLATES_MIGRATION,
 ];
 
 /** Applies every migration newer than the database, each in its own transaction; answers the versions applied. */

@@ -19,6 +19,7 @@ import { createTasks } from './tasks';
 import { createUpdateFeed } from './update-feed';
 import { createImageFiles } from './image-files';
 import { createTaskSeeding } from './task-seeding';
+import { createMessageTemplates } from './message-templates';
 
 export const DEFAULT_PORT = 8899;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -162,6 +163,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const customerPage = createCustomerPage(context);
     const notifications = createNotifications(context, accounts.requireUser);
     const team = createTeam(context, accounts.requireUser);
+    const messageTemplates = createMessageTemplates(context, accounts.requireUser);
     const health = () => ({ ok: true, service: 'pelorin-local-service' });
 
     const routes: Route[] = [
@@ -183,6 +185,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...team.localRoutes.map(loopbackOnly),
       ...createTaskSeeding(context, store, tasks.records).localRoutes.map(loopbackOnly),
       ...tasks.localRoutes.map(loopbackOnly),
+      ...messageTemplates.routes,
+      ...messageTemplates.localRoutes.map(loopbackOnly),
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own

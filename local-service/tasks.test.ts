@@ -121,6 +121,33 @@ describe('tasks', () => {
     expect((await ok(me, `/api/studio/projects/${task.id}/version-head`)).images[0].publishedHash).toBe(sha(JPEG));
   });
 
+  it('publishes the targets the program resolves: a local version ahead, a forced replacement, never another task’s version', async () => {
+    const task = await newTask();
+    const { image } = await directImage(task.id);
+    const publish = (body: object) => me.request(`/api/studio/projects/${task.id}/publish`, { method: 'POST', body });
+    // a local version 3 ahead of the customer's 0 becomes current under its own number
+    expect((await publish({ version: 3, baseVersion: 2, changedImageIds: [image.id], deviceId: 'dev-a' })).json).toEqual({ currentVersion: 3 });
+    expect((await publish({ version: 3, baseVersion: 2, changedImageIds: [image.id] })).status).toBe(409);
+    expect((await publish({ version: 5, baseVersion: 3, changedImageIds: [image.id] })).status).toBe(409);
+    // forced: under the current number, or the higher one of a local version ahead; never below
+    expect((await publish({ version: 3, baseVersion: 2, force: true, changedImageIds: [image.id] })).json).toEqual({ currentVersion: 3 });
+    expect((await publish({ version: 4, baseVersion: 3, force: true, changedImageIds: [image.id] })).json).toEqual({ currentVersion: 4 });
+    expect((await publish({ version: 3, baseVersion: 2, force: true, changedImageIds: [image.id] })).status).toBe(409);
+
+    const other = await newTask('毕业照');
+    const { image: foreign } = await directImage(other.id);
+    const refused = await publish({ version: 5, baseVersion: 4, changedImageIds: [image.id], imageVersions: { [image.id]: foreign.latestVersionId } });
+    expect(refused.status).toBe(400);
+    const { project } = await ok(me, `/api/studio/projects/${task.id}`);
+    expect(project.currentVersion).toBe(4);
+    expect(project.images[0].publishedVersionId).toBe(image.latestVersionId);
+    expect(project.versionHistory.map((entry: { version: number; deviceId?: string }) => [entry.version, entry.deviceId])).toEqual([
+      [3, 'dev-a'],
+      [3, undefined],
+      [4, undefined],
+    ]);
+  });
+
   it('reorders only with every image once, and removes images with a publish', async () => {
     const task = await newTask();
     const a = (await directImage(task.id)).image;

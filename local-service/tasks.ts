@@ -290,9 +290,14 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     const chosen = body.imageVersions === undefined ? {} : body.imageVersions;
     if (!chosen || typeof chosen !== 'object' || Array.isArray(chosen)) throw httpError(400, MESSAGES.badChanged);
     const deviceId = typeof body.deviceId === 'string' ? body.deviceId.slice(0, 100) : '';
-    // The customer's version moves on by one, or is replaced under its own number when forced.
-    if (baseVersion !== project.current_version) throw httpError(409, MESSAGES.versionMoved);
-    if (version !== (force ? Math.max(1, project.current_version) : project.current_version + 1)) throw httpError(409, MESSAGES.versionMoved);
+    // A new version comes right after its base and above the customer's current one (a local
+    // version may be ahead of it); a forced publish replaces the current version, under its own
+    // number or under the higher number of a local version that was ahead of it.
+    const current = project.current_version;
+    const moved = force
+      ? version < Math.max(1, current) || (baseVersion !== version - 1 && baseVersion !== version)
+      : version <= current || baseVersion !== version - 1;
+    if (moved) throw httpError(409, MESSAGES.versionMoved);
 
     const images = new Map(records.imagesOf(project.id).map((image) => [image.id, image]));
     const changed = [...new Set(body.changedImageIds)];

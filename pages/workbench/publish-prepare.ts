@@ -1,0 +1,35 @@
+// One changed photo of the pre-publish check made ready as its upload and hashed: the same
+// preparation the publish job applies, so equal hashes mean equal uploads.
+import { sha256Hex } from '../frame/image-checks';
+import { MIME_TYPES } from '../frame/image-encode';
+import { prepareImageForUpload, type PrepareDeps } from '../frame/image-prepare';
+
+export interface PreparedHash {
+  hash: string;
+  uploadSize: number;
+  compressedUpload: boolean;
+}
+
+export interface HashRequest {
+  id: number;
+  name: string;
+  bytes: Uint8Array;
+}
+
+export type HashAnswer = { id: number; ok: true; result: PreparedHash } | { id: number; ok: false; message: string };
+
+function mimeOf(name: string): string | undefined {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  if (extension === 'jpg' || extension === 'jpeg') return MIME_TYPES.jpg;
+  if (extension === 'png' || extension === 'webp') return MIME_TYPES[extension];
+  return undefined;
+}
+
+export async function prepareAndHash(bytes: Uint8Array, name: string, deps?: PrepareDeps): Promise<PreparedHash> {
+  const type = mimeOf(name);
+  const file = new File([bytes as BlobPart], name, type ? { type } : {});
+  const prepared = await prepareImageForUpload(file, undefined, deps);
+  // the untouched file is the very bytes it was made of: hash those without reading the file back
+  const hash = await sha256Hex(prepared.compressed ? prepared.file : bytes);
+  return { hash, uploadSize: prepared.uploadSize, compressedUpload: prepared.compressed };
+}
