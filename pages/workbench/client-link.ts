@@ -227,7 +227,7 @@ export function createClientLinkActions(deps: ClientLinkDeps) {
 
   async function setAccessCodeEnabled(enabled: boolean): Promise<void> {
     if (!deps.task() || state.codeSaving) return;
-    let code = '';
+    let code: string;
     try {
       code = enabled ? generateAccessCode() : '';
     } catch (error) {

@@ -286,7 +286,7 @@ export function createPublishFlow(deps: PublishFlowDeps) {
     try {
       head = await deps.api.versionHead(task.id);
     } catch (error) {
-      throw new Error(messageOf(error) || HEAD_FAILED);
+      throw new Error(messageOf(error) || HEAD_FAILED, { cause: error });
     }
     const headById = new Map((Array.isArray(head?.images) ? head.images : []).map((entry) => [entry.id, entry]));
     const images = Array.isArray(task.images) ? task.images : [];
