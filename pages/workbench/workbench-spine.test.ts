@@ -249,6 +249,8 @@ describe('quota, jobs, pruning and demo', () => {
     expect(given.onReloadProjects).toHaveBeenCalledTimes(2);
     expect(given.onReloadProject).toHaveBeenCalledTimes(1);
     expect(given.onReloadProject).toHaveBeenCalledWith('p9');
+    // the selected task's job, acknowledged while it ran, is acknowledged again once done
+    expect(acknowledged).toEqual(['p1', 'p1', 'p1']);
     await vi.waitFor(() => expect(gets()).toBe(before + 1));
   });
 

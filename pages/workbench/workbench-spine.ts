@@ -392,7 +392,8 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     if (!id) return;
     const latest = latestJobOf(uploads.jobs, id);
     if (!latest) return;
-    if (!acknowledgedJobIds.has(latest.id)) {
+    // acknowledged when first seen, and again once done: the task's done jobs leave the list at once
+    if (!acknowledgedJobIds.has(latest.id) || latest.status === 'done') {
       acknowledgedJobIds.add(latest.id);
       uploads.acknowledgeProject(id);
     }
