@@ -118,7 +118,7 @@ describe('publishing and the customer link', () => {
     const dialog = await page(`return document.querySelector('[data-testid=publish-dialog]').innerText;`);
     expect(dialog).toContain('另存为第 2 版');
     expect(dialog).toContain('将上传新版本');
-    expect(await page(`return [...document.querySelectorAll('[data-testid=publish-items] li')].map((li) => li.dataset.status);`)).toEqual(['changed']);
+    expect(await page(`return [...document.querySelectorAll('[data-testid=publish-items] li[data-status]')].map((li) => li.dataset.status);`)).toEqual(['changed']);
     await shot('publish-dialog');
     await act('click', { selector: 'button:text-is("开始发布")' });
     await eventually(async () => (await page(`return !!document.querySelector('[data-testid=publish-dialog]');`)) === false, 30_000);

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
@@ -69,18 +70,26 @@ export function runShell(entry: string, args: string[], env: Record<string, stri
   const waiting = new Set<() => void>();
   const answers = new Map<number, (value: unknown) => void>();
   let nextId = 1;
-  const take = (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    for (const line of chunk.toString('utf8').split('\n')) {
-      if (!line.startsWith('@@')) continue;
-      const { id, value } = JSON.parse(line.slice(2));
-      answers.get(id)?.(value);
-      answers.delete(id);
-    }
-    for (const check of waiting) check();
+  // whole lines only: a long answer arrives in several chunks, a character may be split between two
+  const reader = (stream: NodeJS.ReadableStream) => {
+    const decoder = new StringDecoder('utf8');
+    let partial = '';
+    stream.on('data', (chunk: Buffer) => {
+      const piece = decoder.write(chunk);
+      text += piece;
+      const lines = (partial + piece).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        if (!line.startsWith('@@')) continue;
+        const { id, value } = JSON.parse(line.slice(2));
+        answers.get(id)?.(value);
+        answers.delete(id);
+      }
+      for (const check of waiting) check();
+    });
   };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
+  reader(child.stdout!);
+  reader(child.stderr!);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return {
     child,

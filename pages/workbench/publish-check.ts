@@ -64,6 +64,11 @@ export const DETAILS = {
   draftNotInRound: '草稿图片没有加入本轮本地文件，请替换/重新匹配',
 } as const;
 
+/** The shortest time between two progress reports of the check. */
+const PROGRESS_FRAME_MS = 100;
+/** Files read ahead of the one being prepared and hashed. */
+const READ_AHEAD = 2;
+
 const ACTIVE_JOB = new Set(['queued', 'uploading', 'publishing']);
 const FINAL_JOB = new Set(['done', 'failed', 'canceled']);
 
@@ -295,16 +300,37 @@ export function createPublishFlow(deps: PublishFlowDeps) {
     const localVersion = Number(workspace.manifest.currentVersion);
     const items: PublishPlanItem[] = [];
     const n = files.length;
+    const settledItems = files.map((record) => classifyFromRecord(record, imageById.get(record.imageId), headById.get(record.imageId)));
+    // the files to read, in record order: while one is prepared and hashed the next ones are on their way
+    const toRead = files.flatMap((record, index) => (settledItems[index] === null && imageById.has(record.imageId) ? [index] : []));
+    const reads = new Map<number, Promise<ShellAnswer | null>>();
+    let nextRead = 0;
+    const readAhead = () => {
+      while (nextRead < toRead.length && reads.size < READ_AHEAD + 1) {
+        const index = toRead[nextRead++];
+        const request = { root: workspace.root, version: String(localVersion), imageId: files[index].imageId };
+        reads.set(index, (deps.api.readWorkspaceFile(request) as Promise<ShellAnswer>).catch(() => null));
+      }
+    };
+    let reportedAt = -Infinity;
     for (const [index, record] of files.entries()) {
-      deps.reportProgress(`${index + 1}/${n} ${text(record.file)}`, Math.round((index / Math.max(1, n)) * 90));
+      // each record's step, shown at most once a frame: the screen need not redraw for every file
+      const now = performance.now();
+      if (now - reportedAt >= PROGRESS_FRAME_MS || index === n - 1) {
+        reportedAt = now;
+        deps.reportProgress(`${index + 1}/${n} ${text(record.file)}`, Math.round((index / Math.max(1, n)) * 90));
+      }
       const image = imageById.get(record.imageId);
       const entry = headById.get(record.imageId);
-      const settled = classifyFromRecord(record, image, entry);
+      const settled = settledItems[index];
       if (settled || !image) {
         if (settled) items.push(settled);
         continue;
       }
-      const read = (await deps.api.readWorkspaceFile({ root: workspace.root, version: String(localVersion), imageId: record.imageId }).catch(() => null)) as ShellAnswer | null;
+      readAhead();
+      const read = await reads.get(index);
+      reads.delete(index);
+      readAhead();
       if (!read?.ok || !read.data) {
         items.push({ imageId: record.imageId, name: image.originalName, localFile: text(record.file), status: 'missing', detail: DETAILS.fileMissing });
         continue;
@@ -375,7 +401,7 @@ export function createPublishFlow(deps: PublishFlowDeps) {
     }
     let kept: PublishPlan | null = null;
     await deps.runProgressTask(CHECK_TITLE, async () => {
-      const workspace = await freshWorkspace(task.id, bound);
+      const workspace = bound;
       const outcome = await settleOrKeep(await buildPlan(task, workspace));
       kept = outcome.plan;
       return outcome.detail;

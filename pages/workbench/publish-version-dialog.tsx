@@ -19,17 +19,23 @@ export interface PublishVersionDialogProps {
   onSendToBackground: () => void;
 }
 
+const ROW_HEIGHT = 30;
+const LIST_HEIGHT = 260;
+/** Rows drawn beyond the visible ones, above and below. */
+const OVERSCAN_ROWS = 8;
 const TILE = 'flex flex-col rounded-xl border border-border bg-surface px-3 py-2';
 
 export function PublishVersionDialog({ open, plan, busy, foregroundJob, onOpenChange, onConfirm, onBackground, onSendToBackground }: PublishVersionDialogProps) {
   const [mode, setMode] = useState<PublishMode>(plan?.mode ?? 'next');
   const [included, setIncluded] = useState<string[]>([]);
+  const [scrollTop, setScrollTop] = useState(0);
 
   // each new plan starts from its own mode with no conflict included
   useEffect(() => {
     if (!plan) return;
     setMode(plan.mode);
     setIncluded([]);
+    setScrollTop(0);
   }, [plan]);
 
   if (!plan) return null;
@@ -40,6 +46,8 @@ export function PublishVersionDialog({ open, plan, busy, foregroundJob, onOpenCh
   const total = foregroundJob?.total ?? 1;
   const completed = foregroundJob?.completed ?? 0;
   const percent = total ? Math.round((completed / total) * 100) : 0;
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN_ROWS);
+  const last = Math.min(plan.items.length, Math.ceil((scrollTop + LIST_HEIGHT) / ROW_HEIGHT) + OVERSCAN_ROWS);
   const toggle = (id: string) => setIncluded((list) => (list.includes(id) ? list.filter((entry) => entry !== id) : [...list, id]));
 
   const modes: { key: PublishMode; label: string; hint: string }[] = [
@@ -111,12 +119,26 @@ export function PublishVersionDialog({ open, plan, busy, foregroundJob, onOpenCh
           ))}
         </div>
 
-        <ul data-testid="publish-items" className="min-h-0 flex-1 divide-y divide-border overflow-y-auto rounded-xl border border-border" style={{ maxHeight: 260 }}>
-          {plan.items.map((item, index) => {
+        <ul
+          data-testid="publish-items"
+          aria-rowcount={plan.items.length}
+          onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+          className="relative min-h-0 flex-1 overflow-y-auto rounded-xl border border-border"
+          style={{ maxHeight: LIST_HEIGHT }}
+        >
+          {/* only the rows in view and a few around them are drawn: a round may list thousands */}
+          <li aria-hidden style={{ height: first * ROW_HEIGHT }} />
+          {plan.items.slice(first, last).map((item, offset) => {
+            const index = first + offset;
             const isIncluded = item.status === 'conflict' && included.includes(item.imageId);
             return (
-              <li key={`${item.imageId}:${index}`} data-status={item.status} className={cn('flex items-center gap-2 px-3 py-1.5 text-xs', isIncluded && 'bg-primary/10')}>
-                <span className={cn('shrink-0 rounded-md border px-1.5 py-0.5 text-[11px]', PUBLISH_ITEM_STATUS_CLASSES[item.status])}>{PUBLISH_ITEM_STATUS_LABELS[item.status]}</span>
+              <li
+                key={`${item.imageId}:${index}`}
+                data-status={item.status}
+                style={{ height: ROW_HEIGHT }}
+                className={cn('flex items-center gap-2 border-b border-border px-3 text-xs last:border-b-0', isIncluded && 'bg-primary/10')}
+              >
+                <span className={cn('shrink-0 rounded-md border px-1.5 py-0.5 text-[11px] leading-4', PUBLISH_ITEM_STATUS_CLASSES[item.status])}>{PUBLISH_ITEM_STATUS_LABELS[item.status]}</span>
                 {item.status === 'missing' ? <AlertTriangle aria-hidden className="size-3.5 shrink-0 text-amber-500" /> : null}
                 {item.status === 'unchanged' ? <CircleDashed aria-hidden className="size-3.5 shrink-0 text-muted-foreground" /> : null}
                 <span className="min-w-0 flex-1 truncate" title={item.name}>
@@ -131,7 +153,7 @@ export function PublishVersionDialog({ open, plan, busy, foregroundJob, onOpenCh
                     aria-pressed={isIncluded}
                     disabled={active}
                     onClick={() => toggle(item.imageId)}
-                    className="flex shrink-0 items-center gap-1 rounded-md border border-border px-1.5 py-0.5 text-[11px] hover:bg-accent disabled:opacity-50"
+                    className="flex shrink-0 items-center gap-1 rounded-md border border-border px-1.5 py-0.5 text-[11px] leading-4 hover:bg-accent disabled:opacity-50"
                   >
                     {isIncluded ? (
                       <>
@@ -146,6 +168,7 @@ export function PublishVersionDialog({ open, plan, busy, foregroundJob, onOpenCh
               </li>
             );
           })}
+          <li aria-hidden style={{ height: (plan.items.length - last) * ROW_HEIGHT }} />
         </ul>
 
         <div className="flex flex-col gap-1 text-xs">
