@@ -119,6 +119,7 @@ describe('publishing and the customer link', () => {
     expect(dialog).toContain('另存为第 2 版');
     expect(dialog).toContain('将上传新版本');
     expect(await page(`return [...document.querySelectorAll('[data-testid=publish-items] li[data-status]')].map((li) => li.dataset.status);`)).toEqual(['changed']);
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await shot('publish-dialog');
     await act('click', { selector: 'button:text-is("开始发布")' });
     await eventually(async () => (await page(`return !!document.querySelector('[data-testid=publish-dialog]');`)) === false, 30_000);
