@@ -301,15 +301,30 @@ export function createPublishFlow(deps: PublishFlowDeps) {
     const items: PublishPlanItem[] = [];
     const n = files.length;
     const settledItems = files.map((record) => classifyFromRecord(record, imageById.get(record.imageId), headById.get(record.imageId)));
-    // the files to read, in record order: while one is prepared and hashed the next ones are on their way
+    // the files to read, in record order: while one is prepared and hashed (one at a time, in the
+    // worker) the next ones are already being read
     const toRead = files.flatMap((record, index) => (settledItems[index] === null && imageById.has(record.imageId) ? [index] : []));
-    const reads = new Map<number, Promise<ShellAnswer | null>>();
+    type Prepared = { hash: string; uploadSize: number; compressedUpload: boolean } | null;
+    const pipelines = new Map<number, Promise<Prepared>>();
+    let hashing: Promise<unknown> = Promise.resolve();
+    const hashInTurn = (bytes: Uint8Array, name: string) => {
+      const run = hashing.then(() => deps.prepareHash(bytes, name));
+      hashing = run.catch(() => undefined);
+      return run;
+    };
     let nextRead = 0;
     const readAhead = () => {
-      while (nextRead < toRead.length && reads.size < READ_AHEAD + 1) {
+      while (nextRead < toRead.length && pipelines.size < READ_AHEAD + 1) {
         const index = toRead[nextRead++];
-        const request = { root: workspace.root, version: String(localVersion), imageId: files[index].imageId };
-        reads.set(index, (deps.api.readWorkspaceFile(request) as Promise<ShellAnswer>).catch(() => null));
+        const record = files[index];
+        const request = { root: workspace.root, version: String(localVersion), imageId: record.imageId };
+        const read = (deps.api.readWorkspaceFile(request) as Promise<ShellAnswer>).catch(() => null);
+        const pipeline = read.then((answer) =>
+          answer?.ok && answer.data ? hashInTurn(answer.data, fileNameOf(text(answer.name)) || fileNameOf(text(record.file))) : null,
+        );
+        // a check that fails on an earlier file leaves the later ones unread by anyone
+        pipeline.catch(() => undefined);
+        pipelines.set(index, pipeline);
       }
     };
     let reportedAt = -Infinity;
@@ -328,15 +343,14 @@ export function createPublishFlow(deps: PublishFlowDeps) {
         continue;
       }
       readAhead();
-      const read = await reads.get(index);
-      reads.delete(index);
+      const prepared = await pipelines.get(index);
+      pipelines.delete(index);
       readAhead();
-      if (!read?.ok || !read.data) {
+      if (!prepared) {
         items.push({ imageId: record.imageId, name: image.originalName, localFile: text(record.file), status: 'missing', detail: DETAILS.fileMissing });
         continue;
       }
-      const name = fileNameOf(text(read.name)) || fileNameOf(text(record.file));
-      items.push(classifyPrepared(record, image, entry, await deps.prepareHash(read.data, name)));
+      items.push(classifyPrepared(record, image, entry, prepared));
     }
     const inRound = new Set(files.map((record) => record.imageId));
     const skipped = Array.isArray(version.skipped) ? [...version.skipped] : [];
