@@ -10,6 +10,7 @@ import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { serveWorkspaceChannels } from '../test-support/workspace-bridge';
 import { createApiClient, type ApiClient } from '../frame/api-client';
+import { NOT_AN_IMAGE_ERROR } from '../frame/image-checks';
 import type { PublishInput } from '../frame/upload-jobs';
 import { createPrepareHash } from './publish-hash';
 import {
@@ -304,6 +305,19 @@ describe('the check against the service and a real workspace', () => {
     down = false;
     expect(progress).toEqual({ title: '失败', detail: '服务暂时不可用' });
     expect(flow.getState().publishDialogOpen).toBe(false);
+  });
+
+  it('fails the whole check when a changed file cannot be prepared as an upload, however many follow it', async () => {
+    task = await newTask('坏图');
+    const images = [];
+    for (let i = 0; i < 4; i += 1) images.push(await image(task.id, `x${i}.jpg`, photos[i]));
+    await api.publishProject(task.id, { version: 1, baseVersion: 0, changedImageIds: images.map((entry) => entry.id) });
+    await reload();
+    const garbage = new Uint8Array(4096).fill(7);
+    await workspace(images.map((entry, i) => ({ imageId: entry.id, file: `x${i}.jpg`, content: i === 1 ? garbage : photos[5], state: 'dirty' as const })));
+    await flow.checkChangesBeforePublish();
+    expect(progress).toEqual({ title: '失败', detail: NOT_AN_IMAGE_ERROR });
+    expect(flow.getState().publishPlan).toBeNull();
   });
 });
 
