@@ -161,6 +161,15 @@ describe('copies and the access code', () => {
     expect(reloads).toEqual([task!.id]);
   });
 
+  it('two copies at once of a task missing its code save one new code and both hand out that one', async () => {
+    await api.updateProject(task!.id, { accessCode: '135790' });
+    await reload();
+    cb.service.service.context.db.prepare("UPDATE projects SET access_code = '' WHERE id = ?").run(task!.id);
+    await Promise.all([actions.copyClientLink(), actions.copyClientLink()]);
+    const saved = await code();
+    expect(clipboard).toEqual([`${actions.link()}\n验证码：${saved}`, `${actions.link()}\n验证码：${saved}`]);
+  });
+
   it('a copy waits for a running code change and takes the code switch from the task it answered', async () => {
     // switched on: the copy made while the change is saved carries the new code
     const switching = actions.setAccessCodeEnabled(true);

@@ -59,8 +59,10 @@ export function createClientLinkActions(deps: ClientLinkDeps) {
   const now = deps.now ?? Date.now;
   const listeners = new Set<() => void>();
   let state: ClientLinkState = { codeSaving: false };
-  // the change being saved; copies wait for it so they never hand out a code it replaces
-  let change: Promise<unknown> | null = null;
+  // the changes being saved, one after another; copies wait for them so they never hand out a
+  // code a change replaces
+  let changes: Promise<unknown> = Promise.resolve();
+  let pendingChanges = 0;
   // what the service answered for the last change, until the task record it answered arrives
   let answered: { id: string; hasAccessCode: boolean; before: LinkTask | null } | null = null;
 
@@ -69,23 +71,20 @@ export function createClientLinkActions(deps: ClientLinkDeps) {
     for (const listener of listeners) listener();
   }
 
-  /** Runs one access-code change at a time, marked as saving while it runs. */
+  /** Runs one access-code change at a time, marked as saving while any is waiting or running. */
   function runChange<T>(work: () => Promise<T>): Promise<T> {
-    const run = (async () => {
-      set({ codeSaving: true });
-      try {
-        return await work();
-      } finally {
-        change = null;
-        set({ codeSaving: false });
-      }
-    })();
-    change = run;
+    pendingChanges += 1;
+    if (pendingChanges === 1) set({ codeSaving: true });
+    const run = changes.then(work).finally(() => {
+      pendingChanges -= 1;
+      if (pendingChanges === 0) set({ codeSaving: false });
+    });
+    changes = run.catch(() => undefined);
     return run;
   }
 
   async function settled() {
-    while (change) await change.catch(() => undefined);
+    while (pendingChanges > 0) await changes;
   }
 
   function noteAnswer(saved: Pick<Project, 'id' | 'hasAccessCode'> | undefined, before: LinkTask | null) {
