@@ -134,7 +134,7 @@ describe('publishing and the customer link', () => {
     manifest.versions['3'] = { version: 3, folder: 'v3', baseVersion: 2, files: [record(3, again, false)] };
     manifest.currentVersion = 3;
     fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-    await eventually(async () => (await text()).includes('本地第 3 版'));
+    await eventually(async () => (await text()).includes('本机第 3 版'));
     await act('click', { selector: 'button:text-is("发布新版本")' });
     await eventually(async () => (await page(`return document.querySelector('[data-testid=publish-dialog]')?.innerText ?? '';`)).includes('另存为第 3 版'));
     await act('click', { selector: 'button:text-is("后台上传")' });
@@ -146,7 +146,7 @@ describe('publishing and the customer link', () => {
 
     // the link alone, then with a code switched on
     const link = `${base}/s/${task.reviewToken}`;
-    expect(await page(`return document.querySelector('[data-testid=client-link-label]').textContent;`)).toBe(link.replace('http://', ''));
+    expect(await page(`return document.querySelector('[data-testid=client-link]').textContent;`)).toBe(link.replace('http://', ''));
     await act('click', { selector: 'button:text-is("复制")' });
     await eventually(async () => (await clipboard()) === link);
     await eventually(async () => (await text()).includes('已复制'));

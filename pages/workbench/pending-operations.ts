@@ -16,11 +16,11 @@ export const PENDING_OPERATIONS = {
   editTask: false, // a row's "编辑", the header's "编辑任务": EditTaskDialog
   deleteTask: false, // a row's "删除": DeleteTaskDialog
   // task header and link bar
-  openClientPage: false, // "打开客户页"
-  copyClientLink: false, // "复制"
-  copyClientMessage: false, // "带文案复制"
-  setAccessCodeEnabled: false, // the "客户验证码" switch
-  regenerateAccessCode: false, // "重新生成客户验证码"
+  openClientPage: true, // "打开客户页"
+  copyClientLink: true, // "复制"
+  copyClientMessage: true, // "带文案复制"
+  setAccessCodeEnabled: true, // the "客户验证码" switch
+  regenerateAccessCode: true, // "重新生成客户验证码"
   editWatermark: false, // "设置水印": WatermarkDialog
   // action bar
   importPendingIntoPhotoshop: false, // "一键批量导入 PS", "导入所选到 PS", a card's "导入 PS", the panel's
@@ -31,7 +31,7 @@ export const PENDING_OPERATIONS = {
   startFinalExport: true, // "整理定稿"
   // workspace status bar and the unfinished-task notice
   connectLocal: false, // "接入本机": the connect prompt and ConnectWorkspaceDialog
-  checkChangesBeforePublish: false, // "发布新版本"
+  checkChangesBeforePublish: true, // "发布新版本"
   openPublishHistory: false, // "发布记录": PublishHistoryDialog
   restoreUnfinishedTask: false, // "自动恢复本地工作区"
   // grid

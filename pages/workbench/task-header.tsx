@@ -1,6 +1,6 @@
 // The selected task's header: name, image count, the customer's views, the stage badge, and the
 // link bar with the link, its copies, the access code and the watermark.
-import { Copy, Eye, ExternalLink, KeyRound, Link2, Pencil, RefreshCw, Stamp } from 'lucide-react';
+import { Check, Copy, Eye, ExternalLink, KeyRound, Link2, Pencil, RefreshCw, Stamp } from 'lucide-react';
 import { Switch } from 'radix-ui';
 import type { Project } from '../../common/service-records';
 import { cn } from '../frame/cn';
@@ -8,12 +8,16 @@ import { HintTooltip } from '../frame/hint-tooltip';
 import { countOf } from '../frame/service-records';
 import { STAGE_BADGE_CLASSES, STAGE_TABS, taskStage } from '../frame/task-helpers';
 import { ActionControl } from './action-control';
+import { clientLinkLabel } from './client-link';
 import { operationOn } from './pending-operations';
 
 export interface TaskHeaderProps {
   project: Project;
   clientLink: string;
   accessCodeBusy: boolean;
+  /** A copy of the link, or of the message, succeeded a moment ago. */
+  linkCopied?: boolean;
+  messageCopied?: boolean;
   demoCopyLink?: () => void;
   demoCopyActive: boolean;
   onEdit: () => void;
@@ -25,12 +29,7 @@ export interface TaskHeaderProps {
   onWatermark: () => void;
 }
 
-/** The link without its web scheme, as the link box shows it. */
-export function clientLinkLabel(link: string): string {
-  return link.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
-}
-
-export function TaskHeader({ project, clientLink, accessCodeBusy, demoCopyLink, demoCopyActive, ...on }: TaskHeaderProps) {
+export function TaskHeader({ project, clientLink, accessCodeBusy, linkCopied, messageCopied, demoCopyLink, demoCopyActive, ...on }: TaskHeaderProps) {
   const stage = taskStage(project);
   const stageLabel = STAGE_TABS.find((tab) => tab.key === stage)?.label ?? '';
   const images = Array.isArray(project.images) ? project.images.length : 0;
@@ -73,11 +72,11 @@ export function TaskHeader({ project, clientLink, accessCodeBusy, demoCopyLink, 
           打开客户页
         </ActionControl>
         <ActionControl operation="copyClientLink" onRun={on.onCopyLink} demoRun={demoCopyLink} demoActive={demoCopyActive}>
-          <Copy aria-hidden className="size-3.5" />
-          复制
+          {linkCopied ? <Check aria-hidden className="size-3.5" /> : <Copy aria-hidden className="size-3.5" />}
+          {linkCopied ? '已复制' : '复制'}
         </ActionControl>
         <ActionControl operation="copyClientMessage" onRun={on.onCopyMessage} hint={{ label: '带文案复制', description: '复制客户链接，并附带当前设置的发送文案和验证码。' }}>
-          带文案复制
+          {messageCopied ? '已复制' : '带文案复制'}
         </ActionControl>
         <span className="inline-flex h-7 items-center gap-1.5 rounded-lg border border-border px-2.5 text-xs" data-operation="setAccessCodeEnabled">
           <KeyRound aria-hidden className="size-3.5 text-muted-foreground" />

@@ -9,6 +9,8 @@ import type { CloudRestore } from './cloud-restore';
 import { CloudRestoreDialogs } from './cloud-restore-dialogs';
 import type { FinalExport } from './final-export';
 import { FinalExportDialogs } from './final-export-dialogs';
+import type { PublishFlow, PublishFlowState, PublishJobView } from './publish-check';
+import { PublishVersionDialog } from './publish-version-dialog';
 import type { WorkbenchSpine, WorkbenchState } from './workbench-spine';
 
 export interface WorkbenchDialogsProps {
@@ -21,14 +23,25 @@ export interface WorkbenchDialogsProps {
   onSelectProject: (id: string) => void;
   feedbackOpen: boolean;
   onFeedbackOpen: (open: boolean) => void;
+  publish: { flow: PublishFlow; state: PublishFlowState; foregroundJob: PublishJobView | null };
 }
 
-export function WorkbenchDialogs({ spine, state, cloudRestore, finalExport, projects, project, onSelectProject, feedbackOpen, onFeedbackOpen }: WorkbenchDialogsProps) {
+export function WorkbenchDialogs({ spine, state, cloudRestore, finalExport, projects, project, onSelectProject, feedbackOpen, onFeedbackOpen, publish }: WorkbenchDialogsProps) {
   return (
     <>
       <ProgressDialog task={state.progressState} onClose={spine.closeProgress} />
       <FinalExportDialogs finalExport={finalExport} baseFolder={state.boundWorkspace?.root ?? ''} />
       <CloudRestoreDialogs restore={cloudRestore} />
+      <PublishVersionDialog
+        open={publish.state.publishDialogOpen}
+        plan={publish.state.publishPlan}
+        busy={publish.state.publishBusy}
+        foregroundJob={publish.foregroundJob}
+        onOpenChange={publish.flow.setDialogOpen}
+        onConfirm={(choice) => void publish.flow.enqueuePublishJob(choice, false)}
+        onBackground={(choice) => void publish.flow.enqueuePublishJob(choice, true)}
+        onSendToBackground={publish.flow.sendToBackground}
+      />
       <CommandPalette
         open={state.paletteOpen}
         onOpenChange={spine.setPaletteOpen}

@@ -23,6 +23,9 @@ import { createImageOrder } from './image-order';
 import type { PendingOperation } from './pending-operations';
 import { TaskActionBar } from './task-action-bar';
 import { TaskHeader } from './task-header';
+import { useClientLink } from './use-client-link';
+import { useCopiedFlag } from './use-copied-flag';
+import { usePublishFlow } from './use-publish-flow';
 import type { RowJob } from './task-list-rows';
 import { TaskSidebar } from './task-sidebar';
 import { useTaskView } from './task-view';
@@ -93,6 +96,11 @@ export function WorkbenchScreen(props: WorkbenchProps) {
 
   const view = useTaskView({ projects, project, boundWorkspace: state.boundWorkspace, selectedImageId: state.selectedImageId, onSelectProject });
   const { setImageFilter, setImageSearch } = view;
+  const publish = usePublishFlow(spine, props, view.clearImageSelection);
+  const link = useClientLink(spine, props);
+  const { codeSaving } = useSyncExternalStore(link.subscribe, link.getState);
+  const [linkCopied, markLinkCopied] = useCopiedFlag();
+  const [messageCopied, markMessageCopied] = useCopiedFlag();
   // another task starts with every image shown
   useEffect(() => {
     setImageFilter('all');
@@ -227,15 +235,17 @@ export function WorkbenchScreen(props: WorkbenchProps) {
               <TaskHeader
                 project={project}
                 clientLink={clientLink}
-                accessCodeBusy={false}
+                accessCodeBusy={codeSaving}
+                linkCopied={linkCopied}
+                messageCopied={messageCopied}
                 demoCopyLink={demoRun('copy-link')}
                 demoCopyActive={demoActive('copy-link')}
                 onEdit={notYet}
-                onOpenClientPage={notYet}
-                onCopyLink={notYet}
-                onCopyMessage={notYet}
-                onAccessCode={notYet}
-                onRegenerate={notYet}
+                onOpenClientPage={() => void link.openClientPage()}
+                onCopyLink={() => void link.copyClientLink().then(markLinkCopied)}
+                onCopyMessage={() => void link.copyClientMessage().then(markMessageCopied)}
+                onAccessCode={(enabled) => void link.setAccessCodeEnabled(enabled)}
+                onRegenerate={() => void link.regenerateAccessCode()}
                 onWatermark={notYet}
               />
               <TaskActionBar
@@ -266,7 +276,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 demoPublish={demoRun('publish')}
                 demoPublishActive={demoActive('publish')}
                 onConnect={notYet}
-                onPublish={notYet}
+                onPublish={() => void publish.flow.checkChangesBeforePublish()}
                 onBind={() => void pickAndBindWorkspace(spine.binding)}
                 onOpenVersion={spine.openCurrentVersionFolder}
                 onReload={() => void spine.reloadWorkspace(false)}
@@ -341,6 +351,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         onSelectProject={onSelectProject}
         feedbackOpen={feedbackOpen}
         onFeedbackOpen={setFeedbackOpen}
+        publish={{ ...publish, foregroundJob: jobs.find((job) => job.id === publish.state.foregroundPublishJobId) ?? null }}
       />
     </motion.div>
   );
