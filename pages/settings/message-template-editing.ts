@@ -1,10 +1,9 @@
 // The template editor's logic: the texts a service answer gives, inserting a placeholder at the
 // caret, and the example values of the preview.
 import type { MessageTemplates } from '../../common/service-records';
-import { DEFAULT_MESSAGE_TEMPLATES, type MessageTemplateKind } from '../frame/message-templates';
+import { DEFAULT_MESSAGE_TEMPLATES, type MessageTemplateKind, type TemplateValues } from '../frame/message-templates';
 import { buildClientLink } from '../frame/task-helpers';
 import { MAKER_SITE_URL } from './maker-links';
-import type { TemplateValues } from './message-render-stand-in';
 
 export type TemplateTexts = Record<MessageTemplateKind, string>;
 

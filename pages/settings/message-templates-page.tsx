@@ -1,12 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { cn } from '../frame/cn';
-import { DEFAULT_MESSAGE_TEMPLATES, MESSAGE_PLACEHOLDERS, MESSAGE_TEMPLATE_KINDS, type MessageTemplateKind } from '../frame/message-templates';
+import { DEFAULT_MESSAGE_TEMPLATES, MESSAGE_PLACEHOLDERS, MESSAGE_TEMPLATE_KINDS, renderMessageTemplate, type MessageTemplateKind } from '../frame/message-templates';
 import { confirm } from '../frame/page-dialogs';
 import { SettingsCard } from '../frame/settings-card';
 import { SettingsPageHeader } from '../frame/settings-page-header';
 import { insertAtCaret, loadedTemplateTexts, previewValues, TEMPLATE_LIMIT, type TemplateTexts } from './message-template-editing';
-import { renderMessageTemplate } from './message-render-stand-in';
 import { messageOf, useSettingsApi } from './settings-api';
 import { BUTTON, PRIMARY_BUTTON } from './settings-page-frame';
 import { useMounted } from './use-mounted';

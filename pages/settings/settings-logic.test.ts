@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_INITIAL_MESSAGE, DEFAULT_REVISION_MESSAGE } from '../frame/message-templates';
+import { DEFAULT_INITIAL_MESSAGE, DEFAULT_REVISION_MESSAGE, renderMessageTemplate } from '../frame/message-templates';
 import { insertAtCaret, loadedTemplateTexts, previewValues } from './message-template-editing';
-import { renderMessageTemplate } from './message-render-stand-in';
 import { filterSettingsGroups, settingsNavigation } from './settings-navigation';
 import { checkWorkspaceRoot } from './workspace-root';
 

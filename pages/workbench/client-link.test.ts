@@ -4,7 +4,7 @@ import type { Project } from '../../common/service-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { createApiClient, type ApiClient } from '../frame/api-client';
-import { DEFAULT_REVISION_MESSAGE } from '../frame/message-templates';
+import { DEFAULT_REVISION_MESSAGE, renderMessageTemplate, templateDate } from '../frame/message-templates';
 import {
   CODE_OFF,
   CODE_ON,
@@ -21,7 +21,6 @@ import {
   createClientLinkActions,
   type ClientLinkActions,
 } from './client-link';
-import { renderMessageTemplate, templateDate } from './message-text';
 
 const NOW = Date.UTC(2027, 0, 5, 8);
 let cb: CloudBridge;

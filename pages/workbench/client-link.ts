@@ -4,10 +4,9 @@
 import type { Project, SessionUser } from '../../common/service-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import type { ApiClient } from '../frame/api-client';
-import { templateVersionNumber } from '../frame/message-templates';
+import { pickMessageTemplate, renderMessageTemplate, templateDate, templateVersionNumber } from '../frame/message-templates';
 import { clientLinkExpiry, templateTexts, textOf } from '../frame/service-records';
 import { buildClientLink, generateAccessCode } from '../frame/task-helpers';
-import { pickMessageTemplate, renderMessageTemplate, templateDate } from './message-text';
 
 export const LINK_OFF = '客户链接已关闭，请先在编辑任务里开启';
 export const LINK_EXPIRED = '客户链接已过期，请先在编辑任务里续期';

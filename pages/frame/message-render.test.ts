@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_INITIAL_MESSAGE, DEFAULT_REVISION_MESSAGE } from '../frame/message-templates';
-import { pickMessageTemplate, renderMessageTemplate, templateDate, type TemplateValues } from './message-text';
+import { DEFAULT_INITIAL_MESSAGE, DEFAULT_REVISION_MESSAGE, pickMessageTemplate, renderMessageTemplate, templateDate, type TemplateValues } from './message-templates';
 
 const VALUES: TemplateValues = {
   clientName: '王女士',
