@@ -164,7 +164,9 @@ async function main(): Promise<void> {
     await page(`localStorage.setItem('pelorin:onboarded:${userId}', '1'); localStorage.setItem('pelorin:immersive-onboarding-v1:${userId}', 'skipped'); location.reload();`).catch(() => undefined);
     await until(() => page(`return !!document.querySelector('[data-task-id="${task.id}"]');`));
     await page(`document.querySelector('[data-task-id="${task.id}"]').click();`);
-    await until(() => page(`return [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '发布新版本') && document.querySelectorAll('main li').length === ${total};`));
+    await until(() =>
+      page(`return [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '发布新版本') && (document.querySelector('[data-testid=task-image-count]')?.textContent ?? '').includes('${total} 张图');`),
+    );
 
     // the limit: openssl over the same 200 files, warm in the page cache as the check finds them
     await run('openssl', ['dgst', '-sha256', ...files.slice(0, CHANGED)], { maxBuffer: 1 << 24 });
