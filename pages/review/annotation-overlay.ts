@@ -18,6 +18,11 @@ const LIGHT_NUMBER = '#ffffff';
 const LIGHT_MARK_COLORS = new Set(['#ffd60a', '#ffffff']);
 const NOTE_LINE_LIMIT = 4;
 
+/** The number on a badge of this colour: dark on the two light marks, white on any other. */
+export function badgeNumberColor(color: string): string {
+  return LIGHT_MARK_COLORS.has(color) ? DARK_NUMBER : LIGHT_NUMBER;
+}
+
 interface Sizes {
   lineWidth: number;
   radius: number;
@@ -103,7 +108,7 @@ function drawBadge(context: CanvasRenderingContext2D, [x, y]: [number, number], 
   context.arc(x, y, sizes.radius, 0, Math.PI * 2);
   context.fill();
   context.font = `bold ${sizes.font}px system-ui, sans-serif`;
-  context.fillStyle = LIGHT_MARK_COLORS.has(color) ? DARK_NUMBER : LIGHT_NUMBER;
+  context.fillStyle = badgeNumberColor(color);
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   context.fillText(label, x, y);

@@ -1,0 +1,29 @@
+// The two bindings of the change-request layer toggle. The side panel always shows and changes the
+// setting; the action bar does too outside the demo, while in the demo it shows the demo's own
+// state and reports the press to the demo instead of changing the setting.
+
+export const TOGGLE_LAYER_TARGET = 'toggle-layer';
+
+export interface LayerToggleBinding {
+  checked: boolean;
+  onChange: (value: boolean) => void;
+  demoActive: boolean;
+}
+
+export interface ActionBarToggleInputs {
+  includeLayer: boolean;
+  onToggleIncludeLayer: (value: boolean) => void;
+  demoMode?: boolean;
+  demoTarget?: string | null;
+  demoLayerIncluded?: boolean;
+  onDemoAction?: (target: string) => void;
+}
+
+export function actionBarLayerToggle(inputs: ActionBarToggleInputs): LayerToggleBinding {
+  if (!inputs.demoMode) return { checked: inputs.includeLayer, onChange: inputs.onToggleIncludeLayer, demoActive: false };
+  return {
+    checked: !!inputs.demoLayerIncluded,
+    onChange: () => inputs.onDemoAction?.(TOGGLE_LAYER_TARGET),
+    demoActive: inputs.demoTarget === TOGGLE_LAYER_TARGET,
+  };
+}
