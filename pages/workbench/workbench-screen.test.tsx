@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import fs from 'node:fs';
 import path from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Tooltip } from 'radix-ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project, SessionUser } from '../../common/service-records';
@@ -192,5 +192,35 @@ describe('WorkbenchScreen', () => {
     expect((screen.getByRole('button', { name: '整理定稿', hidden: true }) as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByTestId('final-approved').textContent).toContain('1 张');
     live = false;
+  });
+
+  it('in demo mode the action bar’s layer toggle shows the demo’s state and reports to it, the panel’s changes the setting', async () => {
+    const onDemoAction = vi.fn();
+    const image = { id: 'i1', originalName: 'IMG_1.jpg', state: 'needs_fix', versions: [], annotations: [], annotationCount: 0, openAnnotationCount: 0 };
+    const withImage = { ...task, images: [image] } as unknown as Project;
+    screenWith({ demoMode: true, project: withImage, demoTarget: 'toggle-layer', demoLayerIncluded: false, onDemoAction });
+    const bar = () => within(screen.getByTestId('action-bar')).getByRole('button', { name: '附带修改要求图层' });
+    const panel = () => within(screen.getByTestId('change-request-panel')).getByRole('button', { name: '附带修改要求图层' });
+    expect([bar().getAttribute('aria-pressed'), bar().getAttribute('data-demo-active')]).toEqual(['false', 'true']);
+    expect(panel().getAttribute('aria-pressed')).toBe('true');
+    expect(panel().hasAttribute('data-demo-active')).toBe(false);
+
+    fireEvent.click(bar());
+    expect(onDemoAction).toHaveBeenCalledWith('toggle-layer');
+    expect(panel().getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(panel());
+    await waitFor(() => expect(panel().getAttribute('aria-pressed')).toBe('false'));
+    expect(JSON.parse(localStorage.getItem('pelorin:settings:v1') ?? '{}').psIncludeReference).toBe(false);
+    expect(bar().getAttribute('aria-pressed')).toBe('false');
+    expect(onDemoAction).toHaveBeenCalledTimes(1);
+  });
+
+  it('outside demo mode both layer toggles show and change the setting', async () => {
+    screenWith();
+    const toggles = () => screen.getAllByRole('button', { name: '附带修改要求图层' });
+    // the empty column has no toggle: only the action bar's
+    expect(toggles()).toHaveLength(1);
+    fireEvent.click(toggles()[0]);
+    await waitFor(() => expect(toggles()[0].getAttribute('aria-pressed')).toBe('false'));
   });
 });
