@@ -92,6 +92,28 @@ describe('the customer’s change requests', () => {
     );
   });
 
+  it('a request names the version shown, none at all, or an older version the customer has seen; others are refused', async () => {
+    const v1 = (await readImage()).publishedVersionId;
+    await upload(`/api/studio/images/${imageId}/versions?name=a.png`, 'POST', PNG);
+    await ok(`/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 2, baseVersion: 1, changedImageIds: [imageId] } });
+    const v2 = (await readImage()).publishedVersionId;
+    const stored = [await addRequest(point), await addRequest({ ...point, versionId: null }), await addRequest({ ...point, versionId: '' }), await addRequest({ ...point, versionId: v1 })];
+    expect(stored.map((annotation) => annotation.versionId)).toEqual([v2, '', '', v1]);
+    for (const versionId of ['v_none', 42]) {
+      const res = await fetch(`${t.service.url}/customer/reviews/${task.reviewToken}/images/${imageId}/annotations`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ...point, versionId }),
+      });
+      expect(res.status).toBe(404);
+    }
+    expect(await readImage()).toMatchObject({ state: 'needs_fix', annotationCount: 4, openAnnotationCount: 4 });
+    // the image marked handled on its latest version covers that version's requests and those without one
+    const { image } = await ok(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body: { resolved: true } });
+    expect(image.annotations.map((annotation: { resolved: boolean }) => annotation.resolved)).toEqual([true, true, true, false]);
+    expect(image).toMatchObject({ state: 'pending_review', annotationCount: 4, openAnnotationCount: 1 });
+  });
+
   it('marking requests handled one by one: counts follow, the image is handled with the last one and needs work again when one reopens', async () => {
     const first = await addRequest({ ...point, text: '一' });
     const second = await addRequest({ ...point, text: '二' });

@@ -105,6 +105,18 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
     if (versionId !== image.published_version_id) throw httpError(409, MESSAGES.superseded);
   }
 
+  /**
+   * The version a single request is about: the published one when the body names none, no version
+   * at all for null or an empty text (such a request belongs to whatever version is the latest),
+   * else one of the versions the customer may see.
+   */
+  function requestVersion(image: ImageRow, versionId: unknown): string {
+    if (versionId === undefined) return image.published_version_id ?? '';
+    if (versionId === null || versionId === '') return '';
+    if (typeof versionId !== 'string' || !visibleVersions(image).some((version) => version.id === versionId)) throw httpError(404, MESSAGES.noVersion);
+    return versionId;
+  }
+
   /** An image the customer can see: one of the task's, with a published version. */
   function publishedImage(project: ProjectRow, imageId: string): ImageRow {
     const image = db.prepare('SELECT * FROM images WHERE id = ? AND project_id = ?').get(imageId, project.id) as ImageRow | undefined;
@@ -194,11 +206,12 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
     if (referenceId && !db.prepare('SELECT 1 FROM reference_images WHERE id = ? AND project_id = ?').get(referenceId, project.id)) {
       throw httpError(400, MESSAGES.badReference);
     }
+    const versionId = requestVersion(image, body.versionId);
     const id = newId('a');
     db.transaction(() => {
       db.prepare(
         "INSERT INTO annotations (id, image_id, team_id, version_id, type, data, text, color, author, reference_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'client', ?, ?)",
-      ).run(id, image.id, image.team_id, image.published_version_id, type, JSON.stringify(data), text, color, referenceId, ctx.now());
+      ).run(id, image.id, image.team_id, versionId, type, JSON.stringify(data), text, color, referenceId, ctx.now());
       judge(project, image, 'needs_fix');
     })();
     const annotation = records.toImage(records.findImage(image.id, image.team_id)).annotations.find((entry) => entry.id === id);
