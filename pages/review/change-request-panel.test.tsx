@@ -303,6 +303,21 @@ describe('ChangeRequestPanel', () => {
     expect(screen.queryByRole('button', { name: '手动匹配本地文件' })).toBeNull();
   });
 
+  it('the round actions show under their conditions: waiting and disabled, or calling their operations', () => {
+    const cloudOnly = { cloudOnly: true };
+    const view = show(props({ localStatus: cloudOnly, roundActionsWaiting: true }));
+    for (const name of ['下载到本地', '手动匹配本地文件']) expect((button(name) as HTMLButtonElement).disabled).toBe(true);
+    const given = props({ localStatus: cloudOnly, onDownloadCloudLocal: vi.fn(), onReplaceLocal: vi.fn() });
+    view.update(given);
+    fireEvent.click(button('下载到本地'));
+    fireEvent.click(button('手动匹配本地文件'));
+    expect(given.onDownloadCloudLocal).toHaveBeenCalledWith(given.image);
+    expect(given.onReplaceLocal).toHaveBeenCalledWith(given.image);
+    // a local file: nothing to download
+    view.update(props({ localStatus: { cloudOnly: false }, roundActionsWaiting: true }));
+    expect(screen.queryByRole('button', { name: '下载到本地' })).toBeNull();
+  });
+
   it('without an image shows the two lines of the empty column; without requests says the customer has not asked yet', () => {
     const view = show(props({ image: null }));
     expect(screen.getByTestId('change-request-panel').textContent).toBe('选中一张图这里显示客户的意见');

@@ -52,6 +52,8 @@ export interface ChangeRequestPanelProps {
   onDownloadCloudLocal?: (image: ProjectImage) => void;
   /** Without it, no button. */
   onReplaceLocal?: (image: ProjectImage) => void;
+  /** The two round actions are drawn disabled, without their operations, until those land. */
+  roundActionsWaiting?: boolean;
 }
 
 const BUTTON = 'inline-flex h-7 items-center justify-center gap-1.5 rounded-md border border-border px-2.5 text-xs whitespace-nowrap hover:bg-accent disabled:pointer-events-none disabled:opacity-50';
@@ -279,14 +281,14 @@ function PanelColumn(props: ChangeRequestPanelProps & { image: ProjectImage; sho
             下载原图到本地
           </button>
         ) : null}
-        {localStatus?.cloudOnly && props.onDownloadCloudLocal ? (
-          <button type="button" className={BUTTON} onClick={() => props.onDownloadCloudLocal?.(image)}>
+        {localStatus?.cloudOnly && (props.onDownloadCloudLocal || props.roundActionsWaiting) ? (
+          <button type="button" className={BUTTON} disabled={!props.onDownloadCloudLocal} onClick={() => props.onDownloadCloudLocal?.(image)}>
             下载到本地
           </button>
         ) : null}
-        {props.onReplaceLocal ? (
+        {props.onReplaceLocal || props.roundActionsWaiting ? (
           <Hinted label="手动匹配本地文件" description="为当前图片选择对应的本地文件；文件名不一致或本地绑定丢失时使用。">
-            <button type="button" className={BUTTON} onClick={() => props.onReplaceLocal?.(image)}>
+            <button type="button" className={BUTTON} disabled={!props.onReplaceLocal} onClick={() => props.onReplaceLocal?.(image)}>
               手动匹配本地文件
             </button>
           </Hinted>
