@@ -5,6 +5,7 @@ import type { Annotation, ImageVersion, ProjectImage } from '../../common/servic
 import { badgeNumberColor } from './annotation-overlay';
 import { ANNOTATION_TYPE_LABELS, NEUTRAL_TONE, REVIEW_STATE_CLASSES, REVIEW_STATE_LABELS, formatShortTime, type BadgeTone } from '../frame/labels';
 import { annotationColor } from '../frame/service-records';
+import { isDirty, type LocalImageStatus } from '../workbench/local-image-status';
 
 /** The panel's picture surface: at most this many pixels on its longer side, never enlarged. */
 export const PANEL_SURFACE_SIDE = 1600;
@@ -13,32 +14,13 @@ export const NO_TEXT_NOTE = '（客户没有填写文字，只看圈画位置）
 export const OLD_VERSION_READ_ONLY = '历史版本只读，切回最新版可标记处理';
 export const PICTURE_FAILED = '预览加载失败';
 
-/** What the column reads of the image's local status. */
-export interface PanelLocalStatus {
-  file?: { dirty?: boolean | null } | null;
-  skipped?: boolean;
-  removed?: boolean;
-  cloudOnly?: boolean;
-  isAddedInCurrentVersion?: boolean;
-}
-
-/** A map keyed by "{imageId}:{versionId}" (or by image id), as a Map or a plain object. */
-export type KeyedUrls = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
-
-export function entryOf(map: KeyedUrls | null | undefined, key: string): string | undefined {
-  if (!map) return undefined;
-  if (map instanceof Map) return map.get(key);
-  const record = map as Readonly<Record<string, string>>;
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 export interface PanelViewInputs {
   image: ProjectImage;
   shownVersionId: string;
-  localStatus?: PanelLocalStatus | null;
-  localUrlsByVersion?: KeyedUrls | null;
-  localVersionKeysByImageVersion?: KeyedUrls | null;
-  localDraftUrlByImage?: KeyedUrls | null;
+  localStatus: LocalImageStatus | null;
+  localUrlsByVersion: ReadonlyMap<string, string>;
+  localVersionKeysByImageVersion: ReadonlyMap<string, string>;
+  localDraftUrlByImage: ReadonlyMap<string, string>;
   localDraftPublished: boolean;
   imageUrl: (imageId: string, versionId?: string) => string;
 }
@@ -71,16 +53,16 @@ export function derivePanelView(inputs: PanelViewInputs): PanelView {
   const shownIndex = shownVersion ? versions.indexOf(shownVersion) : -1;
   const previousVersion = shownIndex > 0 ? versions[shownIndex - 1] : null;
   const onLatest = !!shownVersion && shownVersion.id === latestId;
-  const draftUrl = entryOf(inputs.localDraftUrlByImage, image.id);
+  const draftUrl = inputs.localDraftUrlByImage.get(image.id);
   const localDraftShown = !inputs.localDraftPublished && draftUrl !== undefined && onLatest;
   const versionKey = shownVersion ? `${image.id}:${shownVersion.id}` : '';
-  const localUrl = shownVersion ? entryOf(inputs.localUrlsByVersion, versionKey) : undefined;
+  const localUrl = shownVersion ? inputs.localUrlsByVersion.get(versionKey) : undefined;
   let pictureUrl: string;
   if (localDraftShown) pictureUrl = draftUrl as string;
   else if (shownVersion) pictureUrl = localUrl ?? inputs.imageUrl(image.id, shownVersion.id);
   else pictureUrl = inputs.imageUrl(image.id, latestId);
   const localCopy = localDraftShown || localUrl !== undefined;
-  const localCopyMissing = !localDraftShown && !!shownVersion && entryOf(inputs.localVersionKeysByImageVersion, versionKey) !== undefined && localUrl === undefined;
+  const localCopyMissing = !localDraftShown && !!shownVersion && inputs.localVersionKeysByImageVersion.has(versionKey) && localUrl === undefined;
   const requests = listOf<Annotation>(image.annotations)
     .map((annotation, place) => ({ annotation, place }))
     .filter(({ annotation }) => {
@@ -100,7 +82,7 @@ export function derivePanelView(inputs: PanelViewInputs): PanelView {
     localCopyMissing,
     requests,
     openRequests: requests.filter((annotation) => !annotation.resolved),
-    changedLocally: inputs.localStatus?.file?.dirty === true,
+    changedLocally: isDirty(inputs.localStatus?.file),
   };
 }
 
@@ -135,7 +117,7 @@ export function countText(image: Pick<ProjectImage, 'latestLabel' | 'annotationC
 export function localBadges(
   image: Pick<ProjectImage, 'isDraftOnly' | 'hasDraft'>,
   view: Pick<PanelView, 'localDraftShown' | 'localCopy' | 'localCopyMissing'>,
-  status: PanelLocalStatus | null | undefined,
+  status: LocalImageStatus | null,
   localDraftVersion: number,
 ): PanelBadge[] {
   const badges: PanelBadge[] = [];

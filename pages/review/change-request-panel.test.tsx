@@ -6,7 +6,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Tooltip } from 'radix-ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Annotation, ProjectImage } from '../../common/service-records';
+import type { WorkspaceFileView } from '../../common/workspace-records';
+import type { LocalImageStatus } from '../workbench/local-image-status';
 import { ChangeRequestPanel, type ChangeRequestPanelProps } from './change-request-panel';
+import { localBadges } from './change-request-panel-view';
 import { actionBarLayerToggle } from './layer-toggle-binding';
 import { RequirementLayerToggle } from './requirement-layer-toggle';
 
@@ -61,6 +64,12 @@ function image(over: Partial<ProjectImage> = {}): ProjectImage {
     clientNote: '',
     ...over,
   };
+}
+
+function status(over: Omit<Partial<LocalImageStatus>, 'file'> & { dirty?: boolean | null } = {}): LocalImageStatus {
+  const { dirty, ...flags } = over;
+  const file = dirty === undefined ? null : ({ imageId: 'img1', exists: true, url: 'file:///w/IMG_0001.jpg', dirty } as unknown as WorkspaceFileView);
+  return { file, skipped: false, removed: false, cloudOnly: false, staleVersion: false, isAddedInCurrentVersion: false, ...flags };
 }
 
 function props(over: Partial<ChangeRequestPanelProps> = {}): ChangeRequestPanelProps {
@@ -218,7 +227,7 @@ describe('ChangeRequestPanel', () => {
 
   it('a locally changed image reads "已修改待发布" in its state, count and open rows, and offers Photoshop again', () => {
     const handled = image({ annotations: [request('a2'), request('a4', { resolved: true, createdAt: 4000 })] });
-    const given = props({ image: handled, localStatus: { file: { dirty: true } } });
+    const given = props({ image: handled, localStatus: status({ dirty: true }) });
     const view = show(given);
     expect(screen.getByTestId('panel-state').textContent).toBe('已修改待发布');
     expect(screen.getByTestId('panel-count').textContent).toBe('V2 · 意见 3 条 · 已修改待发布');
@@ -227,7 +236,7 @@ describe('ChangeRequestPanel', () => {
     fireEvent.click(button('导入 PS（再次修改）'));
     expect(given.onOpenInPhotoshop).toHaveBeenCalledWith(handled);
     // a file the store cannot judge counts as unchanged
-    view.update(props({ image: handled, localStatus: { file: { dirty: null } } }));
+    view.update(props({ image: handled, localStatus: status({ dirty: null }) }));
     expect(screen.getByTestId('panel-state').textContent).toBe('待修改');
     expect(button('导入 PS')).toBeTruthy();
   });
@@ -304,7 +313,7 @@ describe('ChangeRequestPanel', () => {
   });
 
   it('the round actions show under their conditions: waiting and disabled, or calling their operations', () => {
-    const cloudOnly = { cloudOnly: true };
+    const cloudOnly = status({ cloudOnly: true });
     const view = show(props({ localStatus: cloudOnly, roundActionsWaiting: true }));
     for (const name of ['下载到本地', '手动匹配本地文件']) expect((button(name) as HTMLButtonElement).disabled).toBe(true);
     const given = props({ localStatus: cloudOnly, onDownloadCloudLocal: vi.fn(), onReplaceLocal: vi.fn() });
@@ -314,7 +323,7 @@ describe('ChangeRequestPanel', () => {
     expect(given.onDownloadCloudLocal).toHaveBeenCalledWith(given.image);
     expect(given.onReplaceLocal).toHaveBeenCalledWith(given.image);
     // a local file: nothing to download
-    view.update(props({ localStatus: { cloudOnly: false }, roundActionsWaiting: true }));
+    view.update(props({ localStatus: status({ dirty: false }), roundActionsWaiting: true }));
     expect(screen.queryByRole('button', { name: '下载到本地' })).toBeNull();
   });
 
@@ -326,6 +335,21 @@ describe('ChangeRequestPanel', () => {
     view.update(props({ image: image({ annotations: [request('a2')], annotationCount: 1 }) }));
     fireEvent.click(button('V1'));
     expect(screen.getByText('这个版本没有客户修改要求')).toBeTruthy();
+  });
+});
+
+describe('the local badges', () => {
+  const plain = { localDraftShown: false, localCopy: false, localCopyMissing: false };
+  it.each([
+    ['a local copy', {}, { ...plain, localCopy: true }, status(), ['本地']],
+    ['the draft before a local copy', {}, { ...plain, localDraftShown: true, localCopy: true }, status(), ['本地草稿 第 3 版']],
+    ['added with a draft', { hasDraft: true }, plain, status({ isAddedInCurrentVersion: true }), ['新增待发布']],
+    ['added', {}, plain, status({ isAddedInCurrentVersion: true }), ['新增图片']],
+    ['only a draft', { isDraftOnly: true }, plain, status(), ['新增未发布']],
+    ['a newer draft, removed before skipped', { hasDraft: true }, plain, status({ removed: true, skipped: true }), ['待发布', '待移除']],
+    ['skipped, cloud preview', {}, { ...plain, localCopyMissing: true }, status({ skipped: true }), ['云端预览', '本轮跳过']],
+  ])('%s', (_, flags, view, local, labels) => {
+    expect(localBadges({ isDraftOnly: false, hasDraft: false, ...flags }, view, local, 3).map((badge) => badge.label)).toEqual(labels);
   });
 });
 

@@ -21,20 +21,19 @@ import {
   panelRows,
   pictureKey,
   stateBadge,
-  type KeyedUrls,
   type PanelBadge,
-  type PanelLocalStatus,
   type PanelView,
 } from './change-request-panel-view';
+import type { LocalImageStatus } from '../workbench/local-image-status';
 import { RequirementLayerToggle } from './requirement-layer-toggle';
 
 export interface ChangeRequestPanelProps {
   image: ProjectImage | null;
   projectId: string;
-  localStatus?: PanelLocalStatus | null;
-  localUrlsByVersion?: KeyedUrls | null;
-  localVersionKeysByImageVersion?: KeyedUrls | null;
-  localDraftUrlByImage?: KeyedUrls | null;
+  localStatus: LocalImageStatus | null;
+  localUrlsByVersion: ReadonlyMap<string, string>;
+  localVersionKeysByImageVersion: ReadonlyMap<string, string>;
+  localDraftUrlByImage: ReadonlyMap<string, string>;
   localDraftVersion: number;
   localDraftPublished: boolean;
   includeLayer: boolean;
