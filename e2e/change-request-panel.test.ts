@@ -1,6 +1,6 @@
 // The change-request column in real Chromium through the shell and its local service: a customer's
 // requests of all four types are listed and drawn on the selected image (read back from the panel's
-// canvas), one row marked handled and then the whole image reach the service, and the column is
+// canvas) and then from the bound workspace's file, one row marked handled and then the whole image reach the service, and the column is
 // photographed in every theme.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,7 +21,7 @@ const shells = useShells({
 const photo = () => sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: { r: 90, g: 110, b: 120 } } }).jpeg({ quality: 90 }).toBuffer();
 
 it('lists and draws a customer’s requests, sends a row’s and the image’s handled marks, and looks right in every theme', async () => {
-  const { base, shell, inPage } = await startSignedInShell(shells, PHONE);
+  const { work, base, shell, inPage } = await startSignedInShell(shells, PHONE);
   const act = async (action: string, arg: Record<string, unknown> = {}) => {
     const answer = await shell.command('main-page', { action, ...arg });
     if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${action} failed: ${answer.error}`);
@@ -121,6 +121,31 @@ it('lists and draws a customer’s requests, sends a row’s and the image’s h
     fs.mkdirSync(SHOTS, { recursive: true });
     await act('screenshot', { path: path.join(SHOTS, `change-request-panel-${theme}.png`) });
   }
+
+  // the version's original downloaded into a bound workspace: the column draws the local file instead
+  const versionId = (await cloud(`/api/studio/projects/${task.id}`)).project.images[0].latestVersionId;
+  const root = path.join(work, '林女士工作区');
+  const bound = await inPage(`
+    const local = window.pelorin.local;
+    const root = ${JSON.stringify(root)};
+    await local.createWorkspace({ root, projectId: ${JSON.stringify(task.id)}, version: 1, folder: 'v1' });
+    const answer = await local.downloadWorkspaceImage({ root, version: 1, imageId: ${JSON.stringify(imageId)}, imagePath: ${JSON.stringify(`/api/studio/images/${imageId}/file?v=${versionId}`)}, fileName: 'IMG_0001.jpg', serverVersionIndex: 1, serverVersionId: ${JSON.stringify(versionId)} });
+    if (!answer.ok) return answer;
+    return local.bindWorkspace(${JSON.stringify(task.id)}, root);
+  `);
+  expect(bound).toMatchObject({ ok: true });
+  await inPage(`location.reload();`).catch(() => undefined);
+  await eventually(async () => (await text('[data-testid=task-list]')).includes('婚纱照 · 林女士'));
+  await act('click', { selector: `[data-task-id="${task.id}"]` });
+  const localPicture = await eventually(async () => {
+    const url = await inPage(`return document.querySelector('[data-testid=panel-picture] canvas')?.dataset.pictureUrl ?? '';`).catch(() => '');
+    return typeof url === 'string' && url.startsWith('file:') ? url : '';
+  });
+  expect(decodeURIComponent(localPicture)).toContain('IMG_0001.jpg');
+  // the new local version is not published yet: its file is the draft
+  expect(await text('[data-testid=panel-badges]')).toBe('待修改v1 · 意见 4/4 待处理本地草稿 第 1 版');
+  // the original is drawn at its own size, shrunk to the surface
+  expect(await eventually(drawnSize)).toEqual([1600, 1067]);
 
   const readImage = async () => (await cloud(`/api/studio/projects/${task.id}`)).project.images.find((image: { id: string }) => image.id === imageId);
   const firstRow = (await readImage()).annotations[0].id;
