@@ -1,7 +1,7 @@
 // The change-request column in real Chromium through the shell and its local service: a customer's
 // requests of all four types are listed and drawn on the selected image (read back from the panel's
-// canvas) and then from the bound workspace's file, one row marked handled and then the whole image reach the service, and the column is
-// photographed in every theme.
+// surface), then drawn from the bound workspace's file; one row marked handled and then the whole
+// image reach the service; the column is photographed in every theme.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
