@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Annotation, ProjectImage } from '../../common/service-records';
 import type { WorkspaceFileView } from '../../common/workspace-records';
 import type { LocalImageStatus } from '../workbench/local-image-status';
+import type { DemoTarget } from '../workbench/workbench-spine';
 import { ChangeRequestPanel, type ChangeRequestPanelProps } from './change-request-panel';
 import { localBadges } from './change-request-panel-view';
 import { actionBarLayerToggle } from './layer-toggle-binding';
@@ -375,7 +376,7 @@ describe('RequirementLayerToggle and its bindings', () => {
     expect(toggle.classList.contains('demo-target')).toBe(true);
   });
 
-  it.each([
+  it.each<[boolean, DemoTarget, object]>([
     [false, 'toggle-layer', { checked: true, demoActive: false, setting: [false], demo: [] }],
     [true, 'toggle-layer', { checked: false, demoActive: true, setting: [], demo: ['toggle-layer'] }],
     [true, 'import-ps', { checked: false, demoActive: false, setting: [], demo: ['toggle-layer'] }],

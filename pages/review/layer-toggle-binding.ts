@@ -1,8 +1,9 @@
 // The two bindings of the change-request layer toggle. The side panel always shows and changes the
 // setting; the action bar does too outside the demo, while in the demo it shows the demo's own
 // state and reports the press to the demo instead of changing the setting.
+import type { DemoTarget } from '../workbench/workbench-spine';
 
-export const TOGGLE_LAYER_TARGET = 'toggle-layer';
+export const TOGGLE_LAYER_TARGET: DemoTarget = 'toggle-layer';
 
 export interface LayerToggleBinding {
   checked: boolean;
@@ -14,9 +15,9 @@ export interface ActionBarToggleInputs {
   includeLayer: boolean;
   onToggleIncludeLayer: (value: boolean) => void;
   demoMode?: boolean;
-  demoTarget?: string | null;
+  demoTarget?: DemoTarget | null;
   demoLayerIncluded?: boolean;
-  onDemoAction?: (target: string) => void;
+  onDemoAction?: (target: DemoTarget) => void;
 }
 
 export function actionBarLayerToggle(inputs: ActionBarToggleInputs): LayerToggleBinding {
