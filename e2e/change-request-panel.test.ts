@@ -1,7 +1,8 @@
 // The change-request column in real Chromium through the shell and its local service: a customer's
 // requests of all four types are listed and drawn on the selected image (read back from the panel's
-// surface), then drawn from the bound workspace's file; one row marked handled and then the whole
-// image reach the service; the column is photographed in every theme.
+// surface), then drawn from the bound workspace's file, which the column downloads again once it is
+// gone; one row marked handled and then the whole image reach the service; the column is
+// photographed in every theme.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -146,6 +147,17 @@ it('lists and draws a customer’s requests, sends a row’s and the image’s h
   expect(await text('[data-testid=panel-badges]')).toBe('待修改v1 · 意见 4/4 待处理本地草稿 第 1 版');
   // the original is drawn at its own size, shrunk to the surface
   expect(await eventually(drawnSize)).toEqual([1600, 1067]);
+
+  // the local file gone: a cloud preview, and the original downloaded into its local version again
+  const localFile = path.join(root, 'v1', 'IMG_0001.jpg');
+  fs.rmSync(localFile);
+  await eventually(async () => (await text('[data-testid=panel-badges]')) === '待修改v1 · 意见 4/4 待处理云端预览');
+  expect(await inPage(`return document.querySelector('[data-testid=panel-picture] canvas')?.dataset.pictureUrl;`)).toMatch(/^pelorin:\/\/cloud\/api\/studio\/images\/.+\/preview\?v=/);
+  await act('click', { selector: '[data-testid=panel-actions] button:has-text("下载原图到本地")' });
+  await eventually(async () => (await inPage(`return document.body.innerText;`).catch(() => '')).includes('原图已下载并匹配'));
+  expect(fs.existsSync(localFile)).toBe(true);
+  await act('click', { selector: '[role=dialog] button:has-text("关闭")' });
+  await eventually(async () => (await text('[data-testid=panel-badges]')) === '待修改v1 · 意见 4/4 待处理本地草稿 第 1 版');
 
   const readImage = async () => (await cloud(`/api/studio/projects/${task.id}`)).project.images.find((image: { id: string }) => image.id === imageId);
   const firstRow = (await readImage()).annotations[0].id;
