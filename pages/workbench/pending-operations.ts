@@ -24,7 +24,7 @@ export const PENDING_OPERATIONS = {
   editWatermark: false, // "设置水印": WatermarkDialog
   // action bar
   importPendingIntoPhotoshop: false, // "一键批量导入 PS", "导入所选到 PS", a card's "导入 PS", the panel's
-  requirementLayerToggle: false, // RequirementLayerToggle
+  requirementLayerToggle: true, // RequirementLayerToggle
   openChangeRequestWindow: false, // "查看修改要求"
   openReferenceImages: false, // "客户参考图": ReferenceImagesDialog
   openFolderView: false, // "文件夹视图": FolderViewDialog
@@ -44,7 +44,7 @@ export const PENDING_OPERATIONS = {
   removeFromTask: false, // "从任务移除"
   deleteDraftImage: false, // "彻底删除"
   // right of the grid
-  changeRequestPanel: false, // ChangeRequestPanel
+  changeRequestPanel: true, // ChangeRequestPanel
   versionCompare: false, // VersionCompareViewer
 };
 

@@ -1,18 +1,19 @@
 // The framed row of the task's common actions under its header.
-import { Check, FolderOpen, FolderTree, Images, ListChecks, MonitorUp, PackageCheck } from 'lucide-react';
-import { cn } from '../frame/cn';
+import { FolderOpen, FolderTree, Images, ListChecks, MonitorUp, PackageCheck } from 'lucide-react';
+import type { LayerToggleBinding } from '../review/layer-toggle-binding';
+import { RequirementLayerToggle } from '../review/requirement-layer-toggle';
 import { ActionControl } from './action-control';
 import type { DemoTarget } from './workbench-spine';
 
 export interface TaskActionBarProps {
   hasWorkspace: boolean;
-  layerIncluded: boolean;
+  /** The change-request layer toggle, bound to the setting, or to the demo in demo mode. */
+  layerToggle: LayerToggleBinding;
   finalExportChecking: boolean;
   /** In demo mode: the demo's handler of each of its controls. */
   demoRun?: (target: DemoTarget) => (() => void) | undefined;
   demoTarget?: DemoTarget | null;
   onImportPs: () => void;
-  onToggleLayer: (next: boolean) => void;
   onViewRequirements: () => void;
   onReferences: () => void;
   onOpenCurrentFolder: () => void;
@@ -39,19 +40,7 @@ export function TaskActionBar(props: TaskActionBarProps) {
         <MonitorUp aria-hidden className="size-3.5" />
         一键批量导入 PS
       </ActionControl>
-      <ActionControl
-        operation="requirementLayerToggle"
-        ariaLabel="附带修改要求图层"
-        pressed={props.layerIncluded}
-        onRun={() => props.onToggleLayer(!props.layerIncluded)}
-        hint={{ label: '附带修改要求图层', description: '导入 Photoshop 时，在原图上方新增一个透明的客户修改要求图层。' }}
-        {...demo('toggle-layer')}
-      >
-        <span aria-hidden className={cn('flex size-3.5 items-center justify-center rounded border border-border', props.layerIncluded && 'border-primary bg-primary text-primary-foreground')}>
-          {props.layerIncluded ? <Check className="size-3" /> : null}
-        </span>
-        附带修改要求图层
-      </ActionControl>
+      <RequirementLayerToggle {...props.layerToggle} className="rounded-lg px-3 text-[13px]" />
       <ActionControl
         operation="openChangeRequestWindow"
         onRun={props.onViewRequirements}

@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Tooltip } from 'radix-ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project, SessionUser } from '../../common/service-records';
 import { makeTempDir, removeTempDirs } from '../../workspace/test-support';

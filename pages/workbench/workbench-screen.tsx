@@ -14,10 +14,13 @@ import { confirm } from '../frame/page-dialogs';
 import { buildClientLink } from '../frame/task-helpers';
 import { useUploadManager } from '../frame/upload-provider';
 import { usePressFeedback } from '../frame/use-press-feedback';
+import { ChangeRequestPanel } from '../review/change-request-panel';
+import { actionBarLayerToggle } from '../review/layer-toggle-binding';
 import { UpdateBanner } from '../settings/update-banner';
 import { useSettingsEntry, WorkbenchSettingsDialog } from '../settings/workbench-settings';
 import { ImageGrid } from './image-grid';
 import { useCloudRestore } from './cloud-restore-dialogs';
+import { downloadVersionContext, downloadVersionIntoLocal } from './download-version';
 import { useFinalExport, useFinalExportChecking } from './final-export-dialogs';
 import { createImageOrder } from './image-order';
 import type { PendingOperation } from './pending-operations';
@@ -70,7 +73,7 @@ const cloudThumbUrl = (image: ProjectImage) => apiClient.thumbUrl(image.id, imag
 const notYet = () => undefined;
 
 export function WorkbenchScreen(props: WorkbenchProps) {
-  const { settings } = useAppSettings();
+  const { settings, updateSettings } = useAppSettings();
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   const spine = useWorkbenchSpine(() => settingsRef.current.defaultWorkspaceRoot || bridgeDefaultWorkspaceRoot());
@@ -95,6 +98,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   useEffect(() => spine.watchPreviewResolution(), [spine]);
 
   const view = useTaskView({ projects, project, boundWorkspace: state.boundWorkspace, selectedImageId: state.selectedImageId, onSelectProject });
+  const versionKeys = useRef(view.localVersionKeysByImageVersion);
+  versionKeys.current = view.localVersionKeysByImageVersion;
+  const [versionDownload] = useState(() => downloadVersionContext(spine, cloudRestore, apiClient, () => versionKeys.current));
   const { setImageFilter, setImageSearch } = view;
   const publish = usePublishFlow(spine, props, view.clearImageSelection);
   const link = useClientLink(spine, props);
@@ -164,6 +170,15 @@ export function WorkbenchScreen(props: WorkbenchProps) {
 
   const demoRun = (target: DemoTarget) => (demo ? () => props.onDemoAction?.(target) : undefined);
   const demoActive = (target: DemoTarget) => !!props.demoTarget && props.demoTarget === target;
+  const toggleIncludeLayer = (value: boolean) => updateSettings({ psIncludeReference: value });
+  const layerToggle = actionBarLayerToggle({
+    includeLayer: settings.psIncludeReference,
+    onToggleIncludeLayer: toggleIncludeLayer,
+    demoMode: demo,
+    demoTarget: props.demoTarget,
+    demoLayerIncluded: props.demoLayerIncluded,
+    onDemoAction: props.onDemoAction,
+  });
   const workspace = state.boundWorkspace;
   const images = project?.images ?? [];
   const clientLink = project ? buildClientLink(props.apiBase, project.reviewToken) : '';
@@ -250,12 +265,11 @@ export function WorkbenchScreen(props: WorkbenchProps) {
               />
               <TaskActionBar
                 hasWorkspace={!!workspace}
-                layerIncluded={demo ? !!props.demoLayerIncluded : settings.psIncludeReference}
+                layerToggle={layerToggle}
                 finalExportChecking={finalExportChecking}
                 demoRun={demo ? demoRun : undefined}
                 demoTarget={props.demoTarget}
                 onImportPs={notYet}
-                onToggleLayer={notYet}
                 onViewRequirements={notYet}
                 onReferences={notYet}
                 onOpenCurrentFolder={spine.openCurrentVersionFolder}
@@ -316,9 +330,25 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   onPickImages={notYet}
                   onPickFolder={notYet}
                 />
-                <aside data-testid="side-panel" className="flex w-[380px] shrink-0 flex-col border-l border-border bg-surface/40 p-4 text-[13px]">
-                  {view.selectedImage ? <p className="truncate font-medium">{view.selectedImage.originalName}</p> : null}
-                </aside>
+                {/* the panel's preview window, Photoshop and reference buttons stay disabled until their
+                    operations land (openChangeRequestWindow, importPendingIntoPhotoshop, openReferenceImages) */}
+                <ChangeRequestPanel
+                  image={view.selectedImage}
+                  projectId={taskId}
+                  localStatus={view.selectedLocalStatus}
+                  localUrlsByVersion={view.localUrlsByVersion}
+                  localVersionKeysByImageVersion={view.localVersionKeysByImageVersion}
+                  localDraftUrlByImage={view.localDraftUrlByImage}
+                  localDraftVersion={view.localDraftVersion}
+                  localDraftPublished={view.localDraftPublished}
+                  includeLayer={settings.psIncludeReference}
+                  onToggleIncludeLayer={toggleIncludeLayer}
+                  onCompare={spine.openVersionCompare}
+                  onMarkResolved={(imageId, resolved) => void spine.setImageResolved(imageId, resolved)}
+                  onResolveAnnotation={(annotationId, resolved) => void spine.toggleAnnotationResolved(annotationId, resolved)}
+                  onDownloadLocal={(image, versionId) => void downloadVersionIntoLocal(versionDownload, image, versionId)}
+                  roundActionsWaiting
+                />
               </div>
             </>
           ) : (
