@@ -167,7 +167,7 @@ function PanelColumn(props: ChangeRequestPanelProps & { image: ProjectImage; sho
   const { onOpenReference, onImportReference, onResolveAnnotation } = props;
 
   return (
-    <aside data-testid="change-request-panel" data-image-id={image.id} className="flex h-full min-h-0 w-[380px] shrink-0 flex-col border-l border-border bg-surface text-sm">
+    <aside data-testid="change-request-panel" className="flex h-full min-h-0 w-[380px] shrink-0 flex-col border-l border-border bg-surface text-sm">
       <div className="flex items-center gap-2 border-b border-border px-4 py-3">
         <h2 data-testid="panel-name" className="min-w-0 flex-1 truncate font-semibold" title={image.originalName}>
           {image.originalName}
