@@ -121,12 +121,12 @@ export function pickedFolderEntries(files: readonly { file: File; relativePath: 
 }
 
 export function resolveFileSource(entry: DroppedEntry, pathForFile: (file: File) => string, mac: boolean): FileSource | null {
-  let absolutePath = '';
+  let absolutePath: string;
   try {
     absolutePath = pathForFile(entry.file) || '';
   } catch {
     // a file the shell cannot place has no source
-    absolutePath = '';
+    return null;
   }
   if (!absolutePath || !isAbsolutePath(absolutePath)) return null;
   const segments = (entry.path || entry.file.name).split(/[\\/]/).filter(Boolean);
@@ -302,7 +302,7 @@ async function probeOldTask(api: NewTaskApi, projectId: string, label: string): 
   try {
     probe = await api.projectProbe(projectId);
   } catch (error) {
-    throw new Error(probeFailed(label, messageOf(error)));
+    throw new Error(probeFailed(label, messageOf(error)), { cause: error });
   }
   if (probe.exists) throw new Error(stillInUse(label, probe.project?.name || projectId));
 }
