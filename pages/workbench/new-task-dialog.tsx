@@ -24,6 +24,7 @@ import {
   createdTasksToast,
   photoCount,
   pickedFolderEntries,
+  rowsAfterPass,
   separatorFor,
   skippedUnsupported,
   watchView,
@@ -120,7 +121,9 @@ export function NewTaskDialog({ open, onOpenChange, importMode }: NewTaskDialogP
 
   function clearRows(list: readonly PendingGroup[], leaving: (row: PendingGroup) => boolean = () => true) {
     for (const row of list) if (leaving(row)) release(row);
-    setRows(list.filter((row) => !leaving(row)));
+    const kept = list.filter((row) => !leaving(row));
+    rowsRef.current = kept;
+    setRows(kept);
   }
 
   function offer(entries: DroppedEntry[], pathOf: (file: File, entry?: DroppedEntry) => string = bridgePath) {
@@ -193,10 +196,10 @@ export function NewTaskDialog({ open, onOpenChange, importMode }: NewTaskDialogP
         mac: isMacPlatform(),
       },
     );
-    const queuedRows = new Set(outcome.queued.map((item) => item.rowId));
+    const { leaving } = rowsAfterPass(list, outcome);
     if (outcome.error) {
       // rows already created and queued leave the list: starting again must not create them twice
-      clearRows(list, (row) => queuedRows.has(row.id));
+      clearRows(list, (row) => leaving.includes(row));
       setWatched([]);
       setProgress(IDLE_PROGRESS);
       busyRef.current = false;

@@ -446,6 +446,13 @@ export async function createTasksFromPending(input: PassInput, ctx: PassContext)
   return outcome;
 }
 
+/** The rows a pass leaves: a failed pass keeps only those whose tasks were not created and queued. */
+export function rowsAfterPass(rows: readonly PendingGroup[], outcome: PassOutcome): { kept: PendingGroup[]; leaving: PendingGroup[] } {
+  if (!outcome.error) return { kept: [], leaving: [...rows] };
+  const queued = new Set(outcome.queued.map((item) => item.rowId));
+  return { kept: rows.filter((row) => !queued.has(row.id)), leaving: rows.filter((row) => queued.has(row.id)) };
+}
+
 // ---- watching ----
 
 export interface WatchedJob {
