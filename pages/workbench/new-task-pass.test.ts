@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { purgeLocalWorkspace } from '../../workspace/workspace-cleanup';
 import { markWorkspacePublished } from '../../workspace/workspace-downloads';
@@ -28,7 +28,8 @@ import {
 let cb: CloudBridge;
 let api: ApiClient;
 let work: string;
-let notices: { success: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn>; message: ReturnType<typeof vi.fn> };
+type Notice = Mock<(text: string) => void>;
+let notices: { success: Notice; error: Notice; message: Notice };
 
 beforeAll(async () => {
   cb = await startCloudBridge({ platform: 'darwin', store: true });
@@ -44,7 +45,7 @@ beforeEach(() => {
   cb.install();
   api = createApiClient();
   work = makeTempDir();
-  notices = { success: vi.fn(), error: vi.fn(), message: vi.fn() };
+  notices = { success: vi.fn<(text: string) => void>(), error: vi.fn<(text: string) => void>(), message: vi.fn<(text: string) => void>() };
 });
 afterEach(removeTempDirs);
 
