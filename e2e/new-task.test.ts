@@ -97,7 +97,11 @@ it('turns a dropped and a picked folder into published tasks with bound workspac
     await shot(`new-task-rows-${mode}`);
 
     await act('click', { selector: `[data-testid=new-task-dialog] button:has-text("${start}")` });
-    if (mode === 'adopt') await eventually(async () => (await body()).includes('已跳过 1 张内容完全重复的图片'));
+    if (mode === 'adopt') {
+      await eventually(async () => (await body()).includes('已跳过 1 张内容完全重复的图片'));
+      // the photos were hashed off the page's main thread
+      expect(await act('workers')).toBeGreaterThan(0);
+    }
     if (start === '开始上传') {
       await eventually(async () => (await body()).includes('转到后台'), 10_000);
       await shot(`new-task-watching-${mode}`);
