@@ -9,12 +9,17 @@ export interface HashAnswer {
   hash: string;
 }
 
+/** Bytes read ahead of their turn at most (besides the photo being hashed). */
+export const READ_AHEAD_BYTES = 64 * 1024 * 1024;
+
 export function createFileHasher(): FileHasher & { dispose(): void; usedWorker(): boolean } {
   let worker: Worker | null = null;
   let broken = typeof Worker !== 'function';
   let answered = false;
   let nextId = 1;
   let ids = new WeakMap<File, number>();
+  // sizes of the photos sent to be read and not yet hashed, by id
+  let reading = new Map<number, number>();
   const pending = new Map<number, (hash: string) => void>();
 
   async function start(): Promise<Worker | null> {
@@ -46,11 +51,12 @@ export function createFileHasher(): FileHasher & { dispose(): void; usedWorker()
     return worker;
   }
 
-  function readAhead(running: Worker, file: File): number {
+  function read(running: Worker, file: File): number {
     let id = ids.get(file);
     if (id === undefined) {
       id = nextId++;
       ids.set(file, id);
+      reading.set(id, file.size);
       running.postMessage({ kind: 'read', id, file } satisfies HashRequest);
     }
     return id;
@@ -59,9 +65,16 @@ export function createFileHasher(): FileHasher & { dispose(): void; usedWorker()
   async function hash(file: File, upcoming: readonly File[] = []): Promise<string> {
     const running = await start();
     if (!running) return sha256Hex(file);
-    const id = readAhead(running, file);
-    for (const next of upcoming) readAhead(running, next);
+    const id = read(running, file);
+    for (const next of upcoming) {
+      if (ids.has(next)) continue;
+      let ahead = 0;
+      for (const [other, size] of reading) if (other !== id) ahead += size;
+      if (ahead + next.size > READ_AHEAD_BYTES) break;
+      read(running, next);
+    }
     ids.delete(file);
+    reading.delete(id);
     const answer = await new Promise<string>((resolve) => {
       pending.set(id, resolve);
       running.postMessage({ kind: 'hash', id } satisfies HashRequest);
@@ -72,6 +85,7 @@ export function createFileHasher(): FileHasher & { dispose(): void; usedWorker()
 
   function reset(): void {
     ids = new WeakMap();
+    reading = new Map();
     worker?.postMessage({ kind: 'drop' } satisfies HashRequest);
   }
 
