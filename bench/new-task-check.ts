@@ -3,8 +3,9 @@
 // the queued create job. The limit is `openssl dgst -sha256` over the same files in the same run,
 // both with the page cache warm (every photo is read once before anything is timed). The page's
 // longest main-thread task (long-task entries) is reported beside it: the hashing runs in a worker.
-// For reference the same folder is first picked into a bare file input of the same page, which
-// shows the browser's own main-thread step for a pick of that many files.
+// For reference the same folder is first picked into a bare file input of the same page (no handler
+// of the page's own), which shows what a pick of that many files costs the main thread by itself in
+// the host, and the longest block from the rows shown to the queued job is printed apart.
 // Goal: at most 3.5 times openssl, and no main-thread block over 100 ms.
 // The photos are generated once into the system's temporary folder and reused.
 import { execFile } from 'node:child_process';
@@ -91,7 +92,7 @@ async function main(): Promise<void> {
     await act(started, 'click', { selector: '[data-testid=new-task-open]' });
     await until(started, `!!document.querySelector('[data-testid=new-task-folder-input]')`);
     // every main-thread task over 50 ms is reported; the longest one counts
-    await inPage(`window.__longest = 0; new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' }); return true;`);
+    await inPage(`window.__longest = 0; window.__blocks = []; new PerformanceObserver((list) => { for (const e of list.getEntries()) { window.__longest = Math.max(window.__longest, e.duration); window.__blocks.push([e.startTime, e.duration]); } }).observe({ type: 'longtask' }); return true;`);
     await inPage(`const probe = document.createElement('input'); Object.assign(probe, { type: 'file', multiple: true, id: 'bare-input', hidden: true }); probe.setAttribute('webkitdirectory', ''); document.body.append(probe); return true;`);
     await act(started, 'set-input-files', { selector: '#bare-input', files: path.dirname(files[0]) });
     await until(started, `document.querySelector('#bare-input').files.length === ${PHOTOS}`);
@@ -107,16 +108,19 @@ async function main(): Promise<void> {
     const t0 = process.hrtime.bigint();
     await act(started, 'set-input-files', { selector: '[data-testid=new-task-folder-input]', files: path.dirname(files[0]) });
     await until(started, `document.querySelector('[data-testid=new-task-summary]')?.textContent.includes('${PHOTOS} 张图')`);
+    const rowsAt = Number(await inPage('return performance.now();'));
     await act(started, 'click', { selector: '[data-testid=new-task-dialog] button:has-text("后台上传")' });
     await until(started, `document.body.innerText.includes('已加入后台上传')`);
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     const longest = Number(await inPage('return window.__longest;'));
+    const longestAfterPick = Number(await inPage(`return Math.max(0, ...window.__blocks.filter(([start]) => start >= ${rowsAt}).map(([, duration]) => duration));`));
     const queued = await inPage(`return Object.keys(localStorage).filter((key) => key.startsWith('pelorin:upload-jobs:v1:')).map((key) => JSON.parse(localStorage.getItem(key)).jobs.length).reduce((a, b) => a + b, 0);`);
     if (queued !== 1) throw new Error(`expected one queued job, found ${queued}`);
 
     const mb = Math.round((PHOTOS * PHOTO_BYTES) / 1e6);
     console.log(`openssl dgst -sha256: ${opensslMs.toFixed(0)} ms (${((PHOTOS * PHOTO_BYTES) / 1e6 / (opensslMs / 1000)).toFixed(0)} MB/s)`);
-    console.log(`the browser's own step for ${PHOTOS} files picked into a bare file input: longest main-thread block ${bareMs.toFixed(0)} ms`);
+    console.log(`${PHOTOS} files picked into a bare file input of the same page: longest main-thread block ${bareMs.toFixed(0)} ms`);
+    console.log(`longest main-thread block from the rows shown to the queued job (the duplicate check): ${longestAfterPick.toFixed(0)} ms`);
     console.log(`pick, duplicate check and queue: ${ms.toFixed(0)} ms (${((PHOTOS * PHOTO_BYTES) / 1e6 / (ms / 1000)).toFixed(0)} MB/s); goal: ratio at most ${GOAL_RATIO}, no main-thread block over ${GOAL_BLOCK_MS} ms`);
     console.log(`new-task-check: photos=${PHOTOS} mb=${mb} ms=${ms.toFixed(0)} ratio_to_openssl=${(ms / opensslMs).toFixed(2)} longest_main_block_ms=${longest.toFixed(0)}`);
   } finally {
