@@ -157,12 +157,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const accounts = createAccounts(context);
     const store = createObjectStore(context);
     const tasks = createTasks(context, store);
-    const uploads = createTaskUploads(context, store, tasks.records);
+    const team = createTeam(context, accounts.requireUser);
+    const uploads = createTaskUploads(context, store, tasks.records, team);
     const imageFiles = createImageFiles(context, store);
     const customer = createCustomerReview(context, store, tasks.records, imageFiles);
     const customerPage = createCustomerPage(context);
     const notifications = createNotifications(context, accounts.requireUser);
-    const team = createTeam(context, accounts.requireUser);
     const messageTemplates = createMessageTemplates(context, accounts.requireUser);
     const health = () => ({ ok: true, service: 'pelorin-local-service' });
 

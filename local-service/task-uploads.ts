@@ -34,6 +34,16 @@ const MESSAGES = {
   empty: '上传内容为空',
 } as const;
 
+const MIB = 1024 * 1024;
+const megabytes = (bytes: number) => `${(Math.max(0, bytes) / MIB).toFixed(1)}MB`;
+export const quotaExceeded = (needed: number, remaining: number) =>
+  `团队额度不足：这张图片需要 ${megabytes(needed)}，剩余 ${megabytes(remaining)}，请先获取额度后再上传`;
+
+/** The team's quota as the uploads read it: what it may still store. */
+export interface UploadQuota {
+  remainingBytes(teamId: string): number;
+}
+
 /** A file name as the service keeps it: one name, no folders, no control characters. */
 function fileName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
@@ -56,8 +66,15 @@ function givenHash(value: unknown): string {
   return value.toLowerCase();
 }
 
-export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, records: TaskRecords) {
+export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, records: TaskRecords, quota?: UploadQuota) {
   const { db } = ctx;
+
+  /** Refuses an upload that would store more than the team has left (a replaced file counts its growth only). */
+  function chargeable(teamId: string, bytes: number, replaced = 0): void {
+    if (!quota || !Number.isFinite(bytes)) return;
+    const remaining = quota.remainingBytes(teamId);
+    if (bytes - replaced > remaining) throw httpError(403, quotaExceeded(bytes, remaining));
+  }
 
   function nextOrder(projectId: string): number {
     const row = db.prepare('SELECT MAX("order") AS top FROM images WHERE project_id = ?').get(projectId) as { top: number | null };
@@ -135,6 +152,7 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
     const body = await rc.json();
     const name = fileName(body.name);
     const size = typeof body.size === 'number' ? body.size : Number.NaN;
+    chargeable(rc.state.teamId, size, target.version?.size ?? 0);
     const meta: UploadMeta = {
       kind,
       projectId: target.project?.id ?? target.image?.project_id,
@@ -192,6 +210,12 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
       }
       // The bytes tell what the picture is; a PNG sent as JPEG is served as PNG.
       if (type !== object.content_type) db.prepare('UPDATE objects SET content_type = ? WHERE key = ?').run(type, object.key);
+      try {
+        chargeable(rc.state.teamId, object.size, target.version?.size ?? 0);
+      } catch (error) {
+        store.cleanupUpload(token, rc.state.teamId);
+        throw error;
+      }
     }
     const released = db.transaction(() => {
       const { object } = store.takeUpload({ token, teamId: rc.state.teamId, objectKey: upload.object_key });
@@ -213,6 +237,7 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
     const hash = givenHash(rc.query.get('hash'));
     const bytes = await readBody(rc.req, MAX_OBJECT_BYTES);
     if (bytes.length === 0) throw httpError(400, MESSAGES.empty);
+    chargeable(rc.state.teamId, bytes.length, target.version?.size ?? 0);
     if (hash && crypto.createHash('sha256').update(bytes).digest('hex') !== hash) throw httpError(400, MESSAGES.hashMismatch);
     // The shell sends every proxy upload as octet-stream: the bytes alone say what they are.
     const type = imageTypeOf(bytes.subarray(0, 12));

@@ -178,8 +178,28 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     const imageIds = records.imagesOf(project.id).map((image) => image.id);
     const references = db.prepare('SELECT object_key FROM reference_images WHERE project_id = ?').all(project.id) as { object_key: string }[];
     const keys = [...imageObjectKeys(imageIds), ...references.map((row) => row.object_key)];
+    for (const imageId of imageIds) db.prepare('DELETE FROM image_derivatives WHERE image_id = ?').run(imageId);
+    db.prepare('DELETE FROM cloud_download_tickets WHERE project_id = ?').run(project.id);
     db.prepare('DELETE FROM projects WHERE id = ?').run(project.id);
     return keys;
+  }
+
+  /** Uploads of the task presigned and not yet confirmed: their stored bytes go with the task. */
+  function unconfirmedUploads(project: ProjectRow): string[] {
+    const imageIds = new Set(records.imagesOf(project.id).map((image) => image.id));
+    const rows = db.prepare("SELECT token, meta FROM uploads WHERE team_id = ? AND state IN ('pending', 'stored')").all(project.team_id) as { token: string; meta: string }[];
+    return rows
+      .filter((row) => {
+        let meta: { projectId?: string; imageId?: string };
+        try {
+          meta = JSON.parse(row.meta);
+        } catch {
+          // an upload without readable marks belongs to no task
+          return false;
+        }
+        return meta.projectId === project.id || (!!meta.imageId && imageIds.has(meta.imageId));
+      })
+      .map((row) => row.token);
   }
 
   function requireOwner(signedIn: SignedIn) {
@@ -189,9 +209,11 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
   function deleteProject(rc: RequestContext<SignedIn>) {
     const project = records.findProject(rc.params.projectId, rc.state.teamId);
     requireOwner(rc.state);
+    const uploads = unconfirmedUploads(project);
     // Rows go first in one transaction; a crash before the files are removed leaves only orphans.
     const keys = db.transaction(() => deleteProjectRows(project))();
     releaseObjects(keys);
+    for (const token of uploads) store.cleanupUpload(token, project.team_id);
     return { ok: true, deleted: project.id };
   }
 

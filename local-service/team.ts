@@ -122,5 +122,7 @@ export function createTeam(ctx: ServiceContext, requireUser: (rc: RequestContext
 
   const routes: Route[] = [{ method: 'GET', path: '/api/studio/team', prepare: requireUser, handler: team }];
   const localRoutes: Route[] = [{ method: 'POST', path: '/local/team-quota', handler: setQuota }];
-  return { routes, localRoutes };
+  /** What the team may still upload; the upload routes refuse a file larger than this. */
+  const remainingBytes = (teamId: string) => teamQuota(teamId).remainingBytes;
+  return { routes, localRoutes, remainingBytes };
 }

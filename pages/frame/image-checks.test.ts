@@ -182,6 +182,13 @@ describe('collectDroppedFiles', () => {
     expect(hiddenFolder.reads).toBe(0);
   });
 
+  it('does not take a dropped folder itself, which the file list also holds, for a loose file', async () => {
+    const photo = new File(['p'], 'a.jpg', { lastModified: 5 });
+    const loose = new File(['l'], 'b.jpg', { lastModified: 7 });
+    const result = await collectDroppedFiles(drop([folderEntry('客户', [[fileEntry(photo)]]), fileEntry(loose)], [new File([], '客户'), loose]));
+    expect(result.map((entry) => entry.path)).toEqual(['客户/a.jpg', 'b.jpg']);
+  });
+
   it('without a file list takes the loose entries; unreadable folders and files are left out', async () => {
     const ok = new File(['a'], 'a.jpg');
     const result = await collectDroppedFiles(drop([folderEntry('x', [], true), fileEntry(ok), fileEntry(new File(['b'], 'b.jpg'), true), fileEntry(new File(['c'], '._c.jpg'))]));

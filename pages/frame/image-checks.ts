@@ -232,11 +232,13 @@ export async function collectDroppedFiles(dataTransfer: DataTransfer | null | un
     }
   }
   const noted = new Set(collected.map((entry) => fileKey(entry.file)));
+  // a dropped folder also stands in the drop's file list, as a file of its name: it is no photo
+  const folders = new Set(entries.filter((entry) => entry.isDirectory).map((entry) => entry.name));
   const files = Array.from(dataTransfer.files ?? []);
   if (files.length) {
     for (const file of files) {
       const key = fileKey(file);
-      if (noted.has(key)) continue;
+      if (noted.has(key) || folders.has(file.name)) continue;
       noted.add(key);
       collected.push({ file, path: file.name });
     }

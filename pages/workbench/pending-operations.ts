@@ -10,7 +10,7 @@ export const PENDING_OPERATIONS = {
   openTeamQuota: false, // "套餐与额度", the quota card: TeamQuotaDialog
   updateBanner: true, // UpdateBanner
   // left column and task rows
-  createTask: false, // "新增任务": NewTaskDialog
+  createTask: true, // "新增任务": NewTaskDialog
   bulkCompletedTasks: false, // "批量操作": BulkCompletedTasksDialog
   relocatePhotoshop: false, // "未找到 Photoshop · 选择路径"
   editTask: false, // a row's "编辑", the header's "编辑任务": EditTaskDialog

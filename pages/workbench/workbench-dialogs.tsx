@@ -4,6 +4,7 @@ import type { Project, ProjectSummary } from '../../common/service-records';
 import { CommandPalette } from '../frame/command-palette';
 import { FeedbackQrDialog } from '../frame/feedback-qr-dialog';
 import { ProgressDialog } from '../frame/progress-dialog';
+import type { ImportMode } from '../frame/upload-jobs';
 import { UploadJobsPanel } from '../frame/upload-jobs-panel';
 import type { CloudRestore } from './cloud-restore';
 import { CloudRestoreDialogs } from './cloud-restore-dialogs';
@@ -11,6 +12,7 @@ import type { FinalExport } from './final-export';
 import { FinalExportDialogs } from './final-export-dialogs';
 import type { PublishFlow, PublishFlowState, PublishJobView } from './publish-check';
 import { PublishVersionDialog } from './publish-version-dialog';
+import { NewTaskDialog } from './new-task-dialog';
 import type { WorkbenchSpine, WorkbenchState } from './workbench-spine';
 
 export interface WorkbenchDialogsProps {
@@ -24,9 +26,13 @@ export interface WorkbenchDialogsProps {
   feedbackOpen: boolean;
   onFeedbackOpen: (open: boolean) => void;
   publish: { flow: PublishFlow; state: PublishFlowState; foregroundJob: PublishJobView | null };
+  newTaskOpen: boolean;
+  onNewTaskOpen: (open: boolean) => void;
+  importMode: ImportMode;
 }
 
-export function WorkbenchDialogs({ spine, state, cloudRestore, finalExport, projects, project, onSelectProject, feedbackOpen, onFeedbackOpen, publish }: WorkbenchDialogsProps) {
+export function WorkbenchDialogs(props: WorkbenchDialogsProps) {
+  const { spine, state, cloudRestore, finalExport, projects, project, onSelectProject, feedbackOpen, onFeedbackOpen, publish } = props;
   return (
     <>
       <ProgressDialog task={state.progressState} onClose={spine.closeProgress} />
@@ -52,6 +58,7 @@ export function WorkbenchDialogs({ spine, state, cloudRestore, finalExport, proj
       />
       <UploadJobsPanel />
       <FeedbackQrDialog open={feedbackOpen} onOpenChange={onFeedbackOpen} />
+      <NewTaskDialog open={props.newTaskOpen} onOpenChange={props.onNewTaskOpen} importMode={props.importMode} />
     </>
   );
 }

@@ -88,6 +88,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const taskId = project?.id ?? '';
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const settingsEntry = useSettingsEntry(demo);
+  const [newTaskOpen, setNewTaskOpen] = useState(false);
   const [reorderMode, setReorderMode] = useReorderMode(taskId);
   const latestProps = useRef(props);
   latestProps.current = props;
@@ -235,7 +236,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
             spine.acknowledgeTaskJob(uploads, id);
             onSelectProject(id);
           }}
-          onCreateTask={notYet}
+          onCreateTask={() => setNewTaskOpen(true)}
           onBulk={notYet}
           onEditTask={notYet}
           onDeleteTask={notYet}
@@ -382,6 +383,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         feedbackOpen={feedbackOpen}
         onFeedbackOpen={setFeedbackOpen}
         publish={{ ...publish, foregroundJob: jobs.find((job) => job.id === publish.state.foregroundPublishJobId) ?? null }}
+        newTaskOpen={newTaskOpen}
+        onNewTaskOpen={setNewTaskOpen}
+        importMode={settings.importMode}
       />
     </motion.div>
   );
