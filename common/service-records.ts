@@ -78,6 +78,9 @@ export interface ProjectSummary {
   unpublishedCount: number;
   cloudPurgeAt: Time | null;
   cloudPurgedAt: Time | null;
+  /** Optional in a list entry: an older service's list lacks them. */
+  cloudRetentionDays?: number;
+  clientLinkEnabled?: boolean;
   lastTouched: Time;
   currentVersion: number;
   versionRevision: number;

@@ -243,7 +243,12 @@ export function customerPageScript() {
 
   function watermarkText(): string {
     if (!view?.watermark.enabled) return '';
-    return view.watermark.text.split('{客户名}').join(view.clientName).trim();
+    return view.watermark.text
+      .split('{客户名}')
+      .join(view.clientName || '客户')
+      .split('{任务名}')
+      .join(view.name || '任务名')
+      .trim();
   }
 
   function renderImage(image: Image): HTMLElement {

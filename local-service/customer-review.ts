@@ -25,10 +25,13 @@ const REFERENCE_MAX_BYTES = 30 * 1024 * 1024;
 const REFERENCE_NAME_MAX_LENGTH = 255;
 const COLOR = /^#[0-9a-f]{3,8}$/i;
 
+const DEFAULT_WATERMARK_TEXT = '仅供{客户名}确认，请勿外传';
+
 const MESSAGES = {
   noTask: '链接无效或任务已删除',
   linkOff: '该链接已关闭',
   linkExpired: '该链接已过期',
+  taskCompleted: '该任务已完成，客户页已关闭',
   noImage: '图片不存在',
   notPublished: '这张图片还没有发布',
   badType: '修改要求的形状无效',
@@ -80,6 +83,7 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
     if (!row) throw httpError(404, MESSAGES.noTask);
     if (row.client_link_enabled !== 1) throw httpError(403, MESSAGES.linkOff);
     if (row.client_link_expires_at && row.client_link_expires_at <= ctx.now()) throw httpError(403, MESSAGES.linkExpired);
+    if (row.task_status === 'completed') throw httpError(403, MESSAGES.taskCompleted);
     return row;
   }
 
@@ -154,7 +158,8 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
         clientName: project.client_name,
         hasAccessCode: project.access_code !== '',
         currentVersion: project.current_version,
-        watermark: { enabled: project.watermark_enabled === 1, text: project.watermark_text },
+        // an empty text means the default one
+        watermark: { enabled: project.watermark_enabled === 1, text: project.watermark_text.trim() || DEFAULT_WATERMARK_TEXT },
         images,
         references: references.map(toReference),
       },

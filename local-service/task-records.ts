@@ -226,6 +226,8 @@ export function createTaskRecords(ctx: ServiceContext) {
       unpublishedCount: images.filter((image) => image.isDraftOnly).length,
       cloudPurgeAt: row.cloud_purge_at,
       cloudPurgedAt: row.cloud_purged_at,
+      cloudRetentionDays: row.cloud_retention_days,
+      clientLinkEnabled: row.client_link_enabled === 1,
       lastTouched: row.last_touched,
       currentVersion: row.current_version,
       versionRevision: row.version_revision,
@@ -235,7 +237,7 @@ export function createTaskRecords(ctx: ServiceContext) {
   function historyOf(projectId: string): VersionHistoryEntry[] {
     const rows = sql('SELECT * FROM version_history WHERE project_id = ? ORDER BY id DESC LIMIT ?')
       .all(projectId, HISTORY_LIMIT) as { version: number; base_version: number; changed_count: number; removed_count: number; published_at: number; device_id: string }[];
-    return rows.reverse().map((row) => ({
+    return rows.map((row) => ({
       version: row.version,
       baseVersion: row.base_version,
       changedCount: row.changed_count,
@@ -256,8 +258,6 @@ export function createTaskRecords(ctx: ServiceContext) {
       ...summaryOf(row, images),
       hasAccessCode: row.access_code !== '',
       reviewToken: row.review_token,
-      cloudRetentionDays: row.cloud_retention_days,
-      clientLinkEnabled: row.client_link_enabled === 1,
       clientLinkExpiresAt: row.client_link_expires_at,
       watermark: { enabled: row.watermark_enabled === 1, text: row.watermark_text },
       clientViewStats: { views: row.views, uniqueVisitorCount: unique.count },

@@ -74,7 +74,7 @@ describe('tasks', () => {
     const off = (await ok(me, `/api/studio/projects/${task.id}`, { method: 'PATCH', body: { accessCode: '', clientLinkExpiresAt: null, taskStatus: 'waiting' } })).project;
     expect(off).toMatchObject({ hasAccessCode: false, clientLinkExpiresAt: null, cloudPurgeAt: null });
 
-    for (const body of [{ taskStatus: 'done' }, { cloudRetentionDays: 10 }, { clientLinkDays: 7 }, { accessCode: '12345' }, { accessCode: 123456 }, { watermark: { enabled: 'yes' } }, { name: 'x'.repeat(101) }]) {
+    for (const body of [{ taskStatus: 'done' }, { cloudRetentionDays: 10 }, { clientLinkDays: 7 }, { accessCode: '12345' }, { accessCode: 123456 }, { watermark: { enabled: 'yes' } }, { name: 'x'.repeat(121) }, { clientName: '王'.repeat(61) }, { watermark: { enabled: true, text: '水'.repeat(41) } }]) {
       const res = await me.request(`/api/studio/projects/${task.id}`, { method: 'PATCH', body });
       expect(res.status, JSON.stringify(body)).toBe(400);
       expect(res.json.error).toBeTruthy();
@@ -162,7 +162,7 @@ describe('tasks', () => {
     await ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 2, baseVersion: 1, changedImageIds: [], removedImageIds: [b.id] } });
     const { project } = await ok(me, `/api/studio/projects/${task.id}`);
     expect(project.images.map((i: { id: string }) => i.id)).toEqual([a.id]);
-    expect(project.versionHistory[1]).toMatchObject({ version: 2, changedCount: 0, removedCount: 1 });
+    expect(project.versionHistory[0]).toMatchObject({ version: 2, changedCount: 0, removedCount: 1 });
     expect(fs.existsSync(t.service.store.objectFile(objectKey.object_key))).toBe(false);
   });
 
@@ -196,9 +196,56 @@ describe('tasks', () => {
     expect((await me.request('/api/studio/tasks/bulk', { method: 'POST', body: { action: 'retention', ids, retentionDays: 8 } })).status).toBe(400);
     expect((await me.request('/api/studio/tasks/bulk', { method: 'POST', body: { action: 'archive', ids } })).status).toBe(400);
     expect((await me.request('/api/studio/tasks/bulk', { method: 'POST', body: { action: 'delete', ids: [] } })).status).toBe(400);
-    expect(await ok(me, '/api/studio/tasks/bulk', { method: 'POST', body: { action: 'delete', ids } })).toEqual({ deleted: 1 });
+    expect(await ok(me, '/api/studio/tasks/bulk', { method: 'POST', body: { action: 'delete', ids } })).toEqual({ deleted: 1, deletedIds: [done.id] });
     expect((await ok(me, '/api/studio/state')).projects.map((p: { id: string }) => p.id)).toEqual([open.id]);
     expect((await ok(other, '/api/studio/state')).projects).toHaveLength(1);
+  });
+
+  it('takes the edit dialogs’ longest texts, and lists retention, link and purge state with every entry', async () => {
+    const task = await newTask();
+    const body = { name: `  ${'名'.repeat(120)}  `, clientName: '王'.repeat(60), watermark: { enabled: true, text: ` ${'水'.repeat(40)} ` }, clientLinkEnabled: false, cloudRetentionDays: 7 };
+    const { project } = await ok(me, `/api/studio/projects/${task.id}`, { method: 'PATCH', body });
+    expect(project).toMatchObject({ name: '名'.repeat(120), clientName: '王'.repeat(60), watermark: { text: '水'.repeat(40) } });
+    const [entry] = (await ok(me, '/api/studio/state')).projects;
+    expect(entry).toMatchObject({ id: task.id, cloudRetentionDays: 7, clientLinkEnabled: false, cloudPurgeAt: null, cloudPurgedAt: null });
+  });
+
+  it('keeps the newest 50 publishes, newest first', async () => {
+    const task = await newTask();
+    const { image } = await directImage(task.id);
+    for (let version = 1; version <= 52; version += 1) {
+      await ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version, baseVersion: version - 1, changedImageIds: [image.id], deviceId: `d${version}` } });
+    }
+    const history = (await ok(me, `/api/studio/projects/${task.id}`)).project.versionHistory;
+    expect([history.length, history[0].version, history[0].deviceId, history[49].version]).toEqual([50, 52, 'd52', 3]);
+  });
+
+  it('a local switch plays a service without task status: the patch keeps the old status', async () => {
+    const task = await newTask();
+    expect((await me.request('/local/legacy-task-status', { method: 'POST', body: { enabled: true } })).json).toEqual({ enabled: true });
+    const { project } = await ok(me, `/api/studio/projects/${task.id}`, { method: 'PATCH', body: { name: '改名', taskStatus: 'completed' } });
+    expect(project).toMatchObject({ name: '改名', taskStatus: 'waiting', cloudPurgeAt: null });
+    await ok(me, '/local/legacy-task-status', { method: 'POST', body: { enabled: false } });
+    expect((await ok(me, `/api/studio/projects/${task.id}`, { method: 'PATCH', body: { taskStatus: 'completed' } })).project.taskStatus).toBe('completed');
+  });
+
+  it('a completed task shuts its customer page, and its photos go once its retention ran out', async () => {
+    const task = await newTask();
+    const { image } = await directImage(task.id);
+    await ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 1, baseVersion: 0, changedImageIds: [image.id] } });
+    expect((await me.request(`/customer/reviews/${task.reviewToken}`)).status).toBe(200);
+    await ok(me, `/api/studio/projects/${task.id}`, { method: 'PATCH', body: { taskStatus: 'completed', cloudRetentionDays: 7 } });
+    expect((await me.request(`/customer/reviews/${task.reviewToken}`)).json).toEqual({ error: '该任务已完成，客户页已关闭' });
+    const objectKey = (t.service.context.db.prepare('SELECT object_key FROM image_versions WHERE image_id = ?').get(image.id) as { object_key: string }).object_key;
+
+    t.clock.now += 7 * DAY - 1;
+    expect(await ok(me, '/local/run-purges', { method: 'POST' })).toEqual({ purged: [] });
+    t.clock.now += 1;
+    expect(await ok(me, '/local/run-purges', { method: 'POST' })).toEqual({ purged: [task.id] });
+    expect(await ok(me, '/local/run-purges', { method: 'POST' })).toEqual({ purged: [] });
+    const { project } = await ok(me, `/api/studio/projects/${task.id}`);
+    expect(project).toMatchObject({ images: [], cloudPurgedAt: t.clock.now, taskStatus: 'completed' });
+    expect(fs.existsSync(t.service.store.objectFile(objectKey))).toBe(false);
   });
 
   it('another account is answered 404 on every endpoint that names a task, image, version or change request', async () => {

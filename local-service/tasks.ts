@@ -20,15 +20,21 @@ import {
 } from './task-records';
 
 const NAME_MAX_LENGTH = 100;
+/** What the edit dialogs let a retoucher type; a patch beyond them is refused, not cut. */
+const PATCH_NAME_MAX_LENGTH = 120;
+const CLIENT_NAME_MAX_LENGTH = 60;
 const CLIENT_LINK_DAYS = [30, 60, 90];
 const BULK_MAX_IDS = 500;
-const WATERMARK_MAX_LENGTH = 100;
+const WATERMARK_MAX_LENGTH = 40;
 const ACCESS_CODE = /^\d{6}$/;
 const DEFAULT_TASK_NAME = '未命名任务';
 
 const MESSAGES = {
   notOwner: '只有团队所有者可以删除任务',
   nameTooLong: `任务名称不能超过 ${NAME_MAX_LENGTH} 个字`,
+  patchNameTooLong: `任务名称不能超过 ${PATCH_NAME_MAX_LENGTH} 个字`,
+  clientNameTooLong: `客户称呼不能超过 ${CLIENT_NAME_MAX_LENGTH} 个字`,
+  watermarkTooLong: `水印文字不能超过 ${WATERMARK_MAX_LENGTH} 个字`,
   badStatus: '任务状态无效',
   badRetention: '云端保留天数只能是 7、15、30、60 或 90 天',
   badLinkDays: '链接有效期只能是 30、60 或 90 天',
@@ -58,9 +64,9 @@ const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const isIdList = (value: unknown): value is string[] => Array.isArray(value) && value.every((id) => typeof id === 'string' && id !== '');
 
-function taskName(value: string): string {
+function taskName(value: string, limit = NAME_MAX_LENGTH, message: string = MESSAGES.nameTooLong): string {
   const name = value.trim() || DEFAULT_TASK_NAME;
-  if (name.length > NAME_MAX_LENGTH) throw httpError(400, MESSAGES.nameTooLong);
+  if ([...name].length > limit) throw httpError(400, message);
   return name;
 }
 
@@ -97,7 +103,7 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
         !!value && typeof value === 'object' && isFlag((value as { enabled?: unknown }).enabled) && isText((value as { text?: unknown }).text),
       MESSAGES.badWatermark,
     );
-    if (watermark && watermark.text.length > WATERMARK_MAX_LENGTH) throw httpError(400, MESSAGES.badWatermark);
+    if (watermark && [...watermark.text.trim()].length > WATERMARK_MAX_LENGTH) throw httpError(400, MESSAGES.watermarkTooLong);
     const patch: ProjectPatch = {
       name: field(body, 'name', isText, '任务名称必须是文本'),
       clientName: field(body, 'clientName', isText, '客户名称必须是文本'),
@@ -109,7 +115,8 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
       watermark,
       accessCode: field(body, 'accessCode', (value): value is string => value === '' || (isText(value) && ACCESS_CODE.test(value)), MESSAGES.badAccessCode),
     };
-    if (patch.clientName !== undefined && patch.clientName.trim().length > NAME_MAX_LENGTH) throw httpError(400, MESSAGES.nameTooLong);
+    if (patch.name !== undefined) patch.name = taskName(patch.name, PATCH_NAME_MAX_LENGTH, MESSAGES.patchNameTooLong);
+    if (patch.clientName !== undefined && [...patch.clientName.trim()].length > CLIENT_NAME_MAX_LENGTH) throw httpError(400, MESSAGES.clientNameTooLong);
     // an older service knew no task status: the local switch plays one, answering the old status
     if (legacyTaskStatus) delete patch.taskStatus;
     return patch;
@@ -119,7 +126,7 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     const row = records.findProject(rc.params.projectId, rc.state.teamId);
     const patch = readPatch(await rc.json());
     const next: ProjectRow = { ...row };
-    if (patch.name !== undefined) next.name = taskName(patch.name);
+    if (patch.name !== undefined) next.name = patch.name;
     if (patch.clientName !== undefined) next.client_name = patch.clientName.trim();
     if (patch.cloudRetentionDays !== undefined) next.cloud_retention_days = patch.cloudRetentionDays;
     if (patch.taskStatus !== undefined) next.task_status = patch.taskStatus;
@@ -133,7 +140,7 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     if (patch.clientLinkDays !== undefined) next.client_link_expires_at = ctx.now() + patch.clientLinkDays * DAY_MS;
     if (patch.watermark) {
       next.watermark_enabled = patch.watermark.enabled ? 1 : 0;
-      next.watermark_text = patch.watermark.text;
+      next.watermark_text = patch.watermark.text.trim();
     }
     if (patch.accessCode !== undefined) next.access_code = patch.accessCode;
     db.prepare(
@@ -245,12 +252,33 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
       requireOwner(rc.state);
       const keys = db.transaction(() => completed.flatMap(deleteProjectRows))();
       releaseObjects(keys);
-      return { deleted: completed.length };
+      return { deleted: completed.length, deletedIds: completed.map((row) => row.id) };
     }
     throw httpError(400, MESSAGES.badAction);
   }
 
+  /** Completed tasks whose retention has run out lose their photos and reference pictures; the task stays, marked purged. */
+  function runDuePurges(): string[] {
+    const due = db
+      .prepare("SELECT * FROM projects WHERE task_status = 'completed' AND cloud_purge_at IS NOT NULL AND cloud_purge_at <= ? AND cloud_purged_at IS NULL")
+      .all(ctx.now()) as ProjectRow[];
+    const keys = db.transaction(() =>
+      due.flatMap((project) => {
+        const imageIds = records.imagesOf(project.id).map((image) => image.id);
+        const references = db.prepare('SELECT object_key FROM reference_images WHERE project_id = ?').all(project.id) as { object_key: string }[];
+        const objectKeys = [...imageObjectKeys(imageIds), ...references.map((row) => row.object_key)];
+        db.prepare('DELETE FROM images WHERE project_id = ?').run(project.id);
+        db.prepare('DELETE FROM reference_images WHERE project_id = ?').run(project.id);
+        db.prepare('UPDATE projects SET cloud_purged_at = ?, last_touched = ?, version_revision = version_revision + 1 WHERE id = ?').run(ctx.now(), ctx.now(), project.id);
+        return objectKeys;
+      }),
+    )();
+    releaseObjects(keys);
+    return due.map((project) => project.id);
+  }
+
   const localRoutes: Route[] = [
+    { method: 'POST', path: '/local/run-purges', handler: () => ({ purged: runDuePurges() }) },
     {
       method: 'POST',
       path: '/local/legacy-task-status',
@@ -479,5 +507,5 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     ];
   }
 
-  return { routes, records, localRoutes };
+  return { routes, localRoutes, records, runDuePurges };
 }

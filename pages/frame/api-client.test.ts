@@ -442,7 +442,7 @@ describe('the program and the customer through the local service', () => {
     const { project: done } = await api.updateProject(project.id, { taskStatus: 'completed', cloudRetentionDays: 7 });
     expect(done).toMatchObject({ taskStatus: 'completed', cloudRetentionDays: 7, imageCount: 1, versionHistory: [{ version: 1, deviceId: 'dev-1' }] });
     await expect(api.bulkUpdateCompletedTasks({ action: 'retention', ids: [project.id], retentionDays: 60 })).resolves.toEqual({ updated: 1 });
-    await expect(api.bulkUpdateCompletedTasks({ action: 'delete', ids: [project.id] })).resolves.toEqual({ deleted: 1 });
+    await expect(api.bulkUpdateCompletedTasks({ action: 'delete', ids: [project.id] })).resolves.toEqual({ deleted: 1, deletedIds: [project.id] });
     await expect(api.deleteProject(project.id)).rejects.toThrow('任务不存在');
     await expect(api.logout()).resolves.toMatchObject({ ok: true });
     await expect(api.projects()).rejects.toThrow('请先登录');

@@ -295,7 +295,7 @@ export function createApiClient() {
     createProject: (body: { name: string }) => send<{ project: Project }>('POST', '/api/studio/projects', body),
     updateProject: (projectId: string, patch: ProjectPatch) =>
       at(() => send<{ project: Project }>('PATCH', `/api/studio/projects/${seg(projectId)}`, patch)),
-    bulkUpdateCompletedTasks: (body: BulkTaskRequest) => send<{ updated?: number; deleted?: number }>('POST', '/api/studio/tasks/bulk', body),
+    bulkUpdateCompletedTasks: (body: BulkTaskRequest) => send<{ updated?: number; deleted?: number; deletedIds?: string[] }>('POST', '/api/studio/tasks/bulk', body),
     deleteProject: (projectId: string) => at(() => send<unknown>('DELETE', `/api/studio/projects/${seg(projectId)}`)),
     projectReferences: (projectId: string) =>
       at(() => get<{ references: ReferenceImage[] }>(`/api/studio/projects/${seg(projectId)}/references`)),
