@@ -212,7 +212,7 @@ export function createTaskRecords(ctx: ServiceContext) {
     };
   }
 
-  function summaryOf(row: ProjectRow, images: ProjectImage[]): ProjectSummary {
+  function summaryOf(row: ProjectRow, images: ProjectImage[]): Required<ProjectSummary> {
     const counts = Object.fromEntries(REVIEW_STATES.map((state) => [state, 0])) as ProjectSummary['counts'];
     for (const image of images) counts[image.state] += 1;
     return {
