@@ -1,0 +1,65 @@
+// One image file of the folder view's grid: the picture, its name, the review state of its image,
+// its change-request count and its size.
+import { memo } from 'react';
+import type { ProjectImage } from '../../common/service-records';
+import type { FolderTreeFile } from '../../common/workspace-binding-records';
+import { cn } from '../frame/cn';
+import { NEUTRAL_TONE, REVIEW_STATE_LABELS, formatFileSizeOrZero, reviewStateClass } from '../frame/labels';
+
+export interface FolderFileTileProps {
+  file: FolderTreeFile;
+  image: ProjectImage | null;
+  selected: boolean;
+  draggable: boolean;
+  onSelect: (relativePath: string) => void;
+  onOpen: (image: ProjectImage) => void;
+  onDragStart: (imageId: string) => void;
+  onDragEnd: () => void;
+}
+
+export const FolderFileTile = memo(function FolderFileTile({ file, image, selected, draggable, onSelect, onOpen, onDragStart, onDragEnd }: FolderFileTileProps) {
+  const requests = image?.annotationCount ?? 0;
+  return (
+    <button
+      type="button"
+      data-testid="folder-file"
+      data-path={file.relativePath}
+      aria-pressed={selected}
+      draggable={draggable}
+      onClick={() => onSelect(file.relativePath)}
+      onDoubleClick={() => image && onOpen(image)}
+      onDragStart={(event) => {
+        if (!draggable) {
+          event.preventDefault();
+          return;
+        }
+        event.dataTransfer.effectAllowed = 'move';
+        event.dataTransfer.setData('text/plain', file.imageId);
+        onDragStart(file.imageId);
+      }}
+      onDragEnd={onDragEnd}
+      className={cn(
+        'flex w-full flex-col overflow-hidden rounded-lg border border-border bg-surface text-left [contain-intrinsic-size:auto_188px] [content-visibility:auto] hover:border-primary/60',
+        selected && 'border-primary ring-2 ring-primary/40',
+      )}
+    >
+      <span className="block aspect-[4/3] w-full bg-muted">
+        <img src={file.url} alt="" loading="lazy" decoding="async" draggable={false} className="size-full object-cover" />
+      </span>
+      <span className="block space-y-1 p-2">
+        <span className="block truncate text-xs font-medium" title={file.relativePath}>
+          {file.name}
+        </span>
+        <span className="flex flex-wrap items-center gap-1 text-[11px]">
+          {image ? (
+            <span className={cn('rounded px-1', reviewStateClass(image.state))}>{REVIEW_STATE_LABELS[image.state] ?? image.state}</span>
+          ) : (
+            <span className={cn('rounded px-1', NEUTRAL_TONE)}>未识别</span>
+          )}
+          {requests > 0 ? <span className="status-danger rounded px-1">标注 {requests}</span> : null}
+          <span className="ml-auto text-muted-foreground tabular-nums">{formatFileSizeOrZero(file.size)}</span>
+        </span>
+      </span>
+    </button>
+  );
+});
