@@ -8,6 +8,8 @@ import { NEUTRAL_TONE, REVIEW_STATE_LABELS, formatFileSizeOrZero, reviewStateCla
 
 export interface FolderFileTileProps {
   file: FolderTreeFile;
+  /** The address shown: the file's thumbnail where the store has one, else the file itself. */
+  picture: string;
   image: ProjectImage | null;
   selected: boolean;
   draggable: boolean;
@@ -17,7 +19,7 @@ export interface FolderFileTileProps {
   onDragEnd: () => void;
 }
 
-export const FolderFileTile = memo(function FolderFileTile({ file, image, selected, draggable, onSelect, onOpen, onDragStart, onDragEnd }: FolderFileTileProps) {
+export const FolderFileTile = memo(function FolderFileTile({ file, picture, image, selected, draggable, onSelect, onOpen, onDragStart, onDragEnd }: FolderFileTileProps) {
   const requests = image?.annotationCount ?? 0;
   return (
     <button
@@ -39,12 +41,12 @@ export const FolderFileTile = memo(function FolderFileTile({ file, image, select
       }}
       onDragEnd={onDragEnd}
       className={cn(
-        'flex w-full flex-col overflow-hidden rounded-lg border border-border bg-surface text-left [contain-intrinsic-size:auto_188px] [content-visibility:auto] hover:border-primary/60',
+        'flex h-full w-full flex-col overflow-hidden rounded-lg border border-border bg-surface text-left hover:border-primary/60',
         selected && 'border-primary ring-2 ring-primary/40',
       )}
     >
-      <span className="block aspect-[4/3] w-full bg-muted">
-        <img src={file.url} alt="" loading="lazy" decoding="async" draggable={false} className="size-full object-cover" />
+      <span className="block aspect-[4/3] w-full shrink-0 bg-muted">
+        <img src={picture} alt="" loading="lazy" decoding="async" draggable={false} className="size-full object-cover" />
       </span>
       <span className="block space-y-1 p-2">
         <span className="block truncate text-xs font-medium" title={file.relativePath}>

@@ -5,6 +5,7 @@ import { ArrowUp, Folder, FolderOpen, FolderPlus, LoaderCircle, Pencil, RefreshC
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { Project, ProjectImage } from '../../common/service-records';
+import type { FolderTreeFile, FolderTreeFolder } from '../../common/workspace-binding-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { apiClient } from '../frame/api-client';
 import { isMacPlatform } from '../frame/bridge-accessor';
@@ -14,6 +15,7 @@ import { REVIEW_STATE_LABELS, formatFileSizeOrZero, reviewStateClass } from '../
 import { confirm, prompt } from '../frame/page-dialogs';
 import { shareEqual } from './shared-values';
 import { FolderFileTile } from './folder-file-tile';
+import { FolderGrid } from './folder-grid';
 import {
   DELETE_FOLDER_QUESTION,
   FOLDER_TREE_READ_MS,
@@ -43,10 +45,25 @@ import {
 export interface FolderViewDialogProps {
   open: boolean;
   project: Project | null;
-  workspace: Pick<LocalWorkspaceView, 'root'> | null;
+  /** Its `root`; its records' thumbnails stand in for the originals in the grid where they exist. */
+  workspace: (Pick<LocalWorkspaceView, 'root'> & Partial<Pick<LocalWorkspaceView, 'manifest'>>) | null;
   onOpenChange: (open: boolean) => void;
   onWorkspaceRefresh: () => void;
   onOpenImage: (image: ProjectImage) => void;
+}
+
+type GridItem = { kind: 'folder'; folder: FolderTreeFolder } | { kind: 'file'; file: FolderTreeFile };
+
+/**
+ * The store's thumbnails of a version's records by relative path: a grid of thousands of 12 MP
+ * originals would decode and scale each one it shows.
+ */
+function thumbnailsOf(workspace: FolderViewDialogProps['workspace'], version: number): Map<string, string> {
+  const thumbs = new Map<string, string>();
+  for (const file of workspace?.manifest?.versions?.[String(version)]?.files ?? []) {
+    if (file.exists && 'thumbUrl' in file && file.thumbUrl && file.relativePath) thumbs.set(file.relativePath, file.thumbUrl);
+  }
+  return thumbs;
 }
 
 function messageOf(error: unknown): string {
@@ -214,6 +231,11 @@ export function FolderViewDialog({ open, project, workspace, onOpenChange, onWor
   const endDragCallback = useCallback(() => endDrag(), []);
 
   const contents = useMemo(() => folderContents(version, view.folder, search), [version, view.folder, search]);
+  const gridItems = useMemo<GridItem[]>(
+    () => [...contents.folders.map((folder) => ({ kind: 'folder' as const, folder })), ...contents.files.map((file) => ({ kind: 'file' as const, file }))],
+    [contents],
+  );
+  const thumbs = useMemo(() => thumbnailsOf(workspace, view.version), [workspace, view.version]);
   const images = project?.images ?? [];
   const imageById = useMemo(() => new Map(images.map((image) => [image.id, image])), [images]);
   const selected = version?.files.find((file) => file.relativePath === view.selectedFile) ?? null;
@@ -345,44 +367,42 @@ export function FolderViewDialog({ open, project, workspace, onOpenChange, onWor
             ))}
             {confirmedHere ? <span className="status-success ml-auto rounded px-1.5">含客户确认版</span> : null}
           </nav>
-          <div data-testid="folder-grid" className="min-h-0 flex-1 overflow-y-auto rounded-lg border border-border p-2">
-            {contents.folders.length === 0 && contents.files.length === 0 ? (
-              <p className="py-12 text-center text-sm text-muted-foreground">这个文件夹是空的</p>
-            ) : (
-              <div className="grid grid-cols-[repeat(auto-fill,minmax(150px,1fr))] gap-2">
-                {contents.folders.map((entry) => (
-                  <button
-                    key={entry.path}
-                    type="button"
-                    data-testid="folder-tile"
-                    data-folder={entry.path}
-                    onClick={() => go(entry.path)}
-                    {...dropProps(entry.path)}
-                    className={cn(
-                      'flex aspect-[4/3] flex-col items-center justify-center gap-2 rounded-lg border border-border bg-surface text-sm hover:border-primary/60',
-                      dropTarget === entry.path && 'ring-2 ring-primary',
-                    )}
-                  >
-                    <Folder aria-hidden className="size-10 text-amber-500" />
-                    <span className="max-w-full truncate px-2">{entry.name}</span>
-                  </button>
-                ))}
-                {contents.files.map((file) => (
-                  <FolderFileTile
-                    key={file.relativePath}
-                    file={file}
-                    image={file.imageId ? (imageById.get(file.imageId) ?? null) : null}
-                    selected={file.relativePath === view.selectedFile}
-                    draggable={!readOnly && !!file.imageId && file.managed}
-                    onSelect={selectFile}
-                    onOpen={onOpenImage}
-                    onDragStart={startDrag}
-                    onDragEnd={endDragCallback}
-                  />
-                ))}
-              </div>
-            )}
-          </div>
+          <FolderGrid
+            items={gridItems}
+            empty={<p className="py-12 text-center text-sm text-muted-foreground">这个文件夹是空的</p>}
+            renderItem={(item) =>
+              item.kind === 'folder' ? (
+                <button
+                  key={`folder:${item.folder.path}`}
+                  type="button"
+                  data-testid="folder-tile"
+                  data-folder={item.folder.path}
+                  onClick={() => go(item.folder.path)}
+                  {...dropProps(item.folder.path)}
+                  className={cn(
+                    'flex h-full flex-col items-center justify-center gap-2 rounded-lg border border-border bg-surface text-sm hover:border-primary/60',
+                    dropTarget === item.folder.path && 'ring-2 ring-primary',
+                  )}
+                >
+                  <Folder aria-hidden className="size-10 text-amber-500" />
+                  <span className="max-w-full truncate px-2">{item.folder.name}</span>
+                </button>
+              ) : (
+                <FolderFileTile
+                  key={`file:${item.file.relativePath}`}
+                  file={item.file}
+                  picture={thumbs.get(item.file.relativePath) || item.file.url}
+                  image={item.file.imageId ? (imageById.get(item.file.imageId) ?? null) : null}
+                  selected={item.file.relativePath === view.selectedFile}
+                  draggable={!readOnly && !!item.file.imageId && item.file.managed}
+                  onSelect={selectFile}
+                  onOpen={onOpenImage}
+                  onDragStart={startDrag}
+                  onDragEnd={endDragCallback}
+                />
+              )
+            }
+          />
         </section>
 
         {selected ? (

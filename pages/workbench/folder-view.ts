@@ -43,7 +43,7 @@ export function applyTree(state: FolderViewState, tree: WorkspaceFolderTree): Fo
   const versions = tree.versions ?? [];
   const shown = versions.find((entry) => entry.version === state.version) ?? versions.find((entry) => entry.current) ?? versions[0];
   const number = shown?.version ?? 0;
-  if (number === state.version) return { ...state, tree };
+  if (number === state.version) return tree === state.tree ? state : { ...state, tree };
   return { ...state, tree, version: number, folder: '', selectedFile: '' };
 }
 
