@@ -156,6 +156,14 @@ describe('the task dialogs', () => {
     expect([refused.status, refused.json.error]).toEqual([403, '该链接已关闭']);
     await eventually(async () => (await textOf('[data-testid=selected-task] h1')) === '精修版');
 
+    // a task row hands its list entry over, which carries the switched-off link
+    await click(`[aria-label="编辑 精修版"]`);
+    await eventually(() => exists('[data-testid=edit-task-dialog]'));
+    expect(await page(`return document.querySelector('label:has(input[type=checkbox])')?.querySelector('input').checked;`)).toBe(false);
+    await shot('task-edit-from-row');
+    await act('press', { key: 'Escape' });
+    await eventually(async () => !(await exists('[data-testid=edit-task-dialog]')));
+
     // on again, through the header's button
     await click('button:text-is("编辑任务")');
     await click('label:has-text("客户链接") input');
@@ -203,7 +211,7 @@ describe('the task dialogs', () => {
     await eventually(() => exists('[data-testid=folder-file][data-path="a.jpg"]'));
     await eventually(() => exists('[data-testid=folder-tile][data-folder="精修"]'));
     await shot('task-folder-view');
-    await act('drag', { from: '[data-testid=folder-file][data-path="a.jpg"]', to: '[data-testid=folder-tile][data-folder="精修"]' });
+    await act('drag', { pairs: [{ from: '[data-testid=folder-file][data-path="a.jpg"]', to: '[data-testid=folder-tile][data-folder="精修"]' }] });
     await eventually(async () => fs.existsSync(path.join(folders.wedding, '精修', 'a.jpg')));
     expect(fs.existsSync(path.join(folders.wedding, 'a.jpg'))).toBe(false);
     await click('[data-testid=folder-tile][data-folder="精修"]');

@@ -11,28 +11,28 @@ export const PENDING_OPERATIONS = {
   updateBanner: true, // UpdateBanner
   // left column and task rows
   createTask: true, // "新增任务": NewTaskDialog
-  bulkCompletedTasks: false, // "批量操作": BulkCompletedTasksDialog
+  bulkCompletedTasks: true, // "批量操作": BulkCompletedTasksDialog
   relocatePhotoshop: false, // "未找到 Photoshop · 选择路径"
-  editTask: false, // a row's "编辑", the header's "编辑任务": EditTaskDialog
-  deleteTask: false, // a row's "删除": DeleteTaskDialog
+  editTask: true, // a row's "编辑", the header's "编辑任务": EditTaskDialog
+  deleteTask: true, // a row's "删除": DeleteTaskDialog
   // task header and link bar
   openClientPage: true, // "打开客户页"
   copyClientLink: true, // "复制"
   copyClientMessage: true, // "带文案复制"
   setAccessCodeEnabled: true, // the "客户验证码" switch
   regenerateAccessCode: true, // "重新生成客户验证码"
-  editWatermark: false, // "设置水印": WatermarkDialog
+  editWatermark: true, // "设置水印": WatermarkDialog
   // action bar
   importPendingIntoPhotoshop: false, // "一键批量导入 PS", "导入所选到 PS", a card's "导入 PS", the panel's
   requirementLayerToggle: true, // RequirementLayerToggle
   openChangeRequestWindow: false, // "查看修改要求"
   openReferenceImages: false, // "客户参考图": ReferenceImagesDialog
-  openFolderView: false, // "文件夹视图": FolderViewDialog
+  openFolderView: true, // "文件夹视图": FolderViewDialog
   startFinalExport: true, // "整理定稿"
   // workspace status bar and the unfinished-task notice
   connectLocal: false, // "接入本机": the connect prompt and ConnectWorkspaceDialog
   checkChangesBeforePublish: true, // "发布新版本"
-  openPublishHistory: false, // "发布记录": PublishHistoryDialog
+  openPublishHistory: true, // "发布记录": PublishHistoryDialog
   restoreUnfinishedTask: false, // "自动恢复本地工作区"
   // grid
   importImages: false, // "导入图片", "选择图片", "选择文件夹", "检测到 {n} 个文件", the file drop

@@ -33,6 +33,8 @@ import type { RowJob } from './task-list-rows';
 import { TaskSidebar } from './task-sidebar';
 import { useTaskView } from './task-view';
 import { WorkbenchDialogs } from './workbench-dialogs';
+import { createDialogTargets } from './dialog-targets';
+import { TaskDialogs } from './task-dialogs-host';
 import { WorkbenchHeader } from './workbench-header';
 import { createWorkbenchSpine, type DemoTarget, type WorkbenchProps } from './workbench-spine';
 import { useWorkbenchUploads } from './workbench-uploads';
@@ -89,6 +91,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const settingsEntry = useSettingsEntry(demo);
   const [newTaskOpen, setNewTaskOpen] = useState(false);
+  const [targets] = useState(createDialogTargets);
   const [reorderMode, setReorderMode] = useReorderMode(taskId);
   const latestProps = useRef(props);
   latestProps.current = props;
@@ -183,6 +186,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const workspace = state.boundWorkspace;
   const images = project?.images ?? [];
   const clientLink = project ? buildClientLink(props.apiBase, project.reviewToken) : '';
+  // a task row hands over its list entry
+  const entryOf = (id: string) => projects.find((entry) => entry.id === id);
   // the card menu's operations by key; each workflow adds its own beside its switch in pending-operations.ts
   const cardOperations: Partial<Record<PendingOperation, (image: ProjectImage) => void>> = {};
   const cardOperationsRef = useRef(cardOperations);
@@ -237,9 +242,15 @@ export function WorkbenchScreen(props: WorkbenchProps) {
             onSelectProject(id);
           }}
           onCreateTask={() => setNewTaskOpen(true)}
-          onBulk={notYet}
-          onEditTask={notYet}
-          onDeleteTask={notYet}
+          onBulk={targets.openBulk}
+          onEditTask={(id) => {
+            const entry = entryOf(id);
+            if (entry) targets.openEdit(entry);
+          }}
+          onDeleteTask={(id) => {
+            const entry = entryOf(id);
+            if (entry) targets.openDelete(entry);
+          }}
           onOpenQuota={notYet}
           onOpenPalette={() => spine.setPaletteOpen(true)}
           onRelocatePhotoshop={notYet}
@@ -256,13 +267,13 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 messageCopied={messageCopied}
                 demoCopyLink={demoRun('copy-link')}
                 demoCopyActive={demoActive('copy-link')}
-                onEdit={notYet}
+                onEdit={() => targets.openEdit(project)}
                 onOpenClientPage={() => void link.openClientPage()}
                 onCopyLink={() => void link.copyClientLink().then(markLinkCopied)}
                 onCopyMessage={() => void link.copyClientMessage().then(markMessageCopied)}
                 onAccessCode={(enabled) => void link.setAccessCodeEnabled(enabled)}
                 onRegenerate={() => void link.regenerateAccessCode()}
-                onWatermark={notYet}
+                onWatermark={() => targets.openWatermark(project)}
               />
               <TaskActionBar
                 hasWorkspace={!!workspace}
@@ -274,7 +285,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 onViewRequirements={notYet}
                 onReferences={notYet}
                 onOpenCurrentFolder={spine.openCurrentVersionFolder}
-                onFolderView={notYet}
+                onFolderView={targets.openFolderView}
                 onFinalExport={() => void finalExport.startFinalExport()}
               />
               <WorkspaceStatusBar
@@ -295,7 +306,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 onBind={() => void pickAndBindWorkspace(spine.binding)}
                 onOpenVersion={spine.openCurrentVersionFolder}
                 onReload={() => void spine.reloadWorkspace(false)}
-                onHistory={notYet}
+                onHistory={targets.openHistory}
                 onRestoreUnfinished={notYet}
               />
               <div className="flex min-h-0 flex-1 border-t border-border">
@@ -387,6 +398,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         onNewTaskOpen={setNewTaskOpen}
         importMode={settings.importMode}
       />
+      <TaskDialogs props={props} spine={spine} state={state} view={view} targets={targets} />
     </motion.div>
   );
 }
