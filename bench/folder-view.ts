@@ -116,7 +116,8 @@ async function main(): Promise<void> {
       await inPage(`document.querySelector('[data-task-id="${task.id}"]').click();`);
       await until(running, `document.querySelector('[data-testid=workspace-root]')?.textContent === ${JSON.stringify(root)}`);
       await sleep(2500);
-      if (run === 0 && process.env.FOLDER_VIEW_BASELINE) console.log(`baseline idle long frames (task selected, no dialog): ${await inPage(FRAMES(IDLE_MS, ''))}`);
+      // the screen's own share of long frames, with the task's 2 s workspace read and no dialog
+      if (run === 0) console.log(`idle long frames without the dialog: ${await inPage(FRAMES(IDLE_MS, ''))}`);
       treeMs.push(
         await inPage(`
           const started = performance.now();
