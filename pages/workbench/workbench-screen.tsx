@@ -92,6 +92,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const settingsEntry = useSettingsEntry(demo);
   const [newTaskOpen, setNewTaskOpen] = useState(false);
   const [targets] = useState(createDialogTargets);
+  const { openSettings } = settingsEntry;
+  const commandActions = useMemo(() => ({ openSettings: () => openSettings('workspace') }), [openSettings]);
   const [reorderMode, setReorderMode] = useReorderMode(taskId);
   const latestProps = useRef(props);
   latestProps.current = props;
@@ -398,7 +400,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         onNewTaskOpen={setNewTaskOpen}
         importMode={settings.importMode}
       />
-      <TaskDialogs props={props} spine={spine} state={state} view={view} targets={targets} />
+      <TaskDialogs props={props} spine={spine} state={state} view={view} targets={targets} actions={commandActions} />
     </motion.div>
   );
 }
