@@ -2,7 +2,7 @@
 // 2 s while open; sub-folders of the current version can be made, renamed and removed, and images
 // moved between them by dragging.
 import { ArrowUp, Folder, FolderOpen, FolderPlus, LoaderCircle, Pencil, RefreshCw, Search, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { Project, ProjectImage } from '../../common/service-records';
 import type { FolderTreeFile, FolderTreeFolder } from '../../common/workspace-binding-records';
@@ -131,7 +131,8 @@ export function FolderViewDialog({ open, project, workspace, onOpenChange, onWor
     [install],
   );
 
-  useEffect(() => {
+  // a layout effect: the first read is under way while the opening dialog is laid out and painted
+  useLayoutEffect(() => {
     if (!open || !root) return;
     void read(true);
     const timer = setInterval(() => void read(false), FOLDER_TREE_READ_MS);
