@@ -83,6 +83,8 @@ export function FolderViewDialog({ open, project, workspace, onOpenChange, onWor
   const rootRef = useRef(root);
   rootRef.current = root;
   const reading = useRef(false);
+  // counts the trees installed from folder operations: a read that began before one is older than it
+  const operations = useRef(0);
   const refreshRef = useRef(onWorkspaceRefresh);
   refreshRef.current = onWorkspaceRefresh;
 
@@ -116,10 +118,11 @@ export function FolderViewDialog({ open, project, workspace, onOpenChange, onWor
       const asked = rootRef.current;
       if (!asked || (!visible && reading.current)) return;
       reading.current = true;
+      const since = operations.current;
       if (visible) setLoading(true);
       try {
         const tree = await readFolderTree(apiClient, asked);
-        install(asked, tree, '');
+        if (since === operations.current) install(asked, tree, '');
       } catch (error) {
         // the 2 s reads keep the last good tree without a word
         if (visible) toast.error(messageOf(error));
@@ -142,6 +145,7 @@ export function FolderViewDialog({ open, project, workspace, onOpenChange, onWor
   /** A folder operation's answer becomes the tree; the workbench reads its workspace again. */
   function applyFolderTreeAnswer(forRoot: string, answer: unknown) {
     const tree = install(forRoot, answer, OPERATION_FAILED);
+    operations.current += 1;
     refreshRef.current();
     return tree;
   }
