@@ -93,7 +93,11 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const [newTaskOpen, setNewTaskOpen] = useState(false);
   const [targets] = useState(createDialogTargets);
   const { openSettings } = settingsEntry;
-  const commandActions = useMemo(() => ({ openSettings: () => openSettings('workspace') }), [openSettings]);
+  const commandActions = useMemo(
+    () => ({ openSettings: () => openSettings('workspace'), startFinalExport: () => void finalExport.startFinalExport() }),
+    [openSettings, finalExport],
+  );
+
   const [reorderMode, setReorderMode] = useReorderMode(taskId);
   const latestProps = useRef(props);
   latestProps.current = props;
