@@ -93,10 +93,6 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const [newTaskOpen, setNewTaskOpen] = useState(false);
   const [targets] = useState(createDialogTargets);
   const { openSettings } = settingsEntry;
-  const commandActions = useMemo(
-    () => ({ openSettings: () => openSettings('workspace'), startFinalExport: () => void finalExport.startFinalExport() }),
-    [openSettings, finalExport],
-  );
 
   const [reorderMode, setReorderMode] = useReorderMode(taskId);
   const latestProps = useRef(props);
@@ -114,6 +110,15 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const { setImageFilter, setImageSearch } = view;
   const publish = usePublishFlow(spine, props, view.clearImageSelection);
   const link = useClientLink(spine, props);
+  const commandActions = useMemo(
+    () => ({
+      openSettings: () => openSettings('workspace'),
+      startFinalExport: () => void finalExport.startFinalExport(),
+      copyClientLink: () => void link.copyClientLink(),
+      openClientPage: () => void link.openClientPage(),
+    }),
+    [openSettings, finalExport, link],
+  );
   const { codeSaving } = useSyncExternalStore(link.subscribe, link.getState);
   const [linkCopied, markLinkCopied] = useCopiedFlag();
   const [messageCopied, markMessageCopied] = useCopiedFlag();
