@@ -141,10 +141,11 @@ describe('tasks', () => {
     const { project } = await ok(me, `/api/studio/projects/${task.id}`);
     expect(project.currentVersion).toBe(4);
     expect(project.images[0].publishedVersionId).toBe(image.latestVersionId);
+    // newest first
     expect(project.versionHistory.map((entry: { version: number; deviceId?: string }) => [entry.version, entry.deviceId])).toEqual([
-      [3, 'dev-a'],
-      [3, undefined],
       [4, undefined],
+      [3, undefined],
+      [3, 'dev-a'],
     ]);
   });
 
