@@ -57,8 +57,8 @@ const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTi
 
 const newOrder = (planCode = 'pack-10', quantity = 3): Promise<BillingOrderCreated> => apiClient.createBillingOrder(planCode, 'native', quantity);
 
-function mount(props: Partial<WechatPayOrderDialogProps> & { result: BillingOrderCreated | null }) {
-  const all = { open: true, onOpenChange: vi.fn(), onPaid: vi.fn(), ...props };
+function mount(props: { result: BillingOrderCreated | null; open?: boolean }) {
+  const all = { open: true, onOpenChange: vi.fn<(open: boolean) => void>(), onPaid: vi.fn<() => void>(), ...props };
   const view = render(<WechatPayOrderDialog {...all} />);
   return { ...all, rerender: (next: Partial<WechatPayOrderDialogProps>) => view.rerender(<WechatPayOrderDialog {...all} {...next} />) };
 }
