@@ -76,7 +76,7 @@ describe('buying quota', () => {
 
     await eventually(async () => !!(await textOf('[data-testid=payment-paid]')));
     const paid = await textOf('[data-testid=payment-paid]');
-    expect(paid).toContain('+10GB 额度已到账');
+    expect(paid).toContain('+20GB 额度已到账');
     expect(paid).toContain('额度包 10GB × 2');
     expect(paid).toContain('¥40.00');
     expect(await textOf('[data-testid=paid-remaining]')).toBe('25.00GB');
@@ -93,16 +93,16 @@ describe('buying quota', () => {
     await eventually(async () => (await textOf('[data-testid=purchase-records]')).includes('额度包 10GB × 2'));
     const records = await textOf('[data-testid=purchase-records]');
     expect(records).toContain('已到账');
-    expect(records).toContain('+10GB');
+    expect(records).toContain('+20GB');
     await shot('purchase-records');
     await act('press', { key: 'Escape' });
 
     // an upload through the shell's proxy, charged as one usage entry of its batch
     const task = (await inPage(`return window.pelorin.cloud.request('/api/studio/projects', { method: 'POST', body: { name: '婚纱照 · 王女士' } });`)).body.project;
-    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 180, g: 90, b: 40 } } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 50 } } }).jpeg().toBuffer();
     const uploaded = await inPage(`
       const bytes = Uint8Array.from(atob(${JSON.stringify(jpeg.toString('base64'))}), (c) => c.charCodeAt(0));
-      return window.pelorin.cloud.upload('/api/studio/projects/${task.id}/images?name=a.jpg&width=64&height=48&quotaBatchId=job-e2e&source=new-task', bytes, { method: 'PUT', contentType: 'application/octet-stream' });
+      return window.pelorin.cloud.upload('/api/studio/projects/${task.id}/images?name=a.jpg&width=640&height=480&quotaBatchId=job-e2e&source=new-task', bytes, { method: 'PUT', contentType: 'application/octet-stream' });
     `);
     expect(uploaded, JSON.stringify(uploaded)).toMatchObject({ status: 200 });
     await act('click', { selector: 'button:has-text("额度消耗记录")' });
@@ -110,7 +110,9 @@ describe('buying quota', () => {
     const usage = await textOf('[data-testid=usage-rows]');
     expect(usage).toContain('新任务');
     expect(usage).toContain('上传 1 张');
+    expect(jpeg.length).toBeGreaterThan(100 * 1024);
     expect(usage).toContain(`-${Math.round(jpeg.length / 1024)}KB`);
+    expect(usage).toContain(`赠送 ${Math.round(jpeg.length / 1024)}KB`);
     await shot('quota-usage');
     await act('press', { key: 'Escape' });
 

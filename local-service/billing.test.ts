@@ -290,7 +290,7 @@ describe('upload charging and records', () => {
     }
     const first = await ok(t.client, '/api/studio/billing/orders?kind=records&page=1&pageSize=10');
     expect(first).toMatchObject({ page: 1, total: 12, hasMore: true });
-    expect(first.records[0]).toMatchObject({ planName: '额度包 10GB', quantity: 12, recordType: 'purchase', planType: 'pack', status: 'pending', amountCents: 24_000 });
+    expect(first.records[0]).toMatchObject({ planName: '额度包 10GB', quantity: 12, quotaGb: 120, recordType: 'purchase', planType: 'pack', status: 'pending', amountCents: 24_000 });
     const second = await ok(t.client, '/api/studio/billing/orders?kind=records&page=2&pageSize=10');
     expect(second).toMatchObject({ page: 2, hasMore: false });
     expect(second.records.map((r: { quantity: number }) => r.quantity)).toEqual([2, 1]);

@@ -168,7 +168,8 @@ export function createBilling(ctx: ServiceContext, quota: Quota, requireUser: (r
       planName: row.plan_name,
       planType: row.plan_type,
       quantity: row.quantity,
-      quotaGb: row.quota_gb,
+      // what the order credits in all: a pack's size times the packs bought
+      quotaGb: row.quota_gb * row.quantity,
       amountCents: row.amount_cents,
       paidAfterExpiry: row.paid_after_expiry === 1,
       createdAt: row.created_at,
@@ -360,7 +361,7 @@ button{width:100%;padding:12px;border:0;border-radius:10px;background:#16a34a;co
       return { orders: rows.map(toOrder), page, total, hasMore: offset + rows.length < total };
     }
     const union = `
-      SELECT id, plan_name AS planName, quantity, quota_gb AS quotaGb, status, paid_after_expiry AS paidAfterExpiry, 'purchase' AS recordType,
+      SELECT id, plan_name AS planName, quantity, quota_gb * quantity AS quotaGb, status, paid_after_expiry AS paidAfterExpiry, 'purchase' AS recordType,
              plan_type AS planType, amount_cents AS amountCents, paid_at AS paidAt, created_at AS createdAt
         FROM billing_orders WHERE team_id = @teamId
       UNION ALL

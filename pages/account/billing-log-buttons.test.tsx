@@ -134,7 +134,7 @@ describe('PurchaseRecordsButton', () => {
     expect(screen.getByText('额度包 10GB × 3')).toBeTruthy();
     expect(screen.getByText('已到账')).toBeTruthy();
     expect(screen.getAllByText('待支付')).toHaveLength(2);
-    expect(screen.getByText('+10GB')).toBeTruthy();
+    expect(screen.getByText('+30GB')).toBeTruthy();
     expect(screen.getByText('已加载全部 3 笔记录')).toBeTruthy();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -22,7 +22,7 @@ export function QuotaPackCard({ pack, quantity, creating, onQuantityChange, onOr
       </p>
       <p className="text-xs text-muted-foreground">{view.unit}</p>
       {view.saving ? <p className="text-xs text-emerald-500">{view.saving}</p> : null}
-      <div className="mt-2 flex items-center gap-2">
+      <div className="mt-auto flex items-center gap-2 pt-2">
         <input
           type="number"
           aria-label="购买数量"

@@ -29,7 +29,7 @@ export function SubscriptionPlanCard({ plan, change, creating, onOrder }: Subscr
       <p className="text-xs text-muted-foreground">{view.unit}</p>
       <p className="text-xs text-muted-foreground">{view.monthly}</p>
       <p className={cn('text-xs', view.creditLine.startsWith('已抵扣') ? 'text-emerald-500' : 'text-muted-foreground')}>{view.creditLine}</p>
-      <p className="mt-1 flex items-center justify-between gap-2 text-[11px] text-muted-foreground">
+      <p className="mt-1 mb-2 flex items-center justify-between gap-2 text-[11px] text-muted-foreground">
         <span>{view.footerLeft}</span>
         {view.saving ? <span className="text-emerald-500">{view.saving}</span> : null}
       </p>
@@ -38,7 +38,7 @@ export function SubscriptionPlanCard({ plan, change, creating, onOrder }: Subscr
         disabled={creating || view.disabled}
         title={view.hint || undefined}
         onClick={() => onOrder(plan.code, 1)}
-        className="mt-2 inline-flex h-8 w-full items-center justify-center gap-1.5 rounded-md bg-primary text-sm text-primary-foreground hover:opacity-90 disabled:opacity-50"
+        className="mt-auto inline-flex h-8 w-full items-center justify-center gap-1.5 rounded-md bg-primary text-sm text-primary-foreground hover:opacity-90 disabled:opacity-50"
       >
         {creating ? <Loader2 className="size-3.5 animate-spin" /> : null}
         {view.button}

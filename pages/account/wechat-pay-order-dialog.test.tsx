@@ -153,7 +153,7 @@ describe('WechatPayOrderDialog polling', () => {
     await waitFor(() => !!screen.queryByTestId('payment-paid'));
     expect(view.onPaid).toHaveBeenCalledTimes(1);
     expect(screen.getByText('支付成功')).toBeTruthy();
-    expect(screen.getByText('+10GB 额度已到账')).toBeTruthy();
+    expect(screen.getByText('+30GB 额度已到账')).toBeTruthy();
     expect(screen.getByText('额度包 10GB × 3')).toBeTruthy();
     expect(screen.getByText('¥60.00')).toBeTruthy();
     expect(screen.getByTestId('paid-remaining').textContent).toBe('35.00GB');
@@ -240,7 +240,7 @@ describe('answers for another order', () => {
     await advance(1000);
     await waitFor(() => !!screen.queryByTestId('payment-paid'));
     expect(view.onPaid).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('+50GB 额度已到账')).toBeTruthy();
+    expect(screen.getByText('+100GB 额度已到账')).toBeTruthy();
   });
 });
 
