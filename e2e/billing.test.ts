@@ -99,7 +99,7 @@ describe('buying quota', () => {
 
     // an upload through the shell's proxy, charged as one usage entry of its batch
     const task = (await inPage(`return window.pelorin.cloud.request('/api/studio/projects', { method: 'POST', body: { name: '婚纱照 · 王女士' } });`)).body.project;
-    const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 50 } } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 50 } } }).jpeg().toBuffer();
     const uploaded = await inPage(`
       const bytes = Uint8Array.from(atob(${JSON.stringify(jpeg.toString('base64'))}), (c) => c.charCodeAt(0));
       return window.pelorin.cloud.upload('/api/studio/projects/${task.id}/images?name=a.jpg&width=640&height=480&quotaBatchId=job-e2e&source=new-task', bytes, { method: 'PUT', contentType: 'application/octet-stream' });
