@@ -2,9 +2,11 @@ import crypto from 'node:crypto';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import { ORDER_TTL_MS, SLOW_CLOSE_MS } from './billing';
+import { MIGRATIONS, openDatabase } from './database';
 import { STARTING_ALLOWANCE_BYTES } from './team';
-import { createClient, signInWithCode, startTestService, type TestService } from './test-support';
+import { createClient, makeTempDir, signInWithCode, startTestService, type TestService } from './test-support';
 
 const GIB = 1024 ** 3;
 const DAY = 86_400_000;
@@ -294,5 +296,34 @@ describe('upload charging and records', () => {
     const second = await ok(t.client, '/api/studio/billing/orders?kind=records&page=2&pageSize=10');
     expect(second).toMatchObject({ page: 2, hasMore: false });
     expect(second.records.map((r: { quantity: number }) => r.quantity)).toEqual([2, 1]);
+  });
+});
+
+describe('a store from before billing', () => {
+  it('keeps every team\'s quota: the versions stored before become one compatibility entry', async () => {
+    const dir = makeTempDir();
+    try {
+      const { db } = openDatabase(dir, MIGRATIONS.filter((m) => m.version < 14));
+      const now = Date.UTC(2026, 11, 1);
+      db.prepare("INSERT INTO teams (id, name, owner_id, created_at) VALUES ('t_old', '老工作室', 'u_old', ?)").run(now);
+      db.prepare("INSERT INTO users (id, phone, team_id, created_at) VALUES ('u_old', '13800138009', 't_old', ?)").run(now);
+      db.prepare("INSERT INTO projects (id, team_id, created_by, name, review_token, last_touched, created_at) VALUES ('p_old', 't_old', 'u_old', '旧任务', 'rt_old', ?, ?)").run(now, now);
+      db.prepare("INSERT INTO images (id, project_id, team_id, original_name, \"order\", created_at) VALUES ('i_old', 'p_old', 't_old', 'a.jpg', 1, ?)").run(now);
+      for (const [id, position, size] of [['v_1', 1, 7000], ['v_2', 2, 3000]] as const) {
+        db.prepare("INSERT INTO image_versions (id, image_id, team_id, position, label, file, hash, size, content_type, object_key, uploaded_at) VALUES (?, 'i_old', 't_old', ?, ?, 'a.jpg', 'h', ?, 'image/jpeg', 'o', ?)").run(id, position, `v${position}`, size, now);
+      }
+      db.close();
+      const old = await startTestService({ dir, now: Date.UTC(2027, 0, 15, 8) });
+      try {
+        await signInWithCode(old.client, '13800138009');
+        expect((await ok(old.client, '/api/studio/team')).team.quota).toMatchObject({ usedBytes: 10_000, remainingBytes: STARTING_ALLOWANCE_BYTES - 10_000 });
+        const usage = await ok(old.client, '/api/studio/team/quota-usage');
+        expect(usage.records).toEqual([expect.objectContaining({ projectName: '', legacyFallback: true, imageCount: 1, giftBytes: 10_000, bytesCharged: 10_000 })]);
+      } finally {
+        await old.stop();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -335,6 +335,7 @@ button{width:100%;padding:12px;border:0;border-radius:10px;background:#16a34a;co
   }
 
   async function setSwitches(rc: RequestContext) {
+    ownOrigin(rc);
     const body = await rc.json();
     for (const key of ['configured', 'slowClose'] as const) {
       if (body[key] === undefined) continue;
