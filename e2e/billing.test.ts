@@ -81,16 +81,30 @@ describe('buying quota', () => {
     expect(paid).toContain('¥40.00');
     expect(await textOf('[data-testid=paid-remaining]')).toBe('25.00GB');
     await shot('payment-paid');
-    await act('click', { selector: 'button:has-text("完成")' });
+    await act('click', { selector: 'button:text-is("完成")' });
     await eventually(async () => (await textOf('[data-testid=quota-remaining]')) === '25.00GB');
     expect(await textOf('[data-testid=badge-paid]')).toBe('付费 20.00GB');
     const team = await inPage(`return window.pelorin.cloud.request('/api/studio/team');`);
     expect(team.body.team.quota.paidRemainingBytes).toBe(20 * GIB);
     await eventually(async () => (await textOf('[data-testid=quota-figure]')) === '25.00GB');
 
-    // the purchase record
+    // a yearly plan: paid, it starts at once, and the cards offer renewal and upgrades
+    await act('click', { selector: '[data-plan="yearly-50"] button' });
+    await eventually(async () => (await textOf('[data-testid=payment-unpaid]')).includes('包年 50GB'));
+    const planQr = await inPage(`return document.querySelector('img[alt="微信支付二维码"]').src;`);
+    expect((await fetch(`${await decodeQr(planQr)}`, { method: 'POST' })).status).toBe(200);
+    await eventually(async () => (await textOf('[data-testid=payment-paid]')).includes('套餐已生效'));
+    expect(await textOf('[data-testid=payment-paid]')).toContain('包年 50GB · 本月额度 50GB');
+    await act('click', { selector: 'button:text-is("完成")' });
+    await eventually(async () => (await textOf('[data-plan="yearly-200"] button')) === '升级到 200GB/月');
+    expect(await textOf('[data-plan="yearly-50"] button')).toBe('续费一年');
+    expect(await textOf('[data-testid=badge-monthly]')).toBe('月套餐 50.00GB');
+    await shot('team-quota-subscribed');
+
+    // the purchase records
     await act('click', { selector: 'button:has-text("购买与到账记录")' });
     await eventually(async () => (await textOf('[data-testid=purchase-records]')).includes('额度包 10GB × 2'));
+    expect(await textOf('[data-testid=purchase-records]')).toContain('年付套餐 · 每月 50GB · ¥599');
     const records = await textOf('[data-testid=purchase-records]');
     expect(records).toContain('已到账');
     expect(records).toContain('+20GB');
@@ -112,7 +126,8 @@ describe('buying quota', () => {
     expect(usage).toContain('上传 1 张');
     expect(jpeg.length).toBeGreaterThan(100 * 1024);
     expect(usage).toContain(`-${Math.round(jpeg.length / 1024)}KB`);
-    expect(usage).toContain(`赠送 ${Math.round(jpeg.length / 1024)}KB`);
+    // the plan's monthly quota goes first
+    expect(usage).toContain(`月套餐 ${Math.round(jpeg.length / 1024)}KB · 赠送 0KB · 付费 0KB`);
     await shot('quota-usage');
     await act('press', { key: 'Escape' });
 
