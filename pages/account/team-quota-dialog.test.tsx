@@ -138,7 +138,7 @@ describe('TeamQuotaDialog', () => {
     );
     mount();
     await loaded();
-    const bar = screen.getByTestId('quota-bar');
+    const bar = screen.getByTestId('team-quota-bar');
     expect(bar.style.width).toBe(width);
     expect(bar.className).toContain(colour);
   });

@@ -105,7 +105,7 @@ export function TeamQuotaDialog({ open, onOpenChange, onQuotaChanged }: TeamQuot
               </div>
             </div>
             <div className="mt-3 h-2 overflow-hidden rounded-full bg-muted">
-              <div data-testid="quota-bar" className={cn('h-full rounded-full', usageBarClass(wholePercent))} style={{ width: `${wholePercent}%` }} />
+              <div data-testid="team-quota-bar" className={cn('h-full rounded-full', usageBarClass(wholePercent))} style={{ width: `${wholePercent}%` }} />
             </div>
             <div className="mt-3 flex flex-wrap gap-4">
               <QuotaMeter
