@@ -185,7 +185,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...imageFiles.localRoutes.map(loopbackOnly),
       ...team.routes,
       ...team.localRoutes.map(loopbackOnly),
-      ...createTaskSeeding(context, store, tasks.records).localRoutes.map(loopbackOnly),
+      ...createTaskSeeding(context, store, tasks.records, team.quota).localRoutes.map(loopbackOnly),
       ...tasks.localRoutes.map(loopbackOnly),
       ...messageTemplates.routes,
       ...messageTemplates.localRoutes.map(loopbackOnly),

@@ -89,6 +89,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const settingsEntry = useSettingsEntry(demo);
   const [newTaskOpen, setNewTaskOpen] = useState(false);
+  const [quotaOpen, setQuotaOpen] = useState(false);
+  // the demo's quota is made up: nothing to buy there
+  const openQuota = demo ? notYet : () => setQuotaOpen(true);
   const [reorderMode, setReorderMode] = useReorderMode(taskId);
   const latestProps = useRef(props);
   latestProps.current = props;
@@ -208,7 +211,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         onSelectStageTab={view.selectStageTab}
         onOpenSettings={settingsEntry.openSettings}
         onOpenAccount={notYet}
-        onOpenQuota={notYet}
+        onOpenQuota={openQuota}
         onRefresh={onRefresh}
         onLogout={props.onLogout}
       />
@@ -240,7 +243,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
           onBulk={notYet}
           onEditTask={notYet}
           onDeleteTask={notYet}
-          onOpenQuota={notYet}
+          onOpenQuota={openQuota}
           onOpenPalette={() => spine.setPaletteOpen(true)}
           onRelocatePhotoshop={notYet}
           onFeedback={() => setFeedbackOpen(true)}
@@ -386,6 +389,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         newTaskOpen={newTaskOpen}
         onNewTaskOpen={setNewTaskOpen}
         importMode={settings.importMode}
+        quotaOpen={quotaOpen}
+        onQuotaOpen={setQuotaOpen}
       />
     </motion.div>
   );
