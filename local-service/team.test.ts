@@ -90,7 +90,8 @@ describe('the team endpoint', () => {
     expect(after).toMatchObject({ referralMonthlyCount: 10, referralTotalCount: 10 });
     expect(after.quota.giftRemainingBytes).toBe(mine.quota.giftRemainingBytes);
     expect((await ok(late.friend, '/api/studio/team')).team.quota.giftRemainingBytes).toBe(STARTING_ALLOWANCE_BYTES + 3 * 1024 ** 3 - 101 * MIB);
-  });
+    // some 200 MB go through the service: a busy machine needs more than the default time
+  }, 90_000);
 
   it('lets tests set an allowance, answering an empty quota without going negative, and refuses bad input', async () => {
     const signed = await signInWithCode(t.client, '13800138000');

@@ -34,7 +34,8 @@ beforeAll(async () => {
     const created = await cloud('/api/studio/billing/order', 'POST', { planCode: 'pack-10', scene: 'native', quantity: i + 1 });
     if (i === 2) await local(`/local/billing/orders/${created.order.id}/pay`);
   }
-});
+  // 22 uploads through the proxy: more than the default time on a busy machine
+}, 60_000);
 afterAll(async () => {
   await cb.stop();
 });

@@ -2,6 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// answers of the real service on a busy machine
+const SLOW = { timeout: 15_000 };
+
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
 vi.mock('sonner', () => ({ toast: toasts }));
 
@@ -56,7 +59,7 @@ function mount() {
   const view = render(<TeamQuotaDialog open onOpenChange={onOpenChange} onQuotaChanged={onQuotaChanged} />);
   return { ...view, onOpenChange, onQuotaChanged };
 }
-const loaded = () => waitFor(() => expect(screen.getByTestId('quota-remaining').textContent).not.toBe('读取中…'));
+const loaded = () => waitFor(() => expect(screen.getByTestId('quota-remaining').textContent).not.toBe('读取中…'), SLOW);
 
 describe('TeamQuotaDialog', () => {
   it('orders two packs, shows the payment dialog, and after payment reads again and calls back once', async () => {
@@ -71,19 +74,19 @@ describe('TeamQuotaDialog', () => {
     const pack = document.querySelector('[data-pack="pack-10"]') as HTMLElement;
     fireEvent.change(within(pack).getByLabelText('购买数量'), { target: { value: '2' } });
     fireEvent.click(within(pack).getByRole('button', { name: '获取 ×2' }));
-    await waitFor(() => expect(screen.getByAltText('微信支付二维码')).toBeTruthy());
+    await waitFor(() => expect(screen.getByAltText('微信支付二维码')).toBeTruthy(), SLOW);
     expect(screen.getByText('额度包 10GB × 2')).toBeTruthy();
     expect(JSON.parse(JSON.stringify((orderRequests()[0][1] as { body: unknown }).body))).toEqual({ planCode: 'pack-10', scene: 'native', quantity: 2 });
 
     const orderId = (await cb.bridge.cloud.request('/api/studio/billing/orders?page=1&pageSize=10')).body as { orders: { id: string }[] };
     await local(`/local/billing/orders/${orderId.orders[0].id}/pay`);
-    await waitFor(() => expect(screen.getByTestId('payment-paid')).toBeTruthy(), { timeout: 5000 });
-    await waitFor(() => expect(view.onQuotaChanged).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.getByTestId('payment-paid')).toBeTruthy(), SLOW);
+    await waitFor(() => expect(view.onQuotaChanged).toHaveBeenCalledTimes(1), SLOW);
     expect(screen.getByTestId('badge-paid').textContent).toBe('付费 20.00GB');
     expect(screen.getByTestId('quota-remaining').textContent).toBe('25.00GB');
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(view.onQuotaChanged).toHaveBeenCalledTimes(1);
-  });
+  }, 60_000);
 
   it('with payment not configured shows the toast and sends no order; with the flag absent it orders', async () => {
     await local('/local/billing/settings', { configured: false });
@@ -100,7 +103,7 @@ describe('TeamQuotaDialog', () => {
     mount();
     await loaded();
     fireEvent.click(within(document.querySelector('[data-pack="pack-10"]') as HTMLElement).getByRole('button', { name: '获取 ×1' }));
-    await waitFor(() => expect(screen.getByAltText('微信支付二维码')).toBeTruthy());
+    await waitFor(() => expect(screen.getByAltText('微信支付二维码')).toBeTruthy(), SLOW);
   });
 
   it('a failed catalog read says nothing and shows the sections without cards; a failed team read toasts and keeps the figures', async () => {

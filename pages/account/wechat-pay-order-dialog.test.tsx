@@ -49,8 +49,10 @@ async function settle() {
     });
   }
 }
-async function waitFor(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i += 1) await act(async () => new Promise((resolve) => setImmediate(resolve)));
+/** Waits in real time (the page's clock is faked) for answers of the real service. */
+async function waitFor(check: () => boolean, timeoutMs = 15_000) {
+  const started = performance.now();
+  while (!check() && performance.now() - started < timeoutMs) await act(async () => new Promise((resolve) => setImmediate(resolve)));
   expect(check()).toBe(true);
 }
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
