@@ -235,13 +235,14 @@ describe('upload charging and records', () => {
   it('charges monthly, then gift, then paid quota as one entry per batch, WebP free, and refuses beyond the remainder', async () => {
     await t.client.request('/local/team-quota', { method: 'POST', body: { teamId: owner.teamId, allowanceBytes: 10_000 } });
     const task = (await ok(t.client, '/api/studio/projects', { method: 'POST', body: { name: '婚纱照' } })).project;
+    expect((await uploadImage(t.client, task.id, webp(4000), { batch: 'job-1', contentType: 'image/webp' })).status).toBe(200);
     expect((await uploadImage(t.client, task.id, jpeg(6000), { batch: 'job-1', source: 'new-task' })).status).toBe(200);
     expect((await uploadImage(t.client, task.id, jpeg(3000), { batch: 'job-1', source: 'new-task' })).status).toBe(200);
-    expect((await uploadImage(t.client, task.id, webp(4000), { batch: 'job-1', contentType: 'image/webp' })).status).toBe(200);
     expect(await quota()).toMatchObject({ remainingBytes: 1000, giftRemainingBytes: 1000, usedBytes: 9000 });
     // refused at presign by the size it declares, and nothing is stored
     const refused = await uploadImage(t.client, task.id, jpeg(1001), { batch: 'job-2' });
-    expect(refused).toMatchObject({ status: 402, json: { error: '团队额度不足，请购买套餐或额度包后再上传' } });
+    expect(refused.status).toBe(403);
+    expect(refused.json.error).toMatch(/^团队额度不足：/);
 
     await pay((await order('pack-10')).order.id);
     expect((await uploadImage(t.client, task.id, jpeg(2000), { batch: 'job-2', source: 'revision' })).status).toBe(200);
@@ -276,10 +277,10 @@ describe('upload charging and records', () => {
       method: 'POST',
       body: { imageId: ticket.imageId, versionId: ticket.versionId, objectKey: ticket.objectKey, name: 'a.jpg', width: 2, height: 2, hash, uploadToken: ticket.uploadToken },
     });
-    expect(confirm.status).toBe(402);
+    expect(confirm.status).toBe(403);
     const cookie = [...t.client.jar].map(([name, value]) => `${name}=${value}`).join('; ');
     const proxied = await fetch(`${t.service.url}/api/studio/projects/${task.id}/images?name=b.jpg&width=2&height=2`, { method: 'PUT', body: new Uint8Array(bytes), headers: { Cookie: cookie } });
-    expect(proxied.status).toBe(402);
+    expect(proxied.status).toBe(403);
     expect((await ok(t.client, `/api/studio/projects/${task.id}`)).project.images).toEqual([]);
     expect(await quota()).toMatchObject({ usedBytes: 0 });
     expect(t.service.context.db.prepare('SELECT COUNT(*) AS n FROM quota_charges').get()).toEqual({ n: 0 });

@@ -6,7 +6,6 @@ import type { TeamQuota } from '../common/service-records';
 import { writeAudit } from './audit';
 import type { ServiceContext } from './context';
 import { httpError } from './http';
-import { quotaExceeded } from './task-uploads';
 
 export const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -19,6 +18,10 @@ export const QUOTA_SOURCES = ['new-task', 'revision', 'reference', 'cloud-recove
 const BATCH_ID_MAX_LENGTH = 200;
 // WebP uploads are the compressed previews of the upload pipeline and cost nothing
 const FREE_CONTENT_TYPES = new Set(['image/webp']);
+
+const megabytes = (bytes: number) => `${(Math.max(0, bytes) / MIB).toFixed(1)}MB`;
+export const quotaExceeded = (needed: number, remaining: number) =>
+  `团队额度不足：这张图片需要 ${megabytes(needed)}，剩余 ${megabytes(remaining)}，请先获取额度后再上传`;
 
 const gb = (bytes: number) => Math.round((bytes / GIB) * 100) / 100;
 

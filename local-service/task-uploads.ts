@@ -7,7 +7,9 @@ import type { ServiceContext } from './context';
 import { httpError, readBody, type RequestContext, type Route } from './http';
 import { imageTypeOf, imageTypeOfFile } from './image-type';
 import { MAX_OBJECT_BYTES, type ObjectRow, type ObjectStore, type UploadRow } from './storage';
-import type { Quota } from './quota';
+import { quotaExceeded, type Quota } from './quota';
+
+export { quotaExceeded };
 import { newId, type ImageRow, type ProjectRow, type TaskRecords, type VersionRow } from './task-records';
 
 type UploadKind = 'image' | 'version' | 'overwrite';
@@ -51,10 +53,6 @@ const MESSAGES = {
   empty: '上传内容为空',
 } as const;
 
-const MIB = 1024 * 1024;
-const megabytes = (bytes: number) => `${(Math.max(0, bytes) / MIB).toFixed(1)}MB`;
-export const quotaExceeded = (needed: number, remaining: number) =>
-  `团队额度不足：这张图片需要 ${megabytes(needed)}，剩余 ${megabytes(remaining)}，请先获取额度后再上传`;
 
 /** The team's quota as the uploads read it: what it may still store. */
 export interface UploadQuota {
