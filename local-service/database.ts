@@ -7,6 +7,7 @@ import { IMAGE_FILES_MIGRATION, RESTORE_LIMIT_MIGRATION } from './image-files-mi
 import { SIGN_IN_THROTTLE_MIGRATION } from './sign-in-throttle';
 import { TEAM_QUOTA_MIGRATION } from './team';
 import { MESSAGE_TEMPLATES_MIGRATION } from './message-templates';
+import { BILLING_MIGRATION } from './billing-migration';
 
 export type ServiceDatabase = Database.Database;
 
@@ -211,6 +212,7 @@ export const MIGRATIONS: Migration[] = [
   TEAM_QUOTA_MIGRATION,
   RESTORE_LIMIT_MIGRATION,
   MESSAGE_TEMPLATES_MIGRATION,
+  BILLING_MIGRATION,
 ];
 
 /** Applies every migration newer than the database, each in its own transaction; answers the versions applied. */

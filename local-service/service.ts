@@ -1,5 +1,4 @@
 // The local service: our stand-in for the cloud on a loopback port, with its own SQLite store.
-import { createTeam } from './team';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import { createAccounts } from './accounts';
+import { createBilling } from './billing';
+import { createTeam } from './team';
 import type { ServiceContext } from './context';
 import { openDatabase } from './database';
 import { answerClientError, createRouter, httpError, type RequestContext, type Route } from './http';
@@ -158,7 +159,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const store = createObjectStore(context);
     const tasks = createTasks(context, store);
     const team = createTeam(context, accounts.requireUser);
-    const uploads = createTaskUploads(context, store, tasks.records, team);
+    const billing = createBilling(context, team.quota, accounts.requireUser);
+    const uploads = createTaskUploads(context, store, tasks.records, team.quota);
     const imageFiles = createImageFiles(context, store);
     const customer = createCustomerReview(context, store, tasks.records, imageFiles);
     const customerPage = createCustomerPage(context);
@@ -183,10 +185,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...imageFiles.localRoutes.map(loopbackOnly),
       ...team.routes,
       ...team.localRoutes.map(loopbackOnly),
-      ...createTaskSeeding(context, store, tasks.records).localRoutes.map(loopbackOnly),
+      ...createTaskSeeding(context, store, tasks.records, team.quota).localRoutes.map(loopbackOnly),
       ...tasks.localRoutes.map(loopbackOnly),
       ...messageTemplates.routes,
       ...messageTemplates.localRoutes.map(loopbackOnly),
+      ...billing.routes,
+      ...billing.localRoutes.map(loopbackOnly),
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { ReviewState, TaskStatus } from '../common/service-records';
 import type { ServiceContext } from './context';
 import { httpError, type RequestContext, type Route } from './http';
+import type { Quota } from './quota';
 import type { ObjectRow, ObjectStore } from './storage';
 import { newId, REVIEW_STATES, type TaskRecords } from './task-records';
 
@@ -57,7 +58,7 @@ function taskStatusOf(request: SeedRequest): TaskStatus {
   return states.every((state) => state === 'approved') ? 'approved' : 'waiting';
 }
 
-export function createTaskSeeding(ctx: ServiceContext, store: ObjectStore, records: TaskRecords) {
+export function createTaskSeeding(ctx: ServiceContext, store: ObjectStore, records: TaskRecords, quota?: Quota) {
   const { db } = ctx;
   const pictures = new Map<string, Promise<Buffer>>();
 
@@ -136,6 +137,8 @@ export function createTaskSeeding(ctx: ServiceContext, store: ObjectStore, recor
             now,
             published && position === 0 ? now : null,
           );
+          // seeded pictures stand for uploads: the team's quota is charged for them, as one usage entry
+          quota?.chargeUpload({ teamId: user.team_id, userId: user.id, projectId, batchId: `seed:${projectId}`, source: 'new-task', bytes: object.size, contentType: object.content_type, ownId: versionIds[position] });
           // the picture is already thumbnail-sized: it stands for the original and the thumbnail
           store.attachImageObject({ imageId, versionId: versionIds[position], variant: 'file', objectKey: object.key, teamId: user.team_id });
           store.attachImageObject({ imageId, versionId: versionIds[position], variant: 'thumb', objectKey: object.key, teamId: user.team_id });

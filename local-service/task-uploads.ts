@@ -7,6 +7,9 @@ import type { ServiceContext } from './context';
 import { httpError, readBody, type RequestContext, type Route } from './http';
 import { imageTypeOf, imageTypeOfFile } from './image-type';
 import { MAX_OBJECT_BYTES, type ObjectRow, type ObjectStore, type UploadRow } from './storage';
+import { quotaExceeded, type Quota } from './quota';
+
+export { quotaExceeded };
 import { newId, type ImageRow, type ProjectRow, type TaskRecords, type VersionRow } from './task-records';
 
 type UploadKind = 'image' | 'version' | 'overwrite';
@@ -16,6 +19,22 @@ interface UploadMeta {
   projectId?: string;
   imageId: string;
   versionId: string;
+  quotaBatchId?: string;
+  source?: string;
+}
+
+/** Who uploads, and the quota batch and source the upload is charged to. */
+interface ChargeFacts {
+  teamId: string;
+  userId: string;
+  batchId: string;
+  source: string;
+}
+
+const DEFAULT_SOURCES: Record<UploadKind, string> = { image: 'new-task', version: 'revision', overwrite: 'revision' };
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 const NAME_MAX_LENGTH = 255;
@@ -34,10 +53,6 @@ const MESSAGES = {
   empty: '上传内容为空',
 } as const;
 
-const MIB = 1024 * 1024;
-const megabytes = (bytes: number) => `${(Math.max(0, bytes) / MIB).toFixed(1)}MB`;
-export const quotaExceeded = (needed: number, remaining: number) =>
-  `团队额度不足：这张图片需要 ${megabytes(needed)}，剩余 ${megabytes(remaining)}，请先获取额度后再上传`;
 
 /** The team's quota as the uploads read it: what it may still store. */
 export interface UploadQuota {
@@ -66,7 +81,7 @@ function givenHash(value: unknown): string {
   return value.toLowerCase();
 }
 
-export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, records: TaskRecords, quota?: UploadQuota) {
+export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, records: TaskRecords, quota?: UploadQuota & Partial<Pick<Quota, 'chargeUpload'>>) {
   const { db } = ctx;
 
   /** Refuses an upload that would store more than the team has left (a replaced file counts its growth only). */
@@ -91,7 +106,24 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
   }
 
   /** Writes what an upload became; answers the object keys it let go. */
-  function commit(kind: UploadKind, target: { project?: ProjectRow; image?: ImageRow; version?: VersionRow }, meta: UploadMeta, input: { name: string; width: number; height: number }, object: ObjectRow): string[] {
+  function commit(
+    kind: UploadKind,
+    target: { project?: ProjectRow; image?: ImageRow; version?: VersionRow },
+    meta: UploadMeta,
+    input: { name: string; width: number; height: number },
+    object: ObjectRow,
+    charge: ChargeFacts,
+  ): string[] {
+    // charged first: a refusal rolls the whole upload back
+    quota?.chargeUpload?.({
+      ...charge,
+      source: charge.source || DEFAULT_SOURCES[kind],
+      projectId: target.project?.id ?? target.image?.project_id ?? '',
+      // a replaced draft's old file was charged already: only its growth costs
+      bytes: kind === 'overwrite' ? Math.max(0, object.size - (target.version?.size ?? 0)) : object.size,
+      contentType: object.content_type,
+      ownId: meta.versionId,
+    });
     if (kind === 'image') {
       const project = target.project as ProjectRow;
       db.prepare('INSERT INTO images (id, project_id, team_id, original_name, width, height, "order", created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
@@ -153,17 +185,20 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
     const name = fileName(body.name);
     const size = typeof body.size === 'number' ? body.size : Number.NaN;
     chargeable(rc.state.teamId, size, target.version?.size ?? 0);
+    const contentType = typeof body.contentType === 'string' ? body.contentType : '';
     const meta: UploadMeta = {
       kind,
       projectId: target.project?.id ?? target.image?.project_id,
       imageId: target.image?.id ?? newId('img'),
       versionId: target.version?.id ?? newId('v'),
+      quotaBatchId: textOf(body.quotaBatchId),
+      source: textOf(body.source),
     };
     const ticket = store.presignUpload({
       teamId: rc.state.teamId,
       userId: rc.state.userId,
       name,
-      contentType: typeof body.contentType === 'string' ? body.contentType : '',
+      contentType,
       size,
       meta: { ...meta },
     });
@@ -221,7 +256,8 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
       const { object } = store.takeUpload({ token, teamId: rc.state.teamId, objectKey: upload.object_key });
       const fresh = db.prepare('SELECT * FROM objects WHERE key = ?').get(object.key) as ObjectRow;
       // looked up again: the version may have been published while the request was read
-      const keys = commit(kind, targetOf(kind, rc), meta, { name, width, height }, fresh);
+      const charge = { teamId: rc.state.teamId, userId: rc.state.userId, batchId: textOf(body.quotaBatchId) || (meta.quotaBatchId ?? ''), source: textOf(body.source) || (meta.source ?? '') };
+      const keys = commit(kind, targetOf(kind, rc), meta, { name, width, height }, fresh, charge);
       db.prepare('UPDATE uploads SET image_id = ?, version_id = ? WHERE token = ?').run(meta.imageId, meta.versionId, token);
       return keys;
     })();
@@ -252,7 +288,8 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
     try {
       // the body may take minutes: the task, image or version is looked up again, so that a version
       // published (or a record deleted) meanwhile is refused rather than written over
-      released = db.transaction(() => commit(kind, targetOf(kind, rc), meta, { name, width, height }, object))();
+      const charge = { teamId: rc.state.teamId, userId: rc.state.userId, batchId: textOf(rc.query.get('quotaBatchId')), source: textOf(rc.query.get('source')) };
+      released = db.transaction(() => commit(kind, targetOf(kind, rc), meta, { name, width, height }, object, charge))();
     } catch (error) {
       store.removeObject(object.key);
       throw error;

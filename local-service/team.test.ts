@@ -48,21 +48,50 @@ describe('the team endpoint', () => {
     }
   });
 
-  it('counts the accounts that signed up with the team code, and keeps other teams apart', async () => {
+  it('rewards both teams 3 GB once a referred account has uploaded 100 MB, within the inviter\'s monthly limit, and keeps other teams apart', async () => {
     await signInWithCode(t.client, '13800138000');
     const { inviteCode } = (await ok(t.client, '/api/studio/team')).team;
-    const friend = createClient(t.service.url);
-    const captcha = await friend.request('/api/studio/auth/captcha');
-    const hint = await friend.request(`/local/captcha-answer?token=${captcha.json.token}`);
-    await friend.request('/api/studio/auth/send-code', { method: 'POST', body: { phone: '13900139000', captchaToken: captcha.json.token, captchaCode: hint.json.answer } });
-    const code = (await friend.request('/local/last-code?phone=13900139000')).json.code;
-    await ok(friend, '/api/studio/auth/phone', { method: 'POST', body: { phone: '13900139000', code, inviteCode, registeredVia: 'desktop' } });
+    async function friendSignUp(phone: string) {
+      const friend = createClient(t.service.url);
+      const captcha = await friend.request('/api/studio/auth/captcha');
+      const hint = await friend.request(`/local/captcha-answer?token=${captcha.json.token}`);
+      await friend.request('/api/studio/auth/send-code', { method: 'POST', body: { phone, captchaToken: captcha.json.token, captchaCode: hint.json.answer } });
+      const code = (await friend.request(`/local/last-code?phone=${phone}`)).json.code;
+      await ok(friend, '/api/studio/auth/phone', { method: 'POST', body: { phone, code, inviteCode, registeredVia: 'desktop' } });
+      const task = (await ok(friend, '/api/studio/projects', { method: 'POST', body: { name: '转介绍' } })).project;
+      return { friend, task };
+    }
+    const MIB = 1024 ** 2;
+    const big = (mib: number) => Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(mib * MIB - 4, 7)]);
 
-    expect((await ok(t.client, '/api/studio/team')).team).toMatchObject({ referralMonthlyCount: 1, referralTotalCount: 1 });
+    const { friend, task } = await friendSignUp('13900139000');
+    expect((await ok(t.client, '/api/studio/team')).team).toMatchObject({ referralMonthlyCount: 0, referralTotalCount: 0 });
+    await proxyImage(friend, task.id, big(60));
+    expect((await ok(t.client, '/api/studio/team')).team.referralTotalCount).toBe(0);
+    await proxyImage(friend, task.id, big(45));
+    const mine = (await ok(t.client, '/api/studio/team')).team;
+    expect(mine).toMatchObject({ referralMonthlyCount: 1, referralTotalCount: 1 });
+    expect(mine.quota.giftRemainingBytes).toBe(STARTING_ALLOWANCE_BYTES + 3 * 1024 ** 3);
     const theirs = await ok(friend, '/api/studio/team');
+    expect(theirs.team.quota.giftRemainingBytes).toBe(STARTING_ALLOWANCE_BYTES + 3 * 1024 ** 3 - 105 * MIB);
     expect(theirs.members.map((m: { login: string }) => m.login)).toEqual(['13900139000']);
     expect(theirs.team.inviteCode).not.toBe(inviteCode);
-  });
+    // rewarded once: more uploads bring nothing further
+    await proxyImage(friend, task.id, JPEG);
+    expect((await ok(t.client, '/api/studio/team')).team.referralTotalCount).toBe(1);
+
+    // nine more this month reach the limit of ten; the next new account still gets its own reward
+    const db = t.service.context.db;
+    const ownerTeam = (db.prepare('SELECT team_id FROM team_quotas WHERE invite_code = ?').get(inviteCode) as { team_id: string }).team_id;
+    for (let i = 0; i < 9; i += 1) db.prepare('INSERT INTO referral_rewards VALUES (?, ?, 1, ?)').run(`u_fake${i}`, ownerTeam, t.clock.now);
+    const late = await friendSignUp('13700137000');
+    await proxyImage(late.friend, late.task.id, big(101));
+    const after = (await ok(t.client, '/api/studio/team')).team;
+    expect(after).toMatchObject({ referralMonthlyCount: 10, referralTotalCount: 10 });
+    expect(after.quota.giftRemainingBytes).toBe(mine.quota.giftRemainingBytes);
+    expect((await ok(late.friend, '/api/studio/team')).team.quota.giftRemainingBytes).toBe(STARTING_ALLOWANCE_BYTES + 3 * 1024 ** 3 - 101 * MIB);
+    // some 200 MB go through the service: a busy machine needs more than the default time
+  }, 90_000);
 
   it('lets tests set an allowance, answering an empty quota without going negative, and refuses bad input', async () => {
     const signed = await signInWithCode(t.client, '13800138000');

@@ -1,12 +1,13 @@
-// The signed-in user's team as the workbench and the account pages read it: its quota (a starting
-// allowance less what the team's confirmed uploads took), its referral code and counts, the
-// caller's role and the members. Plans, packs and the charging order come with billing.
+// The signed-in user's team as the workbench and the account pages read it: its quota (the
+// starting allowance, gifts, packs and the running plan, less what uploads were charged; see
+// `quota.ts`), its referral code and rewarded referrals, the caller's role and the members.
 import crypto from 'node:crypto';
 import type { TeamAnswer, TeamMember, TeamQuota } from '../common/service-records';
 import type { SignedIn } from './accounts';
 import type { ServiceContext } from './context';
 import type { Migration } from './database';
 import { httpError, requireText, type RequestContext, type Route } from './http';
+import { createQuota } from './quota';
 
 export const TEAM_QUOTA_MIGRATION: Migration = {
   version: 6,
@@ -23,21 +24,13 @@ export const TEAM_QUOTA_MIGRATION: Migration = {
 const GIB = 1024 ** 3;
 /** What a new team may upload before it buys anything. */
 export const STARTING_ALLOWANCE_BYTES = 5 * GIB;
-export const REFERRAL_MONTHLY_LIMIT = 10;
-export const REFERRAL_TOTAL_LIMIT = 30;
+export { REFERRAL_MONTHLY_LIMIT, REFERRAL_TOTAL_LIMIT } from './quota';
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const INVITE_CODE_LENGTH = 8;
 
 function newInviteCode(): string {
   const bytes = crypto.randomBytes(INVITE_CODE_LENGTH);
   return Array.from(bytes, (byte) => INVITE_ALPHABET[byte % INVITE_ALPHABET.length]).join('');
-}
-
-const gb = (bytes: number) => Math.round((bytes / GIB) * 100) / 100;
-
-function monthStart(now: number): number {
-  const date = new Date(now);
-  return Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1);
 }
 
 export function createTeam(ctx: ServiceContext, requireUser: (rc: RequestContext<unknown>) => SignedIn) {
@@ -57,35 +50,15 @@ export function createTeam(ctx: ServiceContext, requireUser: (rc: RequestContext
     return db.prepare('SELECT allowance_bytes, invite_code FROM team_quotas WHERE team_id = ?').get(teamId) as { allowance_bytes: number; invite_code: string };
   }
 
-  function teamQuota(teamId: string): TeamQuota {
-    const { allowance_bytes: limitBytes } = quotaRow(teamId);
-    // every stored version of the team's images is an upload that was confirmed
-    const used = db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM image_versions WHERE team_id = ?').get(teamId) as { used: number };
-    const usedBytes = Math.min(used.used, limitBytes);
-    const remainingBytes = Math.max(0, limitBytes - used.used);
-    return {
-      limitBytes,
-      usedBytes,
-      remainingBytes,
-      giftRemainingBytes: remainingBytes,
-      paidRemainingBytes: 0,
-      monthlyBytes: 0,
-      monthlyUsedBytes: 0,
-      monthlyRemainingBytes: 0,
-      permanentBytes: limitBytes,
-      permanentUsedBytes: usedBytes,
-      usedGb: gb(usedBytes),
-      limitGb: gb(limitBytes),
-    };
-  }
+  // the starting allowance is the first gift of every team
+  const quota = createQuota(ctx, (teamId) => quotaRow(teamId).allowance_bytes);
+  const teamQuota = (teamId: string): TeamQuota => quota.teamQuota(teamId);
 
   function team(rc: RequestContext<SignedIn>): TeamAnswer {
     const { teamId, userId } = rc.state;
     const row = db.prepare('SELECT id, name, owner_id FROM teams WHERE id = ?').get(teamId) as { id: string; name: string; owner_id: string } | undefined;
     if (!row) throw httpError(404, '团队不存在');
     const { invite_code: inviteCode } = quotaRow(teamId);
-    const referred = (since: number) =>
-      (db.prepare('SELECT COUNT(*) AS n FROM users WHERE invite_code = ? AND created_at >= ?').get(inviteCode, since) as { n: number }).n;
     const members = (
       db.prepare('SELECT id, name, phone FROM users WHERE team_id = ? ORDER BY (id = ?) DESC, created_at, id').all(teamId, row.owner_id) as {
         id: string;
@@ -100,8 +73,7 @@ export function createTeam(ctx: ServiceContext, requireUser: (rc: RequestContext
         name: row.name,
         inviteCode,
         quota: teamQuota(teamId),
-        referralMonthlyCount: Math.min(REFERRAL_MONTHLY_LIMIT, referred(monthStart(ctx.now()))),
-        referralTotalCount: Math.min(REFERRAL_TOTAL_LIMIT, referred(0)),
+        ...quota.referralCounts(teamId),
       },
       role: userId === row.owner_id ? 'owner' : 'member',
       members,
@@ -122,7 +94,5 @@ export function createTeam(ctx: ServiceContext, requireUser: (rc: RequestContext
 
   const routes: Route[] = [{ method: 'GET', path: '/api/studio/team', prepare: requireUser, handler: team }];
   const localRoutes: Route[] = [{ method: 'POST', path: '/local/team-quota', handler: setQuota }];
-  /** What the team may still upload; the upload routes refuse a file larger than this. */
-  const remainingBytes = (teamId: string) => teamQuota(teamId).remainingBytes;
-  return { routes, localRoutes, remainingBytes };
+  return { routes, localRoutes, quota };
 }

@@ -58,8 +58,8 @@ export interface CloudBridge {
   calls: unknown[][];
   /** Answers for local channels, by channel name. */
   local: Map<string, (...args: unknown[]) => unknown>;
-  /** Replaces the answer of one cloud channel for the calls that `pick` chooses (the rest go through). */
-  intercept(channel: 'cloud:request' | 'cloud:upload' | 'cloud:put' | 'cloud:logout', pick: (payload: any) => unknown | undefined): void;
+  /** Replaces the answer of one cloud channel for the calls that `pick` chooses (the rest go through); answers the function that removes it. */
+  intercept(channel: 'cloud:request' | 'cloud:upload' | 'cloud:put' | 'cloud:logout', pick: (payload: any) => unknown | undefined): () => void;
   /** Signs in through the bridge as a page would, reading the codes the service prints. */
   signIn(phone: string): Promise<{ id: string; teamId: string }>;
   /** What `getPathForFile` answers for a file, as a drop would tell it. */
@@ -151,7 +151,14 @@ export async function startCloudBridge(options: { platform?: string; service?: T
     local,
     userData,
     filePaths,
-    intercept: (channel, pick) => void intercepts.push([channel, pick]),
+    intercept: (channel, pick) => {
+      const entry: [string, (payload: any) => unknown | undefined] = [channel, pick];
+      intercepts.push(entry);
+      return () => {
+        const index = intercepts.indexOf(entry);
+        if (index >= 0) intercepts.splice(index, 1);
+      };
+    },
     signIn,
     emit: (channel, payload) => sender.send(channel, payload),
     install: () => {

@@ -7,7 +7,7 @@ export const PENDING_OPERATIONS = {
   // header and account menu
   openSettings: true, // "设置", "本地数据": SettingsDialog
   openAccount: false, // "账号与团队": AccountDialog
-  openTeamQuota: false, // "套餐与额度", the quota card: TeamQuotaDialog
+  openTeamQuota: true, // "套餐与额度", the quota card: TeamQuotaDialog
   updateBanner: true, // UpdateBanner
   // left column and task rows
   createTask: true, // "新增任务": NewTaskDialog

@@ -6,6 +6,7 @@ import { FeedbackQrDialog } from '../frame/feedback-qr-dialog';
 import { ProgressDialog } from '../frame/progress-dialog';
 import type { ImportMode } from '../frame/upload-jobs';
 import { UploadJobsPanel } from '../frame/upload-jobs-panel';
+import { TeamQuotaDialog } from '../account/team-quota-dialog';
 import type { CloudRestore } from './cloud-restore';
 import { CloudRestoreDialogs } from './cloud-restore-dialogs';
 import type { FinalExport } from './final-export';
@@ -29,6 +30,8 @@ export interface WorkbenchDialogsProps {
   newTaskOpen: boolean;
   onNewTaskOpen: (open: boolean) => void;
   importMode: ImportMode;
+  quotaOpen: boolean;
+  onQuotaOpen: (open: boolean) => void;
 }
 
 export function WorkbenchDialogs(props: WorkbenchDialogsProps) {
@@ -59,6 +62,7 @@ export function WorkbenchDialogs(props: WorkbenchDialogsProps) {
       <UploadJobsPanel />
       <FeedbackQrDialog open={feedbackOpen} onOpenChange={onFeedbackOpen} />
       <NewTaskDialog open={props.newTaskOpen} onOpenChange={props.onNewTaskOpen} importMode={props.importMode} />
+      <TeamQuotaDialog open={props.quotaOpen} onOpenChange={props.onQuotaOpen} onQuotaChanged={() => void spine.refreshQuota()} />
     </>
   );
 }

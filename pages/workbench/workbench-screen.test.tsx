@@ -138,6 +138,18 @@ describe('WorkbenchScreen', () => {
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['账号与团队', '套餐与额度', '本地数据', '设置', '刷新数据', '退出登录']);
   });
 
+  it('the quota card and the account menu\'s 套餐与额度 open the team quota dialog', async () => {
+    screenWith();
+    await waitFor(() => expect(screen.getByTestId('quota-figure').textContent).toMatch(/GB$/));
+    fireEvent.click(screen.getByTestId('quota-card'));
+    await waitFor(() => expect(screen.getByTestId('quota-remaining').textContent).toBe(screen.getByTestId('quota-figure').textContent));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('team-quota-dialog')).toBeNull());
+    fireEvent.keyDown(screen.getByTestId('user-name').closest('button')!, { key: 'Enter' });
+    fireEvent.click(await screen.findByRole('menuitem', { name: '套餐与额度' }));
+    await waitFor(() => expect(screen.getByTestId('team-quota-dialog')).toBeTruthy());
+  });
+
   it("shows a task's job chip on its row, never on the selected row", async () => {
     const job = (id: string, projectId: string) => ({ id, kind: 'create', projectId, projectName: projectId, status: 'failed', total: 2, completed: 1, failed: 1, createdAt: 1, finishedAt: 2, group: { id: 'g', name: 'g', entries: [] } });
     localStorage.setItem(`pelorin:upload-jobs:v1:${user.id}:${user.teamId}`, JSON.stringify({ schema: 1, jobs: [job('j1', 'p1'), job('j2', 'p2')] }));

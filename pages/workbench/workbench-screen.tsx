@@ -93,6 +93,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const [newTaskOpen, setNewTaskOpen] = useState(false);
   const [targets] = useState(createDialogTargets);
   const { openSettings } = settingsEntry;
+  const [quotaOpen, setQuotaOpen] = useState(false);
+  // the demo's quota is made up: nothing to buy there
+  const openQuota = demo ? notYet : () => setQuotaOpen(true);
 
   const [reorderMode, setReorderMode] = useReorderMode(taskId);
   const latestProps = useRef(props);
@@ -224,7 +227,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         onSelectStageTab={view.selectStageTab}
         onOpenSettings={settingsEntry.openSettings}
         onOpenAccount={notYet}
-        onOpenQuota={notYet}
+        onOpenQuota={openQuota}
         onRefresh={onRefresh}
         onLogout={props.onLogout}
       />
@@ -262,7 +265,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
             const entry = entryOf(id);
             if (entry) targets.openDelete(entry);
           }}
-          onOpenQuota={notYet}
+          onOpenQuota={openQuota}
           onOpenPalette={() => spine.setPaletteOpen(true)}
           onRelocatePhotoshop={notYet}
           onFeedback={() => setFeedbackOpen(true)}
@@ -408,6 +411,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         newTaskOpen={newTaskOpen}
         onNewTaskOpen={setNewTaskOpen}
         importMode={settings.importMode}
+        quotaOpen={quotaOpen}
+        onQuotaOpen={setQuotaOpen}
       />
       <TaskDialogs props={props} spine={spine} state={state} view={view} targets={targets} actions={commandActions} />
     </motion.div>
