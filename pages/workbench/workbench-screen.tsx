@@ -23,6 +23,7 @@ import { useCloudRestore } from './cloud-restore-dialogs';
 import { downloadVersionContext, downloadVersionIntoLocal } from './download-version';
 import { useFinalExport, useFinalExportChecking } from './final-export-dialogs';
 import { createImageOrder } from './image-order';
+import { RoundActionDialogs, roundCardOperations, useRoundActions } from './round-actions-host';
 import type { PendingOperation } from './pending-operations';
 import { TaskActionBar } from './task-action-bar';
 import { TaskHeader } from './task-header';
@@ -81,6 +82,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const cloudRestore = useCloudRestore(spine);
   const finalExport = useFinalExport(spine, cloudRestore, props);
   const finalExportChecking = useFinalExportChecking(finalExport);
+  const roundActions = useRoundActions(spine, cloudRestore, props);
   const uploads = useWorkbenchUploads();
   const { jobs } = useUploadManager();
   const { project, projects, loading, user, onSelectProject, onRefresh } = props;
@@ -184,7 +186,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const images = project?.images ?? [];
   const clientLink = project ? buildClientLink(props.apiBase, project.reviewToken) : '';
   // the card menu's operations by key; each workflow adds its own beside its switch in pending-operations.ts
-  const cardOperations: Partial<Record<PendingOperation, (image: ProjectImage) => void>> = {};
+  const cardOperations: Partial<Record<PendingOperation, (image: ProjectImage) => void>> = { ...roundCardOperations(roundActions.actions) };
   const cardOperationsRef = useRef(cardOperations);
   cardOperationsRef.current = cardOperations;
   const onMenu = useCallback((operation: PendingOperation, imageId: string) => {
@@ -372,6 +374,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         onLogout={() => void spine.signOutGuarded(uploads)}
         onContactSupport={() => setFeedbackOpen(true)}
       />
+      <RoundActionDialogs host={roundActions} />
       <WorkbenchDialogs
         spine={spine}
         state={state}
