@@ -3,7 +3,6 @@
 // written into the local workspace. Between the steps the round holds files, never their bytes:
 // each file is read for its upload and again for its write, in calls of bounded size.
 import type { ProjectImage } from '../../common/service-records';
-import type { LocalWorkspaceView } from '../../common/workspace-records';
 import type { WorkspaceFileInput } from '../../common/workspace-write-records';
 import type { ApiClient } from '../frame/api-client';
 import { blobBytes, IMAGE_FILE_PATTERN, sha256Hex, type DroppedEntry } from '../frame/image-checks';
@@ -377,7 +376,6 @@ export function createImportRound(ctx: ImportRoundContext) {
 
     const target = chooseImportRoundTarget(workspace.manifest, revisions);
     ctx.reportProgress(target.mode === 'create-version' ? '创建修改版本…' : '写入当前版本…', 94);
-    let installed: LocalWorkspaceView = workspace;
     for (const [index, group] of writeGroups(uploaded, ctx.writeCallBytes).entries()) {
       const files = await withBytes(group);
       const answer =
@@ -390,8 +388,7 @@ export function createImportRound(ctx: ImportRoundContext) {
               files,
             })
           : await api.appendWorkspaceFiles({ root: workspace.root, version: String(target.version), files });
-      installed = expectWorkspace(answer, WRITE_FAILED);
-      binding.install(installed);
+      binding.install(expectWorkspace(answer, WRITE_FAILED));
     }
     ignoreUnchanged();
     ctx.reloadProject(task.id);
