@@ -35,7 +35,7 @@ export const PENDING_OPERATIONS = {
   openPublishHistory: false, // "发布记录": PublishHistoryDialog
   restoreUnfinishedTask: false, // "自动恢复本地工作区"
   // grid
-  importImages: false, // "导入图片", "选择图片", "选择文件夹", "检测到 {n} 个文件", the file drop
+  importImages: true, // "导入图片", "选择图片", "选择文件夹", "检测到 {n} 个文件", the file drop
   // a card's "图片操作" menu
   pickReplacementFile: true, // "替换/重新匹配本地文件"
   undoRemove: true, // "撤销移除"

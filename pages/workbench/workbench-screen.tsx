@@ -23,6 +23,7 @@ import { useCloudRestore } from './cloud-restore-dialogs';
 import { downloadVersionContext, downloadVersionIntoLocal } from './download-version';
 import { useFinalExport, useFinalExportChecking } from './final-export-dialogs';
 import { createImageOrder } from './image-order';
+import { ImportRoundHostView, useImportRound } from './import-round-host';
 import { RoundActionDialogs, roundCardOperations, useRoundActions } from './round-actions-host';
 import type { PendingOperation } from './pending-operations';
 import { TaskActionBar } from './task-action-bar';
@@ -83,6 +84,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const finalExport = useFinalExport(spine, cloudRestore, props);
   const finalExportChecking = useFinalExportChecking(finalExport);
   const roundActions = useRoundActions(spine, cloudRestore, props);
+  const importRound = useImportRound(spine, props);
   const uploads = useWorkbenchUploads();
   const { jobs } = useUploadManager();
   const { project, projects, loading, user, onSelectProject, onRefresh } = props;
@@ -314,7 +316,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   localThumbUrlByImage={view.localThumbUrlByImage}
                   isOpenDraft={view.isOpenDraft}
                   jobStatus={RUNNING_JOBS.has(selectedJobStatus) ? selectedJobStatus : ''}
-                  foundFileCount={0}
+                  foundFileCount={importRound.state.foundImportFiles.length}
                   cloudThumbUrl={cloudThumbUrl}
                   onImageFilter={view.setImageFilter}
                   onImageSearch={view.setImageSearch}
@@ -328,10 +330,11 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   onResolveSelected={() => void spine.resolveSelectedImages([...view.selectedImageIds])}
                   onMove={moveImage}
                   onMenu={onMenu}
-                  onImportMenu={notYet}
-                  onImportFound={notYet}
-                  onPickImages={notYet}
-                  onPickFolder={notYet}
+                  onScanImports={() => void importRound.round.scanAndImport()}
+                  onDropFiles={(entries) => void importRound.round.startImportRound(entries)}
+                  onImportFound={() => void importRound.round.importScannedFiles()}
+                  onPickImages={importRound.pickImportImages}
+                  onPickFolder={importRound.pickImportFolder}
                 />
                 {/* the panel's preview window, Photoshop and reference buttons stay disabled until their
                     operations land (openChangeRequestWindow, importPendingIntoPhotoshop, openReferenceImages) */}
@@ -375,6 +378,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         onContactSupport={() => setFeedbackOpen(true)}
       />
       <RoundActionDialogs host={roundActions} />
+      <ImportRoundHostView host={importRound} />
       <WorkbenchDialogs
         spine={spine}
         state={state}
