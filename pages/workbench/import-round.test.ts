@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import type { Project, ProjectImage } from '../../common/service-records';
 import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { createApiClient, type ApiClient } from '../frame/api-client';
-import type { DroppedEntry } from '../frame/image-checks';
+import { blobBytes, type DroppedEntry } from '../frame/image-checks';
 import { chooseImportRoundTarget } from '../frame/task-helpers';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { createImportRound, planImportRound, type ImportKind, type ImportRound, type PreparedRecord } from './import-round';
@@ -150,6 +150,7 @@ async function boundTask(published: boolean): Promise<string> {
   return root;
 }
 
+const blobBytesOf = async (file: File) => Buffer.from(await blobBytes(file));
 const entry = async (name: string, shade: number): Promise<DroppedEntry> => ({ file: new File([new Uint8Array(await jpeg(shade))], name, { type: 'image/jpeg' }), path: name });
 const manifestOf = () => spine.getState().boundWorkspace!.manifest;
 const writes = () => cb.calls.filter((call) => call[0] === 'local:workspace-add-version' || call[0] === 'local:workspace-append-files').map((call) => call[0]);
@@ -201,6 +202,27 @@ describe('confirmImportRound', () => {
     expect(spine.getState().progressState.detail).toBe('已导入修改稿 1 张、新增图片 1 张；发布后客户才可见');
     expect(writes()).toEqual(['local:workspace-add-version', 'local:workspace-append-files']);
     expect(manifestOf().versions['2'].files.map((file) => file.file).sort()).toEqual(['合影.jpg', '新图.jpg']);
+  });
+
+  it('after one call of bytes opening the version, writes files that are on disk by their paths', async () => {
+    await boundTask(true);
+    const folder = makeTempDir();
+    const entries = [await entry('合影.jpg', 60), await entry('单人.jpg', 61)];
+    for (const dropped of entries) {
+      const file = path.join(folder, dropped.file.name);
+      fs.writeFileSync(file, await blobBytesOf(dropped.file));
+      cb.filePaths.set(dropped.file, file);
+    }
+    const round = roundFor(1);
+    await round.startImportRound(entries);
+    await round.confirmImportRound();
+    const calls = cb.calls.filter((call) => call[0] === 'local:workspace-add-version' || call[0] === 'local:workspace-append-files');
+    const files = calls.map((call) => (call[1] as { files: { data?: unknown; sourcePath?: string }[] }).files.map((file) => [!!file.data, file.sourcePath ?? '']));
+    expect(files).toEqual([[[true, '']], [[false, path.join(folder, '单人.jpg')]]]);
+    expect(manifestOf().versions['2'].files.map((file) => [file.file, 'dirty' in file ? file.dirty : 'missing'])).toEqual([
+      ['合影.jpg', false],
+      ['单人.jpg', false],
+    ]);
   });
 
   it('ignores unchanged scanned files after a closed plan until another task is selected', async () => {

@@ -8,6 +8,7 @@ import type { ApiClient } from '../frame/api-client';
 import { blobBytes, IMAGE_FILE_PATTERN, sha256Hex, type DroppedEntry } from '../frame/image-checks';
 import { prepareImageForUpload, type PreparedImage } from '../frame/image-prepare';
 import { versionFolderName } from '../frame/manifest-views';
+import { absolutePathOf } from '../frame/path-helpers';
 import { chooseImportRoundTarget } from '../frame/task-helpers';
 import { baseNameKey } from './round-actions';
 import { ensureWorkspace, expectWorkspace, type WorkspaceBindingContext } from './workspace-binding';
@@ -145,10 +146,14 @@ export async function prepareImportRound(
   return planImportRound(prepared, images);
 }
 
-/** A round's upload written into the workspace: the entry without its bytes, and the file that holds them. */
+/**
+ * A round's upload written into the workspace: the entry without its bytes, the file that holds
+ * them, and the file's local path when the upload is the file itself (the store then copies it).
+ */
 interface UploadedFile {
-  input: Omit<WorkspaceFileInput, 'data'>;
+  input: Omit<WorkspaceFileInput, 'data' | 'sourcePath'>;
   file: Blob;
+  sourcePath: string;
 }
 
 /** The uploaded files in groups of at most `limit` bytes (a larger file alone). */
@@ -317,6 +322,8 @@ export function createImportRound(ctx: ImportRoundContext) {
 
   async function uploadOne(record: ImportRoundRecord, batchId: string): Promise<UploadedFile> {
     const name = record.prepared.file.name;
+    // a re-encoded copy exists only in the page; the file as dropped or chosen is on disk
+    const sourcePath = record.prepared.file === record.entry.file ? absolutePathOf(record.entry.file) : '';
     const bytes = await blobBytes(record.prepared.file);
     const common = {
       fileName: name,
@@ -330,6 +337,7 @@ export function createImportRound(ctx: ImportRoundContext) {
       const { image } = await api.uploadVersion(record.image.id, name, bytes, record.hash, { quotaBatchId: batchId, source: 'revision' });
       return {
         file: record.prepared.file,
+        sourcePath,
         input: { ...common, imageId: record.image.id, serverVersionIndex: image.versions.length, uploadedServerVersionId: image.latestVersionId || undefined, isAdded: false },
       };
     }
@@ -340,13 +348,32 @@ export function createImportRound(ctx: ImportRoundContext) {
       { width: record.prepared.width, height: record.prepared.height, hash: record.hash },
       { draft: true, quotaBatchId: batchId, source: 'revision' },
     );
-    return { file: record.prepared.file, input: { ...common, imageId: image.id, serverVersionIndex: 1, uploadedServerVersionId: image.latestVersionId || undefined, isAdded: true } };
+    return { file: record.prepared.file, sourcePath, input: { ...common, imageId: image.id, serverVersionIndex: 1, uploadedServerVersionId: image.latestVersionId || undefined, isAdded: true } };
   }
 
   async function withBytes(group: readonly UploadedFile[]): Promise<WorkspaceFileInput[]> {
     const inputs: WorkspaceFileInput[] = [];
-    for (const uploaded of group) inputs.push({ ...uploaded.input, data: await blobBytes(uploaded.file) });
+    // the uploaded hash as baseline too: opening a version, the store takes no `markClean`
+    for (const uploaded of group) inputs.push({ ...uploaded.input, uploadedLocalHash: uploaded.input.uploadHash || undefined, data: await blobBytes(uploaded.file) });
     return inputs;
+  }
+
+  /**
+   * The store calls of a round: a new version opens with bytes (at most one call's worth); after
+   * that, files with a local path go by path in one call and the rest by bytes in bounded calls.
+   */
+  function writeCalls(uploaded: readonly UploadedFile[], createVersion: boolean): { group: UploadedFile[]; byPath: boolean }[] {
+    const calls: { group: UploadedFile[]; byPath: boolean }[] = [];
+    let rest = [...uploaded];
+    if (createVersion) {
+      const [first] = writeGroups(rest, ctx.writeCallBytes);
+      calls.push({ group: first, byPath: false });
+      rest = rest.slice(first.length);
+    }
+    const byPath = rest.filter((entry) => entry.sourcePath);
+    if (byPath.length > 0) calls.push({ group: byPath, byPath: true });
+    for (const group of writeGroups(rest.filter((entry) => !entry.sourcePath), ctx.writeCallBytes)) calls.push({ group, byPath: false });
+    return calls;
   }
 
   async function runImport(work: readonly ImportRoundRecord[]): Promise<string> {
@@ -376,8 +403,11 @@ export function createImportRound(ctx: ImportRoundContext) {
 
     const target = chooseImportRoundTarget(workspace.manifest, revisions);
     ctx.reportProgress(target.mode === 'create-version' ? '创建修改版本…' : '写入当前版本…', 94);
-    for (const [index, group] of writeGroups(uploaded, ctx.writeCallBytes).entries()) {
-      const files = await withBytes(group);
+    for (const [index, { group, byPath }] of writeCalls(uploaded, target.mode === 'create-version').entries()) {
+      // by path the record is clean only while the file still holds what was uploaded
+      const files = byPath
+        ? group.map(({ input: { markClean: _clean, ...input }, sourcePath }) => ({ ...input, sourcePath, uploadedLocalHash: input.uploadHash || undefined }))
+        : await withBytes(group);
       const answer =
         index === 0 && target.mode === 'create-version'
           ? await api.addWorkspaceVersion({
