@@ -295,6 +295,42 @@ describe('appendWorkspaceFiles', () => {
   });
 });
 
+describe('a write beside a file no record holds', () => {
+  const v2 = (name: string) => path.join(root, 'v2', name);
+  const skippedDraft = async () => {
+    await twoVersions();
+    // skipping drops the record of v2/a.jpg ("2a") and leaves the file
+    await updateWorkspaceVersion({ root, version: 2, skipImageIds: ['i1'] });
+  };
+  it.each([
+    ['bytes appended', async () => appendWorkspaceFiles({ root, version: 2, files: [{ imageId: 'i1', fileName: 'a.jpg', data: bytes('older') }] })],
+    ['a source copied in', async () => appendWorkspaceFiles({ root, version: 2, files: [{ imageId: 'i1', sourcePath: put(path.join(base, 'out', 'a.jpg'), 'older') }] })],
+    ['another image of that name', async () => appendWorkspaceFiles({ root, version: 2, files: [{ imageId: 'i9', fileName: 'a.jpg', data: bytes('older') }] })],
+  ])('keeps the skipped draft and takes the next free name: %s', async (_case, write) => {
+    await skippedDraft();
+    await write();
+    expect(fs.readFileSync(v2('a.jpg'), 'utf8')).toBe('2a');
+    const [record] = (await manifest()).versions['2'].files;
+    expect(record.relativePath).toBe('a (2).jpg');
+    expect(fs.readFileSync(v2(record.relativePath as string), 'utf8')).toBe('older');
+  });
+
+  it('takes the name of an unrecorded file that already holds the same content', async () => {
+    await skippedDraft();
+    await appendWorkspaceFiles({ root, version: 2, files: [{ imageId: 'i1', fileName: 'a.jpg', data: bytes('2a') }] });
+    expect((await manifest()).versions['2'].files.map((record) => record.relativePath)).toEqual(['a.jpg']);
+    expect(fs.readdirSync(path.join(root, 'v2'))).toEqual(['a.jpg']);
+  });
+
+  it('passes over a user file in the folder of a new version', async () => {
+    await createLocalWorkspace({ root, projectId: 'p1', folder: 'v1' });
+    put(path.join(root, 'v2', 'a.jpg'), 'mine');
+    await addWorkspaceVersion({ root, version: 2, folder: 'v2', files: [{ imageId: 'i1', fileName: 'a.jpg', data: bytes('2a') }] });
+    expect(fs.readFileSync(v2('a.jpg'), 'utf8')).toBe('mine');
+    expect((await manifest()).versions['2'].files[0].relativePath).toBe('a (2).jpg');
+  });
+});
+
 describe('discardWorkspaceVersion', () => {
   it('returns to the base version and removes the empty folder', async () => {
     await twoVersions();

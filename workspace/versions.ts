@@ -28,7 +28,7 @@ import { withPendingFolder } from './pending-folder';
 import { rememberWorkspaceImportSource as rememberImportStamp } from './import-sources';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import { readLocalWorkspace } from './workspace-read';
-import { sha256Bytes, TARGET_OUTSIDE_VERSION_ERROR, uniqueRecordFileName } from './workspace-writer';
+import { freeRecordFileName, sha256Bytes, TARGET_OUTSIDE_VERSION_ERROR } from './workspace-writer';
 import {
   assertRealPathInside,
   bytesFrom,
@@ -236,7 +236,7 @@ export async function addVersionIn(tx: WorkspaceTransaction, payload: unknown): 
     const bytes = bytesFrom(entry.data);
     if (!imageId || bytes.length === 0) continue;
     // two entries with one name would land on one path: the later one gets "<stem> (<n>)<ext>"
-    const name = uniqueRecordFileName(files, imageId, entry.fileName);
+    const name = await freeRecordFileName(files, imageId, entry.fileName, versionDir, sha256Bytes(bytes));
     const target = path.join(versionDir, name);
     await assertRealPathInside(root, target, TARGET_OUTSIDE_VERSION_ERROR);
     await fs.promises.writeFile(target, bytes);
@@ -375,7 +375,7 @@ async function placeAndRecordFiles(tx: WorkspaceTransaction, payload: unknown, m
       if (await takenInPlace(root, versionDir, source)) {
         placed = source;
       } else {
-        placed = path.join(versionDir, uniqueRecordFileName(files, imageId, name, isReserved));
+        placed = path.join(versionDir, await freeRecordFileName(files, imageId, name, versionDir, () => cachedSha256(source, sourceStatus), isReserved));
         await assertRealPathInside(root, placed, TARGET_OUTSIDE_VERSION_ERROR);
         // a file that a version records is copied even when asked to move: moving it away
         // would take it from that version; a link is never moved, the file it leads to is copied
@@ -388,10 +388,10 @@ async function placeAndRecordFiles(tx: WorkspaceTransaction, payload: unknown, m
     } else {
       const bytes = bytesFrom(entry.data);
       if (bytes.length === 0) continue;
-      placed = path.join(versionDir, uniqueRecordFileName(files, imageId, name, isReserved));
+      localHash = sha256Bytes(bytes);
+      placed = path.join(versionDir, await freeRecordFileName(files, imageId, name, versionDir, localHash, isReserved));
       await assertRealPathInside(root, placed, TARGET_OUTSIDE_VERSION_ERROR);
       await writeFileReplacing(placed, bytes);
-      localHash = sha256Bytes(bytes);
     }
 
     const status = await fs.promises.stat(placed);

@@ -22,7 +22,7 @@ import { withWorkspaceTransaction, type WorkspaceTransaction } from './transacti
 import type { ImageFacility } from './image-facility';
 import { thumbnailOfBytes } from './thumbnails';
 import { readLocalWorkspace } from './workspace-read';
-import { sha256Bytes, uniqueRecordFileName } from './workspace-writer';
+import { freeRecordFileName, sha256Bytes } from './workspace-writer';
 import {
   assertRealPathInside,
   isRootOrInside,
@@ -350,7 +350,7 @@ export async function downloadWorkspaceImage(payload: unknown, onProgress?: Down
     async (tx, manifest) => {
       const version = findVersion(manifest, request.key);
       const existing = findRecord(version, request.imageId);
-      const name = uniqueRecordFileName(version.files, request.imageId, request.fileName || DEFAULT_NAME);
+      const name = await freeRecordFileName(version.files, request.imageId, request.fileName || DEFAULT_NAME, versionDirOf(tx, version), trimmedText(input.uploadHash) || undefined);
       const relative = existing ? localRecordRelativePath(existing) || name : name;
       const placed = await placeTarget(tx.root, versionDirOf(tx, version), relative, name, VERSION_FOLDER_OUTSIDE_ERROR);
       return { placed, record: existing, plan: version };

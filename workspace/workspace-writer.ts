@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceFileRecord } from '../common/workspace-records';
-import { isPlainObject, localRecordRelativePath, normalizedPath, safeFileName, writeFileReplacing, type PathModule } from './fs-helpers';
+import { isPlainObject, localRecordRelativePath, normalizedPath, safeFileName, sha256File, writeFileReplacing, type PathModule } from './fs-helpers';
 import { assertRealPathInside, bytesFrom, isInMetaDir, META_FOLDER_ERROR, trimmedText, VERSION_FOLDER_OUTSIDE_ERROR } from './write-support';
 
 export { localRecordRelativePath, safeFileName };
@@ -68,6 +68,51 @@ export function uniqueRecordFileName(
   return firstFreeName(safeFileName(wanted), (name) => !used.has(name.toLowerCase()) && !isReserved(name));
 }
 
+/**
+ * `uniqueRecordFileName`, passing over a name whose file lies in the folder without a record of
+ * the version and holds other content than `contentHash` (asked only when such a file exists; unknown: any content): such a file is a
+ * skipped or removed image's draft or the user's own, so it stays, and a later scan offers it.
+ */
+export async function freeRecordFileName(
+  records: readonly WorkspaceFileRecord[],
+  imageId: unknown,
+  wanted: unknown,
+  versionDir: string,
+  contentHash: string | undefined | (() => Promise<string | undefined>),
+  isReserved: (name: string) => boolean = () => false,
+): Promise<string> {
+  const id = trimmedText(imageId);
+  const own = new Set<string>();
+  for (const record of records) {
+    if (recordImageId(record) !== id) continue;
+    if (typeof record.file === 'string' && record.file) own.add(record.file.toLowerCase());
+    const relative = localRecordRelativePath(record);
+    if (relative) own.add(relative.toLowerCase());
+  }
+  const unrecordedFileDiffers = async (name: string): Promise<boolean> => {
+    if (own.has(name.toLowerCase())) return false;
+    const target = path.join(versionDir, name);
+    let status: fs.Stats;
+    try {
+      status = await fs.promises.lstat(target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+    // a link keeps the name: the write's inside checks refuse one that leads out of the root
+    if (status.isSymbolicLink()) return false;
+    const expected = typeof contentHash === 'function' ? await contentHash() : contentHash;
+    if (!status.isFile() || !expected) return true;
+    return (await sha256File(target)) !== expected.toLowerCase();
+  };
+  const taken = new Set<string>();
+  for (;;) {
+    const name = uniqueRecordFileName(records, imageId, wanted, (candidate) => taken.has(candidate.toLowerCase()) || isReserved(candidate));
+    if (!(await unrecordedFileDiffers(name))) return name;
+    taken.add(name.toLowerCase());
+  }
+}
+
 export function sha256Bytes(bytes: Uint8Array): string {
   return crypto.createHash('sha256').update(bytes).digest('hex');
 }
@@ -111,7 +156,7 @@ export async function writeWorkspaceManifestFile(input: ManifestFileWrite): Prom
     relative = localRecordRelativePath(existing);
     if (!relative) throw new Error(RECORD_WITHOUT_PATH_ERROR);
   } else {
-    relative = uniqueRecordFileName(input.files, imageId, safeName);
+    relative = await freeRecordFileName(input.files, imageId, safeName, versionDir, sha256Bytes(bytes));
   }
   const cut = relative.lastIndexOf('/');
   const directory = cut < 0 ? '' : relative.slice(0, cut);

@@ -83,7 +83,8 @@ export interface DroppedFile {
   path: string;
 }
 
-function absolutePathOf(file: File): string {
+/** The local path the shell knows for a dropped or chosen file; empty for one the page made. */
+export function absolutePathOf(file: File): string {
   if (!hasDesktopBridge()) return '';
   try {
     const path = desktopBridge().getPathForFile(file);

@@ -41,7 +41,7 @@ function grid(images: ProjectImage[]) {
     cloudThumbUrl: (entry: ProjectImage) => `pelorin://cloud/${entry.id}`,
   };
   const handlers = Object.fromEntries(
-    ['onImageFilter', 'onImageSearch', 'onToggleReorder', 'onSelectImage', 'onToggleSelection', 'onSelectAll', 'onInvert', 'onClearSelection', 'onImportSelected', 'onResolveSelected', 'onMove', 'onMenu', 'onImportMenu', 'onImportFound', 'onPickImages', 'onPickFolder'].map((name) => [name, () => undefined]),
+    ['onImageFilter', 'onImageSearch', 'onToggleReorder', 'onSelectImage', 'onToggleSelection', 'onSelectAll', 'onInvert', 'onClearSelection', 'onImportSelected', 'onResolveSelected', 'onMove', 'onMenu', 'onScanImports', 'onDropFiles', 'onImportFound', 'onPickImages', 'onPickFolder'].map((name) => [name, () => undefined]),
   ) as unknown as Pick<ImageGridProps, `on${string}` & keyof ImageGridProps>;
   return (
     <Tooltip.Provider>

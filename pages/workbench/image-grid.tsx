@@ -1,16 +1,19 @@
 // The grid column: its header line (count, import menu, search, filters, reorder switch, selection
 // controls), the selection bar, and the scrolling grid of cards, of which only the rows near the
 // view are mounted.
-import { ChevronDown, FolderInput, GripVertical, ImagePlus, Search, ImageOff } from 'lucide-react';
+import { FolderInput, GripVertical, ImagePlus, Search, ImageOff } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ProjectImage } from '../../common/service-records';
 import { cn } from '../frame/cn';
+import type { DroppedEntry } from '../frame/image-checks';
 import { ActionControl } from './action-control';
 import { gridLayout, GRID_GAP, GRID_PADDING, visibleRows } from './grid-window';
 import { ImageCard, type ImageCardActions } from './image-card';
 import { imageCardModel, sameCardModel, type ImageCardModel } from './image-card-status';
+import { useImportDrop } from './import-drop';
+import { ImportMenu } from './import-menu';
 import { CLOUD_ONLY_STATUS, IMAGE_FILTERS, type ImageFilter, type LocalImageStatus } from './local-image-status';
-import type { PendingOperation } from './pending-operations';
+import { operationOn, type PendingOperation } from './pending-operations';
 
 export interface ImageGridProps {
   images: readonly ProjectImage[];
@@ -40,7 +43,10 @@ export interface ImageGridProps {
   onResolveSelected: () => void;
   onMove: (draggedId: string, targetId: string) => void;
   onMenu: (operation: PendingOperation, imageId: string) => void;
-  onImportMenu: () => void;
+  /** The import menu's "扫描文件夹变化". */
+  onScanImports: () => void;
+  /** Files dropped on the grid area. */
+  onDropFiles: (entries: DroppedEntry[]) => void;
   onImportFound: () => void;
   onPickImages: () => void;
   onPickFolder: () => void;
@@ -168,6 +174,12 @@ export function ImageGrid(props: ImageGridProps) {
     },
   }));
 
+  const fileDrop = useImportDrop({
+    enabled: operationOn('importImages'),
+    cardDragging: () => !!draggedId.current,
+    onEntries: (entries) => latest.current.onDropFiles(entries),
+  });
+
   const filtered = imageFilter !== 'all';
   const rows = [];
   for (let row = rowsShown.first; row <= rowsShown.last; row += 1) {
@@ -191,7 +203,17 @@ export function ImageGrid(props: ImageGridProps) {
   }
 
   return (
-    <section data-testid="image-grid" className="flex min-h-0 min-w-0 flex-1 flex-col">
+    <section
+      data-testid="image-grid"
+      data-file-drag={fileDrop.active ? 'true' : undefined}
+      {...fileDrop.handlers}
+      className={cn('relative flex min-h-0 min-w-0 flex-1 flex-col', fileDrop.active && 'ring-2 ring-primary ring-inset')}
+    >
+      {fileDrop.active ? (
+        <div data-testid="drop-overlay" className="pointer-events-none absolute inset-0 z-20 flex items-center justify-center bg-primary/5">
+          <p className="rounded-xl border border-primary/40 bg-popover px-4 py-2 text-sm font-medium text-primary shadow">同名图片会成为修改稿，其他图片作为新增图片</p>
+        </div>
+      ) : null}
       <div className="flex flex-wrap items-center gap-x-2 gap-y-1 px-4 pt-2 pb-1.5">
         <span className="flex items-baseline gap-2">
           <h2 className="text-sm font-semibold">本地图片</h2>
@@ -199,11 +221,7 @@ export function ImageGrid(props: ImageGridProps) {
             共 {images.length} 张{filtered ? ` · 当前 ${gridImages.length} 张` : ''}
           </span>
         </span>
-        <ActionControl className="h-7 text-xs" operation="importImages" onRun={props.onImportMenu}>
-          <ImagePlus aria-hidden className="size-3.5" />
-          导入图片
-          <ChevronDown aria-hidden className="size-3" />
-        </ActionControl>
+        <ImportMenu onPickImages={props.onPickImages} onPickFolder={props.onPickFolder} onScan={props.onScanImports} />
         <span className="ml-auto flex flex-wrap items-center gap-1">
           {props.foundFileCount > 0 ? (
             <ActionControl className="h-7 border-amber-500/50 text-xs text-amber-600" operation="importImages" onRun={props.onImportFound}>

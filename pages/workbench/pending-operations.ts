@@ -35,14 +35,14 @@ export const PENDING_OPERATIONS = {
   openPublishHistory: true, // "发布记录": PublishHistoryDialog
   restoreUnfinishedTask: false, // "自动恢复本地工作区"
   // grid
-  importImages: false, // "导入图片", "选择图片", "选择文件夹", "检测到 {n} 个文件", the file drop
+  importImages: true, // "导入图片", "选择图片", "选择文件夹", "检测到 {n} 个文件", the file drop
   // a card's "图片操作" menu
-  pickReplacementFile: false, // "替换/重新匹配本地文件"
-  undoRemove: false, // "撤销移除"
-  restoreToRound: false, // "恢复到本轮"
-  skipInRound: false, // "本轮跳过"
-  removeFromTask: false, // "从任务移除"
-  deleteDraftImage: false, // "彻底删除"
+  pickReplacementFile: true, // "替换/重新匹配本地文件"
+  undoRemove: true, // "撤销移除"
+  restoreToRound: true, // "恢复到本轮"
+  skipInRound: true, // "本轮跳过"
+  removeFromTask: true, // "从任务移除"
+  deleteDraftImage: true, // "彻底删除"
   // right of the grid
   changeRequestPanel: true, // ChangeRequestPanel
   versionCompare: false, // VersionCompareViewer

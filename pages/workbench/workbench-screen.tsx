@@ -23,6 +23,8 @@ import { useCloudRestore } from './cloud-restore-dialogs';
 import { downloadVersionContext, downloadVersionIntoLocal } from './download-version';
 import { useFinalExport, useFinalExportChecking } from './final-export-dialogs';
 import { createImageOrder } from './image-order';
+import { ImportRoundHostView, useImportRound } from './import-round-host';
+import { RoundActionDialogs, roundCardOperations, useRoundActions } from './round-actions-host';
 import type { PendingOperation } from './pending-operations';
 import { TaskActionBar } from './task-action-bar';
 import { TaskHeader } from './task-header';
@@ -83,6 +85,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const cloudRestore = useCloudRestore(spine);
   const finalExport = useFinalExport(spine, cloudRestore, props);
   const finalExportChecking = useFinalExportChecking(finalExport);
+  const roundActions = useRoundActions(spine, cloudRestore, props);
+  const importRound = useImportRound(spine, props);
   const uploads = useWorkbenchUploads();
   const { jobs } = useUploadManager();
   const { project, projects, loading, user, onSelectProject, onRefresh } = props;
@@ -203,7 +207,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   // a task row hands over its list entry
   const entryOf = (id: string) => projects.find((entry) => entry.id === id);
   // the card menu's operations by key; each workflow adds its own beside its switch in pending-operations.ts
-  const cardOperations: Partial<Record<PendingOperation, (image: ProjectImage) => void>> = {};
+  const cardOperations: Partial<Record<PendingOperation, (image: ProjectImage) => void>> = { ...roundCardOperations(roundActions.actions) };
   const cardOperationsRef = useRef(cardOperations);
   cardOperationsRef.current = cardOperations;
   const onMenu = useCallback((operation: PendingOperation, imageId: string) => {
@@ -337,7 +341,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   localThumbUrlByImage={view.localThumbUrlByImage}
                   isOpenDraft={view.isOpenDraft}
                   jobStatus={RUNNING_JOBS.has(selectedJobStatus) ? selectedJobStatus : ''}
-                  foundFileCount={0}
+                  foundFileCount={importRound.state.foundImportFiles.length}
                   cloudThumbUrl={cloudThumbUrl}
                   onImageFilter={view.setImageFilter}
                   onImageSearch={view.setImageSearch}
@@ -351,10 +355,11 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   onResolveSelected={() => void spine.resolveSelectedImages([...view.selectedImageIds])}
                   onMove={moveImage}
                   onMenu={onMenu}
-                  onImportMenu={notYet}
-                  onImportFound={notYet}
-                  onPickImages={notYet}
-                  onPickFolder={notYet}
+                  onScanImports={() => void importRound.round.scanAndImport()}
+                  onDropFiles={(entries) => void importRound.round.startImportRound(entries)}
+                  onImportFound={() => void importRound.round.importScannedFiles()}
+                  onPickImages={importRound.pickImportImages}
+                  onPickFolder={importRound.pickImportFolder}
                 />
                 {/* the panel's preview window, Photoshop and reference buttons stay disabled until their
                     operations land (openChangeRequestWindow, importPendingIntoPhotoshop, openReferenceImages) */}
@@ -397,6 +402,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         onLogout={() => void spine.signOutGuarded(uploads)}
         onContactSupport={() => setFeedbackOpen(true)}
       />
+      <RoundActionDialogs host={roundActions} />
+      <ImportRoundHostView host={importRound} />
       <WorkbenchDialogs
         spine={spine}
         state={state}

@@ -1,0 +1,190 @@
+// An import round of 200 generated 8 MB JPEGs dropped through the real shell on a bound task with
+// images of those names, checked and imported against its local service: the time from the drop
+// to the plan, from the confirmation to the result, and the renderer's peak resident memory. In
+// the same run the limit: `openssl dgst -sha256` over the files, `curl` PUTs of their bytes to the
+// storage port one after another, and `cp` of them into a folder. Goal: ratio at most 2, and the
+// page's memory bounded by one write call rather than by the round.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess } from '../e2e/shell-process';
+
+const run = promisify(execFile);
+const FILES = 200;
+const FILE_BYTES = 8 * 1024 * 1024;
+const GOAL_RATIO = 2;
+const PHONE = '13600136031';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(shell: ShellProcess, code: string, timeoutMs = 600_000): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const value = await shell.command('page-eval', code).catch(() => null);
+    if (value === true) return;
+    if (Date.now() - started > timeoutMs) throw new Error(`not reached in ${timeoutMs} ms: ${code}\n${shell.output().slice(-2000)}`);
+    await sleep(50);
+  }
+}
+
+/** 8 MB JPEGs told apart by comment segments before the scan (the frame header stays in the first MiB). */
+async function writePhotos(folder: string, names: string[]): Promise<string[]> {
+  const side = 900;
+  const raw = Buffer.alloc(side * side * 3);
+  let seed = 7;
+  for (let i = 0; i < raw.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    raw[i] = seed >> 23;
+  }
+  const base = await sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 85 }).toBuffer();
+  const scan = base.indexOf(Buffer.from([0xff, 0xda]));
+  fs.mkdirSync(folder, { recursive: true });
+  return names.map((name, index) => {
+    const segments: Buffer[] = [];
+    let left = FILE_BYTES - base.length;
+    while (left > 4) {
+      const body = Math.min(65_533, left - 4);
+      const segment = Buffer.alloc(body + 4);
+      segment.writeUInt16BE(0xfffe, 0);
+      segment.writeUInt16BE(body + 2, 2);
+      segment.write(`edit ${index} `.repeat(Math.ceil(body / 8)).slice(0, body), 4, 'latin1');
+      segments.push(segment);
+      left -= segment.length;
+    }
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, Buffer.concat([base.subarray(0, scan), ...segments, base.subarray(scan)]));
+    return file;
+  });
+}
+
+/** The summed resident memory of this run's renderer processes, in MB. */
+async function rendererMb(userData: string): Promise<number> {
+  const { stdout } = await run('ps', ['-eo', 'rss=,args='], { maxBuffer: 16 << 20 });
+  let kb = 0;
+  for (const line of stdout.split('\n')) {
+    if (line.includes('--type=renderer') && line.includes(userData)) kb += Number(line.trim().split(/\s+/)[0]) || 0;
+  }
+  return kb / 1024;
+}
+
+const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+
+async function main(): Promise<void> {
+  const missing = builtShellMissing();
+  if (missing) throw new Error(missing);
+  const work = tempDir();
+  let shell: ShellProcess | null = null;
+  try {
+    const dir = path.join(work, 'program');
+    const entry = await bundleHarness(dir);
+    fs.copyFileSync(path.join(import.meta.dirname, '..', 'build', 'server.js'), path.join(dir, 'server.js'));
+    const base = `http://127.0.0.1:${await freePort()}`;
+    const userData = path.join(work, 'user-data');
+    shell = runShell(entry, [`--user-data-dir=${userData}`], { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data'), PELORIN_HEADLESS: '1' });
+    const running = shell;
+    await until(running, `!!window.pelorin && document.readyState === 'complete'`, 60_000);
+    const inPage = (code: string) => running.command('page-eval', `(async () => { const cloud = window.pelorin.cloud; ${code} })()`);
+    const local = async (pathname: string, body?: unknown) =>
+      (await fetch(`${base}${pathname}`, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+
+    const captcha = await inPage(`return (await cloud.request('/api/studio/auth/captcha')).body;`);
+    const { answer } = await local(`/local/captcha-answer?token=${encodeURIComponent(captcha.token)}`);
+    await inPage(`return cloud.request('/api/studio/auth/send-code', { method: 'POST', body: ${JSON.stringify({ phone: PHONE, captchaToken: captcha.token, captchaCode: answer })} });`);
+    const { code } = await local(`/local/last-code?phone=${PHONE}`);
+    const signed = await inPage(`return cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone: PHONE, code, registeredVia: 'desktop' })} });`);
+    if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
+    const userId = signed.body.user.id;
+    const seeded = await local('/local/seed-task', { phone: PHONE, name: '大批修改稿', clientName: '基准', count: FILES, states: ['needs_fix'] });
+    const taskId: string = seeded.project.id;
+    const images = seeded.images as { id: string; originalName: string }[];
+
+    // the task's published version 1 as an empty workspace version, bound
+    const root = path.join(work, '大批修改稿');
+    const created = await inPage(`const a = await window.pelorin.local.createWorkspace(${JSON.stringify({ root, projectId: taskId, version: 1, folder: 'v1' })}); return { ok: a.ok, error: a.error };`);
+    if (!created.ok) throw new Error(`workspace: ${JSON.stringify(created)}`);
+    const manifestFile = path.join(root, '.Pelorin', 'manifest.json');
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+    Object.assign(manifest.versions['1'], { published: true, publishedAt: Date.now() });
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+    const bound = await inPage(`const a = await window.pelorin.local.bindWorkspace(${JSON.stringify(taskId)}, ${JSON.stringify(root)}); return { ok: a.ok, error: a.error };`);
+    if (!bound.ok) throw new Error(`bind: ${JSON.stringify(bound)}`);
+
+    const files = await writePhotos(path.join(work, 'exports'), images.map((image) => image.originalName));
+    const totalBytes = files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+
+    await inPage(`localStorage.setItem('pelorin:onboarded:${userId}', '1'); localStorage.setItem('pelorin:immersive-onboarding-v1:${userId}', 'skipped'); location.reload();`).catch(() => undefined);
+    await until(running, `!!document.querySelector('[data-task-id="${taskId}"]')`, 60_000);
+    await inPage(`document.querySelector('[data-task-id="${taskId}"]').click();`);
+    await until(running, `!!document.querySelector('[data-image-id]')`, 60_000);
+
+    let peak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await rendererMb(userData).catch(() => 0));
+        await sleep(200);
+      }
+    })();
+    const idleMb = await rendererMb(userData);
+
+    let start = process.hrtime.bigint();
+    const dropped = await running.command('main-page', { action: 'drop-files', selector: '[data-testid=image-grid]', files });
+    if (dropped && typeof dropped === 'object' && 'error' in dropped) throw new Error(`drop: ${JSON.stringify(dropped)}`);
+    await until(running, `!!document.querySelector('[data-testid=import-counters]')`);
+    const checkMs = ms(start);
+    const revisions = await inPage(`return document.querySelector('[data-testid=import-counters] [data-kind=revision]').innerText.split(/\\s/)[0];`);
+    if (Number(revisions) !== FILES) throw new Error(`the plan holds ${revisions} revisions`);
+
+    start = process.hrtime.bigint();
+    await inPage(`document.querySelector('[data-testid=import-confirm]').click();`);
+    await until(running, `[...document.querySelectorAll('[role=dialog]')].some((d) => d.innerText.includes('已导入修改稿 ${FILES} 张'))`);
+    const importMs = ms(start);
+    sampling = false;
+    await sampler;
+    const written = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+    if (written.versions['2']?.files?.length !== FILES) throw new Error(`version 2 holds ${written.versions['2']?.files?.length} files`);
+
+    // the limit, in the same run
+    start = process.hrtime.bigint();
+    await run('openssl', ['dgst', '-sha256', ...files], { maxBuffer: 16 << 20 });
+    const hashMs = ms(start);
+    const urls: string[] = [];
+    for (const [index, image] of images.entries()) {
+      const ticket = await inPage(
+        `return (await cloud.request('/api/studio/images/${image.id}/versions/presign', { method: 'POST', body: ${JSON.stringify({ name: image.originalName, size: fs.statSync(files[index]).size, contentType: 'image/jpeg' })} })).body.uploadUrl;`,
+      );
+      urls.push(ticket as string);
+    }
+    const curlArgs = urls.flatMap((url, index) => [...(index ? ['--next'] : []), '-sS', '-f', '-o', '/dev/null', '-X', 'PUT', '-H', 'Expect:', '-H', 'Content-Type: image/jpeg', '--data-binary', `@${files[index]}`, url]);
+    start = process.hrtime.bigint();
+    await run('curl', curlArgs, { maxBuffer: 1 << 20 });
+    const putMs = ms(start);
+    const copyDir = path.join(work, 'copy');
+    fs.mkdirSync(copyDir);
+    start = process.hrtime.bigint();
+    await run('cp', [...files, copyDir]);
+    const copyMs = ms(start);
+    const limitMs = hashMs + putMs + copyMs;
+
+    const mb = totalBytes / 1e6;
+    console.log(`check: ${Math.round(checkMs)} ms, import: ${Math.round(importMs)} ms for ${FILES} files, ${mb.toFixed(0)} MB`);
+    console.log(`limit: openssl ${Math.round(hashMs)} ms + curl PUT ${Math.round(putMs)} ms + cp ${Math.round(copyMs)} ms = ${Math.round(limitMs)} ms; goal: ratio at most ${GOAL_RATIO}`);
+    console.log(`renderer: ${idleMb.toFixed(0)} MB before the drop, peak ${peak.toFixed(0)} MB (one write call carries at most 64 MB)`);
+    console.log(
+      `import-round: files=${FILES} mb=${mb.toFixed(0)} check_ms=${Math.round(checkMs)} import_ms=${Math.round(importMs)} peak_renderer_mb=${peak.toFixed(0)} ratio_to_limit=${((checkMs + importMs) / limitMs).toFixed(2)}`,
+    );
+  } finally {
+    await shell?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

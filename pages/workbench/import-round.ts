@@ -1,0 +1,464 @@
+// Import rounds: a batch of exported edits and new photos, dropped, chosen or found by a scan of
+// the current version's folder, classified against the task's images, uploaded as drafts and
+// written into the local workspace. Between the steps the round holds files, never their bytes:
+// each file is read for its upload and again for its write, in calls of bounded size.
+import type { ProjectImage } from '../../common/service-records';
+import type { WorkspaceFileInput } from '../../common/workspace-write-records';
+import type { ApiClient } from '../frame/api-client';
+import { blobBytes, IMAGE_FILE_PATTERN, sha256Hex, type DroppedEntry } from '../frame/image-checks';
+import { prepareImageForUpload, type PreparedImage } from '../frame/image-prepare';
+import { versionFolderName } from '../frame/manifest-views';
+import { absolutePathOf } from '../frame/path-helpers';
+import { chooseImportRoundTarget } from '../frame/task-helpers';
+import { baseNameKey } from './round-actions';
+import { ensureWorkspace, expectWorkspace, type WorkspaceBindingContext } from './workspace-binding';
+
+export { chooseImportRoundTarget };
+
+export const NO_TASK_SELECTED = '请先选择一个任务';
+export const NO_SUPPORTED_IMAGES = '没有找到支持的图片文件';
+export const CHECK_TITLE = '检查导入图片';
+export const READ_TITLE = '读取待导入图片';
+export const IMPORT_TITLE = '导入图片';
+export const IMPORT_CANCELLED = '已取消导入图片';
+export const NOTHING_UPLOADED = '没有图片上传成功';
+export const WRITE_FAILED = '写入本地修改版本失败';
+export const NO_WORKSPACE_FOR_SCAN = '请先绑定当前任务的本地工作区';
+export const NOTHING_FOUND = '当前任务文件夹没有发现新的图片';
+export const NO_FOLDER_IMAGES = '所选文件夹第一层没有 JPG / PNG / WebP 图片';
+/** The most bytes one store write carries; a larger round goes in several calls. */
+export const WRITE_CALL_BYTES = 64 * 1024 * 1024;
+
+export type ImportKind = 'revision' | 'new' | 'unchanged' | 'ambiguous';
+
+export const IMPORT_KIND_LABELS: Record<ImportKind, string> = {
+  revision: '修改稿',
+  new: '新增图片',
+  unchanged: '未变化',
+  ambiguous: '待确认',
+};
+
+/** A file of the batch made ready: the entry, the file as it will be uploaded and its hash. */
+export interface PreparedRecord {
+  entry: DroppedEntry;
+  prepared: Pick<PreparedImage, 'file' | 'uploadSize' | 'width' | 'height' | 'compressed'>;
+  hash: string;
+}
+
+export interface ImportRoundRecord extends PreparedRecord {
+  id: string;
+  image?: ProjectImage;
+  kind: ImportKind;
+  detail: string;
+}
+
+export interface ImportRoundPlan {
+  items: { id: string; name: string; kind: ImportKind; detail: string }[];
+  revision: number;
+  added: number;
+  unchanged: number;
+  ambiguous: number;
+  actionCount: number;
+}
+
+/** A file the import scan found (the store's `ImportCandidateFile`). */
+export interface ImportCandidateFile {
+  path: string;
+  relativePath: string;
+  name: string;
+  folder: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export const importScanKey = (file: Pick<ImportCandidateFile, 'path' | 'size' | 'mtimeMs'>) => `${file.path}|${file.size}|${Math.round(file.mtimeMs)}`;
+
+export const importSummary = (plan: ImportRoundPlan) =>
+  `修改稿 ${plan.revision} 张 · 新增 ${plan.added} 张 · 未变化 ${plan.unchanged} 张 · 待确认 ${plan.ambiguous} 个`;
+
+/** Classifies each file by name key and content against the task's images, in batch order. */
+export function planImportRound(prepared: readonly PreparedRecord[], images: readonly ProjectImage[]): { plan: ImportRoundPlan; records: ImportRoundRecord[] } {
+  const byKey = new Map<string, ProjectImage[]>();
+  const known = new Set<string>();
+  for (const image of images) {
+    const key = baseNameKey(image.originalName);
+    byKey.set(key, [...(byKey.get(key) ?? []), image]);
+    for (const version of image.versions ?? []) if (version.hash) known.add(version.hash);
+  }
+  const batchKeys = new Set<string>();
+  const batchHashes = new Set<string>();
+  const records: ImportRoundRecord[] = prepared.map((record, index) => {
+    const key = baseNameKey(record.entry.file.name);
+    const matches = byKey.get(key) ?? [];
+    const hash = record.hash;
+    let kind: ImportKind;
+    let detail: string;
+    let image: ProjectImage | undefined;
+    if (matches.length > 1) [kind, detail] = ['ambiguous', '任务中有多个同名图片，无法自动确认'];
+    else if (batchKeys.has(key)) [kind, detail] = ['ambiguous', '本批文件存在重复名字'];
+    else if (matches.length === 1) {
+      image = matches[0];
+      const versions = image.versions ?? [];
+      if (hash && versions.length > 0 && versions[versions.length - 1].hash === hash) [kind, detail] = ['unchanged', '与当前版本内容一致，将跳过'];
+      else [kind, detail] = ['revision', `将作为「${image.originalName}」的修改稿`];
+    } else if (hash && known.has(hash)) [kind, detail] = ['unchanged', '内容与任务中已有图片一致，将跳过'];
+    else if (hash && batchHashes.has(hash)) [kind, detail] = ['ambiguous', '本批文件内容重复'];
+    else [kind, detail] = ['new', '名字未匹配现有图片，将作为新增图片'];
+    batchKeys.add(key);
+    if (hash) batchHashes.add(hash);
+    return { ...record, id: `${record.entry.path}:${hash}:${index}`, ...(image ? { image } : {}), kind, detail };
+  });
+  const count = (kind: ImportKind) => records.filter((record) => record.kind === kind).length;
+  const plan: ImportRoundPlan = {
+    items: records.map((record) => ({ id: record.id, name: record.entry.file.name, kind: record.kind, detail: record.detail })),
+    revision: count('revision'),
+    added: count('new'),
+    unchanged: count('unchanged'),
+    ambiguous: count('ambiguous'),
+    actionCount: 0,
+  };
+  plan.actionCount = plan.revision + plan.added;
+  return { plan, records };
+}
+
+export interface PrepareDeps {
+  prepare?: (file: File) => Promise<PreparedRecord['prepared']>;
+  hash?: (file: Blob) => Promise<string>;
+}
+
+/** Prepares and hashes each supported file, one after another, then plans the round. */
+export async function prepareImportRound(
+  entries: readonly DroppedEntry[],
+  images: readonly ProjectImage[],
+  report: (detail: string, percent: number) => void,
+  deps: PrepareDeps = {},
+): Promise<{ plan: ImportRoundPlan; records: ImportRoundRecord[] }> {
+  const kept = entries.filter((entry) => IMAGE_FILE_PATTERN.test(entry.file.name));
+  if (kept.length === 0) throw new Error(NO_SUPPORTED_IMAGES);
+  const prepare = deps.prepare ?? ((file: File) => prepareImageForUpload(file));
+  const hash = deps.hash ?? sha256Hex;
+  const prepared: PreparedRecord[] = [];
+  for (const [index, entry] of kept.entries()) {
+    report(`正在识别 ${index + 1}/${kept.length} ${entry.file.name}`, Math.round((index / kept.length) * 90));
+    const ready = await prepare(entry.file);
+    prepared.push({ entry, prepared: ready, hash: await hash(ready.file) });
+  }
+  return planImportRound(prepared, images);
+}
+
+/**
+ * A round's upload written into the workspace: the entry without its bytes, the file that holds
+ * them, and the file's local path when the upload is the file itself (the store then copies it).
+ */
+interface UploadedFile {
+  input: Omit<WorkspaceFileInput, 'data' | 'sourcePath'>;
+  file: Blob;
+  sourcePath: string;
+}
+
+/** The uploaded files in groups of at most `limit` bytes (a larger file alone). */
+export function writeGroups<T extends { file: Blob }>(files: readonly T[], limit = WRITE_CALL_BYTES): T[][] {
+  const groups: T[][] = [];
+  let group: T[] = [];
+  let bytes = 0;
+  for (const file of files) {
+    if (group.length > 0 && bytes + file.file.size > limit) {
+      groups.push(group);
+      group = [];
+      bytes = 0;
+    }
+    group.push(file);
+    bytes += file.file.size;
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const randomBase36 = (length: number) =>
+  Array.from({ length }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+
+export const quotaBatchId = (now = Date.now()) => `imp_${now.toString(36)}_${randomBase36(6)}`;
+
+export type ImportRoundApi = Pick<
+  ApiClient,
+  'uploadImage' | 'uploadVersion' | 'addWorkspaceVersion' | 'appendWorkspaceFiles' | 'scanWorkspaceImports' | 'readWorkspaceImportFile'
+> &
+  WorkspaceBindingContext['api'];
+
+export interface ImportRoundContext {
+  api: ImportRoundApi;
+  binding: WorkspaceBindingContext;
+  /** The selected task's images, as the screen has them now. */
+  images: () => readonly ProjectImage[];
+  runProgressTask: (title: string, work: () => Promise<string>) => Promise<void>;
+  reportProgress: (detail: string, percent: number) => void;
+  reloadProject: (id: string) => void;
+  reloadProjects: () => Promise<unknown>;
+  toast: { error(message: string): void; message(message: string): void };
+  now?: () => number;
+  writeCallBytes?: number;
+}
+
+export interface ImportRoundState {
+  plan: ImportRoundPlan | null;
+  busy: boolean;
+  foundImportFiles: readonly ImportCandidateFile[];
+}
+
+export function createImportRound(ctx: ImportRoundContext) {
+  const { api, binding } = ctx;
+  let state: ImportRoundState = { plan: null, busy: false, foundImportFiles: [] };
+  let records: ImportRoundRecord[] = [];
+  let ignoredScanKeys = new Set<string>();
+  let taskId = '';
+  const listeners = new Set<() => void>();
+  const set = (next: Partial<ImportRoundState>) => {
+    state = { ...state, ...next };
+    for (const listener of [...listeners]) listener();
+  };
+
+  function openPlan(result: { plan: ImportRoundPlan; records: ImportRoundRecord[] }) {
+    records = result.records;
+    set({ plan: result.plan });
+  }
+
+  function discardPlan() {
+    records = [];
+    set({ plan: null });
+  }
+
+  function ignoreUnchanged() {
+    for (const record of records) if (record.kind === 'unchanged' && record.entry.workspaceKey) ignoredScanKeys.add(record.entry.workspaceKey);
+  }
+
+  /** Another task is selected: what scans found and ignored belongs to the one before. */
+  function taskChanged(id: string) {
+    if (id === taskId) return;
+    taskId = id;
+    ignoredScanKeys = new Set();
+    discardPlan();
+    set({ foundImportFiles: [] });
+  }
+
+  async function startImportRound(entries: readonly DroppedEntry[]): Promise<void> {
+    if (!binding.task()) {
+      ctx.toast.error(NO_TASK_SELECTED);
+      return;
+    }
+    await ctx.runProgressTask(CHECK_TITLE, async () => {
+      const result = await prepareImportRound(entries, ctx.images(), ctx.reportProgress);
+      openPlan(result);
+      return importSummary(result.plan);
+    });
+  }
+
+  async function scanWorkspaceForNewFiles(): Promise<readonly ImportCandidateFile[]> {
+    const workspace = binding.boundWorkspace();
+    if (!binding.task() || !workspace) {
+      set({ foundImportFiles: [] });
+      return [];
+    }
+    let answer: { ok?: boolean; files?: ImportCandidateFile[] } | null;
+    try {
+      answer = (await api.scanWorkspaceImports({ root: workspace.root, currentVersion: String(workspace.manifest.currentVersion) })) as typeof answer;
+    } catch {
+      // a scan that fails finds nothing, as a refused one does
+      answer = null;
+    }
+    if (!answer?.ok || !Array.isArray(answer.files)) {
+      set({ foundImportFiles: [] });
+      return [];
+    }
+    const found = answer.files.filter((file) => !ignoredScanKeys.has(importScanKey(file)));
+    const keys = (files: readonly ImportCandidateFile[]) => files.map(importScanKey).join('\n');
+    if (keys(found) !== keys(state.foundImportFiles)) set({ foundImportFiles: found });
+    return found;
+  }
+
+  /** The menu's scan entry and the palette command. */
+  async function scanAndImport(): Promise<void> {
+    if (!binding.boundWorkspace()) {
+      ctx.toast.error(NO_WORKSPACE_FOR_SCAN);
+      return;
+    }
+    const found = await scanWorkspaceForNewFiles();
+    if (found.length === 0) ctx.toast.message(NOTHING_FOUND);
+    else await importScannedFiles(found);
+  }
+
+  async function importScannedFiles(list?: readonly ImportCandidateFile[]): Promise<void> {
+    const workspace = binding.boundWorkspace();
+    if (!binding.task() || !workspace) return;
+    let files = list ?? state.foundImportFiles;
+    if (files.length === 0) files = await scanWorkspaceForNewFiles();
+    if (files.length === 0) {
+      ctx.toast.message(NOTHING_FOUND);
+      return;
+    }
+    await ctx.runProgressTask(READ_TITLE, async () => {
+      const entries: DroppedEntry[] = [];
+      for (const [index, found] of files.entries()) {
+        ctx.reportProgress(`读取 ${index + 1}/${files.length} ${found.name}`, Math.round((index / files.length) * 85));
+        const read = (await api.readWorkspaceImportFile({ root: workspace.root, filePath: found.path })) as { ok?: boolean; name?: string; data?: Uint8Array; error?: string } | null;
+        if (!read?.ok || !read.data) throw new Error(read?.error || `无法读取 ${found.name}`);
+        entries.push({ file: new File([read.data as BlobPart], read.name || found.name), path: found.path, workspaceKey: importScanKey(found) });
+      }
+      const result = await prepareImportRound(entries, ctx.images(), ctx.reportProgress);
+      openPlan(result);
+      return importSummary(result.plan);
+    });
+  }
+
+  /** The dialog closed without importing: unchanged scanned files are left out of later scans. */
+  function closePlan() {
+    if (state.busy) return;
+    ignoreUnchanged();
+    discardPlan();
+  }
+
+  async function uploadOne(record: ImportRoundRecord, batchId: string): Promise<UploadedFile> {
+    const name = record.prepared.file.name;
+    // a re-encoded copy exists only in the page; the file as dropped or chosen is on disk
+    const sourcePath = record.prepared.file === record.entry.file ? absolutePathOf(record.entry.file) : '';
+    const bytes = await blobBytes(record.prepared.file);
+    const common = {
+      fileName: name,
+      markClean: true,
+      moveSource: false,
+      uploadHash: record.hash,
+      uploadSize: record.prepared.uploadSize,
+      compressedUpload: record.prepared.compressed,
+    };
+    if (record.kind === 'revision' && record.image) {
+      const { image } = await api.uploadVersion(record.image.id, name, bytes, record.hash, { quotaBatchId: batchId, source: 'revision' });
+      return {
+        file: record.prepared.file,
+        sourcePath,
+        input: { ...common, imageId: record.image.id, serverVersionIndex: image.versions.length, uploadedServerVersionId: image.latestVersionId || undefined, isAdded: false },
+      };
+    }
+    const { image } = await api.uploadImage(
+      binding.task()!.id,
+      name,
+      bytes,
+      { width: record.prepared.width, height: record.prepared.height, hash: record.hash },
+      { draft: true, quotaBatchId: batchId, source: 'revision' },
+    );
+    return { file: record.prepared.file, sourcePath, input: { ...common, imageId: image.id, serverVersionIndex: 1, uploadedServerVersionId: image.latestVersionId || undefined, isAdded: true } };
+  }
+
+  async function withBytes(group: readonly UploadedFile[]): Promise<WorkspaceFileInput[]> {
+    const inputs: WorkspaceFileInput[] = [];
+    // the uploaded hash as baseline too: opening a version, the store takes no `markClean`
+    for (const uploaded of group) inputs.push({ ...uploaded.input, uploadedLocalHash: uploaded.input.uploadHash || undefined, data: await blobBytes(uploaded.file) });
+    return inputs;
+  }
+
+  /**
+   * The store calls of a round: a new version opens with bytes (at most one call's worth); after
+   * that, files with a local path go by path in one call and the rest by bytes in bounded calls.
+   */
+  function writeCalls(uploaded: readonly UploadedFile[], createVersion: boolean): { group: UploadedFile[]; byPath: boolean }[] {
+    const calls: { group: UploadedFile[]; byPath: boolean }[] = [];
+    let rest = [...uploaded];
+    if (createVersion) {
+      const [first] = writeGroups(rest, ctx.writeCallBytes);
+      calls.push({ group: first, byPath: false });
+      rest = rest.slice(first.length);
+    }
+    const byPath = rest.filter((entry) => entry.sourcePath);
+    if (byPath.length > 0) calls.push({ group: byPath, byPath: true });
+    for (const group of writeGroups(rest.filter((entry) => !entry.sourcePath), ctx.writeCallBytes)) calls.push({ group, byPath: false });
+    return calls;
+  }
+
+  async function runImport(work: readonly ImportRoundRecord[]): Promise<string> {
+    const task = binding.task();
+    if (!task) throw new Error(NO_TASK_SELECTED);
+    const workspace = await ensureWorkspace(
+      binding,
+      work.map((record) => ({ file: record.entry.file, path: record.entry.path })),
+    );
+    if (!workspace) throw new Error(IMPORT_CANCELLED);
+    const batchId = quotaBatchId(ctx.now?.());
+    const uploaded: UploadedFile[] = [];
+    let failure = '';
+    let revisions = 0;
+    let added = 0;
+    for (const [index, record] of work.entries()) {
+      ctx.reportProgress(`上传 ${index + 1}/${work.length} ${record.entry.file.name}`, Math.round((index / work.length) * 88));
+      try {
+        uploaded.push(await uploadOne(record, batchId));
+        if (record.kind === 'revision') revisions += 1;
+        else added += 1;
+      } catch (error) {
+        failure ||= `${record.entry.file.name}：${messageOf(error)}`;
+      }
+    }
+    if (uploaded.length === 0) throw new Error(failure || NOTHING_UPLOADED);
+
+    const target = chooseImportRoundTarget(workspace.manifest, revisions);
+    ctx.reportProgress(target.mode === 'create-version' ? '创建修改版本…' : '写入当前版本…', 94);
+    for (const [index, { group, byPath }] of writeCalls(uploaded, target.mode === 'create-version').entries()) {
+      // by path the record is clean only while the file still holds what was uploaded
+      const files = byPath
+        ? group.map(({ input: { markClean: _clean, ...input }, sourcePath }) => ({ ...input, sourcePath, uploadedLocalHash: input.uploadHash || undefined }))
+        : await withBytes(group);
+      const answer =
+        index === 0 && target.mode === 'create-version'
+          ? await api.addWorkspaceVersion({
+              root: workspace.root,
+              version: target.version,
+              folder: versionFolderName(target.version, task.name),
+              baseVersion: Number(workspace.manifest.currentVersion) || 0,
+              files,
+            })
+          : await api.appendWorkspaceFiles({ root: workspace.root, version: String(target.version), files });
+      binding.install(expectWorkspace(answer, WRITE_FAILED));
+    }
+    ignoreUnchanged();
+    ctx.reloadProject(task.id);
+    await ctx.reloadProjects();
+    await scanWorkspaceForNewFiles();
+    if (failure) ctx.toast.error(`有图片导入失败：${failure}`);
+    return `已导入修改稿 ${revisions} 张、新增图片 ${added} 张；发布后客户才可见`;
+  }
+
+  async function confirmImportRound(): Promise<void> {
+    if (!binding.task() || !state.plan || state.busy) return;
+    const work = records.filter((record) => record.kind === 'revision' || record.kind === 'new');
+    if (work.length === 0) {
+      discardPlan();
+      return;
+    }
+    set({ busy: true });
+    try {
+      await ctx.runProgressTask(IMPORT_TITLE, () => runImport(work));
+    } finally {
+      records = [];
+      set({ busy: false, plan: null });
+    }
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    taskChanged,
+    startImportRound,
+    scanWorkspaceForNewFiles,
+    scanAndImport,
+    importScannedFiles,
+    closePlan,
+    confirmImportRound,
+    ignoredScanKeys: () => new Set(ignoredScanKeys),
+  };
+}
+
+export type ImportRound = ReturnType<typeof createImportRound>;
