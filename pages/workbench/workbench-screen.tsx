@@ -87,6 +87,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const finalExportChecking = useFinalExportChecking(finalExport);
   const roundActions = useRoundActions(spine, cloudRestore, props);
   const importRound = useImportRound(spine, props);
+  const { round: importRoundFlow, imagesInput: importRoundInput } = importRound;
   const uploads = useWorkbenchUploads();
   const { jobs } = useUploadManager();
   const { project, projects, loading, user, onSelectProject, onRefresh } = props;
@@ -123,8 +124,10 @@ export function WorkbenchScreen(props: WorkbenchProps) {
       startFinalExport: () => void finalExport.startFinalExport(),
       copyClientLink: () => void link.copyClientLink(),
       openClientPage: () => void link.openClientPage(),
+      pickImportImages: () => importRoundInput.current?.click(),
+      scanImports: () => void importRoundFlow.scanAndImport(),
     }),
-    [openSettings, finalExport, link],
+    [openSettings, finalExport, link, importRoundFlow, importRoundInput],
   );
   const { codeSaving } = useSyncExternalStore(link.subscribe, link.getState);
   const [linkCopied, markLinkCopied] = useCopiedFlag();
@@ -378,7 +381,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   onMarkResolved={(imageId, resolved) => void spine.setImageResolved(imageId, resolved)}
                   onResolveAnnotation={(annotationId, resolved) => void spine.toggleAnnotationResolved(annotationId, resolved)}
                   onDownloadLocal={(image, versionId) => void downloadVersionIntoLocal(versionDownload, image, versionId)}
-                  roundActionsWaiting
+                  onDownloadCloudLocal={(image) => void roundActions.actions.downloadToCurrentRound(image)}
+                  onReplaceLocal={(image) => void roundActions.actions.pickReplacementFile(image)}
                 />
               </div>
             </>
