@@ -19,6 +19,7 @@ import { createFinalExportPlan } from '../../workspace/final-export-plan';
 import { registerVersionChannels } from '../../workspace/versions';
 import { registerWorkspaceReadChannels } from '../../workspace/workspace-read';
 import { registerWorkspaceWriteChannels } from '../../workspace/workspace-create';
+import { registerWorkspaceFileChannels } from '../../workspace/workspace-files';
 import { makeTempDir } from '../../workspace/test-support';
 import { setUserDataDir, userDataDir } from '../../workspace/user-data';
 
@@ -29,7 +30,7 @@ function storeChannels(proxy: CloudProxy): Map<string, StoreHandler> {
   setUserDataDir(makeTempDir());
   const handlers = new Map<string, StoreHandler>();
   const registry = createChannelRegistry();
-  for (const register of [registerWorkspaceReadChannels, registerBindingChannels, registerWorkspaceWriteChannels, registerVersionChannels]) {
+  for (const register of [registerWorkspaceReadChannels, registerBindingChannels, registerWorkspaceWriteChannels, registerVersionChannels, registerWorkspaceFileChannels]) {
     register(registry.handle);
   }
   const downloads = { cloudFetch: proxy.cloudFetch, confirm: createCloudDownloadConfirmation({ request: proxy.cloudJson, sleep: async () => undefined }) };
