@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Project, ProjectImage, SessionUser } from '../../common/service-records';
-import type { LocalWorkspaceView } from '../../common/workspace-records';
+import type { LocalWorkspaceView, WorkspaceFileView } from '../../common/workspace-records';
 import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { createApiClient, type ApiClient } from '../frame/api-client';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
@@ -152,7 +152,7 @@ async function workspaceWith(task: CloudTask, layout: Record<number, { image: Pr
 
 const downloadCalls = () => cb.calls.filter((call) => call[0] === 'local:workspace-download-image').map((call) => call[1] as Record<string, unknown>);
 const fileIn = (workspace: LocalWorkspaceView, version: number | string, image: ProjectImage) =>
-  workspace.manifest.versions[String(version)]?.files.find((file) => file.imageId === image.id);
+  workspace.manifest.versions[String(version)]?.files.find((file) => file.imageId === image.id) as (WorkspaceFileView & { localPath: string }) | undefined;
 
 describe('connectCloudVersion', () => {
   it.each([
