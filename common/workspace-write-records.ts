@@ -13,6 +13,9 @@ export interface AdoptRecord {
   uploadHash?: string;
   uploadSize?: number;
   compressedUpload?: boolean;
+  /** The cloud version the file's content is, when known: the record counts as uploaded as it. */
+  serverVersionIndex?: number;
+  serverVersionId?: string;
 }
 
 export interface CreateWorkspacePayload {

@@ -214,7 +214,9 @@ describe('connectCloudVersion', () => {
     expect(downloadCalls().map((call) => [call.imageId, call.version, call.fileName])).toEqual([[task.second.id, '3', 'IMG_0002_云端v3.jpg']]);
     expect(fs.readFileSync(path.join(root, 'IMG_0002_云端v3.jpg'))).toEqual(task.bytes.second);
     expect(fs.readFileSync(path.join(root, 'IMG_0002.jpg'), 'utf8')).toBe('the customer resent another picture');
-    expect(fileIn(connected, 3, task.first)).toMatchObject({ uploadHash: sha(task.bytes.first), uploadSize: task.bytes.first.length });
+    // the adopted file is the cloud's version 2 of IMG_0001: nothing is left to connect
+    expect(fileIn(connected, 3, task.first)).toMatchObject({ uploadHash: sha(task.bytes.first), uploadSize: task.bytes.first.length, serverVersionIndex: 2, uploadedServerVersionId: task.first.versions[1].id });
+    expect(deriveLocalImageView(task.project, connected).imagesMissingLocally).toEqual([]);
     expect((await api.getWorkspace(task.project.id)) as unknown).toMatchObject({ ok: true, workspace: { root } });
   });
 

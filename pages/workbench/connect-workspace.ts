@@ -129,14 +129,17 @@ export function isUnfinishedTask(project: Project | null, boundWorkspace: LocalW
 
 /**
  * Whether a download into local version `version` would replace a file the retoucher may have
- * worked on: one of an unpublished version, or one changed since it was recorded. Those stay for
- * the pre-publish check, which tells them apart from what another computer published.
+ * worked on: one changed since it was recorded, or one of an unpublished version whose content is
+ * not the cloud's. Those stay for the pre-publish check, which tells them apart from what another
+ * computer published.
  */
-function holdsLocalWork(workspace: LocalWorkspaceView, version: number, imageId: string): boolean {
+function holdsLocalWork(workspace: LocalWorkspaceView, version: number, image: ProjectImage, cloudVersion: ImageVersion): boolean {
   const record = workspace.manifest.versions[String(version)];
-  const file = (record?.files ?? []).find((entry) => entry?.imageId === imageId);
+  const file = (record?.files ?? []).find((entry) => entry?.imageId === image.id);
   if (!file || file.exists !== true || !file.localPath) return false;
-  return record?.published !== true || isDirty(file);
+  if (isDirty(file)) return true;
+  const sameContent = !!textOf(cloudVersion.hash) && textOf(file.localHash).toLowerCase() === textOf(cloudVersion.hash).toLowerCase();
+  return record?.published !== true && !sameContent;
 }
 
 const downloadRefused = (image: ProjectImage) => `下载云端版本失败：${image.originalName}`;
@@ -213,7 +216,7 @@ export async function connectCloudVersion(ctx: ConnectContext, connection: Works
       ctx.install(workspace);
     }
     const current = workspace;
-    const missing = findMissingOriginals(images, current).filter(({ image }) => !holdsLocalWork(current, cloud, image.id));
+    const missing = findMissingOriginals(images, current).filter(({ image, version }) => !holdsLocalWork(current, cloud, image, version));
     const root = current.root;
     workspace =
       (await downloadCloudVersions(
@@ -228,7 +231,15 @@ export async function connectCloudVersion(ctx: ConnectContext, connection: Works
     const records = [...matched].map(([imageId, relativeFile]) => {
       const image = images.find((entry) => entry.id === imageId);
       const version = image ? cloudVersionOf(image) : null;
-      return { imageId, relativeFile, uploadHash: textOf(version?.hash), uploadSize: Number(version?.size) || 0, compressedUpload: false };
+      return {
+        imageId,
+        relativeFile,
+        uploadHash: textOf(version?.hash),
+        uploadSize: Number(version?.size) || 0,
+        compressedUpload: false,
+        // the content is the cloud version's: the record counts as uploaded as it
+        ...(image && version ? { serverVersionIndex: serverIndexOf(image, version), serverVersionId: version.id } : {}),
+      };
     });
     const adopted = expectWorkspace(await ctx.api.adoptWorkspace({ root: connection.root, projectId: project.id, version: cloud, records }), ADOPT_FAILED);
     ctx.install(adopted, { clearError: true });
