@@ -27,7 +27,7 @@ afterEach(() => {
   removeTempDirs();
 });
 
-function open(onConnect = vi.fn(async () => undefined)) {
+function open(onConnect = vi.fn(async (_connection: unknown) => undefined)) {
   const onOpenChange = vi.fn();
   render(<ConnectWorkspaceDialog open project={project} currentWorkspace={null} defaultRoot={makeTempDir()} onOpenChange={onOpenChange} onConnect={onConnect} />);
   return { dialog: screen.getByRole('dialog', { name: '接入云端第 1 版' }), onOpenChange, onConnect };
@@ -46,7 +46,7 @@ describe('ConnectWorkspaceDialog', () => {
       expect(title).toBe('选择包含本任务文件的本地或共享文件夹');
       return { path: answers.shift() };
     });
-    const { dialog, onConnect, onOpenChange } = open(vi.fn(async () => Promise.reject(new Error('绑定本地工作区失败'))));
+    const { dialog, onConnect, onOpenChange } = open(vi.fn(async (_connection: unknown) => Promise.reject(new Error('绑定本地工作区失败'))));
     await waitFor(() => expect(within(dialog).getByTestId('connect-message').textContent).toBe('没有自动找到这个任务的工作区，请手动选择文件夹'));
     const confirm = within(dialog).getByRole('button', { name: '确认接入本机' }) as HTMLButtonElement;
     expect(confirm.disabled).toBe(true);
