@@ -266,6 +266,27 @@ describe('connectCloudVersion', () => {
   });
 });
 
+describe('restoreCloudVersionNow', () => {
+  it('creates the workspace when none is bound and completes it at the cloud version from the prompt', async () => {
+    const task = await cloudTask();
+    await select(task.project);
+    const connect = createWorkspaceConnect(context());
+    connect.openPrompt();
+    await connect.restoreCloudVersionNow();
+
+    expect(connect.getState().connectPromptOpen).toBe(false);
+    expect(spine.getState().progressState).toMatchObject({ title: '完成', detail: '已接入云端第 3 版', busy: false });
+    const workspace = spine.getState().boundWorkspace!;
+    expect(workspace.manifest.currentVersion).toBe(3);
+    expect(downloadCalls().map((call) => [call.imageId, call.version])).toEqual([
+      [task.first.id, '3'],
+      [task.second.id, '3'],
+    ]);
+    expect(fs.readFileSync(fileIn(workspace, 3, task.first)!.localPath)).toEqual(task.bytes.first);
+    expect(deriveLocalImageView(task.project, workspace).needsLocalConnect).toBe(false);
+  });
+});
+
 describe('connectPromptTexts', () => {
   it('lists the missing names, or the single version line', async () => {
     const task = await cloudTask();
