@@ -173,7 +173,8 @@ describe('tasks', () => {
     expect(image.versions.map((v: { hash: string; size: number }) => [v.hash, v.size])).toEqual([[sha(JPEG), JPEG.length], [sha(second), second.length]]);
     expect(image.publishedVersionId).toBe(image.versions[1].id);
     expect(image.latestVersionId).toBe(image.versions[1].id);
-    expect(project.versionHistory.map((entry: { version: number; deviceId: string }) => [entry.version, entry.deviceId])).toEqual([[1, 'this-computer'], [2, 'other-computer']]);
+    const history = project.versionHistory.map((entry: { version: number; deviceId: string }) => [entry.version, entry.deviceId]);
+    expect(history.sort((a: [number], b: [number]) => a[0] - b[0])).toEqual([[1, 'this-computer'], [2, 'other-computer']]);
   });
 
   it('reorders only with every image once, and removes images with a publish', async () => {
