@@ -24,6 +24,8 @@ import type {
   AppendWorkspaceFilesPayload,
   CreateWorkspacePayload,
   DiscardWorkspaceVersionPayload,
+  DownloadWorkspaceImagePayload,
+  MarkWorkspacePublishedPayload,
   MoveWorkspaceFilesPayload,
   MoveWorkspaceFilesResult,
   MoveWorkspaceSourcePayload,
@@ -304,7 +306,7 @@ export interface ChannelTypes {
   'local:workspace-prune-caches': Loose;
   'local:workspace-relink': Loose;
   'local:workspace-download': Loose;
-  'local:workspace-mark-published': Loose;
+  'local:workspace-mark-published': { payload: [payload: MarkWorkspacePublishedPayload]; answer: WorkspaceReadResult };
   'local:workspace-read-file': Loose;
   'local:workspace-scan-imports': Loose;
   'local:workspace-read-import-file': Loose;
@@ -318,7 +320,7 @@ export interface ChannelTypes {
   'local:workspace-append-files': { payload: [payload: AppendWorkspaceFilesPayload]; answer: WorkspaceReadResult };
   'local:workspace-discard-version': { payload: [payload: DiscardWorkspaceVersionPayload]; answer: WorkspaceReadResult };
   'local:workspace-update-version': { payload: [payload: UpdateWorkspaceVersionPayload]; answer: WorkspaceReadResult };
-  'local:workspace-download-image': Loose;
+  'local:workspace-download-image': { payload: [payload: DownloadWorkspaceImagePayload]; answer: WorkspaceReadResult };
   'local:workspace-renumber-version': { payload: [payload: RenumberWorkspaceVersionPayload]; answer: WorkspaceReadResult };
   'local:workspace-adopt': { payload: [payload: AdoptWorkspacePayload]; answer: WorkspaceReadResult };
   'local:workspace-move-source': { payload: [payload: MoveWorkspaceSourcePayload]; answer: MoveWorkspaceSourceResult };

@@ -2,6 +2,7 @@
 // send them. Types only: shell and pages both import this module. The shell checks every value
 // again, since a page may send anything.
 
+import type { UploadRecord } from './upload-records';
 import type { WorkspaceFileRecord } from './workspace-records';
 
 /** One original that adoption takes over in place. */
@@ -12,6 +13,9 @@ export interface AdoptRecord {
   uploadHash?: string;
   uploadSize?: number;
   compressedUpload?: boolean;
+  /** The cloud version the file's content is, when known: the record counts as uploaded as it. */
+  serverVersionIndex?: number;
+  serverVersionId?: string;
 }
 
 export interface CreateWorkspacePayload {
@@ -124,4 +128,35 @@ export interface RenumberWorkspaceVersionPayload {
   toVersion: number | string;
   folder?: string;
   baseVersion?: number | string;
+}
+
+/** A cloud version's original downloaded as the image's only, clean record of a local version. */
+export interface DownloadWorkspaceImagePayload {
+  root: string;
+  version: number | string;
+  imageId: string;
+  /** A service path: the original's, or a restore ticket's. */
+  imagePath: string;
+  fileName?: string;
+  serverVersionIndex?: number;
+  serverVersionId?: string;
+  uploadHash?: string;
+  uploadSize?: number;
+  expectedBytes?: number;
+  /** Carried back by the shell's progress events. */
+  downloadOperationId?: string;
+  compressedUpload?: boolean;
+}
+
+/** One upload of a publish, as the local version records it. */
+export interface PublishedUpload extends UploadRecord {
+  uploadedAt?: number;
+  /** The hash of the local file the upload was made from, when known. */
+  sourceHash?: string;
+}
+
+export interface MarkWorkspacePublishedPayload {
+  root: string;
+  version: number | string;
+  uploads: PublishedUpload[];
 }

@@ -149,6 +149,34 @@ describe('tasks', () => {
     ]);
   });
 
+  it('answers an unfinished task for connecting: its first publish shows every image, a second computer publishes the next', async () => {
+    const task = await newTask();
+    const a = (await directImage(task.id)).image;
+    const b = (await directImage(task.id, JPEG, me, 'image/jpeg')).image;
+    let { project } = await ok(me, `/api/studio/projects/${task.id}`);
+    expect(project.currentVersion).toBe(0);
+    expect(project.images.map((i: { publishedVersionId: string | null }) => i.publishedVersionId)).toEqual([null, null]);
+    expect(project.images[1].versions).toEqual([expect.objectContaining({ id: project.images[1].latestVersionId, hash: sha(JPEG), size: JPEG.length, label: expect.any(String) })]);
+
+    await ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 1, baseVersion: 0, changedImageIds: [a.id, b.id], deviceId: 'this-computer' } });
+    ({ project } = await ok(me, `/api/studio/projects/${task.id}`));
+    expect(project.currentVersion).toBe(1);
+    expect(project.images.every((i: { publishedVersionId: string; latestVersionId: string }) => i.publishedVersionId === i.latestVersionId)).toBe(true);
+
+    // another computer of the team uploads a new version of one image and publishes version 2
+    const second = Buffer.concat([JPEG, Buffer.alloc(8, 7)]);
+    expect((await proxyVersion(b.id, second)).status).toBe(200);
+    await ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: { version: 2, baseVersion: 1, changedImageIds: [b.id], deviceId: 'other-computer' } });
+    ({ project } = await ok(me, `/api/studio/projects/${task.id}`));
+    const image = project.images.find((i: { id: string }) => i.id === b.id);
+    expect(project.currentVersion).toBe(2);
+    expect(image.versions.map((v: { hash: string; size: number }) => [v.hash, v.size])).toEqual([[sha(JPEG), JPEG.length], [sha(second), second.length]]);
+    expect(image.publishedVersionId).toBe(image.versions[1].id);
+    expect(image.latestVersionId).toBe(image.versions[1].id);
+    const history = project.versionHistory.map((entry: { version: number; deviceId: string }) => [entry.version, entry.deviceId]);
+    expect(history.sort((a: [number], b: [number]) => a[0] - b[0])).toEqual([[1, 'this-computer'], [2, 'other-computer']]);
+  });
+
   it('reorders only with every image once, and removes images with a publish', async () => {
     const task = await newTask();
     const a = (await directImage(task.id)).image;

@@ -120,6 +120,9 @@ interface AdoptCandidate {
   uploadHash: string;
   uploadSize: number;
   compressedUpload: boolean;
+  /** The cloud version the file's content is, when the caller knows it. */
+  serverVersionIndex: number;
+  serverVersionId: string;
 }
 
 async function refuseExistingWorkspace(tx: WorkspaceTransaction): Promise<void> {
@@ -143,6 +146,8 @@ function adoptCandidates(root: string, records: unknown[]): AdoptCandidate[] {
       uploadHash: typeof record.uploadHash === 'string' ? record.uploadHash : '',
       uploadSize,
       compressedUpload: record.compressedUpload === true,
+      serverVersionIndex: numberFrom(record.serverVersionIndex),
+      serverVersionId: trimmedText(record.serverVersionId),
     });
   }
   return candidates;
@@ -172,7 +177,8 @@ function adoptedRecord(candidate: AdoptCandidate, status: fs.Stats, localHash: s
     size: status.size,
     localSize: status.size,
     mtimeMs: status.mtimeMs,
-    serverVersionIndex: 1,
+    serverVersionIndex: Number.isInteger(candidate.serverVersionIndex) && candidate.serverVersionIndex > 0 ? candidate.serverVersionIndex : 1,
+    ...(candidate.serverVersionId ? { uploadedServerVersionId: candidate.serverVersionId } : {}),
     uploadHash: candidate.uploadHash,
     uploadSize: Number.isFinite(candidate.uploadSize) ? candidate.uploadSize : status.size,
     compressedUpload: candidate.compressedUpload,

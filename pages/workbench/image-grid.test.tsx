@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { Tooltip } from 'radix-ui';
 import { memo } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectImage } from '../../common/service-records';
 import type { ImageCardProps } from './image-card';
 import type { ImageGridProps } from './image-grid';
@@ -17,6 +17,9 @@ vi.mock('./image-card', () => ({
 }));
 
 const { ImageGrid } = await import('./image-grid');
+
+// unmounted before the environment goes: work React scheduled for the grid would find no window
+afterEach(cleanup);
 
 const image = (index: number, over: Partial<ProjectImage> = {}) =>
   ({ id: `i${index}`, originalName: `IMG_${index}.jpg`, state: 'pending_client', versionCount: 1, latestVersionId: `v${index}`, latestLabel: 'v1', openAnnotationCount: 0, annotations: [], ...over }) as ProjectImage;

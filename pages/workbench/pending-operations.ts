@@ -30,10 +30,10 @@ export const PENDING_OPERATIONS = {
   openFolderView: true, // "文件夹视图": FolderViewDialog
   startFinalExport: true, // "整理定稿"
   // workspace status bar and the unfinished-task notice
-  connectLocal: false, // "接入本机": the connect prompt and ConnectWorkspaceDialog
+  connectLocal: true, // "接入本机": the connect prompt and ConnectWorkspaceDialog
   checkChangesBeforePublish: true, // "发布新版本"
   openPublishHistory: true, // "发布记录": PublishHistoryDialog
-  restoreUnfinishedTask: false, // "自动恢复本地工作区"
+  restoreUnfinishedTask: true, // "自动恢复本地工作区"
   // grid
   importImages: true, // "导入图片", "选择图片", "选择文件夹", "检测到 {n} 个文件", the file drop
   // a card's "图片操作" menu

@@ -1,6 +1,6 @@
 // Every dialog and panel the workbench hosts, in one place: each is closed until its condition
 // holds. A workflow's dialog joins here with its flag from the screen.
-import type { Project, ProjectSummary } from '../../common/service-records';
+import type { Project, ProjectImage, ProjectSummary } from '../../common/service-records';
 import { CommandPalette } from '../frame/command-palette';
 import { FeedbackQrDialog } from '../frame/feedback-qr-dialog';
 import { ProgressDialog } from '../frame/progress-dialog';
@@ -14,6 +14,8 @@ import { FinalExportDialogs } from './final-export-dialogs';
 import type { PublishFlow, PublishFlowState, PublishJobView } from './publish-check';
 import { PublishVersionDialog } from './publish-version-dialog';
 import { NewTaskDialog } from './new-task-dialog';
+import type { WorkspaceConnect } from './connect-workspace';
+import { ConnectDialogs } from './connect-workspace-dialogs';
 import type { WorkbenchSpine, WorkbenchState } from './workbench-spine';
 
 export interface WorkbenchDialogsProps {
@@ -32,6 +34,9 @@ export interface WorkbenchDialogsProps {
   importMode: ImportMode;
   quotaOpen: boolean;
   onQuotaOpen: (open: boolean) => void;
+  connect: WorkspaceConnect;
+  imagesMissingLocally: readonly ProjectImage[];
+  defaultRoot: string;
 }
 
 export function WorkbenchDialogs(props: WorkbenchDialogsProps) {
@@ -50,6 +55,13 @@ export function WorkbenchDialogs(props: WorkbenchDialogsProps) {
         onConfirm={(choice) => void publish.flow.enqueuePublishJob(choice, false)}
         onBackground={(choice) => void publish.flow.enqueuePublishJob(choice, true)}
         onSendToBackground={publish.flow.sendToBackground}
+      />
+      <ConnectDialogs
+        connect={props.connect}
+        project={project}
+        boundWorkspace={state.boundWorkspace}
+        imagesMissingLocally={props.imagesMissingLocally}
+        defaultRoot={props.defaultRoot}
       />
       <CommandPalette
         open={state.paletteOpen}

@@ -22,6 +22,8 @@ import { ImageGrid } from './image-grid';
 import { useCloudRestore } from './cloud-restore-dialogs';
 import { downloadVersionContext, downloadVersionIntoLocal } from './download-version';
 import { useFinalExport, useFinalExportChecking } from './final-export-dialogs';
+import { isUnfinishedTask } from './connect-workspace';
+import { useWorkspaceConnect } from './connect-workspace-dialogs';
 import { createImageOrder } from './image-order';
 import { ImportRoundHostView, useImportRound } from './import-round-host';
 import { RoundActionDialogs, roundCardOperations, useRoundActions } from './round-actions-host';
@@ -105,6 +107,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const [reorderMode, setReorderMode] = useReorderMode(taskId);
   const latestProps = useRef(props);
   latestProps.current = props;
+  const connect = useWorkspaceConnect(spine, cloudRestore, latestProps);
 
   useLayoutEffect(() => spine.setProps(props));
   useEffect(() => spine.handleJobs(uploads), [spine, uploads, uploads.jobs, project?.id]);
@@ -317,18 +320,18 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 hasUnpublishedChanges={view.hasUnpublishedChanges}
                 workspaceLoading={state.workspaceLoading}
                 workspaceError={state.workspaceError}
-                unfinished={false}
+                unfinished={!demo && isUnfinishedTask(project, workspace, state.workspaceLoading)}
                 imageCount={images.length}
                 demo={demo}
                 demoPublish={demoRun('publish')}
                 demoPublishActive={demoActive('publish')}
-                onConnect={notYet}
+                onConnect={connect.openPrompt}
                 onPublish={() => void publish.flow.checkChangesBeforePublish()}
                 onBind={() => void pickAndBindWorkspace(spine.binding)}
                 onOpenVersion={spine.openCurrentVersionFolder}
                 onReload={() => void spine.reloadWorkspace(false)}
                 onHistory={targets.openHistory}
-                onRestoreUnfinished={notYet}
+                onRestoreUnfinished={() => void connect.restoreUnfinishedTask()}
               />
               <div className="flex min-h-0 flex-1 border-t border-border">
                 <ImageGrid
@@ -424,6 +427,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         importMode={settings.importMode}
         quotaOpen={quotaOpen}
         onQuotaOpen={setQuotaOpen}
+        connect={connect}
+        imagesMissingLocally={view.imagesMissingLocally}
+        defaultRoot={settings.defaultWorkspaceRoot}
       />
       <TaskDialogs props={props} spine={spine} state={state} view={view} targets={targets} actions={commandActions} />
     </motion.div>
