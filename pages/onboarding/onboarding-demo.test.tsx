@@ -99,6 +99,10 @@ describe('OnboardingDemo', () => {
     await waitFor(() => expect(screen.getByTestId('demo-client-scene').dataset.scene).toBe('approval'));
     fireEvent.click(screen.getByRole('button', { name: '模拟客户全部定稿' }));
     await waitFor(() => expect(step()).toBe('finalize'));
+    // every card shows the step's local copy, none asks the service for a made-up version
+    const thumbs = [...layer().querySelectorAll('img')].map((img) => img.getAttribute('src') ?? '');
+    expect(thumbs.length).toBeGreaterThan(0);
+    expect(thumbs.filter((src) => src.startsWith('pelorin:'))).toEqual([]);
     await clickHighlighted('整理定稿');
     expect(onComplete).toHaveBeenCalledTimes(1);
     expect(onSkip).not.toHaveBeenCalled();
