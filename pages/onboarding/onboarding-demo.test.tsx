@@ -64,6 +64,8 @@ function mount(props: { open?: boolean; userName?: string } = {}) {
 
 const layer = () => screen.getByRole('dialog', { name: 'Pelorin真实工作台演示' });
 const step = () => layer().dataset.step;
+// the action bar's toggle, the demo's; the side panel's own stays on the setting
+const layerToggle = () => layer().querySelector<HTMLElement>('[data-demo-control][aria-label="附带修改要求图层"]')!;
 const highlighted = () => layer().querySelector<HTMLElement>('[data-demo-active="true"]');
 const callsNamingTheDemo = () => cb.calls.filter((call) => /demo_|trial-guidedrun|Pelorin\\\\/.test(JSON.stringify(call)));
 
@@ -92,7 +94,7 @@ describe('OnboardingDemo', () => {
     await waitFor(() => expect(step()).toBe('review'));
     await clickHighlighted('一键批量导入 PS');
     await clickHighlighted('附带修改要求图层');
-    await waitFor(() => expect(screen.getByRole('button', { name: '附带修改要求图层' }).getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() => expect(layerToggle().getAttribute('aria-pressed')).toBe('true'));
     await clickHighlighted('查看修改要求');
     await waitFor(() => expect(step()).toBe('revision'));
     await clickHighlighted('发布新版本');
@@ -114,7 +116,7 @@ describe('OnboardingDemo', () => {
     await clickHighlighted('新增任务');
     await waitFor(() => expect(step()).toBe('import'));
     fireEvent.click(screen.getByRole('button', { name: '复制' }));
-    fireEvent.click(screen.getByRole('button', { name: '附带修改要求图层' }));
+    fireEvent.click(layerToggle());
     expect(step()).toBe('import');
     expect(writeText).not.toHaveBeenCalled();
   });
