@@ -10,7 +10,7 @@ import { AUTH_EXPIRED_EVENT, hasDesktopBridge } from './bridge-accessor';
 import { CommandRegistryProvider } from './command-registry';
 import { ProfileSetupDialog } from './profile-setup-dialog';
 import { SignInScreen } from './sign-in-screen';
-import { OnboardingDemoStandIn as OnboardingDemo } from './stand-ins/onboarding-demo-stand-in';
+import { OnboardingDemo } from '../onboarding/onboarding-demo';
 import { UploadProvider } from './upload-provider';
 import { WorkbenchScreen } from '../workbench/workbench-screen';
 

@@ -9,6 +9,8 @@ export interface LayerToggleBinding {
   checked: boolean;
   onChange: (value: boolean) => void;
   demoActive: boolean;
+  /** One of the demo's own controls, which it lets through while it blocks the rest. */
+  demoControl?: boolean;
 }
 
 export interface ActionBarToggleInputs {
@@ -26,5 +28,6 @@ export function actionBarLayerToggle(inputs: ActionBarToggleInputs): LayerToggle
     checked: !!inputs.demoLayerIncluded,
     onChange: () => inputs.onDemoAction?.(TOGGLE_LAYER_TARGET),
     demoActive: inputs.demoTarget === TOGGLE_LAYER_TARGET,
+    demoControl: true,
   };
 }

@@ -12,9 +12,10 @@ export interface RequirementLayerToggleProps {
   onChange: (value: boolean) => void;
   className?: string;
   demoActive?: boolean;
+  demoControl?: boolean;
 }
 
-export function RequirementLayerToggle({ checked, onChange, className, demoActive = false }: RequirementLayerToggleProps) {
+export function RequirementLayerToggle({ checked, onChange, className, demoActive = false, demoControl = false }: RequirementLayerToggleProps) {
   return (
     <HintTooltip label={LABEL} description={DESCRIPTION}>
       <button
@@ -22,6 +23,7 @@ export function RequirementLayerToggle({ checked, onChange, className, demoActiv
         aria-label={LABEL}
         aria-pressed={checked}
         data-demo-active={demoActive ? 'true' : undefined}
+        data-demo-control={demoControl ? 'true' : undefined}
         onClick={() => onChange(!checked)}
         className={cn(
           'inline-flex h-8 items-center gap-2 rounded-md border border-border px-2.5 text-xs whitespace-nowrap hover:bg-accent',

@@ -47,6 +47,7 @@ export function ActionControl({ children, hint, operation, onRun, disabled, demo
       data-operation={operation}
       data-pending={pending ? 'true' : undefined}
       data-demo-active={demoActive ? 'true' : undefined}
+      data-demo-control={demoRun ? 'true' : undefined}
       data-testid={testId}
       onClick={demoRun ?? onRun}
       className={cn(

@@ -36,6 +36,7 @@ import { usePublishFlow } from './use-publish-flow';
 import type { RowJob } from './task-list-rows';
 import { TaskSidebar } from './task-sidebar';
 import { useTaskView } from './task-view';
+import { claimPaletteKey } from './palette-key';
 import { WorkbenchDialogs } from './workbench-dialogs';
 import { createDialogTargets } from './dialog-targets';
 import { TaskDialogs } from './task-dialogs-host';
@@ -142,15 +143,19 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   }, [taskId, setImageFilter, setImageSearch]);
 
   useEffect(() => {
+    const claim = claimPaletteKey(demo);
     const onKey = (event: KeyboardEvent) => {
-      if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k') {
+      if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k' && claim.owns()) {
         event.preventDefault();
         spine.togglePalette();
       }
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [spine]);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      claim.release();
+    };
+  }, [spine, demo]);
 
   useEffect(() => {
     if (!hasDesktopBridge()) return;

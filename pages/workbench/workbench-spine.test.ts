@@ -281,6 +281,16 @@ describe('quota, jobs, pruning and demo', () => {
     expect(formatGigabytes(DEMO_QUOTA.remainingBytes)).toBe('2.59GB');
   });
 
+  it('in demo mode shows the workspace it is given as the same task moves on', () => {
+    const at = (currentVersion: number) => ({ root: '/demo', manifest: { projectId: 'd1', currentVersion, versions: {} } }) as LocalWorkspaceView;
+    const first = at(1);
+    const second = at(2);
+    spine.setProps(props({ demoMode: true, project: task('d1'), demoWorkspace: first }));
+    spine.setProps(props({ demoMode: true, project: task('d1'), demoWorkspace: second }));
+    expect(spine.getState().boundWorkspace).toBe(second);
+    expect(cb.calls).toEqual([]);
+  });
+
   it('asks before signing out while uploads run, cancelling them on consent', async () => {
     const given = props();
     spine.setProps(given);

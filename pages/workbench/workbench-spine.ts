@@ -330,6 +330,8 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     const nextId = next.project?.id ?? '';
     if (!previous || nextId !== taskId) taskChanged(next.project);
     else if (next.project !== projectRecord) restartWorkspaceTimers();
+    // the demo's task stands differently at each of its steps, with a workspace of its own
+    if (previous && next.demoMode && next.demoWorkspace !== previous.demoWorkspace && nextId === taskId) set({ boundWorkspace: next.demoWorkspace ?? null });
     projectRecord = next.project;
     if (!previous || next.user !== userKey) {
       userKey = next.user;
