@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { bindCompareShortcuts, createFrameTask, type CompareShortcutActions } from './compare-shortcuts';
 
 let unbind: () => void = () => {};
-let actions: { [K in Exclude<keyof CompareShortcutActions, 'root'>]: ReturnType<typeof vi.fn> } & Pick<CompareShortcutActions, 'root'>;
+let actions: { [K in Exclude<keyof CompareShortcutActions, 'root'>]: Mock<(...args: unknown[]) => void> } & Pick<CompareShortcutActions, 'root'>;
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="viewer"><button id="first">a</button><select aria-label="选择旧版"><option>V1</option></select><button id="last">b</button></div><button id="outside">c</button>';

@@ -424,6 +424,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         importMode={settings.importMode}
         quotaOpen={quotaOpen}
         onQuotaOpen={setQuotaOpen}
+        localUrlsByVersion={view.localUrlsByVersion}
       />
       <TaskDialogs props={props} spine={spine} state={state} view={view} targets={targets} actions={commandActions} />
     </motion.div>
