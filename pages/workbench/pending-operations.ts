@@ -45,7 +45,7 @@ export const PENDING_OPERATIONS = {
   deleteDraftImage: true, // "彻底删除"
   // right of the grid
   changeRequestPanel: true, // ChangeRequestPanel
-  versionCompare: false, // VersionCompareViewer
+  versionCompare: true, // VersionCompareViewer
 };
 
 export type PendingOperation = keyof typeof PENDING_OPERATIONS;

@@ -7,10 +7,12 @@ import { ProgressDialog } from '../frame/progress-dialog';
 import type { ImportMode } from '../frame/upload-jobs';
 import { UploadJobsPanel } from '../frame/upload-jobs-panel';
 import { TeamQuotaDialog } from '../account/team-quota-dialog';
+import { VersionCompareViewer } from '../review/version-compare-viewer';
 import type { CloudRestore } from './cloud-restore';
 import { CloudRestoreDialogs } from './cloud-restore-dialogs';
 import type { FinalExport } from './final-export';
 import { FinalExportDialogs } from './final-export-dialogs';
+import { operationOn } from './pending-operations';
 import type { PublishFlow, PublishFlowState, PublishJobView } from './publish-check';
 import { PublishVersionDialog } from './publish-version-dialog';
 import { NewTaskDialog } from './new-task-dialog';
@@ -37,10 +39,12 @@ export interface WorkbenchDialogsProps {
   connect: WorkspaceConnect;
   imagesMissingLocally: readonly ProjectImage[];
   defaultRoot: string;
+  localUrlsByVersion: ReadonlyMap<string, string>;
 }
 
 export function WorkbenchDialogs(props: WorkbenchDialogsProps) {
-  const { spine, state, cloudRestore, finalExport, projects, project, onSelectProject, feedbackOpen, onFeedbackOpen, publish } = props;
+  const { spine, state, cloudRestore, finalExport, projects, project, onSelectProject, feedbackOpen, onFeedbackOpen, publish, localUrlsByVersion } = props;
+  const compare = operationOn('versionCompare') ? state.compareTarget : null;
   return (
     <>
       <ProgressDialog task={state.progressState} onClose={spine.closeProgress} />
@@ -71,6 +75,18 @@ export function WorkbenchDialogs(props: WorkbenchDialogsProps) {
         onSelectProject={onSelectProject}
         onSelectImage={spine.selectImage}
       />
+      {compare ? (
+        // a new viewer for every image and version pair
+        <VersionCompareViewer
+          key={`${compare.image.id}:${compare.oldVersion}:${compare.newVersion}`}
+          initialImage={compare.image}
+          initialOldVersionId={compare.oldVersion}
+          initialNewVersionId={compare.newVersion}
+          images={project?.images ?? [compare.image]}
+          localUrlsByVersion={localUrlsByVersion}
+          onClose={spine.closeVersionCompare}
+        />
+      ) : null}
       <UploadJobsPanel />
       <FeedbackQrDialog open={feedbackOpen} onOpenChange={onFeedbackOpen} />
       <NewTaskDialog open={props.newTaskOpen} onOpenChange={props.onNewTaskOpen} importMode={props.importMode} />

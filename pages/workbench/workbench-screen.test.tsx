@@ -235,3 +235,23 @@ describe('WorkbenchScreen', () => {
     await waitFor(() => expect(toggles()[0].getAttribute('aria-pressed')).toBe('false'));
   });
 });
+
+describe('WorkbenchScreen version compare', () => {
+  it("opens the compare viewer from the panel's compare button and gives the focus back on Escape", async () => {
+    // the viewer's close button takes the focus and opens its tooltip, which measures itself
+    vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
+    const versions = ['v1', 'v2'].map((id, at) => ({ id, label: id.toUpperCase(), file: 'IMG_1.jpg', hash: '', size: 1024, uploadedAt: at, publishedAt: at }));
+    const image = { id: 'i1', originalName: 'IMG_1.jpg', state: 'needs_fix', versions, latestVersionId: 'v2', annotations: [], annotationCount: 0, openAnnotationCount: 0 };
+    screenWith({ demoMode: true, project: { ...task, images: [image] } as unknown as Project });
+    const compare = within(screen.getByTestId('change-request-panel')).getByRole('button', { name: '对比 V1 ↔ V2' });
+    compare.focus();
+    fireEvent.click(compare);
+    const viewer = await screen.findByRole('dialog', { name: '版本对比' });
+    expect(within(viewer).getByText('正在加载两版图片…')).toBeTruthy();
+    expect((within(viewer).getByLabelText('选择新版') as HTMLSelectElement).value).toBe('v2');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '版本对比' })).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(within(screen.getByTestId('change-request-panel')).getByRole('button', { name: '对比 V1 ↔ V2' })));
+    vi.unstubAllGlobals();
+  });
+});

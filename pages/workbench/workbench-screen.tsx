@@ -435,6 +435,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         connect={connect}
         imagesMissingLocally={view.imagesMissingLocally}
         defaultRoot={settings.defaultWorkspaceRoot}
+        localUrlsByVersion={view.localUrlsByVersion}
       />
       <TaskDialogs props={props} spine={spine} state={state} view={view} targets={targets} actions={commandActions} />
     </motion.div>
