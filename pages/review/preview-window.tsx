@@ -40,7 +40,9 @@ export const NEXT_IMAGE_DELAY_MS = 350;
 const READ_ONLY = '历史版本只读，请切回最新版操作';
 const IMPORT_FAILED = '导入参考图失败';
 
-const HEADER_BUTTON = 'inline-flex h-7 items-center gap-1 rounded-md px-2 text-xs text-white/80 hover:bg-white/10 disabled:cursor-not-allowed disabled:opacity-40';
+const HEADER_BUTTON = 'inline-flex h-7 shrink-0 items-center gap-1 rounded-md px-2 whitespace-nowrap text-xs text-white/80 hover:bg-white/10 disabled:cursor-not-allowed disabled:opacity-40';
+/** Header texts that give way to their icons in a narrow window. */
+const WIDE_ONLY = 'max-[980px]:hidden';
 const SWITCH_ON = 'bg-sky-500/25 text-sky-100';
 const CHIP = 'inline-flex items-center rounded-full border px-2 py-0.5 text-[11px]';
 const NEUTRAL_CHIP = `${CHIP} border-white/15 bg-white/5 text-white/75`;
@@ -242,23 +244,23 @@ export function PreviewWindow() {
     <main data-testid="preview" data-project-id={payload.projectId} data-shown-image={image.id} className="flex h-screen min-h-0 flex-col bg-neutral-950 text-white">
       <header className="flex h-11 shrink-0 items-center gap-2 border-b border-white/10 px-3">
         <BrandMark variant="light" size={18} />
-        <span className="shrink-0 text-sm font-medium">Pelorin · 查看修改要求</span>
+        <span className="min-w-12 shrink truncate text-sm font-medium whitespace-nowrap">Pelorin · 查看修改要求</span>
         <span className="min-w-0 flex-1 truncate text-xs text-white/60" title={payload.projectName}>
           {payload.projectName}
         </span>
-        <span className="shrink-0 rounded-full bg-rose-500/20 px-2 py-0.5 text-[11px] text-rose-100">待处理 {waiting} 张</span>
+        <span className="shrink-0 rounded-full bg-rose-500/20 px-2 py-0.5 text-[11px] whitespace-nowrap text-rose-100">待处理 {waiting} 张</span>
         <HintTooltip label="上一张" shortcut="←">
-          <button type="button" className={HEADER_BUTTON} disabled={!several} onClick={() => step(-1)}>
+          <button type="button" aria-label="上一张" className={HEADER_BUTTON} disabled={!several} onClick={() => step(-1)}>
             <ChevronLeft aria-hidden className="size-4" />
-            上一张
+            <span className={WIDE_ONLY}>上一张</span>
           </button>
         </HintTooltip>
-        <span className="text-xs text-white/60 tabular-nums">
+        <span className="shrink-0 text-xs whitespace-nowrap text-white/60 tabular-nums">
           {position + 1} / {images.length}
         </span>
         <HintTooltip label="下一张" shortcut="→">
-          <button type="button" className={HEADER_BUTTON} disabled={!several} onClick={() => step(1)}>
-            下一张
+          <button type="button" aria-label="下一张" className={HEADER_BUTTON} disabled={!several} onClick={() => step(1)}>
+            <span className={WIDE_ONLY}>下一张</span>
             <ChevronRight aria-hidden className="size-4" />
           </button>
         </HintTooltip>
@@ -276,9 +278,9 @@ export function PreviewWindow() {
           </button>
         </HintTooltip>
         <HintTooltip label="适应窗口" shortcut="0">
-          <button type="button" className={HEADER_BUTTON} onClick={() => viewer.current?.fitToWindow()}>
+          <button type="button" aria-label="适应窗口" className={HEADER_BUTTON} onClick={() => viewer.current?.fitToWindow()}>
             <Maximize aria-hidden className="size-4" />
-            适应窗口
+            <span className={WIDE_ONLY}>适应窗口</span>
           </button>
         </HintTooltip>
         <HintTooltip label={overlay ? '隐藏修改标注' : '显示修改标注'} description="控制图片上客户圈画和说明的显示。">
