@@ -43,6 +43,8 @@ const IMPORT_FAILED = '导入参考图失败';
 const HEADER_BUTTON = 'inline-flex h-7 shrink-0 items-center gap-1 rounded-md px-2 whitespace-nowrap text-xs text-white/80 hover:bg-white/10 disabled:cursor-not-allowed disabled:opacity-40';
 /** Header texts that give way to their icons in a narrow window. */
 const WIDE_ONLY = 'max-[980px]:hidden';
+/** Explanations that give way to the request list in a low window. */
+const TALL_ONLY = '[@media(max-height:520px)]:hidden';
 const SWITCH_ON = 'bg-sky-500/25 text-sky-100';
 const CHIP = 'inline-flex items-center rounded-full border px-2 py-0.5 text-[11px]';
 const NEUTRAL_CHIP = `${CHIP} border-white/15 bg-white/5 text-white/75`;
@@ -385,24 +387,24 @@ export function PreviewWindow() {
                 <button type="button" className="h-9 w-full rounded-lg border border-white/20 text-sm hover:bg-white/10" onClick={() => setShownVersionId(image.currentVersionId)}>
                   返回最新版
                 </button>
-                <p className="text-[11px] text-white/50">历史版本只读；切换回最新版后才能标记处理</p>
+                <p className={`${TALL_ONLY} text-[11px] text-white/50`}>历史版本只读；切换回最新版后才能标记处理</p>
               </>
             ) : openCount > 0 ? (
               <>
                 <button type="button" disabled={saving} className="h-9 w-full rounded-lg bg-emerald-600 text-sm font-medium hover:bg-emerald-500 disabled:opacity-50" onClick={() => void markPreviewImageResolved(true)}>
                   {saving ? '正在保存…' : '标记已处理'}
                 </button>
-                <p className="text-[11px] text-white/50">标记后修改要求仍会保留，并自动打开下一张</p>
+                <p className={`${TALL_ONLY} text-[11px] text-white/50`}>标记后修改要求仍会保留，并自动打开下一张</p>
               </>
             ) : (
               <>
                 <button type="button" disabled={saving} className="h-9 w-full rounded-lg border border-white/20 text-sm hover:bg-white/10 disabled:opacity-50" onClick={() => void markPreviewImageResolved(false)}>
                   {saving ? '正在保存…' : '撤销已处理'}
                 </button>
-                <p className="text-[11px] text-white/50">当前版本有 {currentCount} 条修改要求，均已标记处理</p>
+                <p className={`${TALL_ONLY} text-[11px] text-white/50`}>当前版本有 {currentCount} 条修改要求，均已标记处理</p>
               </>
             )}
-            <p className="text-[10px] leading-4 text-white/35">← → 切图 · 拖动画面移动 · 滚轮缩放 · 双击放大/恢复 · 0 适应窗口 · Esc 关闭</p>
+            <p className={`${TALL_ONLY} text-[10px] leading-4 text-white/35`}>← → 切图 · 拖动画面移动 · 滚轮缩放 · 双击放大/恢复 · 0 适应窗口 · Esc 关闭</p>
           </div>
         </aside>
       </div>
