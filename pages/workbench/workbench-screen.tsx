@@ -132,10 +132,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
       openClientPage: () => void link.openClientPage(),
       pickImportImages: () => importRoundInput.current?.click(),
       scanImports: () => void importRoundFlow.scanAndImport(),
-      viewRequirements: () => void requests.openChangeRequestWindow(),
-      openReferences: () => void requests.openReferenceImages(),
+      ...(demo ? {} : { viewRequirements: () => void requests.openChangeRequestWindow(), openReferences: () => void requests.openReferenceImages() }),
     }),
-    [openSettings, finalExport, link, importRoundFlow, importRoundInput, requests],
+    [openSettings, finalExport, link, importRoundFlow, importRoundInput, requests, demo],
   );
   const { codeSaving } = useSyncExternalStore(link.subscribe, link.getState);
   const [linkCopied, markLinkCopied] = useCopiedFlag();
@@ -316,7 +315,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 demoTarget={props.demoTarget}
                 onImportPs={notYet}
                 onViewRequirements={() => void requests.openChangeRequestWindow()}
-                onReferences={() => void requests.openReferenceImages()}
+                onReferences={demo ? notYet : () => void requests.openReferenceImages()}
                 onOpenCurrentFolder={spine.openCurrentVersionFolder}
                 onFolderView={targets.openFolderView}
                 onFinalExport={() => void finalExport.startFinalExport()}
@@ -389,8 +388,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   includeLayer={settings.psIncludeReference}
                   onToggleIncludeLayer={toggleIncludeLayer}
                   onCompare={spine.openVersionCompare}
-                  onViewRequirements={(imageId) => void requests.openChangeRequestWindow(imageId)}
-                  onOpenReference={(referenceId) => void requests.openReferenceImages(referenceId)}
+                  // the demo's made-up task never reaches the shell or the service
+                  onViewRequirements={demo ? undefined : (imageId) => void requests.openChangeRequestWindow(imageId)}
+                  onOpenReference={demo ? undefined : (referenceId) => void requests.openReferenceImages(referenceId)}
                   onMarkResolved={(imageId, resolved) => void spine.setImageResolved(imageId, resolved)}
                   onResolveAnnotation={(annotationId, resolved) => void spine.toggleAnnotationResolved(annotationId, resolved)}
                   onDownloadLocal={(image, versionId) => void downloadVersionIntoLocal(versionDownload, image, versionId)}
