@@ -120,6 +120,10 @@ it('reads the requests beside the workbench, zooms, marks images handled, and sa
     await new Promise((resolve) => setTimeout(resolve, 600));
     await act('main-page', 'screenshot', { path: path.join(SHOTS, `reference-images-${theme}.png`) });
   }
+  // the smallest main window
+  await act('main-page', 'viewport', { width: 1100, height: 700 });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await act('main-page', 'screenshot', { path: path.join(SHOTS, 'reference-images-small.png') });
   await act('main-page', 'click', { selector: '[data-testid=reference-images] ~ div button:has-text("在文件夹中打开")' });
   const saved = path.join(home, 'Downloads', 'Pelorin参考图', `婚纱修改 · 李女士_${taskId.slice(-12)}`, '参考图1.jpg');
   await eventually(async () => fs.existsSync(saved));
