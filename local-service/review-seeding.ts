@@ -15,7 +15,7 @@ const DEFAULT_SIZES: [number, number][] = [
   [1200, 1500],
 ];
 const SMALL_SIZE: [number, number] = [1200, 900];
-const MAX_SIDE = 12000;
+const MAX_SIDE = 8000;
 const MAX_REQUESTS = 500;
 const TYPES = ['rect', 'arrow', 'path', 'point'] as const;
 const TONES = ['#8a6f5a', '#5a7a8a', '#7a8a5a', '#8a5a78'];
