@@ -1,6 +1,6 @@
 // One tile of the preview window's strip: the picture, its open count or a tick, its position.
 import { Check } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PreviewImage } from '../../common/preview-records';
 import { countOpenAnnotations } from '../frame/review-helpers';
 
@@ -17,8 +17,14 @@ export function PreviewThumbnail({ image, position, active, onSelect }: PreviewT
   const [fellBack, setFellBack] = useState<string | null>(null);
   const src = fellBack === first ? image.imageUrl : first;
   const open = countOpenAnnotations(image, image.currentVersionId);
+  const tile = useRef<HTMLButtonElement>(null);
+  // the shown image's tile stays in view as the window steps through a long strip
+  useEffect(() => {
+    if (active) tile.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [active]);
   return (
     <button
+      ref={tile}
       type="button"
       title={image.name}
       data-testid="preview-thumbnail"
