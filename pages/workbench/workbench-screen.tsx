@@ -15,6 +15,7 @@ import { buildClientLink } from '../frame/task-helpers';
 import { useUploadManager } from '../frame/upload-provider';
 import { usePressFeedback } from '../frame/use-press-feedback';
 import { ChangeRequestPanel } from '../review/change-request-panel';
+import { ReferenceImagesHost, useChangeRequestWindow } from './change-request-host';
 import { actionBarLayerToggle } from '../review/layer-toggle-binding';
 import { UpdateBanner } from '../settings/update-banner';
 import { useSettingsEntry, WorkbenchSettingsDialog } from '../settings/workbench-settings';
@@ -121,6 +122,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const [versionDownload] = useState(() => downloadVersionContext(spine, cloudRestore, apiClient, () => versionKeys.current));
   const { setImageFilter, setImageSearch } = view;
   const publish = usePublishFlow(spine, props, view.clearImageSelection);
+  const requests = useChangeRequestWindow(spine, props, view);
   const link = useClientLink(spine, props);
   const commandActions = useMemo(
     () => ({
@@ -130,8 +132,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
       openClientPage: () => void link.openClientPage(),
       pickImportImages: () => importRoundInput.current?.click(),
       scanImports: () => void importRoundFlow.scanAndImport(),
+      ...(demo ? {} : { viewRequirements: () => void requests.openChangeRequestWindow(), openReferences: () => void requests.openReferenceImages() }),
     }),
-    [openSettings, finalExport, link, importRoundFlow, importRoundInput],
+    [openSettings, finalExport, link, importRoundFlow, importRoundInput, requests, demo],
   );
   const { codeSaving } = useSyncExternalStore(link.subscribe, link.getState);
   const [linkCopied, markLinkCopied] = useCopiedFlag();
@@ -311,8 +314,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 demoRun={demo ? demoRun : undefined}
                 demoTarget={props.demoTarget}
                 onImportPs={notYet}
-                onViewRequirements={notYet}
-                onReferences={notYet}
+                onViewRequirements={() => void requests.openChangeRequestWindow()}
+                onReferences={demo ? notYet : () => void requests.openReferenceImages()}
                 onOpenCurrentFolder={spine.openCurrentVersionFolder}
                 onFolderView={targets.openFolderView}
                 onFinalExport={() => void finalExport.startFinalExport()}
@@ -372,8 +375,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   onPickImages={importRound.pickImportImages}
                   onPickFolder={importRound.pickImportFolder}
                 />
-                {/* the panel's preview window, Photoshop and reference buttons stay disabled until their
-                    operations land (openChangeRequestWindow, importPendingIntoPhotoshop, openReferenceImages) */}
+                {/* the panel's Photoshop buttons stay disabled until importPendingIntoPhotoshop lands */}
                 <ChangeRequestPanel
                   image={view.selectedImage}
                   projectId={taskId}
@@ -386,6 +388,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   includeLayer={settings.psIncludeReference}
                   onToggleIncludeLayer={toggleIncludeLayer}
                   onCompare={spine.openVersionCompare}
+                  // the demo's made-up task never reaches the shell or the service
+                  onViewRequirements={demo ? undefined : (imageId) => void requests.openChangeRequestWindow(imageId)}
+                  onOpenReference={demo ? undefined : (referenceId) => void requests.openReferenceImages(referenceId)}
                   onMarkResolved={(imageId, resolved) => void spine.setImageResolved(imageId, resolved)}
                   onResolveAnnotation={(annotationId, resolved) => void spine.toggleAnnotationResolved(annotationId, resolved)}
                   onDownloadLocal={(image, versionId) => void downloadVersionIntoLocal(versionDownload, image, versionId)}
@@ -415,6 +420,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         onContactSupport={() => setFeedbackOpen(true)}
       />
       <RoundActionDialogs host={roundActions} />
+      <ReferenceImagesHost requests={requests} props={props} />
       <ImportRoundHostView host={importRound} />
       <WorkbenchDialogs
         spine={spine}
