@@ -160,7 +160,7 @@ describe('the account page and dialog', () => {
     // a deletion request by the SMS code printed on the console, then cancelled
     await d.act('click', { selector: '#account-deletion button:has-text("申请注销账号")' });
     await d.act('click', { selector: '#account-deletion button:has-text("获取验证码")' });
-    const line = await eventually(async () => new RegExp(`注销验证码 ${OWNER}：(\\d{6})`).exec(shell.output()));
+    const line = (await eventually(async () => new RegExp(`注销验证码 ${OWNER}：(\\d{6})`).exec(shell.output()))) as RegExpExecArray;
     await d.act('click', { selector: '#account-deletion input[placeholder="短信验证码"]' });
     await d.act('type', { text: `x${line[1]}9` });
     expect(await d.page(`return document.querySelector('#account-deletion input[placeholder="短信验证码"]').value;`)).toBe(line[1]);
@@ -183,10 +183,7 @@ describe('the account page and dialog', () => {
     await eventually(async () => (await d.page(`return document.querySelectorAll('[data-audit-action]').length;`)) >= 2);
     await d.shot('audit-log-dialog');
     await d.act('click', { selector: 'button:has-text("导出 CSV")' });
-    const file = await eventually(async () => (fs.existsSync(downloads) ? fs.readdirSync(downloads).find((name) => name.endsWith('.csv')) : undefined)).catch((error: Error) => {
-      fs.writeFileSync('/tmp/account-shell.txt', shell.output());
-      throw error;
-    });
+    const file = await eventually(async () => (fs.existsSync(downloads) ? fs.readdirSync(downloads).find((name) => name.endsWith('.csv')) : undefined))
     expect(file).toBe(`Pelorin-操作审计-${new Date().toISOString().slice(0, 10)}.csv`);
     const csv = await eventually(async () => {
       const content = fs.readFileSync(path.join(downloads, file as string), 'utf8');

@@ -53,6 +53,11 @@ export function AccountDialog({ open, onOpenChange, initialSection = 'profile', 
         <Dialog.Overlay className="pl-overlay fixed inset-0 z-50 bg-black/45 backdrop-blur-[1px]" />
         <Dialog.Content
           data-testid="account-dialog"
+          onOpenAutoFocus={(event) => {
+            // the page, not the first section button, takes the focus: arrow keys scroll it
+            event.preventDefault();
+            scrollArea.current?.focus();
+          }}
           className="pl-dialog fixed top-1/2 left-1/2 z-50 flex h-[min(760px,90vh)] w-[min(980px,calc(100vw-48px))] -translate-x-1/2 -translate-y-1/2 flex-col overflow-hidden rounded-2xl border border-border bg-popover text-popover-foreground shadow-2xl outline-none"
         >
           <header className="border-b border-border px-5 py-4 pr-12">
@@ -77,7 +82,7 @@ export function AccountDialog({ open, onOpenChange, initialSection = 'profile', 
                       data-section={item.key}
                       aria-current={selected ? 'page' : undefined}
                       onClick={() => choose(item.key)}
-                      className={cn('flex w-full items-center gap-2.5 rounded-lg px-2.5 py-2 text-left hover:bg-accent/60', selected && 'bg-accent')}
+                      className={cn('flex w-full items-center gap-2.5 rounded-lg px-2.5 py-2 text-left outline-none hover:bg-accent/60 focus-visible:ring-2 focus-visible:ring-ring', selected && 'bg-accent')}
                     >
                       <Icon aria-hidden className={cn('size-4 shrink-0', selected ? 'text-primary' : 'text-muted-foreground')} />
                       <span className="min-w-0">
@@ -93,7 +98,7 @@ export function AccountDialog({ open, onOpenChange, initialSection = 'profile', 
                 退出登录
               </button>
             </nav>
-            <div ref={scrollArea} data-testid="account-dialog-page" className="min-w-0 flex-1 overflow-y-auto px-6 py-5">
+            <div ref={scrollArea} tabIndex={-1} data-testid="account-dialog-page" className="min-w-0 flex-1 overflow-y-auto px-6 py-5 outline-none">
               <AccountSettingsPage user={user} apiBase={apiBase} onUserChanged={onUserChanged} onLogout={onLogout} onContactSupport={onContactSupport} showHeader={false} showBilling={false} />
             </div>
           </div>
