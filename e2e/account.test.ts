@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, eventually, startSignedInShell, useShells, type ShellProcess } from './shell-support';
+import { ROOT, eventually, fakeOpener, startSignedInShell, useShells, type ShellProcess } from './shell-support';
 
 const SHOTS = path.join(ROOT, 'build', 'e2e-shots');
 const OWNER = '13600136101';
@@ -19,15 +19,6 @@ const shells = useShells({
   prepare: (harnessDir) => fs.copyFileSync(path.join(ROOT, 'build', 'server.js'), path.join(harnessDir, 'server.js')),
 });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A fake `xdg-open` that writes down every address it is handed. */
-function fakeOpener(dir: string): { bin: string; log: string } {
-  const bin = path.join(dir, 'bin');
-  const log = path.join(dir, 'opened.txt');
-  fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
-  return { bin, log };
-}
 
 /** A configuration folder whose user-dirs name a downloads folder of the test's own. */
 function downloadsFolder(dir: string): { configHome: string; downloads: string } {

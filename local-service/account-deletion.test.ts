@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deletionDueAt } from './account-deletion';
-import { createClient, signInWithCode, startTestService, type TestService } from './test-support';
+import { okJson as ok, startTestService, type TestService, signedInClient } from './test-support';
 
 let t: TestService;
 // a Friday, 16:00 in China
@@ -12,17 +12,7 @@ afterEach(async () => {
   await t.stop();
 });
 
-type Client = TestService['client'];
-async function ok(client: Client, path: string, init: Parameters<Client['request']>[1] = {}) {
-  const res = await client.request(path, init);
-  if (res.status !== 200) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${res.text}`);
-  return res.json;
-}
-async function account(phone: string) {
-  const client = createClient(t.service.url);
-  const { user } = await signInWithCode(client, phone);
-  return { client, user };
-}
+const account = (phone: string) => signedInClient(t.service.url, phone);
 const PATH = '/api/studio/account/deletion-request';
 const count = (sql: string, ...args: unknown[]) => (t.service.context.db.prepare(sql).get(...args) as { n: number }).n;
 

@@ -1,11 +1,8 @@
-import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ACTION_LABELS } from '../pages/frame/labels';
 import { readLimit } from './audit';
-import { createClient, signInWithCode, startTestService, type TestService } from './test-support';
+import { okJson as ok, startTestService, type TestService, uploadTestImage as uploadImage, createClient, signInWithCode } from './test-support';
 
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(4000, 1)]);
-const sha = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 const DAY = 86_400_000;
 
 let t: TestService;
@@ -17,17 +14,6 @@ afterEach(async () => {
 });
 
 type Client = TestService['client'];
-async function ok(client: Client, path: string, init: Parameters<Client['request']>[1] = {}) {
-  const res = await client.request(path, init);
-  if (res.status !== 200) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${res.text}`);
-  return res.json;
-}
-async function uploadImage(client: Client, projectId: string) {
-  const ticket = await ok(client, `/api/studio/projects/${projectId}/images/presign`, { method: 'POST', body: { name: 'a.jpg', size: JPEG.length, contentType: 'image/jpeg' } });
-  await fetch(ticket.uploadUrl, { method: 'PUT', headers: ticket.headers, body: new Uint8Array(JPEG) });
-  const body = { imageId: ticket.imageId, versionId: ticket.versionId, objectKey: ticket.objectKey, name: 'a.jpg', width: 2, height: 2, hash: sha(JPEG), uploadToken: ticket.uploadToken };
-  return (await ok(client, `/api/studio/projects/${projectId}/images/confirm`, { method: 'POST', body })).image;
-}
 const audit = async (client: Client, limit = 200) => (await ok(client, `/api/studio/audit?limit=${limit}`)).entries as { action: string; targetName: string; targetId: string; actorLogin: string; actorName: string; ip: string; details: Record<string, unknown>; at: number }[];
 
 describe('the audit log', () => {

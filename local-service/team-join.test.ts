@@ -1,10 +1,7 @@
-import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STARTING_ALLOWANCE_BYTES } from './team';
-import { createClient, signInWithCode, startTestService, type TestService } from './test-support';
+import { okJson as ok, startTestService, type TestService, uploadTestImage as uploadImage, signedInClient } from './test-support';
 
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(4000, 1)]);
-const sha = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 const GIB = 1024 ** 3;
 const DAY = 86_400_000;
 
@@ -17,24 +14,9 @@ afterEach(async () => {
 });
 
 type Client = TestService['client'];
-async function ok(client: Client, path: string, init: Parameters<Client['request']>[1] = {}) {
-  const res = await client.request(path, init);
-  if (res.status !== 200) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${res.text}`);
-  return res.json;
-}
 
-async function account(phone: string) {
-  const client = createClient(t.service.url);
-  const { user } = await signInWithCode(client, phone);
-  return { client, user };
-}
+const account = (phone: string) => signedInClient(t.service.url, phone);
 
-async function uploadImage(client: Client, projectId: string) {
-  const ticket = await ok(client, `/api/studio/projects/${projectId}/images/presign`, { method: 'POST', body: { name: 'a.jpg', size: JPEG.length, contentType: 'image/jpeg' } });
-  await fetch(ticket.uploadUrl, { method: 'PUT', headers: ticket.headers, body: new Uint8Array(JPEG) });
-  const body = { imageId: ticket.imageId, versionId: ticket.versionId, objectKey: ticket.objectKey, name: 'a.jpg', width: 2, height: 2, hash: sha(JPEG), uploadToken: ticket.uploadToken };
-  return (await ok(client, `/api/studio/projects/${projectId}/images/confirm`, { method: 'POST', body })).image;
-}
 
 async function buy(client: Client, planCode: string) {
   const { order } = await ok(client, '/api/studio/billing/order', { method: 'POST', body: { planCode, scene: 'native', quantity: 1 } });
