@@ -66,6 +66,7 @@ describe('the audit log', () => {
     expect(byAction('task.publish')[0].details).toMatchObject({ version: 1, changed: 1 });
     expect(byAction('cleanup.retention')[0]).toMatchObject({ targetId: task.id, actorName: '', actorLogin: '' });
     expect(byAction('quota.consume').length).toBeGreaterThan(0);
+    for (const consumed of byAction('quota.consume')) expect(consumed).toMatchObject({ targetId: task.id, ip: '127.0.0.1' });
     expect(byAction('task.bulk_delete')[0].details).toMatchObject({ count: 1, taskIds: [task.id] });
     expect(user.isTeamOwner).toBe(true);
   });

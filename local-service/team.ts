@@ -114,9 +114,11 @@ export function createTeam(ctx: ServiceContext, requireUser: (rc: RequestContext
     const body = await rc.json();
     const code = (typeof body.code === 'string' ? body.code : '').trim().toUpperCase();
     if (!code) throw httpError(400, MESSAGES.noCode);
-    const { userId, teamId: fromId } = rc.state;
+    const { userId } = rc.state;
     const joined = db.transaction(() => {
       const now = ctx.now();
+      // read again inside the transaction: a join that ran meanwhile may have moved the account
+      const { team_id: fromId } = db.prepare('SELECT team_id FROM users WHERE id = ?').get(userId) as { team_id: string };
       const invite = db.prepare('SELECT * FROM team_invites WHERE code = ?').get(code) as
         | { code: string; team_id: string; expires_at: number; used_by: string | null }
         | undefined;
