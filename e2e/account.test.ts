@@ -111,6 +111,9 @@ describe('the account page and dialog', () => {
       await d.openAccountSettings();
       await d.shot(`account-settings-owner-${theme}`);
       await d.closeDialog();
+      await d.openAccountDialog();
+      await d.shot(`account-dialog-owner-${theme}`);
+      await d.closeDialog();
     }
     await d.openAccountSettings();
     expect(await d.cards()).toBe('header profile team-name billing quota team invite audit privacy security deletion join sign-out');
