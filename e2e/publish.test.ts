@@ -10,7 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../shell/runtime/chromium';
-import { ROOT, eventually, startSignedInShell, useShells } from './shell-support';
+import { ROOT, eventually, fakeOpener, startSignedInShell, useShells } from './shell-support';
 
 const SHOTS = path.join(ROOT, 'build', 'e2e-shots');
 const PHONE = '13600136000';
@@ -33,15 +33,6 @@ afterAll(async () => {
 function photo(hue: number): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="600"><rect width="100%" height="100%" fill="hsl(${hue},60%,55%)"/><circle cx="450" cy="300" r="160" fill="hsl(${hue + 150},40%,35%)"/></svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
-}
-
-/** A fake `xdg-open` that writes down every address the system is handed. */
-function fakeOpener(dir: string): { bin: string; log: string } {
-  const bin = path.join(dir, 'bin');
-  const log = path.join(dir, 'opened.txt');
-  fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
-  return { bin, log };
 }
 
 describe('publishing and the customer link', () => {

@@ -91,3 +91,12 @@ export async function startSignedInShell(shells: Shells, phone: string, env: Rec
   if (signed?.status !== 200) throw new Error(`sign-in through the page failed: ${JSON.stringify(signed)}`);
   return { work, base, shell, client, inPage };
 }
+
+/** A fake `xdg-open` that writes down every address the system is handed. */
+export function fakeOpener(dir: string): { bin: string; log: string } {
+  const bin = path.join(dir, 'bin');
+  const log = path.join(dir, 'opened.txt');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
+  return { bin, log };
+}

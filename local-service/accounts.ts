@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { ServiceContext } from './context';
+import { writeAudit } from './audit';
 import { captchaAnswer, captchaSvg } from './captcha';
 import { answer, httpError, optionalText, type RequestContext, type Route } from './http';
 import { createSignInThrottle } from './sign-in-throttle';
@@ -18,6 +19,9 @@ const PASSWORD_MAX_LENGTH = 128;
 const NAME_MAX_LENGTH = 40;
 const PHONE_RULE = /^1[3-9]\d{9}$/;
 const SMS_PURPOSE = 'sign-in';
+/** What an SMS code was sent for: a code of one purpose never serves another. */
+export type SmsPurpose = typeof SMS_PURPOSE | 'account-deletion';
+const SMS_CONSOLE_LABELS: Record<SmsPurpose, string> = { 'sign-in': '短信验证码', 'account-deletion': '注销验证码' };
 const DEFAULT_TEAM_NAME = '我的工作室';
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
@@ -174,35 +178,40 @@ export function createAccounts(ctx: ServiceContext) {
     if (row.answer.toUpperCase() !== code.toUpperCase()) throw httpError(400, MESSAGES.captchaWrong);
   }
 
-  function sendCode(body: Record<string, unknown>) {
-    const phone = normalPhone(body);
-    spendCaptcha(body);
+  /** Prints a new code on the console; 429 within 60 s of the last one of the same purpose. */
+  function issueSmsCode(phone: string, purpose: SmsPurpose) {
     const now = ctx.now();
     const last = db
       .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-      .get(phone, SMS_PURPOSE) as { created_at: number } | undefined;
+      .get(phone, purpose) as { created_at: number } | undefined;
     if (last && now - last.created_at < SMS_RESEND_MS) {
       const wait = Math.ceil((SMS_RESEND_MS - (now - last.created_at)) / 1000);
       throw httpError(429, `验证码发送太频繁，请 ${wait} 秒后再试`);
     }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // A new code replaces the unused one; spent codes are kept a day, then dropped.
-    db.prepare('DELETE FROM sms_codes WHERE (phone = ? AND purpose = ? AND used_at IS NULL) OR created_at < ?').run(phone, SMS_PURPOSE, now - SMS_KEEP_MS);
+    db.prepare('DELETE FROM sms_codes WHERE (phone = ? AND purpose = ? AND used_at IS NULL) OR created_at < ?').run(phone, purpose, now - SMS_KEEP_MS);
     db.prepare('INSERT INTO sms_codes (phone, code, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
       phone,
       code,
-      SMS_PURPOSE,
+      purpose,
       now,
       now + SMS_CODE_TTL_MS,
     );
-    ctx.log(`[local-service] 短信验证码 ${phone}：${code}`);
+    ctx.log(`[local-service] ${SMS_CONSOLE_LABELS[purpose]} ${phone}：${code}`);
     return { message: MESSAGES.smsSent };
   }
 
-  function spendSmsCode(phone: string, code: string) {
+  function sendCode(body: Record<string, unknown>) {
+    const phone = normalPhone(body);
+    spendCaptcha(body);
+    return issueSmsCode(phone, SMS_PURPOSE);
+  }
+
+  function spendSmsCode(phone: string, code: string, purpose: SmsPurpose = SMS_PURPOSE) {
     const row = db
       .prepare('SELECT id, code, expires_at, attempts FROM sms_codes WHERE phone = ? AND purpose = ? AND used_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1')
-      .get(phone, SMS_PURPOSE) as { id: number; code: string; expires_at: number; attempts: number } | undefined;
+      .get(phone, purpose) as { id: number; code: string; expires_at: number; attempts: number } | undefined;
     if (!row || row.expires_at <= ctx.now() || row.attempts >= SMS_MAX_ATTEMPTS) throw httpError(400, MESSAGES.smsExpired);
     if (row.code !== code) {
       db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
@@ -314,9 +323,15 @@ export function createAccounts(ctx: ServiceContext) {
     if (name.length > NAME_MAX_LENGTH) throw httpError(400, MESSAGES.nameTooLong);
     if (password && password.length < PASSWORD_MIN_LENGTH) throw httpError(400, MESSAGES.passwordTooShort);
     if (password.length > PASSWORD_MAX_LENGTH) throw httpError(400, MESSAGES.passwordTooLong);
-    const { userId } = rc.state;
-    if (name) db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, userId);
-    if (password) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), userId);
+    const { userId, teamId } = rc.state;
+    const fields = [...(name ? ['name'] : []), ...(password ? ['password'] : [])];
+    const hash = password ? hashPassword(password) : '';
+    db.transaction(() => {
+      if (name) db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, userId);
+      if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+      // the entry names what changed, never the password
+      if (fields.length) writeAudit(db, { teamId, actorId: userId, action: 'account.update', targetType: 'user', targetId: userId, targetName: name || rc.state.user.name, req: rc.req, details: { fields }, at: ctx.now() });
+    })();
     return { user: toSessionUser(userRow(userId)) };
   }
 
@@ -326,7 +341,10 @@ export function createAccounts(ctx: ServiceContext) {
     if (!name) throw httpError(400, MESSAGES.noTeamName);
     if (name.length > NAME_MAX_LENGTH) throw httpError(400, MESSAGES.nameTooLong);
     if (!rc.state.user.isTeamOwner) throw httpError(403, MESSAGES.notTeamOwner);
-    db.prepare('UPDATE teams SET name = ? WHERE id = ?').run(name, rc.state.teamId);
+    db.transaction(() => {
+      db.prepare('UPDATE teams SET name = ? WHERE id = ?').run(name, rc.state.teamId);
+      writeAudit(db, { teamId: rc.state.teamId, actorId: rc.state.userId, action: 'account.update', targetType: 'team', targetId: rc.state.teamId, targetName: name, req: rc.req, details: { fields: ['teamName'], previous: rc.state.user.teamName }, at: ctx.now() });
+    })();
     return { team: { id: rc.state.teamId, name } };
   }
 
@@ -369,5 +387,5 @@ export function createAccounts(ctx: ServiceContext) {
     },
   ];
 
-  return { routes, localRoutes, requireUser, readSession };
+  return { routes, localRoutes, requireUser, readSession, issueSmsCode, spendSmsCode, throttle, sessionUser: (userId: string) => toSessionUser(userRow(userId)) };
 }

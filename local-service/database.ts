@@ -8,6 +8,7 @@ import { SIGN_IN_THROTTLE_MIGRATION } from './sign-in-throttle';
 import { TEAM_QUOTA_MIGRATION } from './team';
 import { MESSAGE_TEMPLATES_MIGRATION } from './message-templates';
 import { BILLING_MIGRATION } from './billing-migration';
+import { ACCOUNT_MIGRATION } from './account-migration';
 
 export type ServiceDatabase = Database.Database;
 
@@ -213,6 +214,7 @@ export const MIGRATIONS: Migration[] = [
   RESTORE_LIMIT_MIGRATION,
   MESSAGE_TEMPLATES_MIGRATION,
   BILLING_MIGRATION,
+  ACCOUNT_MIGRATION,
 ];
 
 /** Applies every migration newer than the database, each in its own transaction; answers the versions applied. */

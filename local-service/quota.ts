@@ -2,6 +2,7 @@
 // starting allowance and referral rewards) and permanent paid packs. Uploads charge their bytes in
 // that order, as one usage entry per quota batch, and are refused beyond what remains.
 import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { TeamQuota } from '../common/service-records';
 import { writeAudit } from './audit';
 import type { ServiceContext } from './context';
@@ -53,6 +54,8 @@ export interface UploadCharge {
   contentType: string;
   /** the record the charge stands for when it has no batch id */
   ownId: string;
+  /** the upload's request, whose peer address the audit entry records */
+  req?: IncomingMessage;
 }
 
 interface Parts {
@@ -175,6 +178,7 @@ export function createQuota(ctx: ServiceContext, allowanceOf: (teamId: string) =
         targetType: 'project',
         targetId: charge.projectId,
         targetName: project?.name ?? '',
+        req: charge.req,
         details: { batchId: key, source },
         at: now,
       });

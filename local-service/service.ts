@@ -22,6 +22,9 @@ import { createImageFiles } from './image-files';
 import { createTaskSeeding } from './task-seeding';
 import { createReviewSeeding } from './review-seeding';
 import { createMessageTemplates } from './message-templates';
+import { createAudit } from './audit';
+import { createAccountDeletion } from './account-deletion';
+import { LEGAL_ROUTES } from './legal-pages';
 
 export const DEFAULT_PORT = 8899;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -159,7 +162,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const accounts = createAccounts(context);
     const store = createObjectStore(context);
     const tasks = createTasks(context, store);
-    const team = createTeam(context, accounts.requireUser);
+    const team = createTeam(context, accounts.requireUser, accounts.sessionUser);
     const billing = createBilling(context, team.quota, accounts.requireUser);
     const uploads = createTaskUploads(context, store, tasks.records, team.quota);
     const imageFiles = createImageFiles(context, store);
@@ -167,6 +170,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const customerPage = createCustomerPage(context);
     const notifications = createNotifications(context, accounts.requireUser);
     const messageTemplates = createMessageTemplates(context, accounts.requireUser);
+    const accountDeletion = createAccountDeletion(context, accounts, tasks);
+    const audit = createAudit(context, accounts.requireUser);
     const health = () => ({ ok: true, service: 'pelorin-local-service' });
 
     const routes: Route[] = [
@@ -193,6 +198,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...messageTemplates.localRoutes.map(loopbackOnly),
       ...billing.routes,
       ...billing.localRoutes.map(loopbackOnly),
+      ...audit.routes,
+      ...accountDeletion.routes,
+      ...accountDeletion.localRoutes.map(loopbackOnly),
+      ...LEGAL_ROUTES,
     ];
 
     // Bound to loopback, only loopback names are answered: a web page that rebinds its own

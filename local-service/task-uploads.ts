@@ -1,6 +1,7 @@
 // Uploads of images and versions: presign, confirm (once per upload token; a repeated confirm
 // answers the same image) and the proxy uploads whose bytes come through the service itself.
 import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type { SignedIn } from './accounts';
 import type { ServiceContext } from './context';
@@ -29,6 +30,8 @@ interface ChargeFacts {
   userId: string;
   batchId: string;
   source: string;
+  /** the upload's request, whose peer address the audit entry records */
+  req?: IncomingMessage;
 }
 
 const DEFAULT_SOURCES: Record<UploadKind, string> = { image: 'new-task', version: 'revision', overwrite: 'revision' };
@@ -256,7 +259,7 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
       const { object } = store.takeUpload({ token, teamId: rc.state.teamId, objectKey: upload.object_key });
       const fresh = db.prepare('SELECT * FROM objects WHERE key = ?').get(object.key) as ObjectRow;
       // looked up again: the version may have been published while the request was read
-      const charge = { teamId: rc.state.teamId, userId: rc.state.userId, batchId: textOf(body.quotaBatchId) || (meta.quotaBatchId ?? ''), source: textOf(body.source) || (meta.source ?? '') };
+      const charge = { req: rc.req, teamId: rc.state.teamId, userId: rc.state.userId, batchId: textOf(body.quotaBatchId) || (meta.quotaBatchId ?? ''), source: textOf(body.source) || (meta.source ?? '') };
       const keys = commit(kind, targetOf(kind, rc), meta, { name, width, height }, fresh, charge);
       db.prepare('UPDATE uploads SET image_id = ?, version_id = ? WHERE token = ?').run(meta.imageId, meta.versionId, token);
       return keys;
@@ -288,7 +291,7 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
     try {
       // the body may take minutes: the task, image or version is looked up again, so that a version
       // published (or a record deleted) meanwhile is refused rather than written over
-      const charge = { teamId: rc.state.teamId, userId: rc.state.userId, batchId: textOf(rc.query.get('quotaBatchId')), source: textOf(rc.query.get('source')) };
+      const charge = { req: rc.req, teamId: rc.state.teamId, userId: rc.state.userId, batchId: textOf(rc.query.get('quotaBatchId')), source: textOf(rc.query.get('source')) };
       released = db.transaction(() => commit(kind, targetOf(kind, rc), meta, { name, width, height }, object, charge))();
     } catch (error) {
       store.removeObject(object.key);

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { ProjectPatch, TaskStatus } from '../common/service-records';
 import type { SignedIn } from './accounts';
 import type { ServiceContext } from './context';
+import { writeAudit } from './audit';
 import { httpError, sendJsonWithEtag, type RequestContext, type Route } from './http';
 import type { ObjectStore } from './storage';
 import {
@@ -79,6 +80,20 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     return status === 'completed' ? ctx.now() + retentionDays * DAY_MS : null;
   }
 
+  function auditTask(rc: RequestContext<SignedIn>, action: string, task: { id: string; name: string }, details: Record<string, unknown>) {
+    writeAudit(db, { teamId: rc.state.teamId, actorId: rc.state.userId, action, targetType: 'task', targetId: task.id, targetName: task.name, req: rc.req, details, at: ctx.now() });
+  }
+
+  function auditBulk(rc: RequestContext<SignedIn>, action: string, tasks: ProjectRow[], details: Record<string, unknown>) {
+    writeAudit(db, { teamId: rc.state.teamId, actorId: rc.state.userId, action, targetType: 'task', targetName: tasks.map((task) => task.name).join('、').slice(0, 200), req: rc.req, details: { ...details, count: tasks.length, taskIds: tasks.map((task) => task.id) }, at: ctx.now() });
+  }
+
+  /** Inside the caller's transaction: every task of the team goes; answers the objects to release after it. */
+  function deleteTeamTaskRows(teamId: string): string[] {
+    const rows = db.prepare('SELECT * FROM projects WHERE team_id = ?').all(teamId) as ProjectRow[];
+    return rows.flatMap(deleteProjectRows);
+  }
+
   function listProjects(rc: RequestContext<SignedIn>) {
     const rows = db.prepare('SELECT * FROM projects WHERE team_id = ? ORDER BY last_touched DESC, rowid DESC').all(rc.state.teamId) as ProjectRow[];
     return { projects: rows.map(records.toSummary) };
@@ -89,9 +104,12 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     const name = taskName(field(body, 'name', isText, '任务名称必须是文本') ?? '');
     const id = newId('p');
     const now = ctx.now();
-    db.prepare(
-      'INSERT INTO projects (id, team_id, created_by, name, review_token, last_touched, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(id, rc.state.teamId, rc.state.userId, name, crypto.randomBytes(18).toString('base64url'), now, now);
+    db.transaction(() => {
+      db.prepare(
+        'INSERT INTO projects (id, team_id, created_by, name, review_token, last_touched, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(id, rc.state.teamId, rc.state.userId, name, crypto.randomBytes(18).toString('base64url'), now, now);
+      auditTask(rc, 'task.create', { id, name }, {});
+    })();
     return { project: records.toProject(records.findProject(id, rc.state.teamId)) };
   }
 
@@ -143,23 +161,28 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
       next.watermark_text = patch.watermark.text.trim();
     }
     if (patch.accessCode !== undefined) next.access_code = patch.accessCode;
-    db.prepare(
-      `UPDATE projects SET name = ?, client_name = ?, task_status = ?, cloud_retention_days = ?, cloud_purge_at = ?, client_link_enabled = ?,
-        client_link_expires_at = ?, watermark_enabled = ?, watermark_text = ?, access_code = ?, last_touched = ? WHERE id = ?`,
-    ).run(
-      next.name,
-      next.client_name,
-      next.task_status,
-      next.cloud_retention_days,
-      next.cloud_purge_at,
-      next.client_link_enabled,
-      next.client_link_expires_at,
-      next.watermark_enabled,
-      next.watermark_text,
-      next.access_code,
-      ctx.now(),
-      row.id,
-    );
+    // the entry names the changed fields; an access code is a secret and never written down
+    const fields = Object.entries(patch).filter(([, value]) => value !== undefined).map(([key]) => key);
+    db.transaction(() => {
+      db.prepare(
+        `UPDATE projects SET name = ?, client_name = ?, task_status = ?, cloud_retention_days = ?, cloud_purge_at = ?, client_link_enabled = ?,
+          client_link_expires_at = ?, watermark_enabled = ?, watermark_text = ?, access_code = ?, last_touched = ? WHERE id = ?`,
+      ).run(
+        next.name,
+        next.client_name,
+        next.task_status,
+        next.cloud_retention_days,
+        next.cloud_purge_at,
+        next.client_link_enabled,
+        next.client_link_expires_at,
+        next.watermark_enabled,
+        next.watermark_text,
+        next.access_code,
+        ctx.now(),
+        row.id,
+      );
+      auditTask(rc, 'task.update', next, { fields });
+    })();
     return { project: records.toProject(records.findProject(row.id, rc.state.teamId)) };
   }
 
@@ -218,7 +241,10 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     requireOwner(rc.state);
     const uploads = unconfirmedUploads(project);
     // Rows go first in one transaction; a crash before the files are removed leaves only orphans.
-    const keys = db.transaction(() => deleteProjectRows(project))();
+    const keys = db.transaction(() => {
+      auditTask(rc, 'task.delete', project, { clientName: project.client_name });
+      return deleteProjectRows(project);
+    })();
     releaseObjects(keys);
     for (const token of uploads) store.cleanupUpload(token, project.team_id);
     return { ok: true, deleted: project.id };
@@ -245,12 +271,16 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
             row.id,
           );
         }
+        auditBulk(rc, 'task.bulk_retention', completed, { retentionDays: days });
       })();
       return { updated: completed.length };
     }
     if (body.action === 'delete') {
       requireOwner(rc.state);
-      const keys = db.transaction(() => completed.flatMap(deleteProjectRows))();
+      const keys = db.transaction(() => {
+        auditBulk(rc, 'task.bulk_delete', completed, {});
+        return completed.flatMap(deleteProjectRows);
+      })();
       releaseObjects(keys);
       return { deleted: completed.length, deletedIds: completed.map((row) => row.id) };
     }
@@ -270,6 +300,7 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
         db.prepare('DELETE FROM images WHERE project_id = ?').run(project.id);
         db.prepare('DELETE FROM reference_images WHERE project_id = ?').run(project.id);
         db.prepare('UPDATE projects SET cloud_purged_at = ?, last_touched = ?, version_revision = version_revision + 1 WHERE id = ?').run(ctx.now(), ctx.now(), project.id);
+        writeAudit(db, { teamId: project.team_id, action: 'cleanup.retention', targetType: 'task', targetId: project.id, targetName: project.name, details: { images: imageIds.length, retentionDays: project.cloud_retention_days }, at: ctx.now() });
         return objectKeys;
       }),
     )();
@@ -387,6 +418,7 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
         'INSERT INTO version_history (project_id, version, base_version, changed_count, removed_count, published_at, device_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ).run(project.id, version, baseVersion, changed.length, removed.length, now, deviceId);
       records.followImageStates(project.id);
+      auditTask(rc, 'task.publish', project, { version, baseVersion, changed: changed.length, removed: removed.length, force });
       return objectKeys;
     })();
     releaseObjects(keys);
@@ -477,6 +509,7 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
       const objectKeys = imageObjectKeys([image.id]);
       db.prepare('DELETE FROM images WHERE id = ?').run(image.id);
       records.touch(image.project_id, true);
+      writeAudit(db, { teamId: rc.state.teamId, actorId: rc.state.userId, action: 'image.delete', targetType: 'image', targetId: image.id, targetName: image.original_name, req: rc.req, details: { projectId: image.project_id, published: !!image.published_version_id }, at: ctx.now() });
       return objectKeys;
     })();
     releaseObjects(keys);
@@ -509,5 +542,5 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     ];
   }
 
-  return { routes, localRoutes, records, runDuePurges };
+  return { routes, localRoutes, records, runDuePurges, deleteTeamTaskRows, releaseObjects };
 }

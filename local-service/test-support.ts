@@ -1,5 +1,6 @@
 // Shared by the service's tests: a real service on port 0 in a temporary folder, and a client
 // that keeps cookies the way the shell's jar does (the value before the first ";", empty deletes).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,4 +94,31 @@ export async function signInWithCode(client: TestService['client'], phone: strin
   const signed = await client.request('/api/studio/auth/phone', { method: 'POST', body: { phone, code: code.code, registeredVia: 'desktop' } });
   if (signed.status !== 200) throw new Error(`phone sign-in ${signed.status}: ${signed.text}`);
   return signed.json;
+}
+
+type Client = TestService['client'];
+
+/** A request that must answer 200; its JSON body. */
+export async function okJson(client: Client, pathname: string, init: Parameters<Client['request']>[1] = {}) {
+  const res = await client.request(pathname, init);
+  if (res.status !== 200) throw new Error(`${init.method ?? 'GET'} ${pathname}: ${res.status} ${res.text}`);
+  return res.json;
+}
+
+/** A new client signed in as `phone` on the service. */
+export async function signedInClient(base: string, phone: string) {
+  const client = createClient(base);
+  const { user } = await signInWithCode(client, phone);
+  return { client, user };
+}
+
+const TEST_JPEG = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(4000, 1)]);
+
+/** Presign, PUT to storage, confirm: a small JPEG as a new image of the task. */
+export async function uploadTestImage(client: Client, projectId: string, bytes: Buffer = TEST_JPEG) {
+  const ticket = await okJson(client, `/api/studio/projects/${projectId}/images/presign`, { method: 'POST', body: { name: 'a.jpg', size: bytes.length, contentType: 'image/jpeg' } });
+  await fetch(ticket.uploadUrl, { method: 'PUT', headers: ticket.headers, body: new Uint8Array(bytes) });
+  const hash = crypto.createHash('sha256').update(bytes).digest('hex');
+  const body = { imageId: ticket.imageId, versionId: ticket.versionId, objectKey: ticket.objectKey, name: 'a.jpg', width: 2, height: 2, hash, uploadToken: ticket.uploadToken };
+  return (await okJson(client, `/api/studio/projects/${projectId}/images/confirm`, { method: 'POST', body })).image;
 }

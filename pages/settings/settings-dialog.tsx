@@ -8,8 +8,8 @@ import { useAppSettings } from '../frame/app-settings-provider';
 import { cn } from '../frame/cn';
 import { MOTION_DURATIONS, MOTION_EASINGS } from '../frame/motion';
 import type { SettingsSection } from '../frame/settings-tables';
+import { AccountSettingsPage, type AccountSettingsPageProps } from '../account/account-settings-page';
 import { AboutUpdatesPage } from './about-updates-page';
-import { AccountSettingsStandIn, type AccountPageProps } from './account-settings-stand-in';
 import { MessageTemplatesPage } from './message-templates-page';
 import { PhotoshopSettingsPage } from './photoshop-settings-page';
 import { RefreshSettingsPage } from './refresh-settings-page';
@@ -18,7 +18,7 @@ import { ShortcutsSettingsPage } from './shortcuts-settings-page';
 import { StorageSettingsPage } from './storage-settings-page';
 import { WorkspaceImportSettingsPage } from './workspace-settings-page';
 
-export interface SettingsDialogProps extends Omit<AccountPageProps, 'user'> {
+export interface SettingsDialogProps extends Omit<AccountSettingsPageProps, 'user' | 'showHeader' | 'showBilling'> {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   initialSection?: SettingsSection;
@@ -43,7 +43,7 @@ function pageFor(section: SettingsSection, props: SettingsDialogProps): ReactNod
     case 'shortcuts':
       return <ShortcutsSettingsPage />;
     case 'account':
-      return <AccountSettingsStandIn user={props.user} apiBase={props.apiBase} onUserChanged={props.onUserChanged} onLogout={props.onLogout} onContactSupport={props.onContactSupport} />;
+      return <AccountSettingsPage user={props.user} apiBase={props.apiBase} onUserChanged={props.onUserChanged} onLogout={props.onLogout} onContactSupport={props.onContactSupport} />;
     case 'storage':
       return <StorageSettingsPage projects={props.projects} />;
     case 'about':

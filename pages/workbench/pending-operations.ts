@@ -6,7 +6,7 @@
 export const PENDING_OPERATIONS = {
   // header and account menu
   openSettings: true, // "设置", "本地数据": SettingsDialog
-  openAccount: false, // "账号与团队": AccountDialog
+  openAccount: true, // "账号与团队": AccountDialog
   openTeamQuota: true, // "套餐与额度", the quota card: TeamQuotaDialog
   updateBanner: true, // UpdateBanner
   // left column and task rows

@@ -5,6 +5,7 @@ import { motion } from 'motion/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import type { ProjectImage } from '../../common/service-records';
+import { AccountDialog } from '../account/account-dialog';
 import { apiClient } from '../frame/api-client';
 import { prefersReducedMotion } from '../frame/app-settings';
 import { useAppSettings } from '../frame/app-settings-provider';
@@ -105,6 +106,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const [quotaOpen, setQuotaOpen] = useState(false);
   // the demo's quota is made up: nothing to buy there
   const openQuota = demo ? notYet : () => setQuotaOpen(true);
+  const [accountOpen, setAccountOpen] = useState(false);
 
   const [reorderMode, setReorderMode] = useReorderMode(taskId);
   const latestProps = useRef(props);
@@ -244,7 +246,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         stageCounts={view.stageCounts}
         onSelectStageTab={view.selectStageTab}
         onOpenSettings={settingsEntry.openSettings}
-        onOpenAccount={notYet}
+        onOpenAccount={demo ? notYet : () => setAccountOpen(true)}
         onOpenQuota={openQuota}
         onRefresh={onRefresh}
         onLogout={props.onLogout}
@@ -418,6 +420,22 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         onUserChanged={props.onTeamChanged}
         onLogout={() => void spine.signOutGuarded(uploads)}
         onContactSupport={() => setFeedbackOpen(true)}
+      />
+      <AccountDialog
+        open={accountOpen}
+        onOpenChange={setAccountOpen}
+        user={user}
+        apiBase={props.apiBase}
+        onUserChanged={props.onTeamChanged}
+        onLogout={() => void spine.signOutGuarded(uploads)}
+        onOpenQuota={() => {
+          setAccountOpen(false);
+          setQuotaOpen(true);
+        }}
+        onContactSupport={() => {
+          setAccountOpen(false);
+          setFeedbackOpen(true);
+        }}
       />
       <RoundActionDialogs host={roundActions} />
       <ReferenceImagesHost requests={requests} props={props} />
