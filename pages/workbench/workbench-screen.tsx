@@ -26,6 +26,7 @@ import { isUnfinishedTask } from './connect-workspace';
 import { useWorkspaceConnect } from './connect-workspace-dialogs';
 import { createImageOrder } from './image-order';
 import { ImportRoundHostView, useImportRound } from './import-round-host';
+import { PhotoshopImportDialogs, usePhotoshopImport } from './photoshop-import-host';
 import { RoundActionDialogs, roundCardOperations, useRoundActions } from './round-actions-host';
 import type { PendingOperation } from './pending-operations';
 import { TaskActionBar } from './task-action-bar';
@@ -120,6 +121,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   versionKeys.current = view.localVersionKeysByImageVersion;
   const [versionDownload] = useState(() => downloadVersionContext(spine, cloudRestore, apiClient, () => versionKeys.current));
   const { setImageFilter, setImageSearch } = view;
+  const photoshop = usePhotoshopImport(spine, cloudRestore, props, { includeLayer: settings.psIncludeReference, selectedImageIds: view.selectedImageIds });
   const publish = usePublishFlow(spine, props, view.clearImageSelection);
   const link = useClientLink(spine, props);
   const commandActions = useMemo(
@@ -130,8 +132,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
       openClientPage: () => void link.openClientPage(),
       pickImportImages: () => importRoundInput.current?.click(),
       scanImports: () => void importRoundFlow.scanAndImport(),
+      importIntoPhotoshop: () => void photoshop.importPendingIntoPhotoshop(),
     }),
-    [openSettings, finalExport, link, importRoundFlow, importRoundInput],
+    [openSettings, finalExport, link, importRoundFlow, importRoundInput, photoshop],
   );
   const { codeSaving } = useSyncExternalStore(link.subscribe, link.getState);
   const [linkCopied, markLinkCopied] = useCopiedFlag();
@@ -218,7 +221,10 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   // a task row hands over its list entry
   const entryOf = (id: string) => projects.find((entry) => entry.id === id);
   // the card menu's operations by key; each workflow adds its own beside its switch in pending-operations.ts
-  const cardOperations: Partial<Record<PendingOperation, (image: ProjectImage) => void>> = { ...roundCardOperations(roundActions.actions) };
+  const cardOperations: Partial<Record<PendingOperation, (image: ProjectImage) => void>> = {
+    ...roundCardOperations(roundActions.actions),
+    importPendingIntoPhotoshop: (image) => void photoshop.importPendingIntoPhotoshop(image),
+  };
   const cardOperationsRef = useRef(cardOperations);
   cardOperationsRef.current = cardOperations;
   const onMenu = useCallback((operation: PendingOperation, imageId: string) => {
@@ -282,7 +288,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
           }}
           onOpenQuota={openQuota}
           onOpenPalette={() => spine.setPaletteOpen(true)}
-          onRelocatePhotoshop={notYet}
+          onRelocatePhotoshop={() => void photoshop.relocatePhotoshop()}
           onFeedback={() => setFeedbackOpen(true)}
         />
         <main data-testid="selected-task" className="flex min-w-0 flex-1 flex-col">
@@ -310,7 +316,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 finalExportChecking={finalExportChecking}
                 demoRun={demo ? demoRun : undefined}
                 demoTarget={props.demoTarget}
-                onImportPs={notYet}
+                onImportPs={() => void photoshop.importPendingIntoPhotoshop()}
                 onViewRequirements={notYet}
                 onReferences={notYet}
                 onOpenCurrentFolder={spine.openCurrentVersionFolder}
@@ -362,7 +368,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   onSelectAll={view.selectAllGridImages}
                   onInvert={view.invertImageSelection}
                   onClearSelection={view.clearImageSelection}
-                  onImportSelected={notYet}
+                  onImportSelected={() => void photoshop.importPendingIntoPhotoshop()}
                   onResolveSelected={() => void spine.resolveSelectedImages([...view.selectedImageIds])}
                   onMove={moveImage}
                   onMenu={onMenu}
@@ -372,8 +378,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   onPickImages={importRound.pickImportImages}
                   onPickFolder={importRound.pickImportFolder}
                 />
-                {/* the panel's preview window, Photoshop and reference buttons stay disabled until their
-                    operations land (openChangeRequestWindow, importPendingIntoPhotoshop, openReferenceImages) */}
+                {/* the panel's preview window and reference view stay disabled until their operations land
+                    (openChangeRequestWindow, openReferenceImages) */}
                 <ChangeRequestPanel
                   image={view.selectedImage}
                   projectId={taskId}
@@ -385,6 +391,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   localDraftPublished={view.localDraftPublished}
                   includeLayer={settings.psIncludeReference}
                   onToggleIncludeLayer={toggleIncludeLayer}
+                  onOpenInPhotoshop={(image) => void photoshop.importPendingIntoPhotoshop(image)}
+                  onImportReference={(referenceId) => void photoshop.importReferenceIntoPhotoshop(referenceId)}
                   onCompare={spine.openVersionCompare}
                   onMarkResolved={(imageId, resolved) => void spine.setImageResolved(imageId, resolved)}
                   onResolveAnnotation={(annotationId, resolved) => void spine.toggleAnnotationResolved(annotationId, resolved)}
@@ -416,6 +424,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
       />
       <RoundActionDialogs host={roundActions} />
       <ImportRoundHostView host={importRound} />
+      <PhotoshopImportDialogs flow={photoshop} />
       <WorkbenchDialogs
         spine={spine}
         state={state}
