@@ -424,7 +424,6 @@ export function WorkbenchScreen(props: WorkbenchProps) {
       />
       <RoundActionDialogs host={roundActions} />
       <ImportRoundHostView host={importRound} />
-      <PhotoshopImportDialogs flow={photoshop} />
       <WorkbenchDialogs
         spine={spine}
         state={state}
@@ -447,6 +446,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         localUrlsByVersion={view.localUrlsByVersion}
       />
       <TaskDialogs props={props} spine={spine} state={state} view={view} targets={targets} actions={commandActions} />
+      {/* after the progress dialog: a question asked inside a running import lies above it */}
+      <PhotoshopImportDialogs flow={photoshop} />
     </motion.div>
   );
 }
