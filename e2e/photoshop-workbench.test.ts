@@ -209,6 +209,8 @@ describe('a round of edits through Photoshop', () => {
       return Array.isArray(rows) && rows.length === 1 && rows[0] === 'IMG_0002.jpg';
     });
     await act('click', { selector: button('从云端恢复') });
+    // the progress dialog while the import runs, for a person to look at
+    await act('screenshot', { path: path.join(SHOTS, 'photoshop-import-progress-frost.png') });
 
     const result = await outcome();
     expect(result).toContain('完成');
