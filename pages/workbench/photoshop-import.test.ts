@@ -4,6 +4,8 @@ import type { Annotation, ImageVersion, Project, ProjectImage } from '../../comm
 import type { LocalWorkspaceView, WorkspaceFileView } from '../../common/workspace-records';
 import { createApiClient } from '../frame/api-client';
 import { DISABLED_AUTHORIZATION } from './cloud-restore';
+import { createWorkbenchSpine, type SpineApi } from './workbench-spine';
+import { workbenchProps } from '../test-support/workbench-props';
 import {
   DRAFT_DISCARDED,
   EDIT_SESSION_CHECK_MS,
@@ -557,6 +559,25 @@ describe('Photoshop itself', () => {
     expect(api.photoshop).toHaveBeenCalledWith(true);
     expect(toast[tone]).toHaveBeenCalledWith(text);
     if (tone === 'success') expect(deps.setPhotoshopStatus).toHaveBeenCalledWith({ available: true, photoshop: search.available ? '/ps' : '/picked' });
+  });
+
+  it('the line: a failed first lookup reads as not found, and every status event replaces what is shown', async () => {
+    let report: ((status: { available: boolean; photoshop: string | null }) => void) | null = null;
+    const spineApi = {
+      photoshop: vi.fn(async () => Promise.reject(new Error('bridge gone'))),
+      onPhotoshopStatus: vi.fn((listener: typeof report) => {
+        report = listener;
+        return () => undefined;
+      }),
+    } as unknown as SpineApi;
+    const spine = createWorkbenchSpine({ api: spineApi, toast, confirm: async () => true, mac: () => false, defaultRoot: () => '/ws', hasBridge: () => true });
+    spine.setProps({ ...workbenchProps(null), user: null });
+    const stop = spine.watchPhotoshop();
+    await vi.waitFor(() => expect(spine.getState().photoshopStatus).toEqual({ available: false, photoshop: null }));
+    report!({ available: true, photoshop: '/Applications/Adobe Photoshop 2025/Adobe Photoshop 2025.app' });
+    expect(spine.getState().photoshopStatus).toEqual({ available: true, photoshop: '/Applications/Adobe Photoshop 2025/Adobe Photoshop 2025.app' });
+    stop();
+    spine.dispose();
   });
 
   it('a reference picture is looked up once, then imported under its name', async () => {

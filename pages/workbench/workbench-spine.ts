@@ -477,7 +477,8 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     deps.api
       .photoshop(false)
       .then((status) => live && set({ photoshopStatus: status }))
-      .catch(() => undefined); // without an answer the status stays unknown until the shell reports one
+      // a failed lookup reads as not found, so that the line offers to look again
+      .catch(() => live && set({ photoshopStatus: { available: false, photoshop: null } }));
     let remove: (() => void) | undefined;
     try {
       remove = deps.api.onPhotoshopStatus((status: PhotoshopStatus) => set({ photoshopStatus: status }));
