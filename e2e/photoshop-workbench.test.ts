@@ -53,8 +53,16 @@ const dialogText = async () => {
   const value = await page(`return [...document.querySelectorAll('[role=dialog]')].at(-1)?.innerText ?? '';`).catch(() => '');
   return typeof value === 'string' ? value : '';
 };
+/** Every toast shown since the page last loaded, also those that have gone again. */
 const toasts = async (): Promise<string[]> => {
-  const value = await page(`return [...document.querySelectorAll('[data-sonner-toast]')].map((t) => t.textContent);`).catch(() => []);
+  const value = await page(`
+    if (!window.__toasts) {
+      window.__toasts = [];
+      const note = () => document.querySelectorAll('[data-sonner-toast]').forEach((t) => { if (!window.__toasts.includes(t.textContent)) window.__toasts.push(t.textContent); });
+      new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true });
+      note();
+    }
+    return window.__toasts;`).catch(() => []);
   return Array.isArray(value) ? value : [];
 };
 const documents = (): Promise<{ name: string; fullPath: string; layers: string[] }[]> => shell.command('photoshop-documents');
@@ -106,6 +114,7 @@ async function reloadWith(settings: Record<string, unknown>, viewport: [number, 
   ).catch(() => undefined);
   await eventually(async () => ((await page(`return document.querySelectorAll('[data-task-id]').length;`).catch(() => 0)) as number) === Object.keys(tasks).length);
   if (settings.theme) await eventually(async () => (await page(`return document.documentElement.dataset.theme;`).catch(() => '')) === settings.theme);
+  await toasts();
 }
 
 async function selectTask(id: string) {
