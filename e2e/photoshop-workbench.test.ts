@@ -1,9 +1,9 @@
 // One round of edits in real Chromium through the shell, its local service and the simulated
 // Photoshop: "一键批量导入 PS" on a task with customer requests finds one original in a folder and
 // restores the other from the cloud, opens one document per image with its layers, a save there
-// becomes the next local draft, "导入 PS（再次修改）" promotes and opens the draft again, and a task
-// behind the cloud is connected before its import; screenshots in three themes, one at the
-// smallest window size.
+// becomes the next local draft, "导入 PS（再次修改）" promotes and opens the draft again, a selection
+// finds its one image open already, a reference picture opens alone, and a task behind the cloud
+// is connected before its import; screenshots in three themes, one at the smallest window size.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -275,6 +275,28 @@ describe('a round of edits through Photoshop', () => {
     const workspace = await page(`return window.pelorin.local.getWorkspace(${JSON.stringify(tasks.wedding.id)});`);
     // the working copy holds the saved draft, not the original
     expect(fs.readFileSync(reopened.fullPath).equals(fs.readFileSync(workspace.workspace.manifest.versions['2'].files[0].localPath))).toBe(true);
+    await act('click', { selector: button('关闭') });
+  });
+
+  it('"导入所选到 PS" leaves out what needs no work and what is open already; a reference picture opens alone', async () => {
+    await reloadWith({ theme: 'frost' });
+    await selectTask(tasks.wedding.id);
+    // the first has saved edits, the third no request, the second is open in Photoshop
+    for (const image of tasks.wedding.images) await act('click', { selector: `[data-image-id="${image.id}"] [role=checkbox]` });
+    await eventually(async () => (await textOf('[data-testid=selection-bar]')).includes('已选 3 张'));
+    await act('click', { selector: '[data-testid=selection-bar] button:has-text("导入所选到 PS")' });
+    expect(await outcome()).toContain('已导入过，未重复导入：IMG_0002.jpg');
+    const before = (await documents()).length;
+    await act('click', { selector: button('关闭') });
+
+    await act('click', { selector: `[data-image-id="${tasks.wedding.images[0].id}"]` });
+    await eventually(async () => (await textOf('[data-testid=panel-requests]')).includes('肤色参考这张'));
+    await act('click', { selector: '[data-testid=panel-requests] button:has-text("导入 PS")' });
+    expect(await outcome()).toContain('已导入参考图：参考_肤色.png');
+    const docs = await documents();
+    expect(docs).toHaveLength(before + 1);
+    expect(docs.at(-1)).toMatchObject({ name: '参考_肤色.png', layers: [expect.any(String)] });
+    await shot('photoshop-reference-frost');
     await act('click', { selector: button('关闭') });
   });
 
