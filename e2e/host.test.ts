@@ -269,10 +269,13 @@ describe('desktop host: what a page reaches', () => {
     const host = await startHost();
     const window = await openWindow(host, 'page.html');
     const own = window.webContents.getURL();
+    // a mark on the first document: the one that comes back is a new document, whether or not the
+    // address in between was ever seen
+    await evaluate(window, `window.firstDocument = true`);
     await evaluate(window, `location.href = ${address}`);
-    await expect.poll(() => window.webContents.getURL()).not.toBe(own);
-    await expect.poll(() => window.webContents.getURL()).toBe(own);
-    await expect.poll(() => evaluate(window, `document.title`)).toBe('host page');
+    await expect
+      .poll(async () => [window.webContents.getURL(), await evaluate(window, `document.title + ':' + String(window.firstDocument)`).catch(() => '')], { timeout: 10_000 })
+      .toEqual([own, 'host page:undefined']);
     // the page that came back has its bridge again
     host.ipcMain.handle('test:again', () => 'answered');
     expect(await evaluate(window, `window.hostTest.invoke('test:again')`)).toBe('answered');

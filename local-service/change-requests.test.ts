@@ -109,7 +109,7 @@ describe('the customer’s change requests', () => {
     }
     expect(await readImage()).toMatchObject({ state: 'needs_fix', annotationCount: 4, openAnnotationCount: 4 });
     // the image marked handled on its latest version covers that version's requests and those without one
-    const { image } = await ok(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body: { resolved: true } });
+    const { image } = await ok(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body: { resolved: true, versionId: v2 } });
     expect(image.annotations.map((annotation: { resolved: boolean }) => annotation.resolved)).toEqual([true, true, true, false]);
     expect(image).toMatchObject({ state: 'pending_review', annotationCount: 4, openAnnotationCount: 1 });
   });
@@ -133,31 +133,40 @@ describe('the customer’s change requests', () => {
     expect((await t.client.request(`/api/studio/annotations/${first.id}/resolve`, { method: 'POST', body: { resolved: 'yes' } })).status).toBe(400);
   });
 
-  it('marking an image handled covers the requests of the named version, or of the latest with those that have no version', async () => {
+  it('marking an image handled covers the customer requests of the named version, or all without one; the image follows only its latest', async () => {
     const onFirst = await addRequest(point);
-    // a newer draft version, and a request that names no version (it belongs to the latest)
+    // a newer draft version, a request that names no version (it belongs to the latest) and one of the retoucher
     const draft = await upload(`/api/studio/images/${imageId}/versions?name=a.png`, 'POST', PNG);
     const latestId = draft.latestVersionId;
-    const withoutVersion = 'a_without_version';
-    t.service.context.db
-      .prepare("INSERT INTO annotations (id, image_id, team_id, version_id, type, data, text, color, author, created_at) VALUES (?, ?, ?, '', 'point', ?, '', '', 'client', ?)")
-      .run(withoutVersion, imageId, teamId, JSON.stringify(point.data), t.clock.now);
-    const states = (image: { annotations: { id: string; resolved: boolean; resolvedAt: number | null }[] }) =>
-      Object.fromEntries(image.annotations.map((annotation) => [annotation.id, [annotation.resolved, annotation.resolvedAt]]));
+    const insert = t.service.context.db.prepare(
+      "INSERT INTO annotations (id, image_id, team_id, version_id, type, data, text, color, author, created_at) VALUES (?, ?, ?, ?, 'point', ?, '', '', ?, ?)",
+    );
+    insert.run('a_without_version', imageId, teamId, '', JSON.stringify(point.data), 'client', t.clock.now);
+    insert.run('a_on_latest', imageId, teamId, latestId, JSON.stringify(point.data), 'client', t.clock.now);
+    insert.run('a_own', imageId, teamId, onFirst.versionId, JSON.stringify(point.data), 'retoucher', t.clock.now);
+    type Read = { state: string; resolvedAt: number | null; annotations: { id: string; resolved: boolean }[] };
+    const resolve = async (body: Record<string, unknown>) => (await ok(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body })).image as Read;
+    const handled = (image: Read) => image.annotations.filter((annotation) => annotation.resolved).map((annotation) => annotation.id).sort();
 
+    // an older version: only its customer requests; the image keeps its state and mark
     t.clock.now += 1000;
-    let { image } = await ok(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body: { resolved: true, versionId: onFirst.versionId } });
-    expect(states(image)).toEqual({ [onFirst.id]: [true, t.clock.now], [withoutVersion]: [false, null] });
-    expect(image).toMatchObject({ annotationCount: 2, openAnnotationCount: 1 });
+    let image = await resolve({ resolved: true, versionId: onFirst.versionId });
+    expect(handled(image)).toEqual([onFirst.id]);
+    expect(image).toMatchObject({ state: 'needs_fix', resolvedAt: null });
 
+    // the latest version: its requests and those without a version; the image follows
     t.clock.now += 1000;
-    ({ image } = await ok(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body: { resolved: true } }));
-    expect(states(image)).toEqual({ [onFirst.id]: [true, t.clock.now - 1000], [withoutVersion]: [true, t.clock.now] });
-    expect(image).toMatchObject({ latestVersionId: latestId, state: 'pending_review', resolvedAt: t.clock.now, openAnnotationCount: 0 });
+    image = await resolve({ resolved: true, versionId: latestId });
+    expect(handled(image)).toEqual(['a_on_latest', 'a_without_version', onFirst.id].sort());
+    expect(image).toMatchObject({ state: 'pending_review', resolvedAt: t.clock.now });
 
-    ({ image } = await ok(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body: { resolved: false } }));
-    expect(states(image)).toEqual({ [onFirst.id]: [true, t.clock.now - 1000], [withoutVersion]: [false, null] });
-    expect(image).toMatchObject({ state: 'needs_fix', resolvedAt: null, openAnnotationCount: 1 });
+    // no version: every customer request of the image, never the retoucher's own
+    image = await resolve({ resolved: false });
+    expect(handled(image)).toEqual([]);
+    expect(image).toMatchObject({ state: 'needs_fix', resolvedAt: null });
+    image = await resolve({ resolved: true });
+    expect(handled(image)).toEqual(['a_on_latest', 'a_without_version', onFirst.id].sort());
+    expect(image.resolvedAt).toBe(t.clock.now);
     expect((await t.client.request(`/api/studio/images/${imageId}/resolve`, { method: 'POST', body: { resolved: true, versionId: 'v_none' } })).status).toBe(404);
   });
 });

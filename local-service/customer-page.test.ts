@@ -171,7 +171,11 @@ describe('change requests and approvals of the page', () => {
     expect(open.status).toBe(302);
     expect(Buffer.from(await (await fetch(open.headers.get('location')!)).arrayBuffer())).toEqual(await photo(30));
     await ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { clientLinkEnabled: false } });
-    expect((await fetch(`${t.service.url}/api/public/${task.reviewToken}/references/${reference.id}`, { redirect: 'manual' })).status).toBe(403);
+    expect((await fetch(`${t.service.url}/api/public/${task.reviewToken}/references/${reference.id}`, { redirect: 'manual' })).status).toBe(404);
+    // and once the task is gone
+    await ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { clientLinkEnabled: true } });
+    await ok(`/api/studio/projects/${task.id}`, { method: 'DELETE' });
+    expect((await fetch(`${t.service.url}/api/public/${task.reviewToken}/references/${reference.id}`, { redirect: 'manual' })).status).toBe(404);
   });
 
   it('refuses marks, approvals and pictures of a version that is no longer the one published', async () => {

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import type { AnnotationType } from '../common/service-records';
 import type { ServiceContext } from './context';
 import { createCustomerAdmission } from './customer-admission';
-import { answer, httpError, readBody, type RequestContext, type Route } from './http';
+import { answer, httpError, isHttpError, readBody, type RequestContext, type Route } from './http';
 import type { ImageFiles } from './image-files';
 import { imageTypeOf } from './image-type';
 import type { ObjectStore } from './storage';
@@ -327,8 +327,15 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
   }
 
   /** A reference picture of the task at its public address, while the link works. */
+  /** The reference picture's public address: a link that no longer works is simply not found. */
   function publicReference(rc: RequestContext) {
-    const project = linkedTask(rc.params.token);
+    let project: ProjectRow;
+    try {
+      project = linkedTask(rc.params.token);
+    } catch (error) {
+      if (isHttpError(error)) throw httpError(404, error.message);
+      throw error;
+    }
     const row = db.prepare('SELECT object_key FROM reference_images WHERE id = ? AND project_id = ?').get(rc.params.referenceId, project.id) as
       | { object_key: string }
       | undefined;

@@ -18,7 +18,7 @@ export function httpError(status: number, message: string): HttpError {
   return error;
 }
 
-function isHttpError(value: unknown): value is HttpError {
+export function isHttpError(value: unknown): value is HttpError {
   return value instanceof Error && typeof (value as HttpError).status === 'number';
 }
 

@@ -20,6 +20,7 @@ import { createTasks } from './tasks';
 import { createUpdateFeed } from './update-feed';
 import { createImageFiles } from './image-files';
 import { createTaskSeeding } from './task-seeding';
+import { createReviewSeeding } from './review-seeding';
 import { createMessageTemplates } from './message-templates';
 
 export const DEFAULT_PORT = 8899;
@@ -186,6 +187,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       ...team.routes,
       ...team.localRoutes.map(loopbackOnly),
       ...createTaskSeeding(context, store, tasks.records, team.quota).localRoutes.map(loopbackOnly),
+      ...createReviewSeeding(context, store, tasks.records, team.quota).localRoutes.map(loopbackOnly),
       ...tasks.localRoutes.map(loopbackOnly),
       ...messageTemplates.routes,
       ...messageTemplates.localRoutes.map(loopbackOnly),

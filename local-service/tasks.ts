@@ -408,13 +408,15 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
     const body = await rc.json();
     if (!isFlag(body.resolved)) throw httpError(400, '缺少处理状态');
     const versions = records.versionsOf(image.id);
-    const versionId = typeof body.versionId === 'string' && body.versionId ? body.versionId : (versions[versions.length - 1]?.id ?? '');
+    const versionId = typeof body.versionId === 'string' ? body.versionId : '';
     if (versionId && !versions.some((version) => version.id === versionId)) throw httpError(404, NOT_FOUND.version);
     const latestId = versions[versions.length - 1]?.id ?? '';
     const now = ctx.now();
     const resolvedAt = body.resolved ? now : null;
-    // The customer's change requests drawn on that version; an empty version means the latest.
-    const onVersion = versionId === latestId ? "(version_id = ? OR version_id = '')" : 'version_id = ?';
+    // The customer's requests of the named version (those without one belong to the latest), or all of them.
+    const onVersion = !versionId ? '1 = 1' : versionId === latestId ? "(version_id = ? OR version_id = '')" : 'version_id = ?';
+    // An older version's requests leave the image's own mark and state alone.
+    const imageFollows = !versionId || versionId === latestId;
     let state = image.state;
     if (body.resolved && state === 'needs_fix') state = 'pending_review';
     if (!body.resolved && state === 'pending_review') state = 'needs_fix';
@@ -423,9 +425,9 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
         body.resolved ? 1 : 0,
         resolvedAt,
         image.id,
-        versionId,
+        ...(versionId ? [versionId] : []),
       );
-      db.prepare('UPDATE images SET resolved_at = ?, state = ? WHERE id = ?').run(resolvedAt, state, image.id);
+      if (imageFollows) db.prepare('UPDATE images SET resolved_at = ?, state = ? WHERE id = ?').run(resolvedAt, state, image.id);
       records.touch(image.project_id, false);
     })();
     return { image: records.toImage(records.findImage(image.id, rc.state.teamId)) };

@@ -37,8 +37,15 @@ function fakeBridge() {
     info: vi.fn(async () => ({ cloudBase: 'http://127.0.0.1:8899', version: '0.1.0', dev: false, platform: 'darwin', defaultWorkspaceRoot: '/Users/amy/Pictures/Pelorin' })),
     cloud: { request: vi.fn(async (path: string) => (calls.push(path), { status: 200, body: { authenticated: false, user: null } })) },
     local: {
-      getPreviewPayload: vi.fn(async () => ({ projectId: 'p1', projectName: '婚纱照', images: [{ id: 'i1', name: 'a.jpg' }] })),
+      getPreviewPayload: vi.fn(async () => ({
+        projectId: 'p1',
+        projectName: '婚纱照',
+        reviewToken: 'tok',
+        images: [{ id: 'i1', order: 0, name: 'a.jpg', width: 0, height: 0, state: '', versionLabel: '', imageUrl: 'a.jpg', thumbUrl: 'a.jpg', currentVersionId: '', versions: [], annotations: [], resolvedAt: null, clientNote: '' }],
+      })),
       onPreviewPayload: vi.fn(() => () => undefined),
+      onPhotoshopLinked: vi.fn(() => () => undefined),
+      activatePhotoshopImage: vi.fn(async () => ({ ok: true })),
       setPreviewAlwaysOnTop: vi.fn(async () => ({ ok: true, value: true })),
     },
     appearance: { setTitleBar: vi.fn(async () => ({ ok: true })) },

@@ -7,7 +7,7 @@ import { bridgePlatform, hasDesktopBridge } from './bridge-accessor';
 import { mountPage } from './mount-page';
 
 const AppRoot = lazy(() => import('./app-root'));
-const PreviewWindow = lazy(() => import('./stand-ins/preview-window-stand-in'));
+const PreviewWindow = lazy(() => import('../review/preview-window'));
 
 export function isPreviewWindow(search: string = location.search): boolean {
   return new URLSearchParams(search).get('preview') === '1';

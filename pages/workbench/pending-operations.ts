@@ -25,8 +25,8 @@ export const PENDING_OPERATIONS = {
   // action bar
   importPendingIntoPhotoshop: true, // "一键批量导入 PS", "导入所选到 PS", a card's "导入 PS", the panel's
   requirementLayerToggle: true, // RequirementLayerToggle
-  openChangeRequestWindow: false, // "查看修改要求"
-  openReferenceImages: false, // "客户参考图": ReferenceImagesDialog
+  openChangeRequestWindow: true, // "查看修改要求"
+  openReferenceImages: true, // "客户参考图": ReferenceImagesDialog
   openFolderView: true, // "文件夹视图": FolderViewDialog
   startFinalExport: true, // "整理定稿"
   // workspace status bar and the unfinished-task notice

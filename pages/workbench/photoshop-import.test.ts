@@ -231,6 +231,19 @@ describe('choosing the images', () => {
     expect(outcome).toBeNull();
   });
 
+  it('in the demo nothing reaches the shell, and no check runs', async () => {
+    task = project(images);
+    bound = workspaceOf(files);
+    store.set(`${EDIT_SESSION_KEY_PREFIX}p1`, JSON.stringify(['photo_s1_abcdef']));
+    const flow = createPhotoshopImport({ ...deps, demo: () => true });
+    flow.selectTask('p1');
+    await flow.importPendingIntoPhotoshop();
+    await flow.importReferenceIntoPhotoshop('ref1');
+    expect(flow.editSessions()).toEqual([]);
+    expect(outcome).toBeNull();
+    expect(api.openInPhotoshop).not.toHaveBeenCalled();
+  });
+
   it('the panel image is imported whatever its requests; a dirty one re-opens the current draft', async () => {
     task = project(images);
     bound = workspaceOf(files);

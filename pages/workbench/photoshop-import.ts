@@ -359,7 +359,8 @@ export function createPhotoshopImport(deps: PhotoshopImportDeps) {
 
   async function importPendingIntoPhotoshop(image?: ProjectImage) {
     const project = deps.task();
-    if (!project) return;
+    // the demo's made-up task never reaches the shell: its control reports its step instead
+    if (!project || deps.demo()) return;
     const selected = deps.selectedImageIds();
     const choice = chooseImportImages(project, deps.boundWorkspace(), selected, image);
     if (choice.images.length === 0) {
@@ -628,7 +629,7 @@ export function createPhotoshopImport(deps: PhotoshopImportDeps) {
 
   async function importReferenceIntoPhotoshop(referenceId: string) {
     const project = deps.task();
-    if (!project) return;
+    if (!project || deps.demo()) return;
     await deps.runProgressTask(REFERENCE_TITLE, async () => {
       if (referenceTask !== project.id) {
         referenceTask = project.id;

@@ -15,6 +15,7 @@ import { buildClientLink } from '../frame/task-helpers';
 import { useUploadManager } from '../frame/upload-provider';
 import { usePressFeedback } from '../frame/use-press-feedback';
 import { ChangeRequestPanel } from '../review/change-request-panel';
+import { ReferenceImagesHost, useChangeRequestWindow } from './change-request-host';
 import { actionBarLayerToggle } from '../review/layer-toggle-binding';
 import { UpdateBanner } from '../settings/update-banner';
 import { useSettingsEntry, WorkbenchSettingsDialog } from '../settings/workbench-settings';
@@ -123,6 +124,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const { setImageFilter, setImageSearch } = view;
   const photoshop = usePhotoshopImport(spine, cloudRestore, props, { includeLayer: settings.psIncludeReference, selectedImageIds: view.selectedImageIds });
   const publish = usePublishFlow(spine, props, view.clearImageSelection);
+  const requests = useChangeRequestWindow(spine, props, view);
   const link = useClientLink(spine, props);
   const commandActions = useMemo(
     () => ({
@@ -133,8 +135,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
       pickImportImages: () => importRoundInput.current?.click(),
       scanImports: () => void importRoundFlow.scanAndImport(),
       importIntoPhotoshop: () => void photoshop.importPendingIntoPhotoshop(),
+      ...(demo ? {} : { viewRequirements: () => void requests.openChangeRequestWindow(), openReferences: () => void requests.openReferenceImages() }),
     }),
-    [openSettings, finalExport, link, importRoundFlow, importRoundInput, photoshop],
+    [openSettings, finalExport, link, importRoundFlow, importRoundInput, photoshop, requests, demo],
   );
   const { codeSaving } = useSyncExternalStore(link.subscribe, link.getState);
   const [linkCopied, markLinkCopied] = useCopiedFlag();
@@ -317,8 +320,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 demoRun={demo ? demoRun : undefined}
                 demoTarget={props.demoTarget}
                 onImportPs={() => void photoshop.importPendingIntoPhotoshop()}
-                onViewRequirements={notYet}
-                onReferences={notYet}
+                onViewRequirements={() => void requests.openChangeRequestWindow()}
+                onReferences={demo ? notYet : () => void requests.openReferenceImages()}
                 onOpenCurrentFolder={spine.openCurrentVersionFolder}
                 onFolderView={targets.openFolderView}
                 onFinalExport={() => void finalExport.startFinalExport()}
@@ -378,8 +381,6 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   onPickImages={importRound.pickImportImages}
                   onPickFolder={importRound.pickImportFolder}
                 />
-                {/* the panel's preview window and reference view stay disabled until their operations land
-                    (openChangeRequestWindow, openReferenceImages) */}
                 <ChangeRequestPanel
                   image={view.selectedImage}
                   projectId={taskId}
@@ -391,9 +392,12 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   localDraftPublished={view.localDraftPublished}
                   includeLayer={settings.psIncludeReference}
                   onToggleIncludeLayer={toggleIncludeLayer}
-                  onOpenInPhotoshop={(image) => void photoshop.importPendingIntoPhotoshop(image)}
-                  onImportReference={(referenceId) => void photoshop.importReferenceIntoPhotoshop(referenceId)}
                   onCompare={spine.openVersionCompare}
+                  // the demo's made-up task never reaches the shell or the service
+                  onOpenInPhotoshop={demo ? undefined : (image) => void photoshop.importPendingIntoPhotoshop(image)}
+                  onImportReference={demo ? undefined : (referenceId) => void photoshop.importReferenceIntoPhotoshop(referenceId)}
+                  onViewRequirements={demo ? undefined : (imageId) => void requests.openChangeRequestWindow(imageId)}
+                  onOpenReference={demo ? undefined : (referenceId) => void requests.openReferenceImages(referenceId)}
                   onMarkResolved={(imageId, resolved) => void spine.setImageResolved(imageId, resolved)}
                   onResolveAnnotation={(annotationId, resolved) => void spine.toggleAnnotationResolved(annotationId, resolved)}
                   onDownloadLocal={(image, versionId) => void downloadVersionIntoLocal(versionDownload, image, versionId)}
@@ -423,6 +427,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         onContactSupport={() => setFeedbackOpen(true)}
       />
       <RoundActionDialogs host={roundActions} />
+      <ReferenceImagesHost requests={requests} props={props} />
       <ImportRoundHostView host={importRound} />
       <WorkbenchDialogs
         spine={spine}
