@@ -17,6 +17,19 @@ import type {
   WorkspaceResetResult,
 } from './workspace-binding-records';
 import type { FinalExportOptions, FinalExportPlanSummary, FinalExportRefusal, FinalExportRequest, FinalExportResult } from './final-export-records';
+import type {
+  EditSessionCreateRequest,
+  EditSessionCreateResult,
+  EditSessionInspection,
+  EditSessionPromotionResult,
+  EditSessionRequest,
+  PhotoshopActivationRequest,
+  PhotoshopActivationResult,
+  PhotoshopImportRequest,
+  PhotoshopImportResult,
+  PhotoshopImportStatus,
+  PhotoshopImportStatusRequest,
+} from './photoshop-records';
 import type { WorkspaceReadResult } from './workspace-records';
 import type {
   AddWorkspaceVersionPayload,
@@ -310,9 +323,9 @@ export interface ChannelTypes {
   'local:workspace-read-file': Loose;
   'local:workspace-scan-imports': Loose;
   'local:workspace-read-import-file': Loose;
-  'local:workspace-edit-session-create': Loose;
-  'local:workspace-edit-session-inspect': Loose;
-  'local:workspace-edit-session-promote': Loose;
+  'local:workspace-edit-session-create': { payload: [request: EditSessionCreateRequest]; answer: EditSessionCreateResult };
+  'local:workspace-edit-session-inspect': { payload: [request: EditSessionRequest]; answer: EditSessionInspection };
+  'local:workspace-edit-session-promote': { payload: [request: EditSessionRequest]; answer: EditSessionPromotionResult };
   'local:read-image-file': Loose;
   'local:workspace-create': { payload: [payload: CreateWorkspacePayload]; answer: WorkspaceReadResult };
   'local:workspace-write-file': { payload: [payload: WriteWorkspaceFilePayload]; answer: WorkspaceReadResult };
@@ -332,9 +345,9 @@ export interface ChannelTypes {
   'local:backup-workspaces': Nothing;
   'local:clear-workspace-cache': Nothing;
   'local:restore-workspace-backups': Nothing;
-  'local:open-in-photoshop': Loose;
-  'local:photoshop-import-status': Loose;
-  'local:photoshop-activate': Loose;
+  'local:open-in-photoshop': { payload: [request: PhotoshopImportRequest]; answer: PhotoshopImportResult };
+  'local:photoshop-import-status': { payload: [request: PhotoshopImportStatusRequest]; answer: PhotoshopImportStatus };
+  'local:photoshop-activate': { payload: [request: PhotoshopActivationRequest]; answer: PhotoshopActivationResult };
   'local:preview-open': { payload: [payload: unknown]; answer: OkAnswer };
   'local:preview-payload': Nothing;
   'local:preview-resolution-notify': { payload: [notice: unknown]; answer: OkAnswer };

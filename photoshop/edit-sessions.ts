@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
-import type { WorkspaceReadResult } from '../common/workspace-records';
+import type { EditSessionPromotionResult } from '../common/photoshop-records';
 import { crashPoint } from '../workspace/crash-point';
 import {
   isInsideRoot,
@@ -305,16 +305,8 @@ function promotedFolderName(nextFolder: unknown, version: number): string {
   return String(nextFolder ?? '').replace(/第\d+版/g, `第${version}版`);
 }
 
-export interface EditSessionPromotion {
-  ok: true;
-  workspace: WorkspaceReadResult['workspace'];
-  changedCount: number;
-  changedImageIds: string[];
-  version: number;
-  createdVersion: boolean;
-  discardedDraft: boolean;
-  restoredCount: number;
-}
+/** A promotion's answer; a failure is the channel's failure shape. */
+export type EditSessionPromotion = Extract<EditSessionPromotionResult, { ok: true }>;
 
 export async function promoteWorkspaceEditSession(payload: unknown, options: EditSessionOptions = {}): Promise<EditSessionPromotion> {
   const now = clockOf(options);

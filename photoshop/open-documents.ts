@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
+import type { PhotoshopActivationResult } from '../common/photoshop-records';
 import { safeFileName, sha256File } from '../workspace/fs-helpers';
 import { forgetPhotoshopDocument, lookupPhotoshopDocument, photoshopDocumentKey } from './document-record';
 import { findPhotoshop } from './photoshop-finder';
@@ -26,8 +27,7 @@ export const NO_BUNDLE_ID = '没有找到 Photoshop 应用标识';
 export const ACTIVATE_FOLDER = 'pelorin-ps-activate';
 const RECORD_SEPARATOR = '\u001e';
 
-export type ActivationReason = 'invalid' | 'not-imported' | 'photoshop-closed' | 'photoshop-missing' | 'document-closed' | 'photoshop-unavailable';
-export type PhotoshopActivationResult = { ok: true } | { ok: false; reason: ActivationReason };
+export type { PhotoshopActivationReason as ActivationReason, PhotoshopActivationResult } from '../common/photoshop-records';
 
 /** macOS: the names of Photoshop's open documents. */
 export async function listMacPhotoshopOpenDocuments(executable: string): Promise<string[]> {

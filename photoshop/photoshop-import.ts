@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
+import type { PhotoshopImportResult, PhotoshopImportStatus } from '../common/photoshop-records';
 import { isPlainObject, safeFileName, writeDataUrl } from '../workspace/fs-helpers';
 import {
   forgetPhotoshopDocument,
@@ -59,26 +60,7 @@ export interface PhotoshopImportHooks {
 
 const hooks: PhotoshopImportHooks = { fetch: UNWIRED_FETCH, notifyLinked: () => undefined };
 
-export interface PhotoshopImportResult {
-  ok: boolean;
-  error?: string;
-  opened?: number;
-  alreadyImported?: number;
-  alreadyImportedNames?: string[];
-  layers?: number;
-  referenceLayers?: number;
-  smartObjects?: number;
-  missing?: string[];
-  errors?: string[];
-  folder?: string;
-}
-
-export interface PhotoshopImportStatus {
-  ok: boolean;
-  alreadyImportedImageIds: string[];
-  alreadyImportedNames: string[];
-  error?: string;
-}
+export type { PhotoshopImportResult, PhotoshopImportStatus } from '../common/photoshop-records';
 
 interface PreparedTask extends PhotoshopScriptTask {
   imageId: string;
@@ -398,7 +380,7 @@ export function registerPhotoshopImportChannels(handle: HandleChannel, notifyLin
   hooks.notifyLinked = notifyLinked;
   handle('local:open-in-photoshop', (request) => runPhotoshopImport(request));
   handle('local:photoshop-import-status', (request) => {
-    const body = isPlainObject(request) ? request : {};
+    const body: Record<string, unknown> = isPlainObject(request) ? request : {};
     return inspectPhotoshopImportFiles(body.projectId, body.files);
   });
 }

@@ -18,7 +18,7 @@ import { recoverWorkspaceBindingsFromBackups } from '../workspace/bindings';
 import { canInstallAutomaticUpdate, prepareForAutomaticUpdate, stopMetaLockProcess } from '../workspace/meta-dir';
 import { setUserDataDir } from '../workspace/user-data';
 import { createSystemPhotoshopPlatform, usePhotoshopPlatform } from '../photoshop/platform';
-import { createSimulatedPhotoshop } from '../photoshop/simulated-photoshop';
+import { createSimulatedPhotoshop, type SimulatedPhotoshop } from '../photoshop/simulated-photoshop';
 
 const { USER_DATA_DIR, LEGACY_USER_DATA_DIR } = userDataDirs(app.getPath('appData'));
 const explicitUserData = hasExplicitUserData(app.argv);
@@ -27,12 +27,20 @@ function userDataFolder(): string {
   return explicitUserData ? app.getPath('userData') : USER_DATA_DIR;
 }
 
+let simulated: SimulatedPhotoshop | null = null;
+
+/** The simulated Photoshop while it stands in for the real one, for the test harness to look into. */
+export function simulatedPhotoshop(): SimulatedPhotoshop | null {
+  return simulated;
+}
+
 /** The one real Photoshop platform; `PELORIN_PHOTOSHOP=simulated` puts the simulated Photoshop in its place. */
 function installPhotoshopPlatform(): void {
   const pickFile = (options: OpenDialogOptions) => dialog.showOpenDialog(null, options);
   if (process.env.PELORIN_PHOTOSHOP === 'simulated') {
     const home = path.join(userDataFolder(), 'simulated-photoshop', 'home');
-    usePhotoshopPlatform(createSimulatedPhotoshop({ home, pickFile }).platform);
+    simulated = createSimulatedPhotoshop({ home, pickFile });
+    usePhotoshopPlatform(simulated.platform);
     console.log(`[photoshop] 使用模拟的 Photoshop：${home}`);
     return;
   }

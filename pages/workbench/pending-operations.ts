@@ -12,7 +12,7 @@ export const PENDING_OPERATIONS = {
   // left column and task rows
   createTask: true, // "新增任务": NewTaskDialog
   bulkCompletedTasks: true, // "批量操作": BulkCompletedTasksDialog
-  relocatePhotoshop: false, // "未找到 Photoshop · 选择路径"
+  relocatePhotoshop: true, // "未找到 Photoshop · 选择路径"
   editTask: true, // a row's "编辑", the header's "编辑任务": EditTaskDialog
   deleteTask: true, // a row's "删除": DeleteTaskDialog
   // task header and link bar
@@ -23,7 +23,7 @@ export const PENDING_OPERATIONS = {
   regenerateAccessCode: true, // "重新生成客户验证码"
   editWatermark: true, // "设置水印": WatermarkDialog
   // action bar
-  importPendingIntoPhotoshop: false, // "一键批量导入 PS", "导入所选到 PS", a card's "导入 PS", the panel's
+  importPendingIntoPhotoshop: true, // "一键批量导入 PS", "导入所选到 PS", a card's "导入 PS", the panel's
   requirementLayerToggle: true, // RequirementLayerToggle
   openChangeRequestWindow: true, // "查看修改要求"
   openReferenceImages: true, // "客户参考图": ReferenceImagesDialog

@@ -28,6 +28,7 @@ import { isUnfinishedTask } from './connect-workspace';
 import { useWorkspaceConnect } from './connect-workspace-dialogs';
 import { createImageOrder } from './image-order';
 import { ImportRoundHostView, useImportRound } from './import-round-host';
+import { PhotoshopImportDialogs, usePhotoshopImport } from './photoshop-import-host';
 import { RoundActionDialogs, roundCardOperations, useRoundActions } from './round-actions-host';
 import type { PendingOperation } from './pending-operations';
 import { TaskActionBar } from './task-action-bar';
@@ -123,6 +124,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   versionKeys.current = view.localVersionKeysByImageVersion;
   const [versionDownload] = useState(() => downloadVersionContext(spine, cloudRestore, apiClient, () => versionKeys.current));
   const { setImageFilter, setImageSearch } = view;
+  const photoshop = usePhotoshopImport(spine, cloudRestore, props, { includeLayer: settings.psIncludeReference, selectedImageIds: view.selectedImageIds });
   const publish = usePublishFlow(spine, props, view.clearImageSelection);
   const requests = useChangeRequestWindow(spine, props, view);
   const link = useClientLink(spine, props);
@@ -134,9 +136,10 @@ export function WorkbenchScreen(props: WorkbenchProps) {
       openClientPage: () => void link.openClientPage(),
       pickImportImages: () => importRoundInput.current?.click(),
       scanImports: () => void importRoundFlow.scanAndImport(),
+      importIntoPhotoshop: () => void photoshop.importPendingIntoPhotoshop(),
       ...(demo ? {} : { viewRequirements: () => void requests.openChangeRequestWindow(), openReferences: () => void requests.openReferenceImages() }),
     }),
-    [openSettings, finalExport, link, importRoundFlow, importRoundInput, requests, demo],
+    [openSettings, finalExport, link, importRoundFlow, importRoundInput, photoshop, requests, demo],
   );
   const { codeSaving } = useSyncExternalStore(link.subscribe, link.getState);
   const [linkCopied, markLinkCopied] = useCopiedFlag();
@@ -223,7 +226,10 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   // a task row hands over its list entry
   const entryOf = (id: string) => projects.find((entry) => entry.id === id);
   // the card menu's operations by key; each workflow adds its own beside its switch in pending-operations.ts
-  const cardOperations: Partial<Record<PendingOperation, (image: ProjectImage) => void>> = { ...roundCardOperations(roundActions.actions) };
+  const cardOperations: Partial<Record<PendingOperation, (image: ProjectImage) => void>> = {
+    ...roundCardOperations(roundActions.actions),
+    importPendingIntoPhotoshop: (image) => void photoshop.importPendingIntoPhotoshop(image),
+  };
   const cardOperationsRef = useRef(cardOperations);
   cardOperationsRef.current = cardOperations;
   const onMenu = useCallback((operation: PendingOperation, imageId: string) => {
@@ -287,7 +293,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
           }}
           onOpenQuota={openQuota}
           onOpenPalette={() => spine.setPaletteOpen(true)}
-          onRelocatePhotoshop={notYet}
+          onRelocatePhotoshop={() => void photoshop.relocatePhotoshop()}
           onFeedback={() => setFeedbackOpen(true)}
         />
         <main data-testid="selected-task" className="flex min-w-0 flex-1 flex-col">
@@ -315,7 +321,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 finalExportChecking={finalExportChecking}
                 demoRun={demo ? demoRun : undefined}
                 demoTarget={props.demoTarget}
-                onImportPs={notYet}
+                onImportPs={() => void photoshop.importPendingIntoPhotoshop()}
                 onViewRequirements={() => void requests.openChangeRequestWindow()}
                 onReferences={demo ? notYet : () => void requests.openReferenceImages()}
                 onOpenCurrentFolder={spine.openCurrentVersionFolder}
@@ -367,7 +373,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   onSelectAll={view.selectAllGridImages}
                   onInvert={view.invertImageSelection}
                   onClearSelection={view.clearImageSelection}
-                  onImportSelected={notYet}
+                  onImportSelected={() => void photoshop.importPendingIntoPhotoshop()}
                   onResolveSelected={() => void spine.resolveSelectedImages([...view.selectedImageIds])}
                   onMove={moveImage}
                   onMenu={onMenu}
@@ -377,7 +383,6 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   onPickImages={importRound.pickImportImages}
                   onPickFolder={importRound.pickImportFolder}
                 />
-                {/* the panel's Photoshop buttons stay disabled until importPendingIntoPhotoshop lands */}
                 <ChangeRequestPanel
                   image={view.selectedImage}
                   projectId={taskId}
@@ -391,6 +396,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   onToggleIncludeLayer={toggleIncludeLayer}
                   onCompare={spine.openVersionCompare}
                   // the demo's made-up task never reaches the shell or the service
+                  onOpenInPhotoshop={demo ? undefined : (image) => void photoshop.importPendingIntoPhotoshop(image)}
+                  onImportReference={demo ? undefined : (referenceId) => void photoshop.importReferenceIntoPhotoshop(referenceId)}
                   onViewRequirements={demo ? undefined : (imageId) => void requests.openChangeRequestWindow(imageId)}
                   onOpenReference={demo ? undefined : (referenceId) => void requests.openReferenceImages(referenceId)}
                   onMarkResolved={(imageId, resolved) => void spine.setImageResolved(imageId, resolved)}
@@ -462,6 +469,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         localUrlsByVersion={view.localUrlsByVersion}
       />
       <TaskDialogs props={props} spine={spine} state={state} view={view} targets={targets} actions={commandActions} />
+      {/* after the progress dialog: a question asked inside a running import lies above it */}
+      <PhotoshopImportDialogs flow={photoshop} />
     </motion.div>
   );
 }

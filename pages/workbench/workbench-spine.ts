@@ -11,7 +11,6 @@ import { READ_FAILED, type StoreAnswer, type WorkspaceBindingContext } from './w
 
 export const QUOTA_REFRESH_MS = 60_000;
 export const WORKSPACE_RELOAD_MS = 2000;
-export const EDIT_SESSION_KEY_PREFIX = 'pelorin:photo-edit-session:';
 export const SIGN_OUT_WHILE_UPLOADING = '还有图片正在上传，退出会停止上传，确定退出吗？';
 export const DEMO_PHOTOSHOP: PhotoshopStatus = { available: true, photoshop: 'Photoshop（演示）' };
 
@@ -90,7 +89,6 @@ export interface WorkbenchState {
   quotaLoading: boolean;
   compareTarget: CompareTarget | null;
   paletteOpen: boolean;
-  editSessionId: string;
 }
 
 export type SpineApi = Pick<
@@ -108,7 +106,6 @@ export interface SpineDeps {
   isVisible?: () => boolean;
   /** The window to listen to for focus; none in tests that drive focus themselves. */
   focusTarget?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
-  storage?: Pick<Storage, 'getItem'>;
   hasBridge?: () => boolean;
 }
 
@@ -146,7 +143,6 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     quotaLoading: false,
     compareTarget: null,
     paletteOpen: false,
-    editSessionId: '',
   };
   let progressRunning = false;
   let taskId = '';
@@ -300,16 +296,6 @@ export function createWorkbenchSpine(deps: SpineDeps) {
 
   // ---- selection and lifecycle ----
 
-  function readEditSession(id: string): string {
-    if (!id || demo()) return '';
-    try {
-      return (deps.storage ?? globalThis.localStorage)?.getItem(`${EDIT_SESSION_KEY_PREFIX}${id}`) ?? '';
-    } catch {
-      // storage that cannot be read has no session to resume
-      return '';
-    }
-  }
-
   function taskChanged(project: Project | null) {
     taskId = project?.id ?? '';
     set({
@@ -317,7 +303,6 @@ export function createWorkbenchSpine(deps: SpineDeps) {
       boundWorkspace: demo() ? (props?.demoWorkspace ?? null) : null,
       workspaceError: '',
       workspaceLoading: false,
-      editSessionId: readEditSession(taskId),
     });
     stopWorkspaceTimers();
     if (!demo() && taskId) void reloadWorkspace(false);
@@ -492,7 +477,8 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     deps.api
       .photoshop(false)
       .then((status) => live && set({ photoshopStatus: status }))
-      .catch(() => undefined); // without an answer the status stays unknown until the shell reports one
+      // a failed lookup reads as not found, so that the line offers to look again
+      .catch(() => live && set({ photoshopStatus: { available: false, photoshop: null } }));
     let remove: (() => void) | undefined;
     try {
       remove = deps.api.onPhotoshopStatus((status: PhotoshopStatus) => set({ photoshopStatus: status }));
@@ -566,6 +552,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     openWorkspaceRoot,
     openCurrentVersionFolder,
     watchPhotoshop,
+    setPhotoshopStatus: (status: PhotoshopStatus) => set({ photoshopStatus: status }),
     watchPreviewResolution,
     selectImage: (id: string) => set({ selectedImageId: id }),
     togglePalette: () => set({ paletteOpen: !state.paletteOpen }),
