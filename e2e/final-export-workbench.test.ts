@@ -94,8 +94,8 @@ it('exports the confirmed photos through both dialogs, restoring the missing one
   expect(agreement).toContain('客户已定稿\n3 张');
   expect(agreement).toContain('未定稿，不会导出\n0 张');
   expect(agreement).not.toContain('这次只导出客户已经确认的照片');
-  // joined with "\\" on every platform but macOS
-  expect(agreement).toContain(`${root}\\任务名_定稿_日期`);
+  // a local path of this platform: joined with "/" here
+  expect(agreement).toContain(`${root}/任务名_定稿_日期`);
   await shot('final-export-confirm');
 
   // → the cloud question for the missing photo

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { createApiClient, LOCAL_LISTENER_KEYS, LOCAL_PASS_KEYS, type ApiClient } from './api-client';
-import { AUTH_EXPIRED_EVENT, bridgePlatform, hasDesktopBridge, isMacPlatform, bridgeDefaultWorkspaceRoot } from './bridge-accessor';
+import { AUTH_EXPIRED_EVENT, bridgePlatform, hasDesktopBridge, isMacPlatform, bridgeDefaultWorkspaceRoot, usesSlashPaths } from './bridge-accessor';
 import { cloudRequest, cloudRequestWithRetry, cloudUpload, contentTypeForName, encodePathSegment } from './cloud-request';
 
 // A 1×1 PNG and a minimal JPEG head: the service judges uploads by these bytes.
@@ -57,6 +57,16 @@ describe('bridge accessor', () => {
     expect(bridgePlatform()).toBe('win32');
     delete window.pelorin;
     expect(isMacPlatform()).toBe(true);
+  });
+
+  it.each([
+    ['win32', false],
+    ['darwin', true],
+    ['linux', true],
+    ['', false],
+  ])('joins local paths on %s with "/": %s', (platform, slash) => {
+    window.pelorin = { platform } as never;
+    expect(usesSlashPaths()).toBe(slash);
   });
 
   it('without a bridge: no bridge, "unknown", and every call but platform fails with the bridge sentence', async () => {

@@ -42,6 +42,12 @@ export function isMacPlatform(): boolean {
   return bridgePlatform() === 'darwin';
 }
 
+/** Local paths join with `/` on macOS and Linux, with `\` on Windows and an unknown platform. */
+export function usesSlashPaths(): boolean {
+  const platform = bridgePlatform();
+  return platform === 'darwin' || platform === 'linux';
+}
+
 export function bridgeDefaultWorkspaceRoot(): string {
   return bridgeText('defaultWorkspaceRoot');
 }

@@ -1,6 +1,6 @@
 // Path and name handling of the pages: dropped folders, task folders and file matching. Every path
 // helper accepts both separators; none touches the disk.
-import { desktopBridge, hasDesktopBridge, isMacPlatform } from './bridge-accessor';
+import { desktopBridge, hasDesktopBridge, usesSlashPaths } from './bridge-accessor';
 
 export const UNNAMED_TASK_NAME = '未命名任务';
 const TASK_FOLDER_NAME_LIMIT = 120;
@@ -56,7 +56,7 @@ function commonSegments(lists: string[][]): string[] {
  * The deepest folder the paths share, in the first path's letter case; empty when they share fewer
  * than two segments. macOS splits at "/", elsewhere at "\" (after turning "/" into "\").
  */
-export function commonParentFolder(paths: readonly string[], mac: boolean = isMacPlatform()): string {
+export function commonParentFolder(paths: readonly string[], mac: boolean = usesSlashPaths()): string {
   if (mac) {
     const lists = paths
       .map((path) => path.replace(/\\/g, '/').replace(/\/+$/, ''))
@@ -104,7 +104,7 @@ function droppedFolderOf(absolute: string, relativePath: string): string {
 }
 
 /** The common folder of the dropped folders (or of loose files' own folders); empty when unknown. */
-export function commonSourceFolder(entries: readonly DroppedFile[], mac: boolean = isMacPlatform()): string {
+export function commonSourceFolder(entries: readonly DroppedFile[], mac: boolean = usesSlashPaths()): string {
   const folders: string[] = [];
   for (const entry of entries) {
     const absolute = absolutePathOf(entry.file);

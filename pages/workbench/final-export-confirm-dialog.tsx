@@ -1,7 +1,7 @@
 // The agreement before a final export: how many photos the customer confirmed, how many stay out,
 // and where the export folder goes.
 import { PackageCheck, TriangleAlert } from 'lucide-react';
-import { isMacPlatform } from '../frame/bridge-accessor';
+import { usesSlashPaths } from '../frame/bridge-accessor';
 import { DialogFrame } from '../frame/dialog-frame';
 import { saveLocation } from './final-export';
 
@@ -23,7 +23,7 @@ export interface FinalExportConfirmDialogProps {
 const BUTTON = 'rounded-lg px-4 py-1.5 text-sm disabled:cursor-not-allowed disabled:opacity-50';
 
 export function FinalExportConfirmDialog({ open, approvedCount, pendingCount, baseFolder, onOpenChange, onConfirm }: FinalExportConfirmDialogProps) {
-  const location = saveLocation(baseFolder, isMacPlatform());
+  const location = saveLocation(baseFolder, usesSlashPaths());
   return (
     <DialogFrame
       open={open}

@@ -8,7 +8,7 @@ import type { Project, ProjectImage } from '../../common/service-records';
 import type { FolderTreeFile, FolderTreeFolder } from '../../common/workspace-binding-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { apiClient } from '../frame/api-client';
-import { isMacPlatform } from '../frame/bridge-accessor';
+import { usesSlashPaths } from '../frame/bridge-accessor';
 import { cn } from '../frame/cn';
 import { DialogFrame } from '../frame/dialog-frame';
 import { REVIEW_STATE_LABELS, formatFileSizeOrZero, reviewStateClass } from '../frame/labels';
@@ -91,7 +91,7 @@ export function FolderViewDialog({ open, project, workspace, onOpenChange, onWor
   const view = folderViewFor(kept, root);
   const version = versionOf(view);
   const readOnly = !version?.current;
-  const mac = isMacPlatform();
+  const mac = usesSlashPaths();
 
   /** Changes the kept state of `forRoot`; nothing when another workspace is shown by now. */
   const update = useCallback((forRoot: string, change: (state: FolderViewState) => FolderViewState) => {

@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { apiClient } from '../frame/api-client';
 import { DEFAULT_WORKSPACE_ROOT, importModeTitle } from '../frame/app-settings';
 import { useAppSettings } from '../frame/app-settings-provider';
-import { hasDesktopBridge, isMacPlatform } from '../frame/bridge-accessor';
+import { hasDesktopBridge, usesSlashPaths } from '../frame/bridge-accessor';
 import { cn } from '../frame/cn';
 import { DialogFrame } from '../frame/dialog-frame';
 import { collectDroppedFiles, type DroppedEntry } from '../frame/image-checks';
@@ -70,7 +70,7 @@ function dropPaths(dropped: readonly File[]): (file: File, entry?: DroppedEntry)
     const folder = folders.get(entry.folder);
     if (!folder) return '';
     const rest = entry.path.split(/[\\/]/).filter(Boolean).slice(1);
-    const separator = separatorFor(folder, isMacPlatform());
+    const separator = separatorFor(folder, usesSlashPaths());
     return [folder.replace(/[\\/]+$/, ''), ...rest].join(separator);
   };
 }
@@ -132,7 +132,7 @@ export function NewTaskDialog({ open, onOpenChange, importMode }: NewTaskDialogP
     const outcome = addPendingFiles(rowsRef.current, entries, {
       mode: importMode,
       pathForFile: (file) => pathOf(file, byFile.get(file)),
-      mac: isMacPlatform(),
+      mac: usesSlashPaths(),
       nextId: () => `g_${Date.now()}_${++rowCounter}`,
       cover: (file) => URL.createObjectURL(file),
     });
@@ -193,7 +193,7 @@ export function NewTaskDialog({ open, onOpenChange, importMode }: NewTaskDialogP
         hasher,
         progress: setProgress,
         notices: { success: (text) => void toast.success(text), error: (text) => void toast.error(text), message: (text) => void toast.message(text) },
-        mac: isMacPlatform(),
+        mac: usesSlashPaths(),
       },
     );
     const { leaving } = rowsAfterPass(list, outcome);

@@ -9,7 +9,7 @@ import { AccountDialog } from '../account/account-dialog';
 import { apiClient } from '../frame/api-client';
 import { prefersReducedMotion } from '../frame/app-settings';
 import { useAppSettings } from '../frame/app-settings-provider';
-import { bridgeDefaultWorkspaceRoot, desktopBridge, hasDesktopBridge, isMacPlatform } from '../frame/bridge-accessor';
+import { bridgeDefaultWorkspaceRoot, desktopBridge, hasDesktopBridge, isMacPlatform, usesSlashPaths } from '../frame/bridge-accessor';
 import { MOTION_DURATIONS, MOTION_EASINGS } from '../frame/motion';
 import { confirm } from '../frame/page-dialogs';
 import { buildClientLink } from '../frame/task-helpers';
@@ -59,7 +59,7 @@ function useWorkbenchSpine(defaultRoot: () => string) {
       api: apiClient,
       toast: { success: (message) => void toast.success(message), error: (message) => void toast.error(message) },
       confirm: (message) => confirm({ title: message }),
-      mac: isMacPlatform,
+      mac: usesSlashPaths,
       defaultRoot,
       focusTarget: typeof window === 'undefined' ? undefined : window,
       hasBridge: hasDesktopBridge,
