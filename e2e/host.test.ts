@@ -251,9 +251,10 @@ describe('desktop host: what a page reaches', () => {
       document.body.append(form);
       form.submit();
     })()`);
-    await expect.poll(() => opened, { timeout: 10_000 }).toEqual([`${serverOrigin}/collect`]);
+    // the popup is told apart over DevTools, which a machine busy with other browsers may take long for
+    await expect.poll(() => opened, { timeout: 30_000 }).toEqual([`${serverOrigin}/collect`]);
     const page = await host.pageOf(window);
-    await expect.poll(() => page.context().pages().length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.context().pages().length, { timeout: 30_000 }).toBe(1);
     // the same form in this window stays here
     await evaluate(window, `(() => { const form = document.forms[0]; form.target = ''; form.submit(); })()`);
     await new Promise((resolve) => setTimeout(resolve, 500));
