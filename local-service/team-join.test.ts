@@ -63,6 +63,19 @@ describe('member invites and joining a team', () => {
     expect((await join(joiner.client, code)).json.error).toBe('邀请码已被使用，请让团队所有者重新生成');
   });
 
+  it("takes the plan's use of this month along with the plan: a join gives no fresh month", async () => {
+    const owner = await account('13800138001');
+    const joiner = await account('13800138002');
+    await buy(joiner.client, 'yearly-20');
+    const task = (await ok(joiner.client, '/api/studio/projects', { method: 'POST', body: { name: '婚纱照' } })).project;
+    await uploadImage(joiner.client, task.id);
+    const before = (await ok(joiner.client, '/api/studio/team')).team.quota;
+    expect(before.monthlyUsedBytes).toBeGreaterThan(0);
+    expect((await join(joiner.client, await invite(owner.client))).status).toBe(200);
+    const merged = (await ok(owner.client, '/api/studio/team')).team.quota;
+    expect(merged).toMatchObject({ monthlyBytes: 20 * GIB, monthlyUsedBytes: before.monthlyUsedBytes, giftRemainingBytes: STARTING_ALLOWANCE_BYTES, paidRemainingBytes: 0 });
+  });
+
   it('moves a plain member alone and leaves the former team as it was', async () => {
     const first = await account('13800138001');
     const second = await account('13800138002');

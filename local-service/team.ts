@@ -7,7 +7,7 @@ import type { SessionUser, SignedIn } from './accounts';
 import type { ServiceContext } from './context';
 import type { Migration } from './database';
 import { httpError, requireText, type RequestContext, type Route } from './http';
-import { createQuota } from './quota';
+import { createQuota, periodStart } from './quota';
 
 export const TEAM_QUOTA_MIGRATION: Migration = {
   version: 6,
@@ -139,6 +139,13 @@ export function createTeam(ctx: ServiceContext, requireUser: (rc: RequestContext
         if (plan) {
           db.prepare('DELETE FROM team_subscriptions WHERE team_id = ?').run(toId);
           db.prepare('UPDATE team_subscriptions SET team_id = ? WHERE team_id = ?').run(toId, fromId);
+          // the plan's use of this month goes along, or the join would be a fresh month; the gift
+          // and paid parts of these entries stay settled with the former team
+          db.prepare('UPDATE OR IGNORE quota_charges SET team_id = ?, gift_bytes = 0, paid_bytes = 0 WHERE team_id = ? AND period_start = ? AND monthly_bytes > 0').run(
+            toId,
+            fromId,
+            periodStart(now),
+          );
         }
         if (unusedPaid > 0) quota.grant(toId, 'paid', unusedPaid, MERGE_REASON, fromId);
       }
