@@ -12,6 +12,23 @@ import { exportAuditCsv } from './audit-csv';
 
 export const AUDIT_READ_LIMIT = 200;
 
+const TEXT_FIELDS = ['actorName', 'actorLogin', 'action', 'targetType', 'targetId', 'targetName', 'ip'] as const;
+
+/** The entries of an answer as the list can show them: records only, each text field a text (a number as its digits, anything else empty). */
+export function readAuditEntries(entries: unknown): AuditEntry[] {
+  if (!Array.isArray(entries)) return [];
+  return entries
+    .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object' && !Array.isArray(entry))
+    .map((entry) => {
+      const read = { ...entry } as Record<string, unknown>;
+      for (const key of TEXT_FIELDS) {
+        const value = entry[key];
+        read[key] = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+      }
+      return read as unknown as AuditEntry;
+    });
+}
+
 /** The second line of an entry: who, on what, from where. */
 export function auditEntryLine(entry: AuditEntry): string {
   const actor = entry.actorName || entry.actorLogin || '-';
@@ -30,7 +47,7 @@ export function AuditLogDialog({ open, onOpenChange }: { open: boolean; onOpenCh
     setLoading(true);
     apiClient
       .audit(AUDIT_READ_LIMIT)
-      .then((answer) => setEntries(Array.isArray(answer.entries) ? answer.entries : []))
+      .then((answer) => setEntries(readAuditEntries(answer?.entries)))
       .catch((error: unknown) => toast.error(error instanceof Error ? error.message : String(error)))
       .finally(() => {
         reading.current = false;
