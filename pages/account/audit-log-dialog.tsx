@@ -7,7 +7,7 @@ import { apiClient } from '../frame/api-client';
 import { DialogFrame } from '../frame/dialog-frame';
 import { auditActionLabel } from '../frame/labels';
 import { BUTTON } from '../settings/settings-page-frame';
-import { zhDateTime } from './account-page-logic';
+import { answerText, zhDateTime } from './account-page-logic';
 import { exportAuditCsv } from './audit-csv';
 
 export const AUDIT_READ_LIMIT = 200;
@@ -21,10 +21,7 @@ export function readAuditEntries(entries: unknown): AuditEntry[] {
     .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object' && !Array.isArray(entry))
     .map((entry) => {
       const read = { ...entry } as Record<string, unknown>;
-      for (const key of TEXT_FIELDS) {
-        const value = entry[key];
-        read[key] = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-      }
+      for (const key of TEXT_FIELDS) read[key] = answerText(entry[key]);
       return read as unknown as AuditEntry;
     });
 }
