@@ -95,6 +95,8 @@ describe('member invites and joining a team', () => {
     ['the own team', 400, '你已经在这个团队里了'],
     ['the owner of a team with members', 409, '你是多成员团队的所有者，不能加入其他团队'],
     ['two teams with plans', 409, '两个团队都有年付套餐，暂不能合并，请联系客服处理'],
+    // paid after the join it would replace the other team's plan and lose what is left of it
+    ['an unpaid plan order into a team with a plan', 409, '你还有未支付的年付套餐订单，请先完成支付或取消订单，再加入有套餐的团队'],
     ['an empty code', 400, '请输入邀请码'],
   ])('refuses %s and moves nothing', async (kind, status, message) => {
     const owner = await account('13800138001');
@@ -111,6 +113,10 @@ describe('member invites and joining a team', () => {
     if (kind === 'two teams with plans') {
       await buy(owner.client, 'yearly-20');
       await buy(joiner.client, 'yearly-50');
+    }
+    if (kind === 'an unpaid plan order into a team with a plan') {
+      await buy(owner.client, 'yearly-20');
+      await ok(joiner.client, '/api/studio/billing/order', { method: 'POST', body: { planCode: 'yearly-50', scene: 'native', quantity: 1 } });
     }
     if (kind === 'an empty code') code = '  ';
     const res = await join(client, code);
