@@ -63,6 +63,19 @@ describe('member invites and joining a team', () => {
     expect((await join(joiner.client, code)).json.error).toBe('邀请码已被使用，请让团队所有者重新生成');
   });
 
+  it("takes the plan's use of this month along with the plan: a join gives no fresh month", async () => {
+    const owner = await account('13800138001');
+    const joiner = await account('13800138002');
+    await buy(joiner.client, 'yearly-20');
+    const task = (await ok(joiner.client, '/api/studio/projects', { method: 'POST', body: { name: '婚纱照' } })).project;
+    await uploadImage(joiner.client, task.id);
+    const before = (await ok(joiner.client, '/api/studio/team')).team.quota;
+    expect(before.monthlyUsedBytes).toBeGreaterThan(0);
+    expect((await join(joiner.client, await invite(owner.client))).status).toBe(200);
+    const merged = (await ok(owner.client, '/api/studio/team')).team.quota;
+    expect(merged).toMatchObject({ monthlyBytes: 20 * GIB, monthlyUsedBytes: before.monthlyUsedBytes, giftRemainingBytes: STARTING_ALLOWANCE_BYTES, paidRemainingBytes: 0 });
+  });
+
   it('moves a plain member alone and leaves the former team as it was', async () => {
     const first = await account('13800138001');
     const second = await account('13800138002');
@@ -82,6 +95,8 @@ describe('member invites and joining a team', () => {
     ['the own team', 400, '你已经在这个团队里了'],
     ['the owner of a team with members', 409, '你是多成员团队的所有者，不能加入其他团队'],
     ['two teams with plans', 409, '两个团队都有年付套餐，暂不能合并，请联系客服处理'],
+    // paid after the join it would replace the other team's plan and lose what is left of it
+    ['an unpaid plan order into a team with a plan', 409, '你还有未支付的年付套餐订单，请先完成支付或取消订单，再加入有套餐的团队'],
     ['an empty code', 400, '请输入邀请码'],
   ])('refuses %s and moves nothing', async (kind, status, message) => {
     const owner = await account('13800138001');
@@ -98,6 +113,10 @@ describe('member invites and joining a team', () => {
     if (kind === 'two teams with plans') {
       await buy(owner.client, 'yearly-20');
       await buy(joiner.client, 'yearly-50');
+    }
+    if (kind === 'an unpaid plan order into a team with a plan') {
+      await buy(owner.client, 'yearly-20');
+      await ok(joiner.client, '/api/studio/billing/order', { method: 'POST', body: { planCode: 'yearly-50', scene: 'native', quantity: 1 } });
     }
     if (kind === 'an empty code') code = '  ';
     const res = await join(client, code);

@@ -7,7 +7,7 @@ import type { SessionUser, SignedIn } from './accounts';
 import type { ServiceContext } from './context';
 import type { Migration } from './database';
 import { httpError, requireText, type RequestContext, type Route } from './http';
-import { createQuota } from './quota';
+import { createQuota, periodStart } from './quota';
 
 export const TEAM_QUOTA_MIGRATION: Migration = {
   version: 6,
@@ -41,6 +41,7 @@ const MESSAGES = {
   ownTeam: '你已经在这个团队里了',
   ownerWithMembers: '你是多成员团队的所有者，不能加入其他团队',
   bothPlans: '两个团队都有年付套餐，暂不能合并，请联系客服处理',
+  unpaidPlanOrder: '你还有未支付的年付套餐订单，请先完成支付或取消订单，再加入有套餐的团队',
   noTeam: '团队不存在',
 } as const;
 
@@ -133,12 +134,23 @@ export function createTeam(ctx: ServiceContext, requireUser: (rc: RequestContext
       if (soleOwner && others > 0) throw httpError(409, MESSAGES.ownerWithMembers);
       if (soleOwner) {
         const plan = quota.activeSubscription(fromId, now);
-        if (plan && quota.activeSubscription(toId, now)) throw httpError(409, MESSAGES.bothPlans);
+        const toPlan = quota.activeSubscription(toId, now);
+        if (plan && toPlan) throw httpError(409, MESSAGES.bothPlans);
+        // an order moves with the tasks: a plan paid for after the join would replace the other team's running one
+        const unpaidPlan = db.prepare("SELECT 1 FROM billing_orders WHERE team_id = ? AND plan_type != 'pack' AND status = 'pending' AND expires_at > ? LIMIT 1").get(fromId, now);
+        if (toPlan && unpaidPlan) throw httpError(409, MESSAGES.unpaidPlanOrder);
         const unusedPaid = teamQuota(fromId).paidRemainingBytes;
         for (const table of TEAM_RECORD_TABLES) db.prepare(`UPDATE ${table} SET team_id = ? WHERE team_id = ?`).run(toId, fromId);
         if (plan) {
           db.prepare('DELETE FROM team_subscriptions WHERE team_id = ?').run(toId);
           db.prepare('UPDATE team_subscriptions SET team_id = ? WHERE team_id = ?').run(toId, fromId);
+          // the plan's use of this month goes along, or the join would be a fresh month; the gift
+          // and paid parts of these entries stay settled with the former team
+          db.prepare('UPDATE OR IGNORE quota_charges SET team_id = ?, gift_bytes = 0, paid_bytes = 0 WHERE team_id = ? AND period_start = ? AND monthly_bytes > 0').run(
+            toId,
+            fromId,
+            periodStart(now),
+          );
         }
         if (unusedPaid > 0) quota.grant(toId, 'paid', unusedPaid, MERGE_REASON, fromId);
       }

@@ -12,6 +12,7 @@ import {
   planOptionView,
   quotaBarPercent,
   readDeletionState,
+  readTeamMembers,
   smsDigits,
   type DeletionForm,
 } from './account-page-logic';
@@ -53,8 +54,22 @@ describe('the deletion card', () => {
     [{}, { request: null, canRequest: true, teamTransferRequired: false, transferInApp: false }],
     [{ canRequest: false, teamTransferRequired: 'yes', teamUiEnabled: true }, { request: null, canRequest: false, teamTransferRequired: false, transferInApp: true }],
     [{ canRequest: 0, teamTransferRequired: true }, { request: null, canRequest: true, teamTransferRequired: true, transferInApp: false }],
+    // a hostile answer: a request that is no record is none, an error that is no text is empty
+    [{ request: 'yes' }, { request: null, canRequest: true, teamTransferRequired: false, transferInApp: false }],
+    [{ request: { requestedAt: 1, dueAt: 2, lastError: { text: 'x' } } }, { request: { requestedAt: 1, dueAt: 2, lastError: '' }, canRequest: true, teamTransferRequired: false, transferInApp: false }],
   ])('reads the answer %j', (answer, state) => {
     expect(readDeletionState(answer as never)).toEqual(state);
+  });
+
+  it.each([
+    [undefined, []],
+    ['x', []],
+    [[null, 'x', { id: 'u1', name: ['a'], login: 138, role: 'owner', isMe: 'yes' }, { id: 'u2', name: '小林', login: '13800138002', role: 'member', isMe: true }], [
+      { id: 'u1', name: '', login: '138', role: 'owner', isMe: false },
+      { id: 'u2', name: '小林', login: '13800138002', role: 'member', isMe: true },
+    ]],
+  ])('reads the members %j as records with text fields', (members, read) => {
+    expect(readTeamMembers(members)).toEqual(read);
   });
 
   it('offers the password only to an account that has one', () => {

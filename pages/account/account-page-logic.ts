@@ -1,6 +1,6 @@
 // What the account page decides without a browser: which cards show, the deletion card's case,
 // the guards of its operations, the plan rows' prices and the typed fields' limits.
-import type { BillingPlan, DeletionRequest, SessionUser } from '../../common/service-records';
+import type { BillingPlan, DeletionRequest, SessionUser, TeamMember } from '../../common/service-records';
 import { yuan } from './plan-cards';
 
 export type AccountCard =
@@ -60,11 +60,29 @@ export interface DeletionState {
 
 export const NO_DELETION_STATE: DeletionState = { request: null, canRequest: true, teamTransferRequired: false, transferInApp: false };
 
+/** A text field of a service answer as the page shows it: a number as its digits, anything else but text empty. */
+export const answerText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The members of a team answer: records only, with text fields. */
+export function readTeamMembers(members: unknown): TeamMember[] {
+  if (!Array.isArray(members)) return [];
+  return members.filter(isRecord).map((member) => ({
+    id: answerText(member.id),
+    name: answerText(member.name),
+    login: answerText(member.login),
+    role: answerText(member.role),
+    isMe: member.isMe === true,
+  }));
+}
+
 /** A deletion-state answer as the page takes it; a failed read is `null` and offers the request. */
 export function readDeletionState(answer: Partial<{ request: DeletionRequest | null; canRequest: unknown; teamTransferRequired: unknown; teamUiEnabled: unknown }> | null): DeletionState {
   if (!answer) return NO_DELETION_STATE;
+  const { request } = answer;
   return {
-    request: answer.request ?? null,
+    request: isRecord(request) ? { ...(request as unknown as DeletionRequest), lastError: answerText(request.lastError) } : null,
     canRequest: answer.canRequest !== false,
     teamTransferRequired: answer.teamTransferRequired === true,
     transferInApp: answer.teamUiEnabled === true,

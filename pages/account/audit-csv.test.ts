@@ -55,6 +55,12 @@ describe('auditCsv', () => {
     expect(row).toContain(`"'=HYPERLINK(""x"")"`);
     expect(row).toContain(`"'@admin"`);
   });
+
+  it('guards a time that a hostile service sent as a formula text; a number stays as sent', () => {
+    const row = auditCsv([entry({ at: '=cmd|"/c calc"!A1' as unknown as number })]).split('\r\n')[1];
+    expect(row.startsWith(`"'=cmd|""/c calc""!A1",`)).toBe(true);
+    expect(auditCsv([entry({ at: 0 })]).split('\r\n')[1].startsWith('"0",')).toBe(true);
+  });
 });
 
 describe('auditCsvFileName', () => {

@@ -22,7 +22,8 @@ function detailsText(details: AuditEntry['details'] | undefined): string {
 /** The byte-order mark, the header and one row per entry in list order, CRLF between rows. */
 export function auditCsv(entries: readonly AuditEntry[]): string {
   const rows = entries.map((entry) => [
-    csvField(entry.at),
+    // the time as the service sent it; only a number is taken unguarded
+    typeof entry.at === 'number' ? csvField(entry.at) : csvTextField(entry.at),
     csvTextField(entry.actorName),
     csvTextField(entry.actorLogin),
     csvTextField(auditActionLabel(entry.action)),

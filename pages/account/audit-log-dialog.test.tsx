@@ -83,6 +83,17 @@ describe('AuditLogDialog', () => {
     expect(exportButton().disabled).toBe(false);
   });
 
+  it('shows what it can of a hostile answer: entries that are no records are left out, a field that is no text is shown empty', async () => {
+    await cb.signIn('13800138014');
+    const hostile = [null, 'x', { at: 1_800_000_000_000, action: { label: 1 }, actorName: ['a'], targetName: 7, targetId: {}, ip: null }, { at: 5, action: 'task.create', actorName: '小林', targetName: '写真', ip: '' }];
+    removals.push(cb.intercept('cloud:request', (payload: { path: string }) => (payload.path.startsWith('/api/studio/audit') ? { status: 200, body: { entries: hostile } } : undefined)));
+    render(<AuditLogDialog open onOpenChange={() => undefined} />);
+    await waitFor(() => expect(document.querySelectorAll('[data-audit-action]')).toHaveLength(2), SLOW);
+    expect([...document.querySelectorAll('[data-audit-action]')].map((row) => row.getAttribute('data-audit-action'))).toEqual(['', 'task.create']);
+    expect(screen.getByText('- · 7 · -')).toBeTruthy();
+    expect(screen.getByText('小林 · 写真 · -')).toBeTruthy();
+  });
+
   it('shows a member the refusal of the service', async () => {
     const owner = await cb.signIn('13800138012');
     const { code } = (await cb.bridge.cloud.request('/api/studio/team/invite', { method: 'POST', body: {} })).body as { code: string };

@@ -7,10 +7,24 @@ import { apiClient } from '../frame/api-client';
 import { DialogFrame } from '../frame/dialog-frame';
 import { auditActionLabel } from '../frame/labels';
 import { BUTTON } from '../settings/settings-page-frame';
-import { zhDateTime } from './account-page-logic';
+import { answerText, zhDateTime } from './account-page-logic';
 import { exportAuditCsv } from './audit-csv';
 
 export const AUDIT_READ_LIMIT = 200;
+
+const TEXT_FIELDS = ['actorName', 'actorLogin', 'action', 'targetType', 'targetId', 'targetName', 'ip'] as const;
+
+/** The entries of an answer as the list can show them: records only, each text field a text (a number as its digits, anything else empty). */
+export function readAuditEntries(entries: unknown): AuditEntry[] {
+  if (!Array.isArray(entries)) return [];
+  return entries
+    .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object' && !Array.isArray(entry))
+    .map((entry) => {
+      const read = { ...entry } as Record<string, unknown>;
+      for (const key of TEXT_FIELDS) read[key] = answerText(entry[key]);
+      return read as unknown as AuditEntry;
+    });
+}
 
 /** The second line of an entry: who, on what, from where. */
 export function auditEntryLine(entry: AuditEntry): string {
@@ -30,7 +44,7 @@ export function AuditLogDialog({ open, onOpenChange }: { open: boolean; onOpenCh
     setLoading(true);
     apiClient
       .audit(AUDIT_READ_LIMIT)
-      .then((answer) => setEntries(Array.isArray(answer.entries) ? answer.entries : []))
+      .then((answer) => setEntries(readAuditEntries(answer?.entries)))
       .catch((error: unknown) => toast.error(error instanceof Error ? error.message : String(error)))
       .finally(() => {
         reading.current = false;

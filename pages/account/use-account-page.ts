@@ -17,6 +17,7 @@ import {
   legalPageUrl,
   passwordProblem,
   readDeletionState,
+  readTeamMembers,
   type DeletionForm,
   type DeletionMethod,
   type DeletionState,
@@ -83,7 +84,8 @@ export function useAccountPage({ user, apiBase = '', onUserChanged }: AccountPag
         apiClient.deletionRequest().catch(() => null),
       ]);
       if (mine !== loads.current) return;
-      setTeam(teamAnswer);
+      // the members list shows what it can of any answer
+      setTeam({ ...teamAnswer, members: readTeamMembers(teamAnswer?.members) });
       setTeamName(teamAnswer.team?.name ?? '');
       setBilling(catalog);
       setDeletion(readDeletionState(deletionAnswer));
