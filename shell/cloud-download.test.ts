@@ -213,6 +213,28 @@ describe('downloadImage and downloadReferenceAsset against the local service', (
     await expect(downloadReferenceAsset('/api/studio/projects/p2/references/' + ref.id, dir, '', { cloudFetch: cloud.proxy.cloudFetch })).rejects.toThrow('参考图下载失败（404）');
   });
 
+  it('stops reading an endless reference body at its bound and saves nothing, by either route', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 1);
+    const server = await startRawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    const fetcher = (p: string) => fetch(server.origin + p);
+    const reference = '/api/studio/projects/p/references/r';
+    try {
+      await expect(downloadReferenceAsset(reference, dir, 'reference-1', { cloudFetch: fetcher })).rejects.toThrow('服务的回答过大（超过 64 MB）');
+      await expect(downloadImage(reference, dir, 'ref.png', { cloudFetch: fetcher })).rejects.toThrow('服务的回答过大（超过 64 MB）');
+      await expect(downloadImage('/api/studio/images/i/file', dir, 'a.jpg', { cloudFetch: fetcher, limitBytes: 3 * 1024 * 1024 })).rejects.toThrow('超过 3 MB');
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     ['image/webp; charset=binary', '.webp'],
     ['IMAGE/PNG', '.png'],

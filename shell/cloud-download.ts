@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CloudResponse } from '../common/channels';
 import { safeFileName, writeFileReplacing } from '../workspace/fs-helpers';
-import { BODY_IDLE_TIMEOUT_MS, PREALLOCATE_MAX_BYTES, bodyChunks, declaredBodyLength, cloudFetch as shellCloudFetch, cloudJson, type CloudFetchOptions } from './cloud-proxy';
+import { BODY_IDLE_TIMEOUT_MS, PREALLOCATE_MAX_BYTES, bodyChunks, bodyTooLargeError, declaredBodyLength, cloudFetch as shellCloudFetch, cloudJson, type CloudFetchOptions } from './cloud-proxy';
 
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const REFERENCE_DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -15,6 +15,10 @@ export const CONFIRM_TRIES = 5;
 export const CONFIRM_BACKOFF_MS = 500;
 export const PROGRESS_INTERVAL_MS = 80;
 export const RETRIED_CONFIRM_STATUSES = new Set([409, 429, 502, 503, 504]);
+/** The most a reference picture may be: the service takes none above 30 MB. */
+export const REFERENCE_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The most one image may be; a bigger body is a fault of the service, never held in memory. */
+export const IMAGE_BODY_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
 export const INCOMPLETE_DOWNLOAD_ERROR = '原图下载不完整，请重试';
 export const DOWNLOAD_HASH_ERROR = '原图下载内容校验失败，请重试';
 export const CONFIRM_FAILED_WARNING = '[desktop] 云端恢复计次确认失败，等待 CDN 日志复核';
@@ -44,6 +48,8 @@ export interface ReadProgressOptions {
   minIntervalMs?: number;
   now?: () => number;
   idleTimeoutMs?: number;
+  /** The most the body may hold; a longer one fails as soon as it grows beyond. */
+  limitBytes?: number;
   /** Checks the caller asks for explicitly: the exact size and the SHA-256 of the body. */
   verify?: { bytes?: number; sha256?: string };
   /** Sees each chunk as it arrives (a running hash), while the read waits for the next one. */
@@ -80,6 +86,7 @@ export async function readResponseWithProgress(response: Response, options: Read
   const body = response.body;
   if (!body || typeof body.getReader !== 'function') {
     const bytes = Buffer.from(await response.arrayBuffer());
+    if (options.limitBytes !== undefined && bytes.length > options.limitBytes) throw bodyTooLargeError(options.limitBytes);
     checkBody(bytes, declared, options.verify);
     notify(bytes.length, 'downloaded');
     return bytes;
@@ -93,7 +100,7 @@ export async function readResponseWithProgress(response: Response, options: Read
   notify(0, 'downloading');
   let lastNotice = Number.NEGATIVE_INFINITY;
   try {
-    for await (const value of bodyChunks(response, { idleMs })) {
+    for await (const value of bodyChunks(response, { idleMs, limitBytes: options.limitBytes })) {
       if (value.length === 0) continue;
       if (whole) {
         // more than declared can never pass the length check: stop reading at once
@@ -124,6 +131,12 @@ export async function readResponseWithProgress(response: Response, options: Read
 export interface DownloadDeps {
   cloudFetch?: CloudFetch;
   idleTimeoutMs?: number;
+  /** Default: a reference picture's bound for a reference path, else an image's. */
+  limitBytes?: number;
+}
+
+function limitFor(imagePath: string, deps: DownloadDeps): number {
+  return deps.limitBytes ?? (isReferenceApiPath(imagePath) ? REFERENCE_BODY_LIMIT_BYTES : IMAGE_BODY_LIMIT_BYTES);
 }
 
 /** Fetches an API path and saves its whole body in `targetDir` under the safe file name. */
@@ -135,7 +148,7 @@ export async function downloadImage(imagePath: string, targetDir: string, fileNa
     throw new Error(`下载失败（${response.status}）：${fileName}`);
   }
   // read completely before anything is written: a failed download leaves no part file
-  const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs });
+  const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs, limitBytes: limitFor(imagePath, deps) });
   const target = path.join(targetDir, safeFileName(fileName));
   await writeFileReplacing(target, bytes);
   return target;
@@ -154,7 +167,7 @@ export async function downloadReferenceAsset(imagePath: string, targetDir: strin
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`参考图下载失败（${response.status}）`);
   }
-  const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs });
+  const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs, limitBytes: deps.limitBytes ?? REFERENCE_BODY_LIMIT_BYTES });
   if (bytes.length === 0) throw new Error('参考图内容为空');
   const target = path.join(targetDir, `${safeFileName(fileNamePrefix, 'reference')}${referenceExtension(response.headers.get('content-type'))}`);
   await fs.promises.mkdir(targetDir, { recursive: true });
