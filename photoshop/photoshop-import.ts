@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { PhotoshopImportResult, PhotoshopImportStatus } from '../common/photoshop-records';
-import { isPlainObject, safeFileName, writeDataUrl } from '../workspace/fs-helpers';
+import { isPlainObject, MANAGED_IMAGE_FILE, safeFileName, writeDataUrl } from '../workspace/fs-helpers';
+import { uploadImageKind } from '../workspace/workspace-files';
 import {
   forgetPhotoshopDocument,
   isSameVersion,
@@ -98,6 +99,30 @@ function position(index: number): string {
   return String(index + 1).padStart(3, '0');
 }
 
+const KIND_EXTENSIONS: Record<string, string> = { jpeg: '.jpg', png: '.png', webp: '.webp' };
+const HEAD_BYTES = 12;
+
+/**
+ * A downloaded picture under a name Photoshop opens as a picture: Photoshop goes by the extension,
+ * and would run a file named as a script or load one named as an action set. A name without a
+ * picture's extension gets the one of its first bytes.
+ */
+async function asPictureFile(file: string): Promise<string> {
+  if (MANAGED_IMAGE_FILE.test(file)) return file;
+  const handle = await fs.promises.open(file, 'r');
+  let head: Buffer;
+  try {
+    const buffer = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+    head = buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  const target = `${file}${KIND_EXTENSIONS[uploadImageKind(head) ?? 'jpeg']}`;
+  await fs.promises.rename(file, target);
+  return target;
+}
+
 async function executableOrPick(): Promise<string | { error: string }> {
   const found = await findPhotoshop();
   if (found) return found;
@@ -118,11 +143,12 @@ async function prepareEntry(
   const sub = path.join(folder, position(index));
   try {
     const localPath = text(entry.localPath);
-    let original = (await isRegularFile(localPath)) ? localPath : '';
+    // only a picture is handed to Photoshop from the disk: it runs a script file it is asked to open
+    let original = MANAGED_IMAGE_FILE.test(localPath) && (await isRegularFile(localPath)) ? localPath : '';
     const servicePath = text(entry.path);
     if (!original && servicePath && !request.requireLocalFiles) {
       await fs.promises.mkdir(sub, { recursive: true });
-      original = await fetch.downloadImage(servicePath, sub, safeFileName(entry.name));
+      original = await asPictureFile(await fetch.downloadImage(servicePath, sub, safeFileName(entry.name)));
     }
     if (!original) {
       missing.push(`${label}：${NO_FILE_PATH}`);
