@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { PhotoshopImportResult, PhotoshopImportStatus } from '../common/photoshop-records';
 import { isPlainObject, MANAGED_IMAGE_FILE, safeFileName, writeDataUrl } from '../workspace/fs-helpers';
-import { uploadImageKind } from '../workspace/workspace-files';
 import {
   forgetPhotoshopDocument,
   isSameVersion,
@@ -17,7 +16,7 @@ import {
 } from './document-record';
 import { findOpenDocumentByContent, listPhotoshopOpenDocuments, photoshopDocumentIsOpen } from './open-documents';
 import { choosePhotoshopExecutable, findPhotoshop } from './photoshop-finder';
-import { isReferenceApiPath } from '../shell/cloud-download';
+import { asPictureFile, isReferenceApiPath } from '../shell/cloud-download';
 import { photoshopPlatform } from './platform';
 import { isPhotoshopRunning } from './process-tools';
 import { buildPhotoshopScript, CHANGE_REQUEST_LAYER, type PhotoshopScriptTask } from './ps-script';
@@ -97,30 +96,6 @@ async function isRegularFile(target: string): Promise<boolean> {
 
 function position(index: number): string {
   return String(index + 1).padStart(3, '0');
-}
-
-const KIND_EXTENSIONS: Record<string, string> = { jpeg: '.jpg', png: '.png', webp: '.webp' };
-const HEAD_BYTES = 12;
-
-/**
- * A downloaded picture under a name Photoshop opens as a picture: Photoshop goes by the extension,
- * and would run a file named as a script or load one named as an action set. A name without a
- * picture's extension gets the one of its first bytes.
- */
-async function asPictureFile(file: string): Promise<string> {
-  if (MANAGED_IMAGE_FILE.test(file)) return file;
-  const handle = await fs.promises.open(file, 'r');
-  let head: Buffer;
-  try {
-    const buffer = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
-    head = buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-  const target = `${file}${KIND_EXTENSIONS[uploadImageKind(head) ?? 'jpeg']}`;
-  await fs.promises.rename(file, target);
-  return target;
 }
 
 async function executableOrPick(): Promise<string | { error: string }> {

@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CloudResponse } from '../common/channels';
-import { safeFileName, writeFileReplacing } from '../workspace/fs-helpers';
+import { MANAGED_IMAGE_FILE, safeFileName, writeFileReplacing } from '../workspace/fs-helpers';
+import { uploadImageKind } from '../workspace/workspace-files';
 import { BODY_IDLE_TIMEOUT_MS, PREALLOCATE_MAX_BYTES, bodyChunks, bodyTooLargeError, declaredBodyLength, cloudFetch as shellCloudFetch, cloudJson, type CloudFetchOptions } from './cloud-proxy';
 
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 120_000;
@@ -26,6 +27,8 @@ const NO_REQUEST_ERROR = '云端下载确认需要请求函数';
 const TICKET_PREFIX = '/api/studio/cloud-downloads/';
 const PLACEHOLDER_ORIGIN = 'http://reference-check.invalid';
 const REFERENCE_PATHS = [/^\/api\/public\/[^/]+\/references\/[^/]+\/?$/, /^\/api\/studio\/projects\/[^/]+\/references\/[^/]+\/?$/];
+const KIND_EXTENSIONS: Record<string, string> = { jpeg: '.jpg', png: '.png', webp: '.webp' };
+const HEAD_BYTES = 12;
 const REFERENCE_EXTENSIONS: [string, string][] = [
   ['image/png', '.png'],
   ['image/webp', '.webp'],
@@ -151,6 +154,27 @@ export async function downloadImage(imagePath: string, targetDir: string, fileNa
   const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs, limitBytes: limitFor(imagePath, deps) });
   const target = path.join(targetDir, safeFileName(fileName));
   await writeFileReplacing(target, bytes);
+  return target;
+}
+
+/**
+ * A downloaded picture under a name that opens as a picture: Photoshop and the file manager go by
+ * the extension, and would run a file named as a script or a program. A name without a picture's
+ * extension gets the one of its first bytes.
+ */
+export async function asPictureFile(file: string): Promise<string> {
+  if (MANAGED_IMAGE_FILE.test(file)) return file;
+  const handle = await fs.promises.open(file, 'r');
+  let head: Buffer;
+  try {
+    const buffer = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+    head = buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  const target = `${file}${KIND_EXTENSIONS[uploadImageKind(head) ?? 'jpeg']}`;
+  await fs.promises.rename(file, target);
   return target;
 }
 
