@@ -202,6 +202,14 @@ describe('downloadImage and downloadReferenceAsset against the local service', (
     expect(fs.readdirSync(dir)).toEqual(['a.jpg']);
   });
 
+  it('saves an image the service names as a program under a picture name, told by its bytes', async () => {
+    const original = await jpegOf(30, 20);
+    await cloud.storeOriginal('img1', 'v1', original);
+    const saved = await downloadImage('/api/studio/images/img1/file?v=v1', dir, 'install.bat', { cloudFetch: cloud.proxy.cloudFetch });
+    expect(path.basename(saved)).toBe('install.bat.jpg');
+    expect(fs.readdirSync(dir)).toEqual(['install.bat.jpg']);
+  });
+
   it('names a reference picture by its content type and fails on a bad status', async () => {
     const png = await (await import('sharp')).default({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer();
     const { Readable } = await import('node:stream');

@@ -142,7 +142,7 @@ function limitFor(imagePath: string, deps: DownloadDeps): number {
   return deps.limitBytes ?? (isReferenceApiPath(imagePath) ? REFERENCE_BODY_LIMIT_BYTES : IMAGE_BODY_LIMIT_BYTES);
 }
 
-/** Fetches an API path and saves its whole body in `targetDir` under the safe file name. */
+/** Fetches an API path and saves its whole body in `targetDir` under the safe file name, as a picture's. */
 export async function downloadImage(imagePath: string, targetDir: string, fileName: string, deps: DownloadDeps = {}): Promise<string> {
   const fetcher = deps.cloudFetch ?? shellCloudFetch;
   const response = await fetcher(imagePath, { redirect: 'follow' }, IMAGE_DOWNLOAD_TIMEOUT_MS);
@@ -152,18 +152,22 @@ export async function downloadImage(imagePath: string, targetDir: string, fileNa
   }
   // read completely before anything is written: a failed download leaves no part file
   const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs, limitBytes: limitFor(imagePath, deps) });
-  const target = path.join(targetDir, safeFileName(fileName));
+  const target = path.join(targetDir, pictureName(safeFileName(fileName), bytes));
   await writeFileReplacing(target, bytes);
   return target;
 }
 
 /**
- * A downloaded picture under a name that opens as a picture: Photoshop and the file manager go by
- * the extension, and would run a file named as a script or a program. A name without a picture's
+ * The name a downloaded picture is saved under: Photoshop and the file manager go by the
+ * extension, and would run a file named as a script or a program. A name without a picture's
  * extension gets the one of its first bytes.
  */
+export function pictureName(name: string, head: Uint8Array): string {
+  return MANAGED_IMAGE_FILE.test(name) ? name : `${name}${KIND_EXTENSIONS[uploadImageKind(head.subarray(0, HEAD_BYTES)) ?? 'jpeg']}`;
+}
+
+/** A saved file under its picture name (see `pictureName`), renamed if need be. */
 export async function asPictureFile(file: string): Promise<string> {
-  if (MANAGED_IMAGE_FILE.test(file)) return file;
   const handle = await fs.promises.open(file, 'r');
   let head: Buffer;
   try {
@@ -173,8 +177,8 @@ export async function asPictureFile(file: string): Promise<string> {
   } finally {
     await handle.close();
   }
-  const target = `${file}${KIND_EXTENSIONS[uploadImageKind(head) ?? 'jpeg']}`;
-  await fs.promises.rename(file, target);
+  const target = path.join(path.dirname(file), pictureName(path.basename(file), head));
+  if (target !== file) await fs.promises.rename(file, target);
   return target;
 }
 
