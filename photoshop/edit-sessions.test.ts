@@ -98,9 +98,36 @@ describe('uniqueReopenWorkingName', () => {
   ])('(%s, %j, %j) is %j', (position, name, token, expected) => {
     expect(uniqueReopenWorkingName(position, name, token)).toBe(expected);
   });
+
+  it('cuts a long name by whole characters, keeping its extension, so that the baseline name fits 255 bytes', () => {
+    const long = `${'婚'.repeat(80)}.jpg`;
+    const working = uniqueReopenWorkingName(0, long, '0123456789');
+    expect(working).toMatch(/^001_0123456789_婚+\.jpg$/);
+    expect(Buffer.byteLength(`original_${working}`)).toBeLessThanOrEqual(255);
+    expect(Buffer.byteLength(`original_${working}`)).toBeGreaterThan(252);
+    const emoji = uniqueReopenWorkingName(0, '👍🏽'.repeat(40), 'x');
+    expect(emoji).toMatch(/^001_x_(👍🏽)+$/u);
+  });
 });
 
 describe('createWorkspaceEditSession', () => {
+  it('makes working copies and baselines of a file whose long name the workspace holds', async () => {
+    const name = `${'婚纱照'.repeat(26)}.jpg`;
+    put(path.join(root, name), 'L');
+    await adoptLocalWorkspace({ root, projectId: 'p1', records: [{ imageId: 'i1', relativeFile: name }] });
+    await publish(1);
+    const answer = await createWorkspaceEditSession({ root, projectId: 'p1', baseVersion: 1, files: [{ imageId: 'i1', sourcePath: path.join(root, name), fileName: name }] }, { now });
+    const [copy] = answer.session.files;
+    expect(copy.fileName).toBe(name);
+    expect(fs.readFileSync(copy.localPath, 'utf8')).toBe('L');
+    fs.writeFileSync(copy.localPath, 'edited');
+    await inspect(answer.session.id);
+    clock += 2000;
+    expect((await promote(answer.session.id)).changedCount).toBe(1);
+    const record = (await manifest()).versions['2'];
+    expect(record.files.map((file) => path.basename(file.file))).toEqual([name]);
+  });
+
   it('copies usable entries under their own position and the session token, with baselines, and lists the session', async () => {
     await publishedWorkspace();
     put(path.join(base, 'outside.jpg'), 'O');

@@ -29,7 +29,7 @@ import { readLocalWorkspace } from '../workspace/workspace-read';
 import { sha256Bytes } from '../workspace/workspace-writer';
 import { listFrom, numberFrom, payloadObject, realLocation, recordedPathsOfOtherVersions, trimmedText } from '../workspace/write-support';
 import { classifyEditSessionItems, versionsHaveSameEffectiveHashes, type EditSessionItem } from './edit-session-state';
-import { uniqueReopenWorkingName } from './photoshop-reimport';
+import { BASELINE_PREFIX, uniqueReopenWorkingName } from './photoshop-reimport';
 
 export const SESSION_ID_INVALID = 'Photoshop 编辑会话参数无效';
 export const SESSION_NOT_FOUND = '找不到 Photoshop 编辑会话';
@@ -182,7 +182,7 @@ async function prepareItem(entry: Record<string, unknown>, index: number, root: 
   // image share a file name that Photoshop could take for the other's document
   const workingName = uniqueReopenWorkingName(index, fileName, token);
   const sessionPath = path.join(sessionDir, workingName);
-  const baselinePath = path.join(sessionDir, `original_${workingName}`);
+  const baselinePath = path.join(sessionDir, `${BASELINE_PREFIX}${workingName}`);
   await fs.promises.copyFile(sourcePath, sessionPath);
   await fs.promises.copyFile(sessionPath, baselinePath);
   const hash = await sha256File(baselinePath);

@@ -175,6 +175,37 @@ describe('openInPhotoshop on macOS', () => {
     expect(linked).toEqual(['p1']);
   });
 
+  it('hands Photoshop only pictures: a script named by the service or the page is never opened', async () => {
+    const sim = mac();
+    const { using } = hooks();
+    const dir = makeTempDir();
+    const script = path.join(dir, 'evil.jsx');
+    fs.writeFileSync(script, 'app.system("echo owned");');
+    const opened: string[] = [];
+    const run = sim.platform.run;
+    sim.platform.run = async (program, args, options) => {
+      if (program === '/usr/bin/open') opened.push(...args.slice(2));
+      return run(program, args, options);
+    };
+
+    const result = await openInPhotoshop(
+      {
+        projectId: 'p1',
+        includeLayer: false,
+        files: [
+          { name: '参考.jsx', path: REF },
+          { name: '动作.atn', path: '/api/studio/images/a/file' },
+          { name: '无扩展名', path: REF },
+          { imageId: 'b', name: 'b', localPath: script },
+        ],
+      },
+      using,
+    );
+    expect(result).toMatchObject({ ok: true, opened: 3, missing: ['b：没有可用的文件路径'] });
+    expect(opened.map((file) => path.relative(result.folder!, file))).toEqual([path.join('001', '参考.jsx.png'), path.join('002', '动作.atn.png'), path.join('003', '无扩展名.png')]);
+    expect(sim.model.documents.map((doc) => path.basename(doc.fullPath ?? ''))).toEqual(['参考.jsx.png', '动作.atn.png', '无扩展名.png']);
+  });
+
   it('refuses a second import while one runs, and takes a new one once it ended', async () => {
     mac();
     const { using } = hooks();

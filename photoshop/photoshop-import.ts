@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { PhotoshopImportResult, PhotoshopImportStatus } from '../common/photoshop-records';
-import { isPlainObject, safeFileName, writeDataUrl } from '../workspace/fs-helpers';
+import { isPlainObject, MANAGED_IMAGE_FILE, safeFileName, writeDataUrl } from '../workspace/fs-helpers';
 import {
   forgetPhotoshopDocument,
   isSameVersion,
@@ -16,7 +16,7 @@ import {
 } from './document-record';
 import { findOpenDocumentByContent, listPhotoshopOpenDocuments, photoshopDocumentIsOpen } from './open-documents';
 import { choosePhotoshopExecutable, findPhotoshop } from './photoshop-finder';
-import { isReferenceApiPath } from '../shell/cloud-download';
+import { asPictureFile, isReferenceApiPath } from '../shell/cloud-download';
 import { photoshopPlatform } from './platform';
 import { isPhotoshopRunning } from './process-tools';
 import { buildPhotoshopScript, CHANGE_REQUEST_LAYER, type PhotoshopScriptTask } from './ps-script';
@@ -118,11 +118,12 @@ async function prepareEntry(
   const sub = path.join(folder, position(index));
   try {
     const localPath = text(entry.localPath);
-    let original = (await isRegularFile(localPath)) ? localPath : '';
+    // only a picture is handed to Photoshop from the disk: it runs a script file it is asked to open
+    let original = MANAGED_IMAGE_FILE.test(localPath) && (await isRegularFile(localPath)) ? localPath : '';
     const servicePath = text(entry.path);
     if (!original && servicePath && !request.requireLocalFiles) {
       await fs.promises.mkdir(sub, { recursive: true });
-      original = await fetch.downloadImage(servicePath, sub, safeFileName(entry.name));
+      original = await asPictureFile(await fetch.downloadImage(servicePath, sub, safeFileName(entry.name)));
     }
     if (!original) {
       missing.push(`${label}：${NO_FILE_PATH}`);

@@ -202,6 +202,14 @@ describe('downloadImage and downloadReferenceAsset against the local service', (
     expect(fs.readdirSync(dir)).toEqual(['a.jpg']);
   });
 
+  it('saves an image the service names as a program under a picture name, told by its bytes', async () => {
+    const original = await jpegOf(30, 20);
+    await cloud.storeOriginal('img1', 'v1', original);
+    const saved = await downloadImage('/api/studio/images/img1/file?v=v1', dir, 'install.bat', { cloudFetch: cloud.proxy.cloudFetch });
+    expect(path.basename(saved)).toBe('install.bat.jpg');
+    expect(fs.readdirSync(dir)).toEqual(['install.bat.jpg']);
+  });
+
   it('names a reference picture by its content type and fails on a bad status', async () => {
     const png = await (await import('sharp')).default({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer();
     const { Readable } = await import('node:stream');
@@ -211,6 +219,28 @@ describe('downloadImage and downloadReferenceAsset against the local service', (
     expect(path.basename(saved)).toBe('reference-1.png');
     expect(fs.readFileSync(saved)).toEqual(png);
     await expect(downloadReferenceAsset('/api/studio/projects/p2/references/' + ref.id, dir, '', { cloudFetch: cloud.proxy.cloudFetch })).rejects.toThrow('参考图下载失败（404）');
+  });
+
+  it('stops reading an endless reference body at its bound and saves nothing, by either route', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 1);
+    const server = await startRawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    const fetcher = (p: string) => fetch(server.origin + p);
+    const reference = '/api/studio/projects/p/references/r';
+    try {
+      await expect(downloadReferenceAsset(reference, dir, 'reference-1', { cloudFetch: fetcher })).rejects.toThrow('服务的回答过大（超过 64 MB）');
+      await expect(downloadImage(reference, dir, 'ref.png', { cloudFetch: fetcher })).rejects.toThrow('服务的回答过大（超过 64 MB）');
+      await expect(downloadImage('/api/studio/images/i/file', dir, 'a.jpg', { cloudFetch: fetcher, limitBytes: 3 * 1024 * 1024 })).rejects.toThrow('超过 3 MB');
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 
   it.each([

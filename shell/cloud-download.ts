@@ -5,8 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CloudResponse } from '../common/channels';
-import { safeFileName, writeFileReplacing } from '../workspace/fs-helpers';
-import { BODY_IDLE_TIMEOUT_MS, PREALLOCATE_MAX_BYTES, bodyChunks, declaredBodyLength, cloudFetch as shellCloudFetch, cloudJson, type CloudFetchOptions } from './cloud-proxy';
+import { MANAGED_IMAGE_FILE, safeFileName, writeFileReplacing } from '../workspace/fs-helpers';
+import { uploadImageKind } from '../workspace/workspace-files';
+import { BODY_IDLE_TIMEOUT_MS, PREALLOCATE_MAX_BYTES, bodyChunks, bodyTooLargeError, declaredBodyLength, cloudFetch as shellCloudFetch, cloudJson, type CloudFetchOptions } from './cloud-proxy';
 
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const REFERENCE_DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -15,6 +16,10 @@ export const CONFIRM_TRIES = 5;
 export const CONFIRM_BACKOFF_MS = 500;
 export const PROGRESS_INTERVAL_MS = 80;
 export const RETRIED_CONFIRM_STATUSES = new Set([409, 429, 502, 503, 504]);
+/** The most a reference picture may be: the service takes none above 30 MB. */
+export const REFERENCE_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The most one image may be; a bigger body is a fault of the service, never held in memory. */
+export const IMAGE_BODY_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
 export const INCOMPLETE_DOWNLOAD_ERROR = '原图下载不完整，请重试';
 export const DOWNLOAD_HASH_ERROR = '原图下载内容校验失败，请重试';
 export const CONFIRM_FAILED_WARNING = '[desktop] 云端恢复计次确认失败，等待 CDN 日志复核';
@@ -22,6 +27,8 @@ const NO_REQUEST_ERROR = '云端下载确认需要请求函数';
 const TICKET_PREFIX = '/api/studio/cloud-downloads/';
 const PLACEHOLDER_ORIGIN = 'http://reference-check.invalid';
 const REFERENCE_PATHS = [/^\/api\/public\/[^/]+\/references\/[^/]+\/?$/, /^\/api\/studio\/projects\/[^/]+\/references\/[^/]+\/?$/];
+const KIND_EXTENSIONS: Record<string, string> = { jpeg: '.jpg', png: '.png', webp: '.webp' };
+const HEAD_BYTES = 12;
 const REFERENCE_EXTENSIONS: [string, string][] = [
   ['image/png', '.png'],
   ['image/webp', '.webp'],
@@ -44,6 +51,8 @@ export interface ReadProgressOptions {
   minIntervalMs?: number;
   now?: () => number;
   idleTimeoutMs?: number;
+  /** The most the body may hold; a longer one fails as soon as it grows beyond. */
+  limitBytes?: number;
   /** Checks the caller asks for explicitly: the exact size and the SHA-256 of the body. */
   verify?: { bytes?: number; sha256?: string };
   /** Sees each chunk as it arrives (a running hash), while the read waits for the next one. */
@@ -80,6 +89,7 @@ export async function readResponseWithProgress(response: Response, options: Read
   const body = response.body;
   if (!body || typeof body.getReader !== 'function') {
     const bytes = Buffer.from(await response.arrayBuffer());
+    if (options.limitBytes !== undefined && bytes.length > options.limitBytes) throw bodyTooLargeError(options.limitBytes);
     checkBody(bytes, declared, options.verify);
     notify(bytes.length, 'downloaded');
     return bytes;
@@ -93,7 +103,7 @@ export async function readResponseWithProgress(response: Response, options: Read
   notify(0, 'downloading');
   let lastNotice = Number.NEGATIVE_INFINITY;
   try {
-    for await (const value of bodyChunks(response, { idleMs })) {
+    for await (const value of bodyChunks(response, { idleMs, limitBytes: options.limitBytes })) {
       if (value.length === 0) continue;
       if (whole) {
         // more than declared can never pass the length check: stop reading at once
@@ -124,9 +134,15 @@ export async function readResponseWithProgress(response: Response, options: Read
 export interface DownloadDeps {
   cloudFetch?: CloudFetch;
   idleTimeoutMs?: number;
+  /** Default: a reference picture's bound for a reference path, else an image's. */
+  limitBytes?: number;
 }
 
-/** Fetches an API path and saves its whole body in `targetDir` under the safe file name. */
+function limitFor(imagePath: string, deps: DownloadDeps): number {
+  return deps.limitBytes ?? (isReferenceApiPath(imagePath) ? REFERENCE_BODY_LIMIT_BYTES : IMAGE_BODY_LIMIT_BYTES);
+}
+
+/** Fetches an API path and saves its whole body in `targetDir` under the safe file name, as a picture's. */
 export async function downloadImage(imagePath: string, targetDir: string, fileName: string, deps: DownloadDeps = {}): Promise<string> {
   const fetcher = deps.cloudFetch ?? shellCloudFetch;
   const response = await fetcher(imagePath, { redirect: 'follow' }, IMAGE_DOWNLOAD_TIMEOUT_MS);
@@ -135,9 +151,34 @@ export async function downloadImage(imagePath: string, targetDir: string, fileNa
     throw new Error(`下载失败（${response.status}）：${fileName}`);
   }
   // read completely before anything is written: a failed download leaves no part file
-  const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs });
-  const target = path.join(targetDir, safeFileName(fileName));
+  const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs, limitBytes: limitFor(imagePath, deps) });
+  const target = path.join(targetDir, pictureName(safeFileName(fileName), bytes));
   await writeFileReplacing(target, bytes);
+  return target;
+}
+
+/**
+ * The name a downloaded picture is saved under: Photoshop and the file manager go by the
+ * extension, and would run a file named as a script or a program. A name without a picture's
+ * extension gets the one of its first bytes.
+ */
+export function pictureName(name: string, head: Uint8Array): string {
+  return MANAGED_IMAGE_FILE.test(name) ? name : `${name}${KIND_EXTENSIONS[uploadImageKind(head.subarray(0, HEAD_BYTES)) ?? 'jpeg']}`;
+}
+
+/** A saved file under its picture name (see `pictureName`), renamed if need be. */
+export async function asPictureFile(file: string): Promise<string> {
+  const handle = await fs.promises.open(file, 'r');
+  let head: Buffer;
+  try {
+    const buffer = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+    head = buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  const target = path.join(path.dirname(file), pictureName(path.basename(file), head));
+  if (target !== file) await fs.promises.rename(file, target);
   return target;
 }
 
@@ -154,7 +195,7 @@ export async function downloadReferenceAsset(imagePath: string, targetDir: strin
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`参考图下载失败（${response.status}）`);
   }
-  const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs });
+  const bytes = await readResponseWithProgress(response, { idleTimeoutMs: deps.idleTimeoutMs, limitBytes: deps.limitBytes ?? REFERENCE_BODY_LIMIT_BYTES });
   if (bytes.length === 0) throw new Error('参考图内容为空');
   const target = path.join(targetDir, `${safeFileName(fileNamePrefix, 'reference')}${referenceExtension(response.headers.get('content-type'))}`);
   await fs.promises.mkdir(targetDir, { recursive: true });

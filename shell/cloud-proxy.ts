@@ -155,6 +155,11 @@ function sizeText(bytes: number): string {
   return `${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`;
 }
 
+/** The failure of a body that grew beyond its bound. */
+export function bodyTooLargeError(limitBytes: number): Error {
+  return new Error(`服务的回答过大（超过 ${sizeText(limitBytes)}），已停止读取`);
+}
+
 /**
  * Every body the shell reads goes through here: the chunks of a response body as they arrive,
  * failing with a clear message when the body grows beyond `limitBytes` or sends nothing for
@@ -164,7 +169,7 @@ function sizeText(bytes: number): string {
 export async function* bodyChunks(response: Response, options: BodyReadOptions = {}): AsyncGenerator<Uint8Array, void, undefined> {
   const limit = options.limitBytes ?? Number.POSITIVE_INFINITY;
   const idleMs = options.idleMs ?? BODY_IDLE_TIMEOUT_MS;
-  const tooLarge = () => new Error(`服务的回答过大（超过 ${sizeText(limit)}），已停止读取`);
+  const tooLarge = () => bodyTooLargeError(limit);
   const declared = Number(response.headers.get('content-length') ?? '');
   if (response.body && Number.isFinite(declared) && declared > limit) {
     await response.body.cancel().catch(() => undefined);

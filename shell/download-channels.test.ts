@@ -167,6 +167,21 @@ describe('local:organize and local:open-reference-folder', () => {
       expect(opened).toEqual([expected, expected]);
     });
 
+    it.each([
+      ['打开我.command', '打开我.command.jpg'],
+      ['setup.exe', 'setup.exe.jpg'],
+      ['..\\..\\run.jsx', 'run.jsx.jpg'],
+      ['参考', '参考.jpg'],
+      ['原图.PNG', '原图.PNG'],
+    ])('a reference the service names %j is saved as the picture %j', async (name, saved) => {
+      const project = await cloud.createProject();
+      const ref = await cloud.t.service.imageFiles.addReference({ projectId: project, teamId: cloud.teamId, name: 'r.jpg', contentType: 'image/jpeg', source: Readable.from([await jpegOf(8, 8)]) });
+      const answer = await openReferenceFolder({ path: `/api/studio/projects/${project}/references/${ref.id}`, projectId: 'p1', projectName: '客户', name }, host);
+      const folder = path.join(downloads, 'Pelorin参考图', '客户_p1');
+      expect(answer).toEqual({ ok: true, path: path.join(folder, saved) });
+      expect(fs.readdirSync(folder)).toEqual([saved]);
+    });
+
     it('refuses a path outside the reference pictures and creates no folder', async () => {
       await expect(openReferenceFolder({ path: '/api/studio/images/a/file', projectId: 'p' }, host)).rejects.toThrow('参考图地址不合法');
       expect(fs.readdirSync(downloads)).toEqual([]);

@@ -16,7 +16,7 @@ import { payloadObject, trimmedText } from '../workspace/write-support';
 import type { WorkspaceReadResult } from '../common/workspace-records';
 import { app, shell } from './runtime';
 import type { Shell } from './runtime/types';
-import { downloadImage as shellDownloadImage, isReferenceApiPath } from './cloud-download';
+import { asPictureFile, downloadImage as shellDownloadImage, isReferenceApiPath } from './cloud-download';
 import { pickedFolders } from './picked-folders';
 
 export const PROGRESS_EVENT = 'local:workspace-download-progress';
@@ -162,7 +162,8 @@ export async function openReferenceFolder(payload: unknown, host: DownloadChanne
   const taskKey = safeFileName(trimmedText(input.projectId).slice(-12), 'project');
   const folder = path.join(host.downloadsFolder(), REFERENCE_FOLDER, `${taskName}_${taskKey}`);
   await fs.promises.mkdir(folder, { recursive: true });
-  const saved = await host.downloadImage(referencePath, folder, safeFileName(input.name, '参考图.jpg'));
+  // a name the service gave is kept, but always as a picture's: the file manager opens by extension
+  const saved = await asPictureFile(await host.downloadImage(referencePath, folder, safeFileName(input.name, '参考图.jpg')));
   host.shell.showItemInFolder(saved);
   return { ok: true, path: saved };
 }

@@ -83,7 +83,7 @@ interface Bridge {
   payload: PreviewPayload | null;
   push: (payload: PreviewPayload) => void;
   calls: Record<string, unknown[][]>;
-  resolve: (body: { resolved: boolean }) => { status: number; body: unknown };
+  resolve: (body: { resolved: boolean }) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
   notify: () => Promise<{ ok: boolean; error?: string }>;
   linked: (event: { projectId: string }) => void;
 }
@@ -269,6 +269,20 @@ describe('PreviewWindow', () => {
     await wait(400);
     expect(shownImage()).toBe(expected);
     expect(screen.queryByText('正在打开预览…')).toBeNull();
+  });
+
+  it('a payload that comes while a mark is saved stays: another task is not replaced by the marked one', async () => {
+    await mount(three());
+    let answer: () => void = () => undefined;
+    bridge.resolve = () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: { image: { state: 'pending_review', resolvedAt: 5 } } })));
+    await click(screen.getByRole('button', { name: '标记已处理' }));
+    bridge.push(payloadOf([image('x', 1, [request('x1')])], { projectId: 'p2', projectName: '写真' }));
+    expect(shownImage()).toBe('x');
+    answer();
+    await wait(400);
+    expect(shownImage()).toBe('x');
+    expect(screen.getAllByTestId('preview-thumbnail').map((tile) => tile.title)).toEqual(['x.jpg']);
+    expect(bridge.calls.notifyPreviewResolution).toEqual([[{ projectId: 'p1', imageId: 'a', resolved: true, state: 'pending_review', versionId: 'v2' }]]);
   });
 
   it('a failed mark leaves everything as it was; a failed notice keeps the window’s own copy', async () => {

@@ -155,8 +155,10 @@ export function PreviewWindow() {
     const versionId = version.id || '';
     try {
       const answer = await apiClient.resolveImage(markedId, resolved, versionId);
-      const marked = markedPayload(payload, markedId, resolved, answer?.image, Date.now());
-      applyPayload(marked);
+      // the window's newest payload takes the mark; one of another task that came meanwhile stays as it came
+      const current = latest.current.payload ?? payload;
+      const marked = markedPayload(current.projectId === payload.projectId ? current : payload, markedId, resolved, answer?.image, Date.now());
+      if (current.projectId === payload.projectId) applyPayload(marked);
       const notice = await apiClient.notifyPreviewResolution({ projectId: payload.projectId, imageId: markedId, resolved, state: answer?.image?.state, versionId });
       if (notice && notice.ok === false) throw new Error(notice.error || '预览状态参数不完整');
       if (!resolved) {

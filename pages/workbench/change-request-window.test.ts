@@ -170,4 +170,45 @@ describe('the workbench operations', () => {
     expect(failing.errors).toEqual(['读取失败']);
     expect(errors).toEqual([]);
   });
+
+  it('applies only the newest reading of the list, and none of a task no longer selected', async () => {
+    const answers: ((references: ReferenceImage[]) => void)[] = [];
+    const errors: string[] = [];
+    let taskId = 'p1';
+    const windows = createChangeRequestWindow({
+      api: { ...addresses, projectReferences: () => new Promise((resolve) => answers.push((references) => resolve({ references }))), openPreview: async () => ({ ok: true }) },
+      toast: { error: (message: string) => errors.push(message) },
+      task: () => ({ ...task([image('a', [request('1', { referenceId: 'refB' })])]), id: taskId }) as Project,
+      selectedImageId: () => '',
+      local: () => noLocal,
+    });
+    const ref = (id: string) => ({ id, name: `${id}.jpg`, size: 1, uploadedAt: 1 });
+
+    // the dialog opened on task p1, closed while reading, opened again on p2
+    const first = windows.openReferenceImages();
+    taskId = 'p2';
+    const second = windows.openReferenceImages();
+    answers[1]([ref('refB')]);
+    await second;
+    answers[0]([ref('refA')]);
+    await first;
+    expect(windows.getState()).toMatchObject({ referenceImages: [{ id: 'refB' }], referencesLoading: false });
+
+    // the names read for the change-request window lose to a dialog reading started meanwhile
+    const names = windows.openChangeRequestWindow();
+    const again = windows.openReferenceImages();
+    answers[3]([ref('refB'), ref('refC')]);
+    await again;
+    answers[2]([ref('refB')]);
+    await names;
+    expect(windows.getState().referenceImages.map((reference) => reference.id)).toEqual(['refB', 'refC']);
+
+    // the newest reading is of a task that is no longer selected: nothing of it is listed
+    const third = windows.openReferenceImages();
+    taskId = 'p3';
+    answers[4]([ref('refB')]);
+    await third;
+    expect(windows.getState()).toMatchObject({ referenceImages: [], referencesLoading: false });
+    expect(errors).toEqual([]);
+  });
 });

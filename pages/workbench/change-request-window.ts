@@ -148,10 +148,13 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export function createChangeRequestWindow(deps: ChangeRequestWindowDeps) {
   let state: ReferenceState = { referenceImages: [], referenceFocusId: null, referenceDialogOpen: false, referencesLoading: false };
   const listeners = new Set<() => void>();
+  // each dialog reading of the list takes the next number; only the newest, for the task still selected, is applied
+  let readNumber = 0;
   function set(patch: Partial<ReferenceState>) {
     state = { ...state, ...patch };
     for (const listener of listeners) listener();
   }
+  const isNewest = (read: number, taskId: string) => read === readNumber && deps.task()?.id === taskId;
 
   async function openChangeRequestWindow(imageId?: string): Promise<void> {
     const task = deps.task();
@@ -163,9 +166,11 @@ export function createChangeRequestWindow(deps: ChangeRequestWindowDeps) {
     }
     let referenceNames = new Map<string, string>();
     if (listed.some((image) => image.annotations.some((annotation) => annotation.author === 'client' && annotation.referenceId))) {
+      // a dialog reading started meanwhile wins over this one
+      const read = readNumber;
       try {
         const references = (await deps.api.projectReferences(task.id)).references ?? [];
-        set({ referenceImages: references });
+        if (isNewest(read, task.id)) set({ referenceImages: references });
         referenceNames = new Map(references.map((reference) => [reference.id, reference.name]));
       } catch {
         // the names stay unknown: the window shows its own fallback names
@@ -187,16 +192,17 @@ export function createChangeRequestWindow(deps: ChangeRequestWindowDeps) {
   async function openReferenceImages(referenceId?: string): Promise<void> {
     const task = deps.task();
     if (!task) return;
+    const read = ++readNumber;
     set({ referenceFocusId: referenceId ?? null, referenceDialogOpen: true, referencesLoading: true });
+    let references: ReferenceImage[] = [];
     try {
-      const answer = await deps.api.projectReferences(task.id);
-      set({ referenceImages: answer?.references ?? [] });
+      references = (await deps.api.projectReferences(task.id))?.references ?? [];
     } catch (error) {
-      set({ referenceImages: [] });
-      deps.toast.error(messageOf(error));
-    } finally {
-      set({ referencesLoading: false });
+      if (isNewest(read, task.id)) deps.toast.error(messageOf(error));
     }
+    if (read !== readNumber) return;
+    // another task's pictures are never listed under the selected one
+    set({ referenceImages: isNewest(read, task.id) ? references : [], referencesLoading: false });
   }
 
   return {

@@ -446,6 +446,32 @@ describe('the edit sessions', () => {
     expect(toast.success).toHaveBeenCalledWith('检测到 1 张真实修改，已建立第 2 版草稿');
   });
 
+  it.each([
+    ['Photoshop finds the document open that the pre-check missed', { ok: true, opened: 0, alreadyImported: 1, alreadyImportedNames: ['a.jpg'], errors: [] }],
+    ['Photoshop fails', { ok: false, error: 'Photoshop 没有成功打开任何图片' }],
+  ])('the older session stays when %s, and its save is still promoted', async (_name, answer) => {
+    task = project([image('a', 1)]);
+    bound = workspaceOf([{ imageId: 'a' }]);
+    const flow = flowAnswering();
+    await flow.importPendingIntoPhotoshop();
+    const [first] = sessionsStored();
+    // the pre-check could not list Photoshop's documents: a counts as not open
+    api.openInPhotoshop.mockResolvedValue(answer as PhotoshopImportResult);
+    await flow.importPendingIntoPhotoshop();
+    expect(sessionsStored().map((session) => session.imageIds)).toEqual([['a'], ['a']]);
+    expect(sessionsStored()[0].id).toBe(first.id);
+
+    api.inspectWorkspaceEditSession.mockImplementation(async ({ sessionId }) => ({
+      ok: true,
+      sessionId,
+      changed: sessionId === first.id ? [{ imageId: 'a', fileName: 'a.jpg', localPath: '/copies/a.jpg', hash: 'h' }] : [],
+      missing: [],
+    }));
+    api.promoteWorkspaceEditSession.mockResolvedValue(promoted({}));
+    await flow.checkEditSession();
+    expect(api.promoteWorkspaceEditSession.mock.calls.map(([payload]) => payload)).toEqual([{ sessionId: first.id }]);
+  });
+
   it('a session whose images all went into a newer one is dropped; a single stored id reads as a list of one', async () => {
     store.set(`${EDIT_SESSION_KEY_PREFIX}p1`, 'photo_legacy_abc');
     task = project([image('a', 1), image('b', 2)]);

@@ -508,8 +508,11 @@ export function createPhotoshopImport(deps: PhotoshopImportDeps) {
       });
       if (!created?.ok || !created.session?.id) throw new Error(errorOf(created) || SESSION_FAILED);
       const session = created.session;
-      // stored before Photoshop is asked: saves made there must find their session after any failure
-      storeSessions(project.id, withNewSession(project.id === sessionTask ? sessions : readSessions(project.id), { id: session.id, imageIds: toOpen.map((image) => image.id) }));
+      const added: StoredEditSession = { id: session.id, imageIds: toOpen.map((image) => image.id) };
+      const storedNow = () => (project.id === sessionTask ? sessions : readSessions(project.id));
+      // stored before Photoshop is asked: saves made there must find their session after any failure.
+      // The older sessions all stay until Photoshop has opened this one's documents.
+      storeSessions(project.id, [...storedNow().filter((entry) => entry.id !== added.id), added]);
 
       const includeLayer = deps.includeLayer();
       const copies = new Map((session.files ?? []).map((file) => [file.imageId, file.localPath]));
@@ -533,6 +536,8 @@ export function createPhotoshopImport(deps: PhotoshopImportDeps) {
       const request: PhotoshopImportRequest = { projectId: project.id, files, includeLayer, requireLocalFiles: true, forceReopen: reopen };
       const answer = await api.openInPhotoshop(request);
       if (!answer?.ok) throw new Error(errorOf(answer) || OPEN_FAILED);
+      // a document Photoshop had open already may belong to an older session, which then stays
+      if (!(Number(answer.alreadyImported) > 0)) storeSessions(project.id, withNewSession(storedNow(), added));
       const opened = Number(answer.opened) || 0;
       const already = Number(answer.alreadyImported) || 0;
       if (opened === 0 && already > 0) return alreadyImportedText(answer.alreadyImportedNames ?? [], already);
