@@ -173,7 +173,7 @@ describe('a crash while exporting', () => {
 
     await crashAt('final-export:before-rename', 'final-export', { request, options: {} });
     const [folder] = fs.readdirSync(exportBase);
-    expect(fs.readdirSync(path.join(exportBase, folder))).toEqual([expect.stringMatching(/^\.a\.jpg\.\d+\.\d+\.part$/)]);
+    expect(fs.readdirSync(path.join(exportBase, folder))).toEqual([expect.stringMatching(/^\.a\.jpg\.\d+\.\d+\.\d+\.part$/)]);
 
     // the next export makes a whole folder of its own
     const { planId } = await createFinalExportPlan(request);

@@ -281,6 +281,23 @@ describe('execution', () => {
     expect(fs.readFileSync(path.join(result.folder, '定稿清单.txt'), 'utf8')).toContain(`定稿清单 (2).txt\tV1\t\t本地\t${sha('A')}`);
   });
 
+  it('exports photos and a task whose names take near the file system\'s 255 bytes', async () => {
+    // 83 Chinese characters and ".jpg": 253 bytes, a legal name that leaves no room for a temporary one or a " (2)"
+    const long = `${'修'.repeat(83)}.jpg`;
+    buildWorkspace([{ version: 1, folder: 'v1', files: [{ imageId: 'a', path: long, content: 'A' }, { imageId: 'b', path: 'b.jpg', content: 'B' }] }]);
+    const { planId } = await plan([confirmed('a', 'A', { name: long }), confirmed('b', 'B', { name: long })], { projectName: '婚'.repeat(100) });
+    const result = await organizeFinalExport({ planId }, { openFolder });
+    expect(result).toMatchObject({ ok: true, copied: 2, failed: [] });
+    const folderName = path.basename(result.folder);
+    expect(Buffer.byteLength(folderName)).toBeLessThanOrEqual(255);
+    expect(folderName.endsWith(`_定稿_${dateStamp(new Date())}`)).toBe(true);
+    expect(folderName).toMatch(/^婚{70,}_定稿_/);
+    const second = `${'修'.repeat(82)} (2).jpg`;
+    expect(fs.readdirSync(result.folder).sort()).toEqual([long, second, '定稿清单.txt'].sort());
+    expect(fs.readFileSync(path.join(result.folder, long), 'utf8')).toBe('A');
+    expect(fs.readFileSync(path.join(result.folder, second), 'utf8')).toBe('B');
+  });
+
   it('runs a plan once: a second run at the same time finds it gone and makes no second folder', async () => {
     buildWorkspace([{ version: 1, folder: 'v1', files: [{ imageId: 'a', path: 'a.jpg', content: 'A' }] }]);
     const { planId } = await plan([confirmed('a', 'A')]);

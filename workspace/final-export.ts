@@ -15,6 +15,7 @@ import { shell } from '../shell/runtime';
 import { crashPoint } from './crash-point';
 import {
   copyFileReplacing,
+  cutToBytes,
   dateStamp,
   entryExists,
   flushFile,
@@ -23,6 +24,7 @@ import {
   isPlainObject,
   localRecordFolder,
   localRecordRelativePath,
+  NAME_MAX_BYTES,
   normalizedHash,
   normalizedPath,
   safeFileName,
@@ -429,9 +431,18 @@ async function prepareItem(item: FinalExportPlanItem, plan: FinalExportPlan, pat
   return { item, source: item.status === 'recovered' ? 'recovered' : 'local', sourcePath, hash, size: stat.size };
 }
 
+/** `{stem} (n){ext}` (or `{stem}{ext}` without n) cut by whole characters to a name the file system takes. */
+function fittedName(stem: string, ext: string, n = 0): string {
+  const count = n > 1 ? ` (${n})` : '';
+  const tail = `${count}${ext}`;
+  // an extension too long to keep is cut with the rest; the count stays, or names would repeat
+  if (Buffer.byteLength(tail) > NAME_MAX_BYTES / 2) return `${cutToBytes(`${stem}${ext}`, NAME_MAX_BYTES - Buffer.byteLength(count))}${count}`;
+  return `${cutToBytes(stem, NAME_MAX_BYTES - Buffer.byteLength(tail))}${tail}`;
+}
+
 async function freeFolderName(baseFolder: string, name: string): Promise<string> {
   let candidate = name;
-  for (let n = 2; await entryExists(path.join(baseFolder, candidate)); n += 1) candidate = `${name}_${n}`;
+  for (let n = 2; await entryExists(path.join(baseFolder, candidate)); n += 1) candidate = `${cutToBytes(name, NAME_MAX_BYTES - Buffer.byteLength(`_${n}`))}_${n}`;
   return candidate;
 }
 
@@ -467,17 +478,23 @@ function copyJobs(prepared: readonly PreparedItem[], exportFolder: string): Copy
     }
     const folderKey = normalizedPath(targetFolder).toLowerCase();
     const { stem, ext } = splitFileName(wanted);
-    let fileName = wanted;
-    for (let n = 2; taken.has(`${folderKey}\n${fileName.toLowerCase()}`); n += 1) fileName = `${stem} (${n})${ext}`;
+    let fileName = fittedName(stem, ext);
+    for (let n = 2; taken.has(`${folderKey}\n${fileName.toLowerCase()}`); n += 1) fileName = fittedName(stem, ext, n);
     taken.add(`${folderKey}\n${fileName.toLowerCase()}`);
     return { prepared: entry, fileName, targetFolder };
   });
 }
 
+let partCount = 0;
+
 /** Copies one prepared file under a temporary name, checks the copy, then renames it into place. */
 async function copyChecked(job: CopyJob, now: () => number): Promise<void> {
   await fs.promises.mkdir(job.targetFolder, { recursive: true });
-  const temp = path.join(job.targetFolder, `.${job.fileName}.${process.pid}.${now()}.part`);
+  // the temporary name is longer than the file's own: a long name is cut to leave room for the
+  // rest, and the count keeps two cut alike apart
+  partCount = (partCount + 1) % Number.MAX_SAFE_INTEGER;
+  const tail = `.${process.pid}.${partCount}.${now()}.part`;
+  const temp = path.join(job.targetFolder, `.${cutToBytes(job.fileName, NAME_MAX_BYTES - 1 - Buffer.byteLength(tail))}${tail}`);
   try {
     // a clone where the file system offers one, else the system's own copy
     await fs.promises.copyFile(job.prepared.sourcePath, temp, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
@@ -527,7 +544,9 @@ export async function executeFinalExportPlan(plan: FinalExportPlan, options: Par
     return { ok: false, folder: '', copied: 0, failed: failedPreparing, error: failureSummary(failedPreparing, (n) => `，另有 ${n} 张无法准备`) };
   }
 
-  const exportFolder = await makeExportFolder(plan.baseFolder, `${plan.projectName}_定稿_${dateStamp(new Date(now()))}`);
+  // a long task name is cut so that the folder name, with its words and date, stays one the file system takes
+  const folderTail = `_定稿_${dateStamp(new Date(now()))}`;
+  const exportFolder = await makeExportFolder(plan.baseFolder, `${cutToBytes(plan.projectName, NAME_MAX_BYTES - Buffer.byteLength(folderTail))}${folderTail}`);
   const jobs = copyJobs(prepared, exportFolder);
   // The write-back depends on nothing that the copies do: it runs beside them, so that the wait for
   // its files to reach the disk (before the manifest names them) overlaps the copying and hashing.

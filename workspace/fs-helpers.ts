@@ -71,6 +71,22 @@ export function cutToLength(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** Most file systems refuse a name (one path segment) longer than this many bytes. */
+export const NAME_MAX_BYTES = 255;
+
+/** The longest start of `text` of at most `maxBytes` bytes in UTF-8, cut between whole characters. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let end = 0;
+  let bytes = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    bytes += Buffer.byteLength(segment);
+    if (bytes > maxBytes) break;
+    end += segment.length;
+  }
+  return text.slice(0, end);
+}
+
 /** A file name cut to `max` units by whole characters, its extension kept when it fits. */
 function cutFileName(name: string, max: number): string {
   if (name.length <= max) return name;
