@@ -277,6 +277,44 @@ describe('tasks', () => {
     expect(fs.existsSync(t.service.store.objectFile(objectKey))).toBe(false);
   });
 
+  it('a patch or publish whose body arrives late works on the task as it is once the body has come', async () => {
+    const task = await newTask();
+    const { image } = await directImage(task.id);
+    /** Sends the head and a first byte, runs `meanwhile`, then the rest of the body. */
+    const late = (method: string, pathname: string, body: object, meanwhile: () => Promise<unknown>) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const bytes = Buffer.from(JSON.stringify(body));
+        const headers = { Cookie: [...me.jar].map(([k, v]) => `${k}=${v}`).join('; '), 'Content-Type': 'application/json', 'Content-Length': bytes.length };
+        const req = http.request(new URL(`${t.service.url}${pathname}`), { method, headers }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        });
+        req.on('error', reject);
+        req.write(bytes.subarray(0, 1), () => setTimeout(() => meanwhile().then(() => req.end(bytes.subarray(1)), reject), 200));
+      });
+
+    // a rename saved while the access code was switched on keeps the code
+    const renamed = await late('PATCH', `/api/studio/projects/${task.id}`, { name: '新名字' }, () => ok(me, `/api/studio/projects/${task.id}`, { method: 'PATCH', body: { accessCode: '123456' } }));
+    expect(renamed.status).toBe(200);
+    expect(JSON.parse(renamed.body).project).toMatchObject({ name: '新名字', hasAccessCode: true });
+    expect((await ok(me, `/api/studio/projects/${task.id}/access-code`)).code).toBe('123456');
+
+    // two computers publish version 1 at once: the later one is told the version moved
+    const publish = { version: 1, baseVersion: 0, changedImageIds: [image.id] };
+    const second = await late('POST', `/api/studio/projects/${task.id}/publish`, publish, () => ok(me, `/api/studio/projects/${task.id}/publish`, { method: 'POST', body: publish }));
+    expect([second.status, JSON.parse(second.body).error]).toEqual([409, '任务版本已变化，请刷新后再发布']);
+    expect((await ok(me, `/api/studio/projects/${task.id}`)).project.versionHistory).toHaveLength(1);
+
+    // requests marked handled while the customer sent one more: the image follows the customer's verdict, not the state before it
+    const { reviewToken } = (await ok(me, `/api/studio/projects/${task.id}`)).project;
+    const customer = createClient(t.service.url);
+    const change = () => ok(customer, `/customer/reviews/${reviewToken}/images/${image.id}/changes`, { method: 'POST', headers: { 'X-Access-Code': '123456' }, body: { versionId: image.latestVersionId, note: '再亮一点' } });
+    const resolved = await late('POST', `/api/studio/images/${image.id}/resolve`, { resolved: true }, change);
+    expect(resolved.status).toBe(200);
+    expect(JSON.parse(resolved.body).image).toMatchObject({ state: 'pending_review' });
+  });
+
   it('another account is answered 404 on every endpoint that names a task, image, version or change request', async () => {
     const task = await newTask();
     const { image, ticket } = await directImage(task.id);

@@ -141,8 +141,10 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
   }
 
   async function updateProject(rc: RequestContext<SignedIn>) {
-    const row = records.findProject(rc.params.projectId, rc.state.teamId);
+    records.findProject(rc.params.projectId, rc.state.teamId);
     const patch = readPatch(await rc.json());
+    // read again: what others saved while the body arrived is kept, not written back over
+    const row = records.findProject(rc.params.projectId, rc.state.teamId);
     const next: ProjectRow = { ...row };
     if (patch.name !== undefined) next.name = patch.name;
     if (patch.clientName !== undefined) next.client_name = patch.clientName.trim();
@@ -360,8 +362,10 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
   }
 
   async function publish(rc: RequestContext<SignedIn>) {
-    const project = records.findProject(rc.params.projectId, rc.state.teamId);
+    records.findProject(rc.params.projectId, rc.state.teamId);
     const body = await rc.json();
+    // read again: a publish that came while the body arrived has moved the current version
+    const project = records.findProject(rc.params.projectId, rc.state.teamId);
     const { version, baseVersion } = body;
     const force = body.force === true;
     if (!isWhole(version) || !isWhole(baseVersion)) throw httpError(400, MESSAGES.badVersion);
@@ -436,8 +440,10 @@ export function createTasks(ctx: ServiceContext, store: ObjectStore) {
   }
 
   async function resolveImage(rc: RequestContext<SignedIn>) {
-    const image = records.findImage(rc.params.imageId, rc.state.teamId);
+    records.findImage(rc.params.imageId, rc.state.teamId);
     const body = await rc.json();
+    // read again: a verdict the customer gave while the body arrived is what this one follows
+    const image = records.findImage(rc.params.imageId, rc.state.teamId);
     if (!isFlag(body.resolved)) throw httpError(400, '缺少处理状态');
     const versions = records.versionsOf(image.id);
     const versionId = typeof body.versionId === 'string' ? body.versionId : '';
