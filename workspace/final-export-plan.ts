@@ -24,6 +24,7 @@ import {
   normalizedHash,
   normalizedPath,
   safeFileName,
+  safeFolderName,
 } from './fs-helpers';
 import { HASH_WORKERS, workerSha256 } from './hash-cache';
 import { LEGACY_META_DIR_NAME, META_DIR_NAME } from './meta-dir';
@@ -420,7 +421,8 @@ export async function createFinalExportPlan(request: unknown, now: () => number 
     workspaceRoot: root,
     baseFolder,
     projectId,
-    projectName: safeFileName(given.projectName === undefined || given.projectName === null || given.projectName === '' ? '未命名' : given.projectName, '未命名'),
+    // one folder name, as the workspace's own folder is named: a slash becomes "_", nothing before it is lost
+    projectName: safeFolderName(given.projectName === undefined || given.projectName === null ? '' : given.projectName, '未命名'),
     localCount: count('local'),
     recoveredCount: count('recovered'),
     cloudCount: count('cloud'),

@@ -298,6 +298,14 @@ describe('execution', () => {
     expect(fs.readFileSync(path.join(result.folder, second), 'utf8')).toBe('B');
   });
 
+  it('names the folder after a task name holding slashes as the workspace folder is named, not after its last part', async () => {
+    buildWorkspace([{ version: 1, folder: 'v1', files: [{ imageId: 'a', path: 'a.jpg', content: 'A' }] }]);
+    const { planId } = await plan([confirmed('a', 'A')], { projectName: '1/5 张三\\李四' });
+    const result = await organizeFinalExport({ planId }, { openFolder, now: () => new Date(2027, 0, 1, 9).getTime() });
+    expect(result.folder).toBe(path.join(root, `1_5 张三_李四_定稿_${dateStamp(new Date(2027, 0, 1))}`));
+    expect(fs.readFileSync(path.join(result.folder, '定稿清单.txt'), 'utf8')).toContain('项目：1_5 张三_李四\r\n');
+  });
+
   it('runs a plan once: a second run at the same time finds it gone and makes no second folder', async () => {
     buildWorkspace([{ version: 1, folder: 'v1', files: [{ imageId: 'a', path: 'a.jpg', content: 'A' }] }]);
     const { planId } = await plan([confirmed('a', 'A')]);
