@@ -134,6 +134,30 @@ describe('customer side', () => {
     expect(await customer(`/images/${imageId}/annotations`, { method: 'POST', body })).toMatchObject({ status: 400, json: { error } });
   });
 
+  it('a reference picture whose upload outlasts its link or task is refused and leaves no stored object behind', async () => {
+    const objects = () => (t.service.context.db.prepare('SELECT COUNT(*) AS n FROM objects').get() as { n: number }).n;
+    /** Sends the first bytes, runs `meanwhile`, then the rest of the picture. */
+    const lateReference = (meanwhile: () => Promise<unknown>) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const address = new URL(`${t.service.url}/customer/reviews/${task.reviewToken}/references?name=ref.png`);
+        const req = http.request(address, { method: 'POST', headers: { 'Content-Type': 'image/png', 'Content-Length': PNG.length } }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        });
+        req.on('error', reject);
+        req.write(PNG.subarray(0, 4), () => setTimeout(() => meanwhile().then(() => req.end(PNG.subarray(4)), reject), 200));
+      });
+    const before = objects();
+    const closed = await lateReference(() => ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { clientLinkEnabled: false } }));
+    expect([closed.status, JSON.parse(closed.body).error]).toEqual([403, '该链接已关闭']);
+    expect(objects()).toBe(before);
+    await ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { clientLinkEnabled: true } });
+    const deleted = await lateReference(() => ok(`/api/studio/projects/${task.id}`, { method: 'DELETE' }));
+    expect([deleted.status, JSON.parse(deleted.body).error]).toEqual([404, '链接无效或任务已删除']);
+    expect(objects()).toBe(0);
+  });
+
   it('refuses change requests on an image that is not published, and a reference that is no picture', async () => {
     const body = { type: 'point', data: { x1: 0, y1: 0, x2: 0, y2: 0 } };
     expect(await customer(`/images/${unpublishedId}/annotations`, { method: 'POST', body })).toMatchObject({ status: 409, json: { error: '这张图片还没有发布' } });

@@ -354,6 +354,13 @@ export function createCustomerReview(ctx: ServiceContext, store: ObjectStore, re
     if (!type) throw httpError(400, MESSAGES.notImage);
     const name = usable ? rawName : `参考图${REFERENCE_EXTENSIONS[type]}`;
     const object = await store.storeObject({ teamId: project.team_id, contentType: type, source: Readable.from([bytes]) });
+    // the link may have been closed or the task deleted while the picture arrived: its object goes again
+    try {
+      if (linkedTask(rc.params.token).id !== project.id) throw httpError(404, MESSAGES.noTask);
+    } catch (error) {
+      store.removeObject(object.key);
+      throw error;
+    }
     const row: ReferenceRow = {
       id: newId('ref'),
       project_id: project.id,
