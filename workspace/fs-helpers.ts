@@ -113,7 +113,8 @@ export function safeFolderName(value: unknown, fallback = '未命名任务'): st
     .replace(FOLDER_NAME_FORBIDDEN, '_')
     .replace(/[. ]+$/, '')
     .trim();
-  const cut = cutToLength(name, FOLDER_NAME_MAX);
+  // a long Chinese name passes the unit count long before the file system's byte limit
+  const cut = cutToBytes(cutToLength(name, FOLDER_NAME_MAX), NAME_MAX_BYTES);
   return cut && !DOTS_ONLY.test(cut) ? cut : fallback;
 }
 

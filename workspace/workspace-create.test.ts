@@ -239,6 +239,14 @@ describe('moveWorkspaceFiles', () => {
     expect(fs.existsSync(a)).toBe(false);
   });
 
+  it('a task name of more than 255 bytes (a hundred Chinese characters) still gets its folder, cut by whole characters', async () => {
+    const a = put(path.join(base, 'x', 'a.jpg'), '1');
+    const target = path.join(base, 'root');
+    const answer = await moveWorkspaceFiles({ baseRoot: target, taskName: '婚'.repeat(100), files: [{ path: a }] });
+    expect(answer.root).toBe(path.join(target, '婚'.repeat(85)));
+    expect(fs.readFileSync(path.join(answer.root, 'a.jpg'), 'utf8')).toBe('1');
+  });
+
   it('refuses a source that is not a managed image and moves nothing of it', async () => {
     const notes = put(path.join(base, 'notes.txt'));
     await expect(moveWorkspaceFiles({ baseRoot: path.join(base, 'root'), files: [{ path: notes }] })).rejects.toThrow('不是支持的图片文件：notes.txt');
