@@ -185,20 +185,6 @@ describe('round marks', () => {
     expect(JSON.parse(manifestText(root))).toEqual(JSON.parse(before));
     expect(fs.readdirSync(root).sort()).toEqual(['.Pelorin', '单人.jpg', '合影.jpg']);
   });
-
-  it('a failed write leaves an empty round that was open before it', async () => {
-    const { project, image, root } = await fixture({ published: true, bind: false });
-    expect(await api.addWorkspaceVersion({ root, version: 2, folder: '第2版', baseVersion: 1, allowEmpty: true, files: [] })).toMatchObject({ ok: true });
-    expect(await api.bindWorkspace(project.id, root)).toMatchObject({ ok: true });
-    spine.binding.install(((await api.readWorkspace(root)) as { workspace: LocalWorkspaceView }).workspace);
-    const before = manifestText(root);
-    cb.local.set('local:workspace-update-version', () => ({ ok: false, error: '磁盘已满' }));
-    await actionsFor().skipInRound(image);
-    expect(toast.error).toHaveBeenCalledWith('磁盘已满');
-    expect(bound().manifest.currentVersion).toBe(2);
-    expect(JSON.parse(manifestText(root))).toEqual(JSON.parse(before));
-    expect(fs.existsSync(path.join(root, '第2版'))).toBe(true);
-  });
 });
 
 describe('restoreToRound', () => {

@@ -95,19 +95,17 @@ export function createRoundActions(ctx: RoundActionsContext) {
 
   /**
    * The round guard: makes sure the current version is an open draft, runs the change in it and
-   * installs the answer; a failure takes away the round it made again when it is still empty.
+   * installs the answer; a failure takes away the round again when it is still empty.
    */
   async function inOpenRound(workspace: LocalWorkspaceView, fallback: string, done: string, change: (round: LocalWorkspaceView) => Promise<unknown>) {
-    let made: LocalWorkspaceView | null = null;
+    let round: LocalWorkspaceView | null = null;
     try {
-      const round = await ensureOpenRound(binding, workspace);
-      // a round that was open before stays, empty or not
-      if (round !== workspace) made = round;
+      round = await ensureOpenRound(binding, workspace);
       binding.install(expectWorkspace(await change(round), fallback));
       toast.success(done);
     } catch (error) {
       // the store refuses to discard a round with content: the outcome tells nothing more
-      if (made) await discardOpenRound(binding, made).catch(() => undefined);
+      if (round) await discardOpenRound(binding, round).catch(() => undefined);
       toast.error(messageOf(error));
     }
   }
