@@ -278,6 +278,17 @@ describe('findMatchingWorkspaces', () => {
     await expect(findMatchingWorkspaces({ projectId: ' ' })).rejects.toThrow('缺少任务 ID');
   });
 
+  it('finds a workspace reached through a link to its start folder once', async () => {
+    const base = makeTempDir();
+    const real = path.join(base, 'real');
+    const found = workspace('p1', path.join(real, 'task'));
+    const link = path.join(base, 'link');
+    fs.symlinkSync(real, link);
+    const result = await findMatchingWorkspaces({ projectId: 'p1', cloudVersion: 1, roots: [real, link, path.join(link, 'task')] });
+    expect(result.candidates).toHaveLength(1);
+    expect(fs.realpathSync(result.candidates[0].root)).toBe(fs.realpathSync(found));
+  });
+
   it('examines at most 600 folders', async () => {
     const base = makeTempDir();
     for (let i = 0; i < 650; i += 1) fs.mkdirSync(path.join(base, `f${String(i).padStart(3, '0')}`));
