@@ -305,6 +305,24 @@ function sha(content: string): string {
 }
 
 describe('matchWorkspaceFolder', () => {
+  it('gives one file to one image: a second image of that name, with its content or none, is not matched to it', async () => {
+    const root = makeTempDir();
+    write(path.join(root, 'IMG_1.jpg'), 'one');
+    const result = await matchWorkspaceFolder({
+      root,
+      files: [
+        { imageId: 'i1', name: 'IMG_1.jpg', hash: sha('one') },
+        { imageId: 'i2', name: 'img_1.jpg', hash: sha('one') },
+        { imageId: 'i3', name: 'IMG_1.jpg' },
+      ],
+    });
+    expect(result.matches).toEqual([{ imageId: 'i1', name: 'IMG_1.jpg', relativeFile: 'IMG_1.jpg' }]);
+    expect(result.missing).toEqual([
+      { imageId: 'i2', name: 'img_1.jpg', reason: '同名文件不唯一' },
+      { imageId: 'i3', name: 'IMG_1.jpg', reason: '同名文件不唯一' },
+    ]);
+  });
+
   it('matches unique names by content and reports duplicates, wrong content and files beyond the limits', async () => {
     const root = makeTempDir();
     write(path.join(root, 'sub', 'IMG_1.JPG'), 'one');
