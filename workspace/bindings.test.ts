@@ -278,6 +278,17 @@ describe('findMatchingWorkspaces', () => {
     await expect(findMatchingWorkspaces({ projectId: ' ' })).rejects.toThrow('缺少任务 ID');
   });
 
+  it('finds a workspace reached through a link to its start folder once', async () => {
+    const base = makeTempDir();
+    const real = path.join(base, 'real');
+    const found = workspace('p1', path.join(real, 'task'));
+    const link = path.join(base, 'link');
+    fs.symlinkSync(real, link);
+    const result = await findMatchingWorkspaces({ projectId: 'p1', cloudVersion: 1, roots: [real, link, path.join(link, 'task')] });
+    expect(result.candidates).toHaveLength(1);
+    expect(fs.realpathSync(result.candidates[0].root)).toBe(fs.realpathSync(found));
+  });
+
   it('examines at most 600 folders', async () => {
     const base = makeTempDir();
     for (let i = 0; i < 650; i += 1) fs.mkdirSync(path.join(base, `f${String(i).padStart(3, '0')}`));
@@ -294,6 +305,24 @@ function sha(content: string): string {
 }
 
 describe('matchWorkspaceFolder', () => {
+  it('gives one file to one image: a second image of that name, with its content or none, is not matched to it', async () => {
+    const root = makeTempDir();
+    write(path.join(root, 'IMG_1.jpg'), 'one');
+    const result = await matchWorkspaceFolder({
+      root,
+      files: [
+        { imageId: 'i1', name: 'IMG_1.jpg', hash: sha('one') },
+        { imageId: 'i2', name: 'img_1.jpg', hash: sha('one') },
+        { imageId: 'i3', name: 'IMG_1.jpg' },
+      ],
+    });
+    expect(result.matches).toEqual([{ imageId: 'i1', name: 'IMG_1.jpg', relativeFile: 'IMG_1.jpg' }]);
+    expect(result.missing).toEqual([
+      { imageId: 'i2', name: 'img_1.jpg', reason: '同名文件不唯一' },
+      { imageId: 'i3', name: 'IMG_1.jpg', reason: '同名文件不唯一' },
+    ]);
+  });
+
   it('matches unique names by content and reports duplicates, wrong content and files beyond the limits', async () => {
     const root = makeTempDir();
     write(path.join(root, 'sub', 'IMG_1.JPG'), 'one');

@@ -83,6 +83,8 @@ export async function matchFolderFiles(root: string, files: readonly unknown[]):
   for (const result of await hashFiles(toHash)) if (result.hash) hashes.set(result.file, result.hash);
 
   const result: FolderMatchResult = { ok: true, scanned, matches: [], mismatches: [], missing: [] };
+  // one file holds one image: of several images of one name, the first that matches takes it
+  const taken = new Set<string>();
   for (const entry of pending) {
     if (!entry.listed) {
       result.missing.push({ imageId: entry.imageId, name: entry.name, reason: entry.reason! });
@@ -92,7 +94,11 @@ export async function matchFolderFiles(root: string, files: readonly unknown[]):
     const actual = entry.hash ? hashes.get(entry.listed.absolute) : undefined;
     // a file that cannot be read has no hash and so cannot be shown to hold the image
     if (entry.hash && actual !== entry.hash) result.mismatches.push({ ...found, reason: CONTENT_DIFFERS });
-    else result.matches.push(found);
+    else if (taken.has(entry.listed.absolute)) result.missing.push({ imageId: entry.imageId, name: entry.name, reason: NOT_UNIQUE });
+    else {
+      taken.add(entry.listed.absolute);
+      result.matches.push(found);
+    }
   }
   return result;
 }

@@ -533,6 +533,17 @@ describe('one place under several spellings (a link to it)', () => {
     expect(Object.keys((await manifest()).versions)).toEqual(['1', '2']);
   });
 
+  it('replaces, rather than writes through, a link in a new version\'s folder to another version\'s file', async () => {
+    await twoVersions();
+    fs.mkdirSync(path.join(root, 'v3'));
+    fs.symlinkSync(path.join(root, 'v2', 'a.jpg'), path.join(root, 'v3', 'a.jpg'));
+    await addWorkspaceVersion({ root, version: 3, folder: 'v3', files: [{ imageId: 'i1', fileName: 'a.jpg', data: bytes('3a') }] });
+    expect(fs.readFileSync(path.join(root, 'v2', 'a.jpg'), 'utf8')).toBe('2a');
+    const [record] = (await manifest()).versions['3'].files;
+    expect(fs.lstatSync(path.join(root, 'v3', record.relativePath as string)).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(path.join(root, 'v3', record.relativePath as string), 'utf8')).toBe('3a');
+  });
+
   it('copies, rather than moves, another version\'s file named through a link', async () => {
     await twoVersions();
     await addWorkspaceVersion({ root, version: 3, folder: 'v3', allowEmpty: true });

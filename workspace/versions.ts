@@ -239,7 +239,9 @@ export async function addVersionIn(tx: WorkspaceTransaction, payload: unknown): 
     const name = await freeRecordFileName(files, imageId, entry.fileName, versionDir, sha256Bytes(bytes));
     const target = path.join(versionDir, name);
     await assertRealPathInside(root, target, TARGET_OUTSIDE_VERSION_ERROR);
-    await fs.promises.writeFile(target, bytes);
+    // through a temporary file and a rename: a link there is replaced, never written through to
+    // the file it leads to, and a crash leaves no part-written photo under the image's name
+    await writeFileReplacing(target, bytes);
     const status = await fs.promises.stat(target);
     replaceRecord(files, addedRecord(imageId, name, bytes, status, entry));
   }

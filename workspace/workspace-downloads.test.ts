@@ -16,6 +16,7 @@ import { readLocalWorkspace } from './workspace-read';
 import {
   downloadWorkspaceImage,
   downloadWorkspaceSource,
+  BODY_MISMATCH_ERROR,
   LOCAL_CHANGES_ERROR,
   markWorkspacePublished,
   relinkWorkspaceFile,
@@ -128,6 +129,24 @@ describe('downloadWorkspaceImage', () => {
     expect(fs.readFileSync(path.join(root, 'a (2).jpg'))).toEqual(original);
     expect(confirm).toHaveBeenCalledWith(json.tickets[0].path.split('/')[4], original.length);
     expect(deps.log?.warn).toHaveBeenCalledWith('[desktop] 云端恢复计次确认失败，等待 CDN 日志复核');
+  });
+});
+
+describe('a body that is not the declared content', () => {
+  it('replaces no file of the version: the draft stays, and the record too', async () => {
+    const other = await jpegOf(30, 30);
+    await cloud.storeOriginal('i1', 'v1', other);
+    const text = manifestText();
+    // the service names the draft's own content, so the caller lets the download go ahead
+    await expect(
+      downloadWorkspaceImage({ root, version: 1, imageId: 'i1', imagePath: '/api/studio/images/i1/file?v=v1', fileName: 'a.jpg', uploadHash: sha('A') }, undefined, deps),
+    ).rejects.toThrow(BODY_MISMATCH_ERROR);
+    expect(fs.readFileSync(path.join(root, 'a.jpg'), 'utf8')).toBe('A');
+    expect(manifestText()).toBe(text);
+    expect(fs.readdirSync(root).filter((name) => name.includes('.tmp-'))).toEqual([]);
+    // the declared content of the body replaces the clean file as before
+    await downloadWorkspaceImage({ root, version: 1, imageId: 'i1', imagePath: '/api/studio/images/i1/file?v=v1', fileName: 'a.jpg', uploadHash: sha(other) }, undefined, deps);
+    expect(fs.readFileSync(path.join(root, 'a.jpg'))).toEqual(other);
   });
 });
 

@@ -44,6 +44,7 @@ export const MARK_PARAMS_ERROR = '标记发布参数不完整';
 export const IMAGE_NOT_FOUND_ERROR = 'manifest 中找不到这张图片';
 export const FILE_FOLDER_OUTSIDE_ERROR = '文件目录不在工作区内';
 export const LOCAL_CHANGES_ERROR = '本地文件有未发布的修改，没有用云端原图覆盖';
+export const BODY_MISMATCH_ERROR = '下载的内容与云端版本记录不符，没有覆盖本地文件';
 const DEFAULT_NAME = 'image.jpg';
 
 export type DownloadPhase = DownloadProgress['phase'] | 'saving' | 'done';
@@ -141,8 +142,11 @@ async function placeTarget(root: string, versionDir: string, relative: string, f
  * Refuses to replace a file whose content is not what the record says (unpublished edits, or a
  * file the workspace does not know), unless the caller asked for the overwrite.
  */
-async function guardReplace(target: string, record: WorkspaceFileRecord | undefined, newHash: string, overwrite: boolean): Promise<void> {
+async function guardReplace(target: string, record: WorkspaceFileRecord | undefined, newHash: string, declaredHash: string, overwrite: boolean): Promise<void> {
   if (overwrite || !(await entryExists(target))) return;
+  // the caller judged the existing file by the hash the service declared: a body of other
+  // content is not what it judged, and replaces nothing
+  if (declaredHash && declaredHash !== newHash) throw new Error(BODY_MISMATCH_ERROR);
   const status = await fs.promises.stat(target);
   if (!status.isFile()) throw new Error(LOCAL_CHANGES_ERROR);
   const current = await sha256File(target);
@@ -295,7 +299,7 @@ async function runDownload<P>(
     written = await withWorkspaceTransaction(request.root, async (tx) => {
       const manifest = structuredClone(tx.requireManifest());
       const placement = await place(tx, manifest);
-      await guardReplace(placement.placed.target, placement.record, hash, request.overwrite);
+      await guardReplace(placement.placed.target, placement.record, hash, normalizedHash(request.input.uploadHash), request.overwrite);
       await placeStaged(staged, placement.placed.target, bytes);
       const facts = await fileFacts(placement.placed.target);
       record(placement, { hash, bytes, facts });

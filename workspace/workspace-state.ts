@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CandidateSearchResult, WorkspaceCandidate, WorkspaceInspection } from '../common/workspace-binding-records';
-import { isPlainObject, normalizedPath } from './fs-helpers';
+import { isPlainObject, samePlaceKey } from './fs-helpers';
 
 export const META_NAMES = ['.Pelorin', '.vorlend'] as const;
 export const PROJECT_MISMATCH_ERROR = '这个文件夹属于另一个任务，请为当前任务重新创建工作区，不要把旧任务目录直接绑定过来。';
@@ -140,8 +140,10 @@ export async function searchWorkspaceCandidates(
   const found: WorkspaceCandidate[] = [];
   for (let next = 0; next < queue.length && examined.size < CANDIDATE_FOLDER_LIMIT; next += 1) {
     const { folder, depth } = queue[next];
-    const key = normalizedPath(folder);
-    if (depth > CANDIDATE_DEPTH_LIMIT || examined.has(key)) continue;
+    if (depth > CANDIDATE_DEPTH_LIMIT) continue;
+    // by real place: a start folder and a link to it hold the same workspaces
+    const key = await samePlaceKey(folder);
+    if (examined.has(key)) continue;
     examined.add(key);
     const candidate = await examineFolder(folder, projectId, wantedVersion);
     if (candidate) found.push(candidate);
@@ -149,7 +151,7 @@ export async function searchWorkspaceCandidates(
       for (const child of await subFolders(folder)) queue.push({ folder: child, depth: depth + 1 });
     }
   }
-  // each folder is examined once (by comparison form), so no candidate repeats
+  // each place is examined once, whatever its spelling, so no candidate repeats
   const candidates = found.sort(
     (a, b) => Number(b.matchedVersion) - Number(a.matchedVersion) || b.currentVersion - a.currentVersion || a.root.localeCompare(b.root),
   );

@@ -22,6 +22,7 @@ import {
   rowsAfterPass,
   skippedDuplicates,
   stillBound,
+  stillInUse,
   type PendingGroup,
 } from './new-task';
 
@@ -142,6 +143,32 @@ describe('the creation pass', () => {
     expect(manifest.projectId).toBe(project.id);
     expect(manifest.versions['1']).toMatchObject({ folder: '.', published: true });
     expect(((await api.getWorkspace(project.id)) as any).workspace.root).toBe(fs.realpathSync(root));
+  });
+
+  it('takes a folder whose metadata folder was deleted by hand as the workspace its backup brings back', async () => {
+    const entries = await folder(work, '全家福', { 'a.jpg': 6 });
+    const root = path.join(work, '全家福');
+    const { project: gone } = await api.createProject({ name: '删掉的任务' });
+    expect((await api.createWorkspace({ root, projectId: gone.id, version: 1, folder: '.' })).ok).toBe(true);
+    await api.deleteProject(gone.id);
+    fs.rmSync(path.join(root, '.Pelorin'), { recursive: true });
+    const manager = liveManager();
+    const outcome = await pass('adopt', rowsOf('adopt', entries), '', manager.enqueue).run;
+    expect(outcome.error).toBe('');
+    expect(notices.success).toHaveBeenCalledWith(clearedToast('全家福'));
+    expect(await finished(manager, outcome.queued[0].jobId)).toMatchObject({ status: 'done', error: '' });
+    expect(manifestOf(root).projectId).toBe(outcome.queued[0].projectId);
+
+    // the same for a task that still exists: refused before anything is created
+    const other = await folder(work, '亲子照', { 'b.jpg': 7 });
+    const otherRoot = path.join(work, '亲子照');
+    const { project: live } = await api.createProject({ name: '还在的任务' });
+    expect((await api.createWorkspace({ root: otherRoot, projectId: live.id, version: 1, folder: '.' })).ok).toBe(true);
+    fs.rmSync(path.join(otherRoot, '.Pelorin'), { recursive: true });
+    const before = (await tasks()).length;
+    const refused = await pass('adopt', rowsOf('adopt', other)).run;
+    expect(refused).toEqual({ queued: [], duplicates: 0, error: stillInUse('亲子照', '还在的任务') });
+    expect((await tasks()).length).toBe(before);
   });
 
   it('stops at a manifest it cannot read and removes nothing', async () => {

@@ -311,14 +311,21 @@ async function probeOldTask(api: NewTaskApi, projectId: string, label: string): 
  * Clears the records of an old workspace that a reused folder still carries, once its task is
  * known to be gone. A manifest the inspection could not read is read again in full first: one
  * that names a task goes through the same probe, one that cannot be read stops the pass and
- * nothing is removed.
+ * nothing is removed. A folder without a metadata folder is read too, for the backup a read
+ * restores.
  */
 export async function clearStaleWorkspaceFolder(api: NewTaskApi, root: string, label: string, notices: Notices): Promise<void> {
   const inspected = (await api.inspectWorkspace({ root })) as Answer;
   if (!inspected?.ok) throw refusal(inspected, FOLDER_UNREACHABLE);
-  if (!inspected.isWorkspace) return;
-  if (inspected.boundProjectId) throw new Error(stillBound(label, inspected.boundProjectId));
   let projectId = String(inspected.projectId ?? '');
+  if (!inspected.isWorkspace) {
+    // no metadata folder, but a read brings its manifest back from the backup when one is kept,
+    // as the adoption would once every photo was uploaded
+    const read = (await api.readWorkspace(root)) as Answer;
+    if (!read?.ok || !read.workspace) return;
+    projectId = String(read.workspace.manifest?.projectId ?? '');
+  }
+  if (inspected.boundProjectId) throw new Error(stillBound(label, inspected.boundProjectId));
   if (!projectId) {
     const read = (await api.readWorkspace(root)) as Answer;
     if (!read?.ok || !read.workspace) throw refusal(read, FOLDER_UNREACHABLE);
