@@ -220,6 +220,46 @@ describe('plans', () => {
     expect(new Date(renewed.expires_at).toISOString()).toBe(new Date(Date.UTC(2029, 1, 4, 8)).toISOString());
   });
 
+  it('a plan order whose quote the team has outrun is refused, so no credit is spent twice', async () => {
+    const subscription = () => t.service.context.db.prepare('SELECT plan_code, value_cents, expires_at FROM team_subscriptions').get();
+    const refused = async (id: string) => {
+      const answer = await pay(id);
+      expect(answer.status).toBe(409);
+      expect(answer.json.error).toBe('团队套餐已变更，这笔订单不能再支付，请重新下单');
+      expect(t.service.context.db.prepare('SELECT paid_at FROM billing_orders WHERE id = ?').get(id)).toEqual({ paid_at: null });
+    };
+    // long waits outlast the session
+    const signIn = () => signInWithCode(t.client, '13800138000');
+    await pay((await order('yearly-20')).order.id);
+    t.clock.now += 20 * DAY;
+    const waited = (await order('yearly-100')).order;
+    const renew = (await order('yearly-20')).order;
+    // paid when most of the credited plan is used up
+    t.clock.now += 200 * DAY;
+    await refused(waited.id);
+    await signIn();
+    // a day's tick while an order waits is let pass
+    const prompt = (await order('yearly-100')).order;
+    t.clock.now += DAY - 1;
+    expect((await pay(prompt.id)).status).toBe(200);
+
+    // two windows, or a double click: two upgrades quoted with the same credit
+    const first = (await order('yearly-200')).order;
+    const second = (await order('yearly-200')).order;
+    expect(second.billingQuote).toMatchObject({ mode: 'upgrade', creditCents: first.billingQuote.creditCents });
+    expect((await pay(first.id)).status).toBe(200);
+    const upgraded = subscription();
+    await refused(second.id);
+    await refused(renew.id);
+    expect(subscription()).toEqual(upgraded);
+
+    // a renew that waited until the plan lapsed is a new plan at the same price
+    const late = (await order('yearly-200')).order;
+    t.clock.now += 400 * DAY;
+    expect((await pay(late.id)).status).toBe(200);
+    expect(subscription()).toMatchObject({ plan_code: 'yearly-200', value_cents: 169_900 });
+  });
+
   it('a member who is not the owner is quoted manual and cannot order a plan, but can buy packs', async () => {
     const member = createClient(t.service.url);
     const signed = (await signInWithCode(member, '13900139000')).user;
