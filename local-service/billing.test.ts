@@ -306,6 +306,24 @@ describe('upload charging and records', () => {
     expect(await quota()).toMatchObject({ paidRemainingBytes: 10 * GIB - 1000 });
   });
 
+  it("a batch that goes on into a new month charges that month's quota", async () => {
+    await pay((await order('yearly-20')).order.id);
+    const task = (await ok(t.client, '/api/studio/projects', { method: 'POST', body: { name: '跨月' } })).project;
+    // a batch id used again and again, or the compatibility entry's own
+    for (const batch of ['job-1', 'legacy']) expect((await uploadImage(t.client, task.id, jpeg(5000), { batch })).status).toBe(200);
+    t.clock.now = Date.UTC(2027, 1, 1, 0, 0, 1);
+    await signInWithCode(t.client, '13800138000');
+    for (const batch of ['job-1', 'job-1', 'legacy']) expect((await uploadImage(t.client, task.id, jpeg(3000), { batch })).status).toBe(200);
+    expect(await quota()).toMatchObject({ monthlyUsedBytes: 9000, monthlyRemainingBytes: 20 * GIB - 9000 });
+    const usage = await ok(t.client, '/api/studio/team/quota-usage');
+    expect(usage.records.map((r: { imageCount: number; monthlyBytes: number }) => [r.imageCount, r.monthlyBytes])).toEqual([
+      [1, 3000],
+      [2, 6000],
+      [1, 5000],
+      [1, 5000],
+    ]);
+  });
+
   it('a confirm or a proxy upload beyond the remainder is refused and keeps nothing', async () => {
     const task = (await ok(t.client, '/api/studio/projects', { method: 'POST', body: { name: 'x' } })).project;
     const bytes = jpeg(5000);
