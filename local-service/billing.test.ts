@@ -324,6 +324,19 @@ describe('upload charging and records', () => {
     ]);
   });
 
+  it('a WebP upload costs nothing, so a team without quota left may still send one', async () => {
+    await t.client.request('/local/team-quota', { method: 'POST', body: { teamId: owner.teamId, allowanceBytes: 100 } });
+    const task = (await ok(t.client, '/api/studio/projects', { method: 'POST', body: { name: '预览' } })).project;
+    expect((await uploadImage(t.client, task.id, webp(4000), { contentType: 'image/webp' })).status).toBe(200);
+    const cookie = [...t.client.jar].map(([name, value]) => `${name}=${value}`).join('; ');
+    const proxied = await fetch(`${t.service.url}/api/studio/projects/${task.id}/images?name=b.webp&width=2&height=2`, { method: 'PUT', body: new Uint8Array(webp(3000)), headers: { Cookie: cookie } });
+    expect(proxied.status).toBe(200);
+    // a JPEG sent as WebP is judged by its bytes
+    expect((await uploadImage(t.client, task.id, jpeg(4000), { contentType: 'image/webp' })).status).toBe(403);
+    expect(await quota()).toMatchObject({ usedBytes: 0, remainingBytes: 100 });
+    expect((await ok(t.client, `/api/studio/projects/${task.id}`)).project.images).toHaveLength(2);
+  });
+
   it('a confirm or a proxy upload beyond the remainder is refused and keeps nothing', async () => {
     const task = (await ok(t.client, '/api/studio/projects', { method: 'POST', body: { name: 'x' } })).project;
     const bytes = jpeg(5000);

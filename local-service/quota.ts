@@ -19,6 +19,7 @@ export const QUOTA_SOURCES = ['new-task', 'revision', 'reference', 'cloud-recove
 const BATCH_ID_MAX_LENGTH = 200;
 // WebP uploads are the compressed previews of the upload pipeline and cost nothing
 const FREE_CONTENT_TYPES = new Set(['image/webp']);
+export const isFreeUpload = (contentType: string) => FREE_CONTENT_TYPES.has(contentType);
 
 const megabytes = (bytes: number) => `${(Math.max(0, bytes) / MIB).toFixed(1)}MB`;
 export const quotaExceeded = (needed: number, remaining: number) =>
@@ -122,7 +123,7 @@ export function createQuota(ctx: ServiceContext, allowanceOf: (teamId: string) =
   }
 
   function chargeable(bytes: number, contentType: string): number {
-    return FREE_CONTENT_TYPES.has(contentType) ? 0 : Math.max(0, bytes);
+    return isFreeUpload(contentType) ? 0 : Math.max(0, bytes);
   }
 
   /** Refuses an upload of that size before its bytes are sent. */
