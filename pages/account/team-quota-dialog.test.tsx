@@ -148,6 +148,14 @@ describe('TeamQuotaDialog', () => {
 });
 
 describe('the referral panel', () => {
+  it('a hostile catalog whose plans and changes are no lists shows the sections without cards', async () => {
+    answerWith('/api/studio/billing', () => ({ status: 200, body: { plans: { filter: 1 }, planChanges: 7, payment: {} } }));
+    mount();
+    await loaded();
+    expect(screen.getByText('选择获取方式')).toBeTruthy();
+    expect(document.querySelectorAll('[data-plan], [data-pack]')).toHaveLength(0);
+  }, 20_000);
+
   it('without an invite code disables the link button and the copy menu and shows the placeholder', async () => {
     answerWith('/api/studio/team', (payload) =>
       cb.proxy.request(payload as never).then((res) => {

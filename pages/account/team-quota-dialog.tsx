@@ -11,6 +11,7 @@ import { formatGigabytes } from '../frame/labels';
 import { usageBarClass, usagePercent } from '../frame/settings-tables';
 import { PurchaseRecordsButton } from './purchase-records-button';
 import { QuotaMeter } from './quota-meter';
+import { catalogPlans } from './plan-cards';
 import { QuotaPackCard } from './quota-pack-card';
 import { QuotaUsageButton } from './quota-usage-button';
 import { ReferralPanel } from './referral-panel';
@@ -28,7 +29,7 @@ export interface TeamQuotaDialogProps {
 
 function planChangesByCode(catalog: BillingCatalog | null): Map<string, PlanChange> {
   const byCode = new Map<string, PlanChange>();
-  for (const change of catalog?.planChanges ?? []) byCode.set(change.targetPlanCode, change);
+  for (const change of Array.isArray(catalog?.planChanges) ? catalog.planChanges : []) if (change) byCode.set(change.targetPlanCode, change);
   return byCode;
 }
 
@@ -39,7 +40,7 @@ export function TeamQuotaDialog({ open, onOpenChange, onQuotaChanged }: TeamQuot
   const [orderAnswer, setOrderAnswer] = useState<BillingOrderCreated | null>(null);
   const [paying, setPaying] = useState(false);
 
-  const plans = catalog?.plans ?? [];
+  const plans = catalogPlans(catalog);
   const subscriptions = plans.filter((plan) => plan.type === 'subscription');
   const packs = plans.filter((plan) => plan.type === 'pack');
   const changes = useMemo(() => planChangesByCode(catalog), [catalog]);
