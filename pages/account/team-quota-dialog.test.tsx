@@ -88,6 +88,18 @@ describe('TeamQuotaDialog', () => {
     expect(view.onQuotaChanged).toHaveBeenCalledTimes(1);
   }, 60_000);
 
+  it('two clicks on 购买 before the page redraws send one order', async () => {
+    mount();
+    await loaded();
+    const button = within(document.querySelector('[data-pack="pack-10"]') as HTMLElement).getByRole('button') as HTMLButtonElement;
+    await act(async () => {
+      button.click();
+      button.click();
+    });
+    await waitFor(() => expect(screen.getByAltText('微信支付二维码')).toBeTruthy(), SLOW);
+    expect(orderRequests()).toHaveLength(1);
+  }, 30_000);
+
   it('with payment not configured shows the toast and sends no order; with the flag absent it orders', async () => {
     await local('/local/billing/settings', { configured: false });
     mount();

@@ -1,7 +1,7 @@
 // "团队额度": what the team has left, the quota rules, the yearly plans and permanent packs on
 // sale, and the referral offer. The payment dialog opens above it for an order it created.
 import { Loader2, PieChart } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { BillingCatalog, BillingOrderCreated, PlanChange } from '../../common/service-records';
 import { apiClient } from '../frame/api-client';
@@ -36,6 +36,8 @@ function planChangesByCode(catalog: BillingCatalog | null): Map<string, PlanChan
 export function TeamQuotaDialog({ open, onOpenChange, onQuotaChanged }: TeamQuotaDialogProps) {
   const { team, catalog, loading, read } = useTeamQuotaReads(open);
   const [creating, setCreating] = useState(false);
+  // a second click may come before the disabled button is drawn
+  const ordering = useRef(false);
   const [quantities, setQuantities] = useState<Record<string, number>>({});
   const [orderAnswer, setOrderAnswer] = useState<BillingOrderCreated | null>(null);
   const [paying, setPaying] = useState(false);
@@ -53,6 +55,8 @@ export function TeamQuotaDialog({ open, onOpenChange, onQuotaChanged }: TeamQuot
       toast.error(PAYMENT_NOT_CONFIGURED);
       return;
     }
+    if (ordering.current) return;
+    ordering.current = true;
     setCreating(true);
     try {
       const created = await apiClient.createBillingOrder(planCode, 'native', quantity);
@@ -61,6 +65,7 @@ export function TeamQuotaDialog({ open, onOpenChange, onQuotaChanged }: TeamQuot
     } catch (error) {
       toast.error((error as Error).message);
     } finally {
+      ordering.current = false;
       setCreating(false);
     }
   }
