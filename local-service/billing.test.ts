@@ -357,6 +357,13 @@ describe('upload charging and records', () => {
     expect(t.service.context.db.prepare('SELECT COUNT(*) AS n FROM quota_charges').get()).toEqual({ n: 0 });
   });
 
+  it.each(['/api/studio/billing/orders?kind=records', '/api/studio/billing/orders?', '/api/studio/team/quota-usage?'])('%s answers a page number past any offset with an empty page', async (path) => {
+    await order('pack-10');
+    const answer = await ok(t.client, `${path}&page=1e20&pageSize=10`);
+    expect(answer.records ?? answer.orders).toEqual([]);
+    expect(answer.total).toBe(path.includes('orders') ? 1 : 0);
+  });
+
   it('lists orders and credited quota newest first, in pages without overlap', async () => {
     for (let i = 0; i < 12; i += 1) {
       await order('pack-10', i + 1);

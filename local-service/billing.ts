@@ -16,6 +16,8 @@ const DAY_MS = 86_400_000;
 const PACK_MAX_QUANTITY = 100;
 const PAGE_SIZE_MIN = 10;
 const PAGE_SIZE_MAX = 100;
+// past this page the offset would leave SQLite's whole numbers; nothing is there anyway
+const PAGE_MAX = Math.floor(Number.MAX_SAFE_INTEGER / PAGE_SIZE_MAX);
 
 export interface CatalogPlan {
   code: string;
@@ -368,7 +370,7 @@ button{width:100%;padding:12px;border:0;border-radius:10px;background:#16a34a;co
   }
 
   function pageOf(rc: RequestContext) {
-    const page = Math.max(1, whole(rc.query.get('page'), 1));
+    const page = Math.min(PAGE_MAX, Math.max(1, whole(rc.query.get('page'), 1)));
     const pageSize = Math.min(PAGE_SIZE_MAX, Math.max(PAGE_SIZE_MIN, whole(rc.query.get('pageSize'), 50)));
     return { page, pageSize, offset: (page - 1) * pageSize };
   }
