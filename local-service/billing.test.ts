@@ -220,6 +220,46 @@ describe('plans', () => {
     expect(new Date(renewed.expires_at).toISOString()).toBe(new Date(Date.UTC(2029, 1, 4, 8)).toISOString());
   });
 
+  it('a plan order whose quote the team has outrun is refused, so no credit is spent twice', async () => {
+    const subscription = () => t.service.context.db.prepare('SELECT plan_code, value_cents, expires_at FROM team_subscriptions').get();
+    const refused = async (id: string) => {
+      const answer = await pay(id);
+      expect(answer.status).toBe(409);
+      expect(answer.json.error).toBe('团队套餐已变更，这笔订单不能再支付，请重新下单');
+      expect(t.service.context.db.prepare('SELECT paid_at FROM billing_orders WHERE id = ?').get(id)).toEqual({ paid_at: null });
+    };
+    // long waits outlast the session
+    const signIn = () => signInWithCode(t.client, '13800138000');
+    await pay((await order('yearly-20')).order.id);
+    t.clock.now += 20 * DAY;
+    const waited = (await order('yearly-100')).order;
+    const renew = (await order('yearly-20')).order;
+    // paid when most of the credited plan is used up
+    t.clock.now += 200 * DAY;
+    await refused(waited.id);
+    await signIn();
+    // a day's tick while an order waits is let pass
+    const prompt = (await order('yearly-100')).order;
+    t.clock.now += DAY - 1;
+    expect((await pay(prompt.id)).status).toBe(200);
+
+    // two windows, or a double click: two upgrades quoted with the same credit
+    const first = (await order('yearly-200')).order;
+    const second = (await order('yearly-200')).order;
+    expect(second.billingQuote).toMatchObject({ mode: 'upgrade', creditCents: first.billingQuote.creditCents });
+    expect((await pay(first.id)).status).toBe(200);
+    const upgraded = subscription();
+    await refused(second.id);
+    await refused(renew.id);
+    expect(subscription()).toEqual(upgraded);
+
+    // a renew that waited until the plan lapsed is a new plan at the same price
+    const late = (await order('yearly-200')).order;
+    t.clock.now += 400 * DAY;
+    expect((await pay(late.id)).status).toBe(200);
+    expect(subscription()).toMatchObject({ plan_code: 'yearly-200', value_cents: 169_900 });
+  });
+
   it('a member who is not the owner is quoted manual and cannot order a plan, but can buy packs', async () => {
     const member = createClient(t.service.url);
     const signed = (await signInWithCode(member, '13900139000')).user;
@@ -266,6 +306,37 @@ describe('upload charging and records', () => {
     expect(await quota()).toMatchObject({ paidRemainingBytes: 10 * GIB - 1000 });
   });
 
+  it("a batch that goes on into a new month charges that month's quota", async () => {
+    await pay((await order('yearly-20')).order.id);
+    const task = (await ok(t.client, '/api/studio/projects', { method: 'POST', body: { name: '跨月' } })).project;
+    // a batch id used again and again, or the compatibility entry's own
+    for (const batch of ['job-1', 'legacy']) expect((await uploadImage(t.client, task.id, jpeg(5000), { batch })).status).toBe(200);
+    t.clock.now = Date.UTC(2027, 1, 1, 0, 0, 1);
+    await signInWithCode(t.client, '13800138000');
+    for (const batch of ['job-1', 'job-1', 'legacy']) expect((await uploadImage(t.client, task.id, jpeg(3000), { batch })).status).toBe(200);
+    expect(await quota()).toMatchObject({ monthlyUsedBytes: 9000, monthlyRemainingBytes: 20 * GIB - 9000 });
+    const usage = await ok(t.client, '/api/studio/team/quota-usage');
+    expect(usage.records.map((r: { imageCount: number; monthlyBytes: number }) => [r.imageCount, r.monthlyBytes])).toEqual([
+      [1, 3000],
+      [2, 6000],
+      [1, 5000],
+      [1, 5000],
+    ]);
+  });
+
+  it('a WebP upload costs nothing, so a team without quota left may still send one', async () => {
+    await t.client.request('/local/team-quota', { method: 'POST', body: { teamId: owner.teamId, allowanceBytes: 100 } });
+    const task = (await ok(t.client, '/api/studio/projects', { method: 'POST', body: { name: '预览' } })).project;
+    expect((await uploadImage(t.client, task.id, webp(4000), { contentType: 'image/webp' })).status).toBe(200);
+    const cookie = [...t.client.jar].map(([name, value]) => `${name}=${value}`).join('; ');
+    const proxied = await fetch(`${t.service.url}/api/studio/projects/${task.id}/images?name=b.webp&width=2&height=2`, { method: 'PUT', body: new Uint8Array(webp(3000)), headers: { Cookie: cookie } });
+    expect(proxied.status).toBe(200);
+    // a JPEG sent as WebP is judged by its bytes
+    expect((await uploadImage(t.client, task.id, jpeg(4000), { contentType: 'image/webp' })).status).toBe(403);
+    expect(await quota()).toMatchObject({ usedBytes: 0, remainingBytes: 100 });
+    expect((await ok(t.client, `/api/studio/projects/${task.id}`)).project.images).toHaveLength(2);
+  });
+
   it('a confirm or a proxy upload beyond the remainder is refused and keeps nothing', async () => {
     const task = (await ok(t.client, '/api/studio/projects', { method: 'POST', body: { name: 'x' } })).project;
     const bytes = jpeg(5000);
@@ -284,6 +355,13 @@ describe('upload charging and records', () => {
     expect((await ok(t.client, `/api/studio/projects/${task.id}`)).project.images).toEqual([]);
     expect(await quota()).toMatchObject({ usedBytes: 0 });
     expect(t.service.context.db.prepare('SELECT COUNT(*) AS n FROM quota_charges').get()).toEqual({ n: 0 });
+  });
+
+  it.each(['/api/studio/billing/orders?kind=records', '/api/studio/billing/orders?', '/api/studio/team/quota-usage?'])('%s answers a page number past any offset with an empty page', async (path) => {
+    await order('pack-10');
+    const answer = await ok(t.client, `${path}&page=1e20&pageSize=10`);
+    expect(answer.records ?? answer.orders).toEqual([]);
+    expect(answer.total).toBe(path.includes('orders') ? 1 : 0);
   });
 
   it('lists orders and credited quota newest first, in pages without overlap', async () => {

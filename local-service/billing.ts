@@ -16,6 +16,8 @@ const DAY_MS = 86_400_000;
 const PACK_MAX_QUANTITY = 100;
 const PAGE_SIZE_MIN = 10;
 const PAGE_SIZE_MAX = 100;
+// past this page the offset would leave SQLite's whole numbers; nothing is there anyway
+const PAGE_MAX = Math.floor(Number.MAX_SAFE_INTEGER / PAGE_SIZE_MAX);
 
 export interface CatalogPlan {
   code: string;
@@ -51,6 +53,7 @@ const MESSAGES = {
   ownerOnly: '只有团队所有者可以购买或升级套餐',
   downgrade: '当前套餐到期后可切换到较小的套餐',
   foreignOrigin: '不接受其他网页发来的支付请求',
+  planChanged: '团队套餐已变更，这笔订单不能再支付，请重新下单',
 } as const;
 
 export interface OrderRow {
@@ -254,8 +257,28 @@ export function createBilling(ctx: ServiceContext, quota: Quota, requireUser: (r
   }
 
   /**
+   * Whether a plan order's quote no longer holds: the team's plan changed since, so paying it
+   * would spend a credit twice or replace a plan with one it could not be ordered against.
+   */
+  function quoteStale(row: OrderRow, now: number): boolean {
+    const target = planOf(row.plan_code);
+    if (row.plan_type !== 'subscription' || !target) return false;
+    const quoted = planChange(target, row.team_id, true);
+    const fullPrice = (mode: string) => mode === 'new' || mode === 'renew';
+    if (quoted.mode !== row.mode && !(fullPrice(quoted.mode) && fullPrice(row.mode))) return true;
+    if (row.mode !== 'upgrade') return false;
+    const running = quota.activeSubscription(row.team_id, now) as SubscriptionRow;
+    const since = db.prepare('SELECT paid_at FROM billing_orders WHERE id = ?').get(running.order_id) as { paid_at: number | null } | undefined;
+    if (since?.paid_at != null && since.paid_at > row.created_at) return true;
+    // the credit shrinks by the day: one day's tick while the order waits is let pass
+    const spanDays = Math.max(1, Math.round((running.expires_at - running.started_at) / DAY_MS));
+    return quoted.creditCents + running.value_cents / spanDays < row.credit_cents;
+  }
+
+  /**
    * Marks an order paid and credits it, once: a pending order, or an expired one (credited all
-   * the same, as a provider's late payment is); closing, closed and cancelled orders refuse.
+   * the same, as a provider's late payment is); closing, closed and cancelled orders refuse, and
+   * so does a plan order whose quote the team's plan has outrun.
    */
   function pay(orderId: string): { order: OrderRow; credited: boolean } {
     return db.transaction(() => {
@@ -263,6 +286,7 @@ export function createBilling(ctx: ServiceContext, quota: Quota, requireUser: (r
       if (row.status === 'paid') return { order: row, credited: false };
       if (row.status !== 'pending' && row.status !== 'expired') throw httpError(409, MESSAGES.notPayable);
       const now = ctx.now();
+      if (quoteStale(row, now)) throw httpError(409, MESSAGES.planChanged);
       const changed = db
         .prepare("UPDATE billing_orders SET status = 'paid', paid_at = ?, credited_at = ?, paid_after_expiry = ? WHERE id = ? AND status = ? AND credited_at IS NULL")
         .run(now, now, row.status === 'expired' ? 1 : 0, row.id, row.status);
@@ -346,7 +370,7 @@ button{width:100%;padding:12px;border:0;border-radius:10px;background:#16a34a;co
   }
 
   function pageOf(rc: RequestContext) {
-    const page = Math.max(1, whole(rc.query.get('page'), 1));
+    const page = Math.min(PAGE_MAX, Math.max(1, whole(rc.query.get('page'), 1)));
     const pageSize = Math.min(PAGE_SIZE_MAX, Math.max(PAGE_SIZE_MIN, whole(rc.query.get('pageSize'), 50)));
     return { page, pageSize, offset: (page - 1) * pageSize };
   }

@@ -19,6 +19,7 @@ export const QUOTA_SOURCES = ['new-task', 'revision', 'reference', 'cloud-recove
 const BATCH_ID_MAX_LENGTH = 200;
 // WebP uploads are the compressed previews of the upload pipeline and cost nothing
 const FREE_CONTENT_TYPES = new Set(['image/webp']);
+export const isFreeUpload = (contentType: string) => FREE_CONTENT_TYPES.has(contentType);
 
 const megabytes = (bytes: number) => `${(Math.max(0, bytes) / MIB).toFixed(1)}MB`;
 export const quotaExceeded = (needed: number, remaining: number) =>
@@ -122,7 +123,7 @@ export function createQuota(ctx: ServiceContext, allowanceOf: (teamId: string) =
   }
 
   function chargeable(bytes: number, contentType: string): number {
-    return FREE_CONTENT_TYPES.has(contentType) ? 0 : Math.max(0, bytes);
+    return isFreeUpload(contentType) ? 0 : Math.max(0, bytes);
   }
 
   /** Refuses an upload of that size before its bytes are sent. */
@@ -155,8 +156,12 @@ export function createQuota(ctx: ServiceContext, allowanceOf: (teamId: string) =
     const monthly = Math.min(cost, left.monthly);
     const gift = Math.min(cost - monthly, left.gift);
     const paid = cost - monthly - gift;
-    const key = batchKey(charge);
     const source = (QUOTA_SOURCES as readonly string[]).includes(charge.source) ? charge.source : 'new-task';
+    // the month's use is summed by entry: a batch that goes on into a new month starts an entry of that month
+    const period = periodStart(now);
+    const given = batchKey(charge);
+    const first = db.prepare('SELECT period_start FROM quota_charges WHERE team_id = ? AND batch_id = ?').get(charge.teamId, given) as { period_start: number } | undefined;
+    const key = first && first.period_start !== period ? `${given}#${period}` : given;
     const existing = db.prepare('SELECT id FROM quota_charges WHERE team_id = ? AND batch_id = ?').get(charge.teamId, key) as { id: string } | undefined;
     if (existing) {
       db.prepare(
@@ -170,7 +175,7 @@ export function createQuota(ctx: ServiceContext, allowanceOf: (teamId: string) =
         `INSERT INTO quota_charges (id, team_id, batch_id, project_id, project_name, source, actor_type, actor_id, actor_name, image_count,
          uploaded_bytes, monthly_bytes, gift_bytes, paid_bytes, bytes_charged, period_start, started_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, 'member', ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, charge.teamId, key, charge.projectId, project?.name ?? '', source, charge.userId, actorName(charge.userId), charge.bytes, monthly, gift, paid, cost, periodStart(now), now, now);
+      ).run(id, charge.teamId, key, charge.projectId, project?.name ?? '', source, charge.userId, actorName(charge.userId), charge.bytes, monthly, gift, paid, cost, period, now, now);
       writeAudit(db, {
         teamId: charge.teamId,
         actorId: charge.userId,

@@ -8,7 +8,7 @@ import type { ServiceContext } from './context';
 import { httpError, readBody, type RequestContext, type Route } from './http';
 import { imageTypeOf, imageTypeOfFile } from './image-type';
 import { MAX_OBJECT_BYTES, type ObjectRow, type ObjectStore, type UploadRow } from './storage';
-import { quotaExceeded, type Quota } from './quota';
+import { isFreeUpload, quotaExceeded, type Quota } from './quota';
 
 export { quotaExceeded };
 import { newId, type ImageRow, type ProjectRow, type TaskRecords, type VersionRow } from './task-records';
@@ -87,9 +87,9 @@ function givenHash(value: unknown): string {
 export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, records: TaskRecords, quota?: UploadQuota & Partial<Pick<Quota, 'chargeUpload'>>) {
   const { db } = ctx;
 
-  /** Refuses an upload that would store more than the team has left (a replaced file counts its growth only). */
-  function chargeable(teamId: string, bytes: number, replaced = 0): void {
-    if (!quota || !Number.isFinite(bytes)) return;
+  /** Refuses an upload that would store more than the team has left (a replaced file counts its growth only, WebP nothing). */
+  function chargeable(teamId: string, bytes: number, replaced: number, contentType: string): void {
+    if (!quota || !Number.isFinite(bytes) || isFreeUpload(contentType)) return;
     const remaining = quota.remainingBytes(teamId);
     if (bytes - replaced > remaining) throw httpError(403, quotaExceeded(bytes, remaining));
   }
@@ -187,8 +187,9 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
     const body = await rc.json();
     const name = fileName(body.name);
     const size = typeof body.size === 'number' ? body.size : Number.NaN;
-    chargeable(rc.state.teamId, size, target.version?.size ?? 0);
     const contentType = typeof body.contentType === 'string' ? body.contentType : '';
+    // what the type claims is checked again by the bytes at confirm
+    chargeable(rc.state.teamId, size, target.version?.size ?? 0, contentType);
     const meta: UploadMeta = {
       kind,
       projectId: target.project?.id ?? target.image?.project_id,
@@ -249,7 +250,7 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
       // The bytes tell what the picture is; a PNG sent as JPEG is served as PNG.
       if (type !== object.content_type) db.prepare('UPDATE objects SET content_type = ? WHERE key = ?').run(type, object.key);
       try {
-        chargeable(rc.state.teamId, object.size, target.version?.size ?? 0);
+        chargeable(rc.state.teamId, object.size, target.version?.size ?? 0, type);
       } catch (error) {
         store.cleanupUpload(token, rc.state.teamId);
         throw error;
@@ -276,11 +277,11 @@ export function createTaskUploads(ctx: ServiceContext, store: ObjectStore, recor
     const hash = givenHash(rc.query.get('hash'));
     const bytes = await readBody(rc.req, MAX_OBJECT_BYTES);
     if (bytes.length === 0) throw httpError(400, MESSAGES.empty);
-    chargeable(rc.state.teamId, bytes.length, target.version?.size ?? 0);
     if (hash && crypto.createHash('sha256').update(bytes).digest('hex') !== hash) throw httpError(400, MESSAGES.hashMismatch);
     // The shell sends every proxy upload as octet-stream: the bytes alone say what they are.
     const type = imageTypeOf(bytes.subarray(0, 12));
     if (!type) throw httpError(400, MESSAGES.notImage);
+    chargeable(rc.state.teamId, bytes.length, target.version?.size ?? 0, type);
     const object = await store.storeObject({ teamId: rc.state.teamId, contentType: type, source: Readable.from([bytes]) });
     const meta: UploadMeta = {
       kind,

@@ -248,6 +248,19 @@ describe('AccountSettingsPage', () => {
     }
   });
 
+  it('a hostile catalog whose plans are no list shows no plan and no crash', async () => {
+    const user = await signInNew();
+    const remove = cb.intercept('cloud:request', (payload: { path: string }) => (payload.path === '/api/studio/billing' ? { status: 200, body: { plans: { map: 1 }, payment: { wechat: { configured: true } } } } : undefined));
+    try {
+      mount(user);
+      await loaded();
+      expect(screen.getByTestId('account-page')).toBeTruthy();
+      expect(document.querySelectorAll('[data-plan-option]')).toHaveLength(0);
+    } finally {
+      remove();
+    }
+  });
+
   it('shows only a line without an account', () => {
     render(<AccountSettingsPage user={null} />);
     expect(screen.getByText('当前没有登录账号')).toBeTruthy();

@@ -12,6 +12,7 @@ import { SettingsBadge } from '../settings/settings-badge';
 import { SettingsRow } from '../settings/settings-row';
 import { accountCards, quotaBarPercent, type AccountCard } from './account-page-logic';
 import { AccountPlanOption } from './account-plan-option';
+import { catalogPlans } from './plan-cards';
 import { DeletionCard, FIELD, JoinTeamCard, PasswordCard } from './account-security-cards';
 import { AuditLogDialog } from './audit-log-dialog';
 import { InviteCopyMenu } from './invite-copy-menu';
@@ -73,7 +74,7 @@ function BillingCard({ page, teamUi }: { page: AccountPageModel; teamUi: boolean
         <PurchaseRecordsButton />
       </div>
       <div className="mt-3 grid gap-2 md:grid-cols-2">
-        {(page.billing?.plans ?? []).map((plan) => (
+        {catalogPlans(page.billing).map((plan) => (
           <AccountPlanOption
             key={plan.code}
             plan={plan}

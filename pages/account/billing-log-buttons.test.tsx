@@ -124,6 +124,18 @@ describe('QuotaUsageButton', () => {
     await waitFor(() => expect(document.querySelectorAll('[data-entry]')).toHaveLength(20));
     expect(screen.queryByText('统计服务繁忙')).toBeNull();
   });
+
+  it('a hostile answer with no list of records shows an empty page and no crash', async () => {
+    removals.push(
+      cb.intercept('cloud:request', (payload: { path: string }) =>
+        payload.path.startsWith('/api/studio/team/quota-usage') ? { status: 200, body: { records: { length: 3 }, summary: null, page: 1, total: 5 } } : undefined,
+      ),
+    );
+    render(<QuotaUsageButton />);
+    fireEvent.click(screen.getByRole('button', { name: /额度消耗记录/ }));
+    await waitFor(() => expect(screen.getByText('当前筛选条件下没有额度消耗记录。')).toBeTruthy());
+    expect(document.querySelectorAll('[data-entry]')).toHaveLength(0);
+  });
 });
 
 describe('PurchaseRecordsButton', () => {

@@ -1,7 +1,7 @@
 // Watching one payment order: status reads one at a time on a schedule (every second for the first
 // 30 s, then every 2.5 s, each wait counted from the end of the last read) and on focus, the
 // cancel request, and telling the caller once per order that it was paid. Answers for an order
-// that is no longer the current one are dropped.
+// that is no longer the current one, or about another order, are dropped.
 import type { BillingOrder, BillingOrderCreated } from '../../common/service-records';
 import { PAYMENT_FAST_WINDOW_MS, PAYMENT_POLL_FAST_MS, PAYMENT_POLL_SLOW_MS } from '../frame/settings-tables';
 
@@ -73,6 +73,11 @@ export function createOrderWatch(deps: OrderWatchDeps) {
     try {
       const answer = await deps.api.billingOrder(orderId);
       if (mine !== generation) return;
+      // an answer about another order says nothing of this one
+      if (answer?.order?.id !== orderId) {
+        set({ syncFailed: true });
+        return;
+      }
       set({ order: answer.order, quota: answer.quota ?? null, syncFailed: false });
       seenPaid(answer.order);
     } catch {
@@ -139,6 +144,10 @@ export function createOrderWatch(deps: OrderWatchDeps) {
     try {
       const answer = await deps.api.cancelBillingOrder(orderId);
       if (mine !== generation) return;
+      if (answer?.order?.id !== orderId) {
+        set({ syncFailed: true });
+        return;
+      }
       set({ order: answer.order });
       // paid before the cancel reached the provider: the same as a read that found it paid
       if (answer.order?.status === 'paid') seenPaid(answer.order);

@@ -1,6 +1,6 @@
 // What the plan and pack cards of the team quota dialog show, computed in fen: reference prices at
 // ¥2 per GB (and month), amounts due after credit, unit prices, badges and button labels.
-import type { BillingPlan, PlanChange } from '../../common/service-records';
+import type { BillingCatalog, BillingPlan, PlanChange } from '../../common/service-records';
 import { formatGigabytes } from '../frame/labels';
 
 const REFERENCE_CENTS_PER_GB = 200;
@@ -91,4 +91,9 @@ export function packQuantity(text: string): number {
   const value = Math.floor(Number(text));
   const whole = text.trim() === '' || !Number.isFinite(value) || value === 0 ? 1 : value;
   return Math.min(PACK_QUANTITY_MAX, Math.max(PACK_QUANTITY_MIN, whole));
+}
+
+/** The catalog's plans as a list of plans with codes: a hostile answer may hold anything there. */
+export function catalogPlans(catalog: Pick<BillingCatalog, 'plans'> | null | undefined): BillingPlan[] {
+  return Array.isArray(catalog?.plans) ? catalog.plans.filter((plan) => typeof plan?.code === 'string') : [];
 }

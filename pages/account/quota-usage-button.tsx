@@ -38,7 +38,7 @@ export function QuotaUsageButton() {
     try {
       const answer = await apiClient.quotaUsage(pageNumber, QUOTA_USAGE_PAGE_SIZE, usageFilter(asked.range, asked.source));
       if (filterKey(asked.range, asked.source) === filterKey(filters.current.range, filters.current.source)) {
-        setRows(answer.records ?? []);
+        setRows(Array.isArray(answer.records) ? answer.records.filter((row) => row && typeof row === 'object') : []);
         setSummary(answer.summary ?? null);
         setPage(answer.page);
         setTotal(answer.total);

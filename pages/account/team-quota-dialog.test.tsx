@@ -88,6 +88,18 @@ describe('TeamQuotaDialog', () => {
     expect(view.onQuotaChanged).toHaveBeenCalledTimes(1);
   }, 60_000);
 
+  it('two clicks on 购买 before the page redraws send one order', async () => {
+    mount();
+    await loaded();
+    const button = within(document.querySelector('[data-pack="pack-10"]') as HTMLElement).getByRole('button') as HTMLButtonElement;
+    await act(async () => {
+      button.click();
+      button.click();
+    });
+    await waitFor(() => expect(screen.getByAltText('微信支付二维码')).toBeTruthy(), SLOW);
+    expect(orderRequests()).toHaveLength(1);
+  }, 30_000);
+
   it('with payment not configured shows the toast and sends no order; with the flag absent it orders', async () => {
     await local('/local/billing/settings', { configured: false });
     mount();
@@ -148,6 +160,14 @@ describe('TeamQuotaDialog', () => {
 });
 
 describe('the referral panel', () => {
+  it('a hostile catalog whose plans and changes are no lists shows the sections without cards', async () => {
+    answerWith('/api/studio/billing', () => ({ status: 200, body: { plans: { filter: 1 }, planChanges: 7, payment: {} } }));
+    mount();
+    await loaded();
+    expect(screen.getByText('选择获取方式')).toBeTruthy();
+    expect(document.querySelectorAll('[data-plan], [data-pack]')).toHaveLength(0);
+  }, 20_000);
+
   it('without an invite code disables the link button and the copy menu and shows the placeholder', async () => {
     answerWith('/api/studio/team', (payload) =>
       cb.proxy.request(payload as never).then((res) => {

@@ -1,7 +1,7 @@
 // "团队额度": what the team has left, the quota rules, the yearly plans and permanent packs on
 // sale, and the referral offer. The payment dialog opens above it for an order it created.
 import { Loader2, PieChart } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { BillingCatalog, BillingOrderCreated, PlanChange } from '../../common/service-records';
 import { apiClient } from '../frame/api-client';
@@ -11,6 +11,7 @@ import { formatGigabytes } from '../frame/labels';
 import { usageBarClass, usagePercent } from '../frame/settings-tables';
 import { PurchaseRecordsButton } from './purchase-records-button';
 import { QuotaMeter } from './quota-meter';
+import { catalogPlans } from './plan-cards';
 import { QuotaPackCard } from './quota-pack-card';
 import { QuotaUsageButton } from './quota-usage-button';
 import { ReferralPanel } from './referral-panel';
@@ -28,18 +29,20 @@ export interface TeamQuotaDialogProps {
 
 function planChangesByCode(catalog: BillingCatalog | null): Map<string, PlanChange> {
   const byCode = new Map<string, PlanChange>();
-  for (const change of catalog?.planChanges ?? []) byCode.set(change.targetPlanCode, change);
+  for (const change of Array.isArray(catalog?.planChanges) ? catalog.planChanges : []) if (change) byCode.set(change.targetPlanCode, change);
   return byCode;
 }
 
 export function TeamQuotaDialog({ open, onOpenChange, onQuotaChanged }: TeamQuotaDialogProps) {
   const { team, catalog, loading, read } = useTeamQuotaReads(open);
   const [creating, setCreating] = useState(false);
+  // a second click may come before the disabled button is drawn
+  const ordering = useRef(false);
   const [quantities, setQuantities] = useState<Record<string, number>>({});
   const [orderAnswer, setOrderAnswer] = useState<BillingOrderCreated | null>(null);
   const [paying, setPaying] = useState(false);
 
-  const plans = catalog?.plans ?? [];
+  const plans = catalogPlans(catalog);
   const subscriptions = plans.filter((plan) => plan.type === 'subscription');
   const packs = plans.filter((plan) => plan.type === 'pack');
   const changes = useMemo(() => planChangesByCode(catalog), [catalog]);
@@ -52,6 +55,8 @@ export function TeamQuotaDialog({ open, onOpenChange, onQuotaChanged }: TeamQuot
       toast.error(PAYMENT_NOT_CONFIGURED);
       return;
     }
+    if (ordering.current) return;
+    ordering.current = true;
     setCreating(true);
     try {
       const created = await apiClient.createBillingOrder(planCode, 'native', quantity);
@@ -60,6 +65,7 @@ export function TeamQuotaDialog({ open, onOpenChange, onQuotaChanged }: TeamQuot
     } catch (error) {
       toast.error((error as Error).message);
     } finally {
+      ordering.current = false;
       setCreating(false);
     }
   }

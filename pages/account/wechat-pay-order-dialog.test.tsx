@@ -244,6 +244,25 @@ describe('answers for another order', () => {
     expect(view.onPaid).toHaveBeenCalledTimes(1);
     expect(screen.getByText('+100GB 额度已到账')).toBeTruthy();
   });
+
+  it("a read or cancel answered with another order's figures is not shown and spends no onPaid", async () => {
+    const other = await newOrder('pack-100', 1);
+    await payOnService(other.order.id);
+    const paidOther = (await apiClient.billingOrder(other.order.id)).order;
+    const created = await newOrder('pack-10', 1);
+    intercept((payload) => (payload.path.startsWith(`/api/studio/billing/order/${created.order.id}`) ? { status: 200, body: { order: paidOther, closePending: false } } : undefined));
+    const view = mount({ result: created });
+    await waitFor(() => reads(created.order.id) === 1);
+    await settle();
+    expect(screen.queryByTestId('payment-paid')).toBeNull();
+    expect(screen.getByText('额度包 10GB')).toBeTruthy();
+    expect(screen.getByText('状态同步暂时失败，请点击下方刷新')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '取消订单' }));
+    await settle();
+    expect(screen.queryByTestId('payment-paid')).toBeNull();
+    expect(view.onPaid).not.toHaveBeenCalled();
+    expect(view.onOpenChange).not.toHaveBeenCalled();
+  });
 });
 
 describe('the QR picture', () => {
