@@ -192,6 +192,17 @@ describe('files', () => {
     expect(fs.readdirSync(dir)).toEqual(['index.json']);
   });
 
+  it('replaces a file whose name takes near 255 bytes through a temporary name that fits', async () => {
+    const dir = makeTempDir();
+    const target = path.join(dir, `${'婚纱照'.repeat(27)}.jpg`);
+    expect(Buffer.byteLength(path.basename(target))).toBeLessThanOrEqual(255);
+    await writeFileReplacing(target, 'new');
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    const temp = path.basename(tempFileName(target));
+    expect(Buffer.byteLength(temp)).toBeLessThanOrEqual(255);
+    expect(temp).toMatch(/^婚纱照.*\.tmp-\d+-\d+-\d+-[0-9a-f]{8}$/);
+  });
+
   it('removes leftover temporary files only when their writer is gone', async () => {
     const dir = makeTempDir();
     const gone = spawnSync(process.execPath, ['-e', '']).pid;

@@ -233,7 +233,11 @@ let tempCounter = 0;
 export function tempFileName(target: string): string {
   tempCounter = (tempCounter + 1) % Number.MAX_SAFE_INTEGER;
   const random = crypto.randomBytes(4).toString('hex');
-  return `${target}.tmp-${process.pid}-${Date.now()}-${tempCounter}-${random}`;
+  const suffix = `.tmp-${process.pid}-${Date.now()}-${tempCounter}-${random}`;
+  // a long target name is cut so that the temporary name still fits a file system's 255 bytes
+  const base = path.basename(target);
+  const kept = cutToBytes(base, NAME_MAX_BYTES - Buffer.byteLength(suffix));
+  return `${target.slice(0, target.length - base.length)}${kept}${suffix}`;
 }
 
 /** JSON as the program stores it: two spaces of indentation, no trailing line break. */
