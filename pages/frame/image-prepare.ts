@@ -2,6 +2,7 @@
 // copy from the codec worker.
 import { probeImageFile, UPLOAD_SIZE_LIMIT, type ImageFormat, type SizeDecoder, platformSizeDecoder } from './image-checks';
 import { MIME_TYPES, reencodeWithinLimit, type Reencoded } from './image-encode';
+import { createWorkerCalls, isWorkerLoadError, type WorkerAnswer } from './worker-calls';
 
 export interface PreparedImage {
   file: File;
@@ -23,7 +24,7 @@ export interface CodecRequest {
   limit: number;
 }
 
-export type CodecAnswer = { id: number; ok: true; result: Reencoded } | { id: number; ok: false; message: string };
+export type CodecAnswer = WorkerAnswer<Reencoded>;
 
 /** Decodes a file upright and re-encodes it under the limit (or fails with the sentence). */
 export type Reencoder = (file: Blob, format: ImageFormat, limit: number) => Promise<Reencoded>;
@@ -33,65 +34,22 @@ export interface PrepareDeps {
   decodeSize?: SizeDecoder | null;
 }
 
-let worker: Worker | null = null;
-let workerBroken = false;
-let workerAnswered = false;
-let nextId = 1;
-const pending = new Map<number, { resolve(value: Reencoded): void; reject(error: Error): void }>();
-
-async function codecWorker(): Promise<Worker | null> {
-  if (worker || workerBroken || typeof Worker !== 'function') return worker;
-  try {
-    // inlined as a blob: a page loaded from a file: address may not start a worker from a file;
-    // loaded only where workers exist, so plain Node never meets the bundler's worker import
-    const { default: CodecWorker } = await import('./image-codec-worker?worker&inline');
-    worker ??= new CodecWorker();
-  } catch {
-    // a page that cannot start workers encodes on its own thread
-    workerBroken = true;
-    return null;
-  }
-  worker.onmessage = (event: MessageEvent<CodecAnswer>) => {
-    const answer = event.data;
-    workerAnswered = true;
-    const waiting = pending.get(answer.id);
-    if (!waiting) return;
-    pending.delete(answer.id);
-    if (answer.ok) waiting.resolve(answer.result);
-    else waiting.reject(new Error(answer.message));
-  };
-  worker.onerror = (event) => {
-    // a worker that fails to load falls back to the page thread for this and every later file
-    event.preventDefault();
-    workerBroken = true;
-    worker?.terminate();
-    worker = null;
-    const waiting = [...pending.values()];
-    pending.clear();
-    for (const entry of waiting) entry.reject(new WorkerLoadError());
-  };
-  return worker;
-}
-
-class WorkerLoadError extends Error {}
+// inlined as a blob: a page loaded from a file: address may not start a worker from a file;
+// loaded only where workers exist, so plain Node never meets the bundler's worker import
+const codec = createWorkerCalls<Omit<CodecRequest, 'id'>, Reencoded>(async () => (await import('./image-codec-worker?worker&inline')).default);
 
 /** True once the codec worker has answered: the encodes ran off the main thread. */
 export function codecWorkerAnswered(): boolean {
-  return workerAnswered;
+  return codec.answered();
 }
 
 /** The codec worker where one starts, else the same code on the page's thread. */
 export const workerReencoder: Reencoder = async (file, format, limit) => {
-  const running = await codecWorker();
-  if (!running) return reencodeWithinLimit(file, format, limit);
-  const id = nextId++;
+  if (!(await codec.ready())) return reencodeWithinLimit(file, format, limit);
   try {
-    return await new Promise<Reencoded>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      running.postMessage({ id, file, format, limit } satisfies CodecRequest);
-    });
+    return await codec.run({ file, format, limit });
   } catch (error) {
-    if (error instanceof WorkerLoadError) return reencodeWithinLimit(file, format, limit);
+    if (isWorkerLoadError(error)) return reencodeWithinLimit(file, format, limit);
     throw error;
   }
 };

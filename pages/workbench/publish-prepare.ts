@@ -3,6 +3,7 @@
 import { PROBE_WINDOW_BYTES, UPLOAD_SIZE_LIMIT, probeHeader, sha256Hex } from '../frame/image-checks';
 import { MIME_TYPES } from '../frame/image-encode';
 import { prepareImageForUpload, type PrepareDeps } from '../frame/image-prepare';
+import type { WorkerAnswer } from '../frame/worker-calls';
 
 export interface PreparedHash {
   hash: string;
@@ -16,7 +17,7 @@ export interface HashRequest {
   bytes: Uint8Array;
 }
 
-export type HashAnswer = { id: number; ok: true; result: PreparedHash } | { id: number; ok: false; message: string };
+export type HashAnswer = WorkerAnswer<PreparedHash>;
 
 function mimeOf(name: string): string | undefined {
   const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
