@@ -43,10 +43,11 @@ describe('chooseImportRoundTarget', () => {
   it.each([
     ['revisions on a never-published current version append to it', 2, false, 1, { mode: 'append-current', version: 2 }],
     ['revisions on a published version 3 create version 4', 3, true, 2, { mode: 'create-version', version: 4 }],
-    ['new images only on a published version 3 append to it', 3, true, 0, { mode: 'append-current', version: 3 }],
-  ] as const)('%s', (_, current, published, revisions, expected) => {
+    ['new images only on a published version 3 create version 4 as well', 3, true, 1, { mode: 'create-version', version: 4 }],
+    ['new images only on an open draft append to it', 3, false, 1, { mode: 'append-current', version: 3 }],
+  ] as const)('%s', (_, current, published, uploaded, expected) => {
     const { manifest } = workspace(current, [version(current, [], published ? { published: true } : {})]);
-    expect(chooseImportRoundTarget(manifest, revisions)).toEqual(expected);
+    expect(chooseImportRoundTarget(manifest, uploaded)).toEqual(expected);
   });
 
   it('creates a version when the current one has no record', () => {

@@ -69,12 +69,16 @@ function versionRecord<M extends ManifestVersions>(manifest: M, version: number)
   return records.find((record) => record && Number(record.version) === version) as M['versions'][string] | undefined;
 }
 
-/** A round with revisions opens a new version unless the current one is still an unpublished draft. */
-export function chooseImportRoundTarget(manifest: ManifestVersions, revisionCount: number): ImportRoundTarget {
+/**
+ * A round opens a new version unless the current one is still an unpublished draft. New photos
+ * too: written into a published version, the next round's version would not hold them, and they
+ * would never reach the customer.
+ */
+export function chooseImportRoundTarget(manifest: ManifestVersions, uploadedCount: number): ImportRoundTarget {
   const current = countOf(manifest.currentVersion);
   const record = versionRecord(manifest, current);
   const openDraft = !!record && record.published !== true;
-  if (revisionCount > 0 && !openDraft) return { mode: 'create-version', version: current + 1 };
+  if (uploadedCount > 0 && !openDraft) return { mode: 'create-version', version: current + 1 };
   return { mode: 'append-current', version: current };
 }
 

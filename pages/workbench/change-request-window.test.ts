@@ -67,17 +67,20 @@ describe('the preview payload', () => {
     const a = image('a', [request('1', { versionId: 'v1', resolved: true, resolvedAt: 9 }), request('own', { author: 'retoucher' }), request('2', { referenceId: 'ref1', versionId: '' })], { clientNote: note });
     const b = image('b', [request('3', { referenceId: 'ref-unknown' })], { order: 2 });
     const c = image('c', []);
+    const d = image('d', [request('4')], { order: 3, state: 'approved', hasDraft: true });
     const local: LocalFiles = {
       dirtyImageIds: new Set(['b']),
       localDraftUrlByImage: new Map([['a', 'file:///a-v3.jpg']]),
       localThumbUrlByImage: new Map([['a', 'file:///a-v3-thumb.jpg']]),
       localUrlsByVersion: new Map([['a:v1', 'file:///a-v1.jpg']]),
     };
-    const payload = build([a, c, b], { local, names: new Map([['ref1', '参考图.png']]) });
+    const payload = build([a, c, b, d], { local, names: new Map([['ref1', '参考图.png']]) });
     if (typeof payload === 'string') throw new Error(payload);
     expect(payload.images.map((entry) => [entry.id, entry.state])).toEqual([
       ['a', 'needs_fix'],
       ['b', 'modified'],
+      // approved at v1, its v2 an unpublished draft: not shown as approved
+      ['d', 'modified'],
     ]);
     const [first, second] = payload.images;
     expect(first).toMatchObject({ imageUrl: 'file:///a-v3.jpg', thumbUrl: 'file:///a-v3-thumb.jpg', currentVersionId: 'v2', versionLabel: 'V2', clientNote: note, width: 600, height: 400 });

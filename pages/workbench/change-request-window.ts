@@ -81,7 +81,9 @@ function previewImage(image: ProjectImage, inputs: PayloadInputs): PreviewImage 
     name: image.originalName,
     width: image.width,
     height: image.height,
-    state: local.dirtyImageIds.has(image.id) ? 'modified' : image.state,
+    // a draft newer than the customer's version is a change the customer has not seen: the review
+    // state belongs to the published version and must not be shown as this one's
+    state: local.dirtyImageIds.has(image.id) || image.hasDraft === true ? 'modified' : image.state,
     versionLabel: image.latestLabel,
     imageUrl,
     thumbUrl: local.localThumbUrlByImage.get(image.id) || addresses.thumbUrl(image.id, latest),

@@ -57,8 +57,8 @@ describe('chooseImportRoundTarget', () => {
     [null, 1, { mode: 'create-version', version: 4 }],
     [true, 0, { mode: 'append-current', version: 3 }],
     [null, 0, { mode: 'append-current', version: 3 }],
-  ])('current version published %s with %i revisions', (published, revisions, target) => {
-    expect(chooseImportRoundTarget(manifest(published), revisions)).toEqual(target);
+  ])('current version published %s with %i files uploaded', (published, uploaded, target) => {
+    expect(chooseImportRoundTarget(manifest(published), uploaded)).toEqual(target);
   });
 });
 
@@ -179,16 +179,16 @@ describe('confirmImportRound', () => {
 
   it.each([
     ['revisions after a published version open version 2', ['合影.jpg'], 2],
-    ['new photos only go into the published version', ['新图.jpg'], 1],
+    ['new photos only after a published version open version 2 as well', ['新图.jpg'], 2],
   ])('%s', async (_case, names, version) => {
     await boundTask(true);
     const round = roundFor();
     await round.startImportRound(await Promise.all(names.map((name, index) => entry(name, 150 + index))));
     await round.confirmImportRound();
     expect(manifestOf().currentVersion).toBe(version);
-    const written = manifestOf().versions[String(version)].files.filter((file) => version === 2 || file.isAdded);
-    expect(written.map((file) => file.file)).toEqual(names);
-    if (version === 2) expect(manifestOf().versions['2'].folder).toMatch(/第2版/);
+    expect(manifestOf().versions[String(version)].files.map((file) => file.file)).toEqual(names);
+    expect(manifestOf().versions['2'].folder).toMatch(/第2版/);
+    expect(manifestOf().versions['1'].files.map((file) => file.file).sort()).toEqual(['单人.jpg', '合影.jpg']);
   });
 
   it('goes on past a failed upload and names it; writes a round larger than one call in several', async () => {

@@ -401,7 +401,7 @@ export function createImportRound(ctx: ImportRoundContext) {
     }
     if (uploaded.length === 0) throw new Error(failure || NOTHING_UPLOADED);
 
-    const target = chooseImportRoundTarget(workspace.manifest, revisions);
+    const target = chooseImportRoundTarget(workspace.manifest, uploaded.length);
     ctx.reportProgress(target.mode === 'create-version' ? '创建修改版本…' : '写入当前版本…', 94);
     for (const [index, { group, byPath }] of writeCalls(uploaded, target.mode === 'create-version').entries()) {
       // by path the record is clean only while the file still holds what was uploaded

@@ -114,11 +114,12 @@ async function reload(): Promise<Project> {
 type RecordSetup = Partial<WorkspaceFileRecord> & { imageId: string; file: string; content?: Uint8Array | null; state: 'clean' | 'dirty' | 'unknown' };
 
 /** A workspace written as the store writes one: the given records in version `n`, their files beside it. */
-async function workspace(records: RecordSetup[], options: { version?: number; published?: boolean; removed?: string[]; skipped?: string[] } = {}) {
+async function workspace(records: RecordSetup[], options: { version?: number; published?: boolean; removed?: string[]; skipped?: string[]; earlier?: RecordSetup[] } = {}) {
   const n = options.version ?? 2;
-  const folder = path.join(root, `v${n}`);
-  fs.mkdirSync(folder, { recursive: true });
-  const files: WorkspaceFileRecord[] = records.map(({ content, state, ...record }) => {
+  const recordsIn = (v: number, setups: RecordSetup[]) => {
+    const folder = path.join(root, `v${v}`);
+    fs.mkdirSync(folder, { recursive: true });
+    return setups.map(({ content, state, ...record }) => {
     const target = path.join(folder, record.file);
     if (content) fs.writeFileSync(target, content);
     const stat = content ? fs.statSync(target) : null;
@@ -130,12 +131,14 @@ async function workspace(records: RecordSetup[], options: { version?: number; pu
       localSize: stat?.size ?? 1,
       mtimeMs: stat?.mtimeMs ?? 1,
       ...(state === 'clean' ? { uploadedLocalHash: localHash } : state === 'dirty' ? { uploadedLocalHash: '0'.repeat(64) } : {}),
-    };
-  });
+    } as WorkspaceFileRecord;
+    });
+  };
+  const files = recordsIn(n, records);
   const versions: WorkspaceManifest['versions'] = {};
   for (let v = 1; v < n; v += 1) {
-    fs.mkdirSync(path.join(root, `v${v}`), { recursive: true });
-    versions[String(v)] = { version: v, folder: `v${v}`, baseVersion: v - 1, files: [], published: true, publishedAt: 1 };
+    // the given earlier records lie in the version before the current one
+    versions[String(v)] = { version: v, folder: `v${v}`, baseVersion: v - 1, files: recordsIn(v, v === n - 1 ? (options.earlier ?? []) : []), published: true, publishedAt: 1 };
   }
   versions[String(n)] = {
     version: n,
@@ -249,6 +252,34 @@ describe('the check against the service and a real workspace', () => {
     expect(plan).toMatchObject({ localVersion: 2, headCurrentVersion: 1, mode: 'next', targetVersion: 2, baseVersion: 1 });
     expect(progress).toEqual({ title: '检查本轮改动', detail: checkDone(7, 4) });
     expect(planCounts(plan)).toMatchObject({ uploadable: 6, conflict: 1, allowed: true });
+  });
+
+  it('publishes drafts that imports recorded clean: a revision past the customer version, and a new photo an earlier version holds', async () => {
+    task = await newTask('第二轮');
+    const [p0, p1, p2] = photos;
+    const revised = await image(task.id, 'a.jpg', p0);
+    const kept = await image(task.id, 'b.jpg', p0);
+    await api.publishProject(task.id, { version: 1, baseVersion: 0, changedImageIds: [revised.id, kept.id] });
+    const draft = await version(revised.id, p1);
+    const added = await image(task.id, 'n.jpg', p2, true);
+    const t = await reload();
+    const publishedOf = (id: string) => t.images.find((entry) => entry.id === id)!.publishedVersionId!;
+    // the new photo was taken into published version 2; the revision opened version 3
+    await workspace(
+      [
+        { imageId: revised.id, file: 'a.jpg', content: p1, state: 'clean', uploadedServerVersionId: draft.latestVersionId, uploadHash: sha(p1) },
+        { imageId: kept.id, file: 'b.jpg', content: p0, state: 'clean', uploadedServerVersionId: publishedOf(kept.id), uploadHash: sha(p0) },
+      ],
+      { version: 3, earlier: [{ imageId: added.id, file: 'n.jpg', content: p2, state: 'clean', uploadedServerVersionId: added.latestVersionId, uploadHash: sha(p2) }] },
+    );
+    await flow.checkChangesBeforePublish();
+    const plan = flow.getState().publishPlan!;
+    expect(plan.items.map((item) => [item.name, item.status, item.serverVersionId, item.serverVersionIndex])).toEqual([
+      ['a.jpg', 'already-uploaded', draft.latestVersionId, 2],
+      ['b.jpg', 'unchanged', publishedOf(kept.id), 1],
+      ['n.jpg', 'already-uploaded', added.latestVersionId, 1],
+    ]);
+    expect(planCounts(plan)).toMatchObject({ uploadable: 2, allowed: true });
   });
 
   it('undoes an empty round and marks a round without changes synced, sending nothing to the service', async () => {

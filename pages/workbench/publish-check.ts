@@ -6,6 +6,7 @@ import type { LocalWorkspaceView, WorkspaceFileView, WorkspaceVersionView } from
 import type { ApiClient } from '../frame/api-client';
 import { baseNameKey } from '../frame/path-helpers';
 import type { PublishInput, PublishItemHead, PublishItemStatus, PublishPlanItem as JobPlanItem } from '../frame/upload-jobs';
+import { currentFileRecord } from '../frame/task-helpers';
 import type { PrepareHash } from './publish-hash';
 
 export type PublishMode = 'next' | 'overwrite';
@@ -126,6 +127,27 @@ function termsOf(record: WorkspaceFileView, image: ProjectImage, entry: VersionH
   };
 }
 
+/**
+ * The draft a clean record was uploaded as, when that draft is newer than the image's published
+ * version: its id, 1-based index and hash. None when the record holds the published version (or an
+ * older one), or when the draft cannot be placed.
+ */
+function draftAfterPublished(record: WorkspaceFileView, image: ProjectImage, head: Partial<VersionHeadImage>): { id: string; index: number; hash: string } | null {
+  const uploaded = text(record.uploadedServerVersionId);
+  const published = text(image.publishedVersionId) || text(head.publishedVersionId);
+  if (!uploaded || !published || uploaded === published) return null;
+  const versions = Array.isArray(image.versions) ? image.versions : [];
+  const at = versions.findIndex((version) => version?.id === uploaded);
+  const publishedAt = versions.findIndex((version) => version?.id === published);
+  if (at >= 0 && publishedAt >= 0) return at > publishedAt ? { id: uploaded, index: at + 1, hash: text(versions[at].hash) } : null;
+  // a draft the loaded task does not list yet: the head tells whether it is the unpublished latest
+  const latest = text(head.latestVersionId);
+  if (at < 0 && latest === uploaded && latest !== text(head.publishedVersionId)) {
+    return { id: uploaded, index: typeof head.versionCount === 'number' ? head.versionCount : versions.length, hash: text(head.latestHash) };
+  }
+  return null;
+}
+
 /** Rules that need no read of the file; `null` when the file must be read, prepared and hashed. */
 export function classifyFromRecord(record: WorkspaceFileView, image: ProjectImage | undefined, entry: VersionHeadImage | undefined): PublishPlanItem | null {
   const file = text(record.file);
@@ -136,6 +158,11 @@ export function classifyFromRecord(record: WorkspaceFileView, image: ProjectImag
   }
   if ((record as { dirty?: boolean | null }).dirty !== false) return null;
   const terms = termsOf(record, image, entry);
+  const draft = terms.neverPublished ? null : draftAfterPublished(record, image, terms.headEntry);
+  if (draft) {
+    // clean against its own upload, but that upload is a draft the customer never saw: publish it
+    return { ...base, status: 'already-uploaded', detail: DETAILS.draftUploaded, serverVersionId: draft.id, serverVersionIndex: draft.index, hash: text(record.uploadHash) || draft.hash };
+  }
   if (!terms.neverPublished) {
     return {
       ...base,
@@ -358,7 +385,12 @@ export function createPublishFlow(deps: PublishFlowDeps) {
     const left = new Set([...skipped, ...removed]);
     for (const image of images) {
       if (inRound.has(image.id) || left.has(image.id) || !(image.hasDraft || image.isDraftOnly)) continue;
-      items.push({ imageId: image.id, name: image.originalName, status: 'missing', detail: DETAILS.draftNotInRound });
+      // a draft whose file an earlier local version holds, uploaded as that draft, goes out with
+      // this round: taken in after a publish, it must reach the next published version
+      const earlier = currentFileRecord(workspace, image.id);
+      const carried = earlier ? classifyFromRecord(earlier, image, headById.get(image.id)) : null;
+      if (carried?.status === 'already-uploaded') items.push(carried);
+      else items.push({ imageId: image.id, name: image.originalName, status: 'missing', detail: DETAILS.draftNotInRound });
     }
     const mode: PublishMode = version.published === true ? 'overwrite' : 'next';
     const headCurrentVersion = wholeOr(head?.currentVersion, 0);
