@@ -184,6 +184,9 @@ describe('connectCloudVersion', () => {
     expect(reloads.reloadProject).toHaveBeenCalledWith(task.project.id);
     expect(reloads.reloadProjects).toHaveBeenCalled();
     expect(toast.success).toHaveBeenCalledWith('已接入云端第 3 版');
+    // a version made for the cloud's is published and in sync; one found there is left as it was
+    expect(connected.manifest.versions['3'].published === true).toBe(added);
+    if (added) expect(deriveLocalImageView(task.project, connected).hasUnpublishedChanges).toBe(false);
   });
 
   it('refuses a workspace of another task, in the dialog and at binding', async () => {
@@ -284,6 +287,11 @@ describe('restoreCloudVersionNow', () => {
     ]);
     expect(fs.readFileSync(fileIn(workspace, 3, task.first)!.localPath)).toEqual(task.bytes.first);
     expect(deriveLocalImageView(task.project, workspace).needsLocalConnect).toBe(false);
+    // the empty version 1 just created became version 3: no empty folder, and nothing unpublished
+    expect(Object.keys(workspace.manifest.versions)).toEqual(['3']);
+    expect(fs.readdirSync(workspace.root).filter((name) => !name.startsWith('.'))).toEqual([workspace.manifest.versions['3'].folder]);
+    expect(workspace.manifest.versions['3'].published).toBe(true);
+    expect(deriveLocalImageView(task.project, workspace).hasUnpublishedChanges).toBe(false);
   });
 });
 

@@ -61,6 +61,7 @@ export type ConnectApi = Pick<
   | 'adoptWorkspace'
   | 'downloadWorkspaceImage'
   | 'markWorkspacePublished'
+  | 'renumberWorkspaceVersion'
   | 'publishProject'
   | 'imagePath'
   | 'readWorkspace'
@@ -193,6 +194,51 @@ async function downloadCloudVersions(
   return last;
 }
 
+const isEmptyList = (list: unknown) => !Array.isArray(list) || list.length === 0;
+
+function isEmptyRound(workspace: LocalWorkspaceView, version: number): boolean {
+  const record = workspace.manifest.versions[String(version)];
+  if (!record || record.published === true) return false;
+  return isEmptyList(record.files) && isEmptyList(record.skipped) && isEmptyList(record.removed);
+}
+
+/** An unpublished version whose every file is recorded, unchanged, as its image's cloud version. */
+function holdsOnlyCloudContent(workspace: LocalWorkspaceView, version: number, images: readonly ProjectImage[]): boolean {
+  const record = workspace.manifest.versions[String(version)];
+  if (!record || record.published === true || !isEmptyList(record.skipped) || !isEmptyList(record.removed)) return false;
+  const byId = new Map(images.map((image) => [image.id, image]));
+  return (record.files ?? []).every((file) => {
+    const image = byId.get(file?.imageId);
+    const cloudVersion = image ? cloudVersionOf(image) : null;
+    return !!cloudVersion && (file as { dirty?: boolean | null }).dirty === false && textOf(file.uploadedServerVersionId) === cloudVersion.id;
+  });
+}
+
+/**
+ * Marks the local version that now holds the cloud's version published, each image recorded as
+ * uploaded as its cloud version: a later edit then opens the next version instead of changing
+ * this one's files.
+ */
+async function markConnectedPublished(ctx: ConnectContext, root: string, localVersion: number, held: readonly Download[]): Promise<LocalWorkspaceView> {
+  const marked = expectWorkspace(
+    await ctx.api.markWorkspacePublished({
+      root,
+      version: localVersion,
+      uploads: held.map(({ image, version }) => ({
+        imageId: image.id,
+        serverVersionIndex: serverIndexOf(image, version),
+        serverVersionId: version.id,
+        uploadHash: textOf(version.hash),
+        uploadSize: Number(version.size) || 0,
+        compressedUpload: false,
+      })),
+    }),
+    MARK_FAILED,
+  );
+  ctx.install(marked);
+  return marked;
+}
+
 /**
  * Connects the connection's workspace (or the adopted folder) at the cloud's version N and
  * completes it from the cloud. `onOperation` hears the id of the restore's downloads.
@@ -208,11 +254,15 @@ export async function connectCloudVersion(ctx: ConnectContext, connection: Works
     workspace = expectWorkspace(await ctx.api.bindWorkspace(project.id, connection.root), BIND_FAILED);
     ctx.install(workspace, { clearError: true });
     const local = Number(workspace.manifest.currentVersion) || 0;
-    if (local < cloud) {
-      workspace = expectWorkspace(
-        await ctx.api.addWorkspaceVersion({ root: workspace.root, version: cloud, folder: versionFolderName(cloud, project.name), baseVersion: local, allowEmpty: true, files: [] }),
-        ADD_VERSION_FAILED,
-      );
+    // a version made here for the cloud's holds nothing but the cloud's content: it is published
+    const madeHere = local < cloud;
+    if (madeHere) {
+      const folder = versionFolderName(cloud, project.name);
+      // an empty unpublished round (a workspace created a moment ago) becomes the cloud version
+      // itself, so that no empty version folder stays behind
+      workspace = isEmptyRound(workspace, local)
+        ? expectWorkspace(await ctx.api.renumberWorkspaceVersion({ root: workspace.root, fromVersion: String(local), toVersion: String(cloud), folder }), ADD_VERSION_FAILED)
+        : expectWorkspace(await ctx.api.addWorkspaceVersion({ root: workspace.root, version: cloud, folder, baseVersion: local, allowEmpty: true, files: [] }), ADD_VERSION_FAILED);
       ctx.install(workspace);
     }
     const current = workspace;
@@ -226,6 +276,8 @@ export async function connectCloudVersion(ctx: ConnectContext, connection: Works
         missing.map(({ image, version }) => ({ image, version })),
         { title: CONNECT_RESTORE_TITLE, end: CONNECT_RESTORE_END, fileName: (image) => image.originalName, refusal: downloadRefused, onOperation },
       )) ?? current;
+    // a round left unpublished by an earlier connection that stopped is in sync just the same
+    if (madeHere || holdsOnlyCloudContent(workspace, cloud, images)) workspace = await markConnectedPublished(ctx, workspace.root, cloud, missing);
   } else {
     const matched = new Map((connection.matchedFiles ?? []).map((file) => [file.imageId, file.relativeFile]));
     const records = [...matched].map(([imageId, relativeFile]) => {
@@ -255,6 +307,11 @@ export async function connectCloudVersion(ctx: ConnectContext, connection: Works
       refusal: downloadRefused,
       onOperation,
     });
+    const held = images.flatMap((image) => {
+      const version = cloudVersionOf(image);
+      return version ? [{ image, version }] : [];
+    });
+    await markConnectedPublished(ctx, adopted.root, cloud, held);
     workspace = expectWorkspace(await ctx.api.bindWorkspace(project.id, adopted.root), BIND_FAILED);
   }
 

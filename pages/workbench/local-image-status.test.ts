@@ -148,6 +148,7 @@ describe('local image status', () => {
     ['a skipped image', workspace(1, [version(1, [record('a')], { published: true, skipped: ['a'] })]), [image('a')], true],
     ['a removed image', workspace(1, [version(1, [], { published: true, removed: ['a'] })]), [image('a')], true],
     ['a draft in the cloud beside a clean workspace', workspace(1, [version(1, [record('a')], { published: true })]), [image('a', { hasDraft: true })], true],
+    ['a new photo taken into the published version', workspace(1, [version(1, [record('a'), record('n')], { published: true })]), [image('a'), image('n', { isDraftOnly: true })], true],
   ])('unpublished changes with %s: %s', (_, bound, list, expected) => {
     expect(deriveLocalImageView({ currentVersion: 1, images: list }, bound).hasUnpublishedChanges).toBe(expected);
   });
@@ -185,14 +186,16 @@ describe('image filter, search and selection', () => {
     image('c', { state: 'approved', clientNote: '这张很好 BRIGHT' }),
     image('d', { openAnnotationCount: 1 }),
     image('e', { openAnnotationCount: 3, originalName: 'bridge.jpg' }),
+    // approved with a request left open: nothing to do
+    image('f', { state: 'approved', openAnnotationCount: 2 }),
   ];
   const dirty = new Set(['d']);
   const ids = (list: readonly ProjectImage[]) => list.map((entry) => entry.id);
 
   it.each([
-    ['all', '', ['a', 'b', 'c', 'd', 'e']],
+    ['all', '', ['a', 'b', 'c', 'd', 'e', 'f']],
     ['todo', '', ['a', 'b', 'e']],
-    ['done', '', ['c']],
+    ['done', '', ['c', 'f']],
     ['all', '  bri ', ['a', 'c', 'e']],
     ['todo', 'BRI', ['a', 'e']],
     ['all', '背景', ['b']],
@@ -202,8 +205,8 @@ describe('image filter, search and selection', () => {
   });
 
   it('counts each filter over every image, a changed file leaving to-do', () => {
-    expect(imageFilterCounts(images, dirty)).toEqual({ all: 5, todo: 3, done: 1 });
-    expect(imageFilterCounts(images, new Set())).toEqual({ all: 5, todo: 4, done: 1 });
+    expect(imageFilterCounts(images, dirty)).toEqual({ all: 6, todo: 3, done: 2 });
+    expect(imageFilterCounts(images, new Set())).toEqual({ all: 6, todo: 4, done: 2 });
   });
 
   it('selects all and inverts only within what the filter and search show', () => {

@@ -175,7 +175,8 @@ export function deriveLocalImageView(task: LocalTask | null, workspace: LocalWor
     return !status.removed && (status.cloudOnly || status.staleVersion || (!!status.file && status.file.exists !== true));
   });
   const isOpenDraft = !!currentVersionRecord && currentVersionRecord.published !== true;
-  const anyDraft = images.some((image) => image.hasDraft === true);
+  // a draft image the customer has not seen (the row's "未发") is as unpublished as a new version
+  const anyDraft = images.some((image) => image.hasDraft === true || image.isDraftOnly === true);
   const hasUnpublishedChanges = workspace
     ? isOpenDraft || anyDraft || images.some((image) => {
         const status = statusOf(image);
@@ -205,9 +206,12 @@ export function deriveLocalImageView(task: LocalTask | null, workspace: LocalWor
 
 // ---- filter, search and selection of the grid ----
 
-/** `todo`: open requests and no local change yet; `done`: approved by the customer. */
+/**
+ * `todo`: open requests, no local change yet and not approved (requests left open on a photo the
+ * customer then confirmed ask for nothing more); `done`: approved by the customer.
+ */
 export function matchesImageFilter(image: ProjectImage, filter: ImageFilter, dirtyImageIds: ReadonlySet<string>): boolean {
-  if (filter === 'todo') return countOf(image.openAnnotationCount) > 0 && !dirtyImageIds.has(image.id);
+  if (filter === 'todo') return countOf(image.openAnnotationCount) > 0 && !dirtyImageIds.has(image.id) && image.state !== 'approved';
   if (filter === 'done') return image.state === 'approved';
   return true;
 }

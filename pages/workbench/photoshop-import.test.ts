@@ -619,6 +619,27 @@ describe('Photoshop itself', () => {
     spine.dispose();
   });
 
+  it('the line: a slow first lookup answering after a status event changes nothing', async () => {
+    let report: ((status: { available: boolean; photoshop: string | null }) => void) | null = null;
+    let answer: (status: { available: boolean; photoshop: string | null }) => void = () => undefined;
+    const spineApi = {
+      photoshop: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+      onPhotoshopStatus: vi.fn((listener: typeof report) => {
+        report = listener;
+        return () => undefined;
+      }),
+    } as unknown as SpineApi;
+    const spine = createWorkbenchSpine({ api: spineApi, toast, confirm: async () => true, mac: () => false, defaultRoot: () => '/ws', hasBridge: () => true });
+    spine.setProps({ ...workbenchProps(null), user: null });
+    const stop = spine.watchPhotoshop();
+    report!({ available: true, photoshop: 'C:\\PS\\Photoshop.exe' });
+    answer({ available: false, photoshop: null });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(spine.getState().photoshopStatus).toEqual({ available: true, photoshop: 'C:\\PS\\Photoshop.exe' });
+    stop();
+    spine.dispose();
+  });
+
   it('a reference picture is looked up once, then imported under its name', async () => {
     task = project([]);
     api.projectReferences.mockResolvedValue({ references: [{ id: 'ref1', name: '参考.png', size: 1, uploadedAt: 1 }] });

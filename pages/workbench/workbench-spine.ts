@@ -474,14 +474,22 @@ export function createWorkbenchSpine(deps: SpineDeps) {
   function watchPhotoshop(): () => void {
     if (demo() || !(deps.hasBridge?.() ?? true)) return () => undefined;
     let live = true;
+    // a status event is newer than the first lookup: a slow lookup answering after one is dropped
+    let reported = false;
+    const first = (status: PhotoshopStatus) => {
+      if (live && !reported) set({ photoshopStatus: status });
+    };
     deps.api
       .photoshop(false)
-      .then((status) => live && set({ photoshopStatus: status }))
+      .then(first)
       // a failed lookup reads as not found, so that the line offers to look again
-      .catch(() => live && set({ photoshopStatus: { available: false, photoshop: null } }));
+      .catch(() => first({ available: false, photoshop: null }));
     let remove: (() => void) | undefined;
     try {
-      remove = deps.api.onPhotoshopStatus((status: PhotoshopStatus) => set({ photoshopStatus: status }));
+      remove = deps.api.onPhotoshopStatus((status: PhotoshopStatus) => {
+        reported = true;
+        set({ photoshopStatus: status });
+      });
     } catch {
       // a shell without the event keeps the first answer
     }
