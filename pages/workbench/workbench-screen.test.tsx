@@ -45,6 +45,20 @@ afterEach(() => {
 
 const task = { id: 'p1', name: '婚纱照', currentVersion: 0, images: [] } as unknown as Project;
 
+function tree(props: WorkbenchProps) {
+  return (
+    <AppSettingsProvider>
+      <CommandRegistryProvider>
+        <UploadProvider scopeKey={`${user.id}:${user.teamId}`} demoMode={!!props.demoMode}>
+          <Tooltip.Provider>
+            <WorkbenchScreen {...props} />
+          </Tooltip.Provider>
+        </UploadProvider>
+      </CommandRegistryProvider>
+    </AppSettingsProvider>
+  );
+}
+
 function screenWith(over: Partial<WorkbenchProps> = {}) {
   const props: WorkbenchProps = {
     apiBase: '',
@@ -62,17 +76,8 @@ function screenWith(over: Partial<WorkbenchProps> = {}) {
     onReplayOnboarding: vi.fn(),
     ...over,
   };
-  return render(
-    <AppSettingsProvider>
-      <CommandRegistryProvider>
-        <UploadProvider scopeKey={`${user.id}:${user.teamId}`} demoMode={!!props.demoMode}>
-          <Tooltip.Provider>
-            <WorkbenchScreen {...props} />
-          </Tooltip.Provider>
-        </UploadProvider>
-      </CommandRegistryProvider>
-    </AppSettingsProvider>,
-  );
+  const view = render(tree(props));
+  return { ...view, update: (next: Partial<WorkbenchProps>) => view.rerender(tree({ ...props, ...next })) };
 }
 
 describe('WorkbenchScreen', () => {
@@ -100,6 +105,20 @@ describe('WorkbenchScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeNull());
     act(() => void down());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('offers "新增任务" first in the palette and keeps the order of the app commands when the list registers again', async () => {
+    const view = screenWith();
+    const titles = () => screen.getAllByRole('option').map((option) => option.firstElementChild!.nextElementSibling!.textContent);
+    const APP_COMMANDS = ['新增任务', '刷新数据', '打开设置', '重播新手演示'];
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    await waitFor(() => expect(titles().slice(0, 4)).toEqual(APP_COMMANDS));
+    // a new refresh operation registers the workbench's list again
+    view.update({ onRefresh: vi.fn() });
+    await waitFor(() => expect(titles().slice(0, 4)).toEqual(APP_COMMANDS));
+    fireEvent.change(screen.getByLabelText('搜索任务、图片或命令'), { target: { value: '新增' } });
+    fireEvent.click(screen.getAllByRole('option')[0]);
+    await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('新增任务'));
   });
 
   it('in demo mode marks only the targeted control and hands each demo control its target', async () => {

@@ -100,7 +100,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const demo = !!props.demoMode;
   const taskId = project?.id ?? '';
   const [feedbackOpen, setFeedbackOpen] = useState(false);
-  const settingsEntry = useSettingsEntry(demo);
+  const settingsEntry = useSettingsEntry();
   const [newTaskOpen, setNewTaskOpen] = useState(false);
   const [targets] = useState(createDialogTargets);
   const { openSettings } = settingsEntry;
@@ -130,6 +130,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const link = useClientLink(spine, props);
   const commandActions = useMemo(
     () => ({
+      openNewTask: () => setNewTaskOpen(true),
       openSettings: () => openSettings('workspace'),
       startFinalExport: () => void finalExport.startFinalExport(),
       copyClientLink: () => void link.copyClientLink(),
