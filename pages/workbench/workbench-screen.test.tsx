@@ -224,25 +224,25 @@ describe('WorkbenchScreen', () => {
     live = false;
   });
 
-  it('in demo mode the action bar’s layer toggle shows the demo’s state and reports to it, the panel’s changes the setting', async () => {
+  it('in demo mode both layer toggles show the demo’s state; the action bar’s reports to the demo, the panel’s changes nothing', async () => {
     const onDemoAction = vi.fn();
     const image = { id: 'i1', originalName: 'IMG_1.jpg', state: 'needs_fix', versions: [], annotations: [], annotationCount: 0, openAnnotationCount: 0 };
     const withImage = { ...task, images: [image] } as unknown as Project;
-    screenWith({ demoMode: true, project: withImage, demoTarget: 'toggle-layer', demoLayerIncluded: false, onDemoAction });
+    const view = screenWith({ demoMode: true, project: withImage, demoTarget: 'toggle-layer', demoLayerIncluded: false, onDemoAction });
     const bar = () => within(screen.getByTestId('action-bar')).getByRole('button', { name: '附带修改要求图层' });
     const panel = () => within(screen.getByTestId('change-request-panel')).getByRole('button', { name: '附带修改要求图层' });
+    // the setting is on, the demo's layer off: both show the demo's
     expect([bar().getAttribute('aria-pressed'), bar().getAttribute('data-demo-active')]).toEqual(['false', 'true']);
-    expect(panel().getAttribute('aria-pressed')).toBe('true');
+    expect(panel().getAttribute('aria-pressed')).toBe('false');
     expect(panel().hasAttribute('data-demo-active')).toBe(false);
 
     fireEvent.click(bar());
     expect(onDemoAction).toHaveBeenCalledWith('toggle-layer');
-    expect(panel().getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(panel());
-    await waitFor(() => expect(panel().getAttribute('aria-pressed')).toBe('false'));
-    expect(JSON.parse(localStorage.getItem('pelorin:settings:v1') ?? '{}').psIncludeReference).toBe(false);
-    expect(bar().getAttribute('aria-pressed')).toBe('false');
     expect(onDemoAction).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('pelorin:settings:v1') ?? '{}').not.toContain('"psIncludeReference":false');
+    view.update({ demoLayerIncluded: true });
+    expect([bar().getAttribute('aria-pressed'), panel().getAttribute('aria-pressed')]).toEqual(['true', 'true']);
   });
 
   it('outside demo mode both layer toggles show and change the setting', async () => {
