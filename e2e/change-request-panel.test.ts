@@ -69,6 +69,8 @@ it('lists and draws a customer’s requests, sends a row’s and the image’s h
     { type: 'point', data: { x1: 0.75, y1: 0.3, x2: 0.75, y2: 0.3 }, text: '去掉这个', color: '#0a84ff', versionId: null },
   ];
   for (const body of requests) await asCustomer(`/images/${imageId}/annotations`, { body });
+  // a note of long unbroken words: wide letters and an address
+  await asCustomer(`/images/${imageId}/note`, { body: { note: `${'M'.repeat(600)} https://pan.example.com/s/${'x'.repeat(160)}` } });
 
   await inPage(`localStorage.setItem('pelorin:onboarded:${user.id}', '1'); localStorage.setItem('pelorin:immersive-onboarding-v1:${user.id}', 'skipped'); location.reload();`).catch(() => undefined);
   await eventually(async () => (await text('[data-testid=task-list]')).includes('婚纱照 · 林女士'));
@@ -80,6 +82,14 @@ it('lists and draws a customer’s requests, sends a row’s and the image’s h
   const rowTexts = await inPage(`return [...document.querySelectorAll('[data-testid=panel-requests] li')].map((li) => li.textContent);`);
   ['这里太暗了', '（客户没有填写文字，只看圈画位置）', '发丝修一下 Smooth', '去掉这个'].forEach((note, i) => expect(rowTexts[i]).toContain(note));
   expect(rowTexts.map((row: string) => row.match(/v1 · (框选|箭头|涂画|点选)/)?.[1])).toEqual(['框选', '箭头', '涂画', '点选']);
+  // the note wraps inside its box, and the box inside the column
+  const noteBox = await inPage(`
+    const note = document.querySelector('[data-testid=panel-client-note]'), column = document.querySelector('[data-testid=panel-scroll]');
+    const n = note.getBoundingClientRect(), c = column.getBoundingClientRect();
+    return { overflows: note.scrollWidth > note.clientWidth, inside: n.left >= c.left && n.right <= c.right, lines: Math.round(n.height / parseFloat(getComputedStyle(note).lineHeight)) };
+  `);
+  expect(noteBox).toMatchObject({ overflows: false, inside: true });
+  expect(noteBox.lines).toBeGreaterThan(10);
 
   // the picture: shrunk to 1600 px, dimmed, every mark in its colour and the unreadable one in red
   // the picture comes through the image scheme, so the canvas cannot be read back in the page:

@@ -83,8 +83,8 @@ it('the customer enters with the code, draws and sends requests, sees the next v
   await page.getByRole('button', { name: '进入' }).click();
   await page.getByRole('heading', { name: '海边婚纱' }).waitFor();
   // the customer's name with markup is text, in the greeting and in the watermark
-  await expect.poll(() => page.locator('.client').textContent()).toBe('王<i>小姐</i>，请查看照片');
-  expect(await page.locator('.watermark').textContent()).toBe('王<i>小姐</i> 样片');
+  await expect.poll(() => page.locator('.client').textContent()).toBe('\u2068王<i>小姐</i>\u2069，请查看照片');
+  expect(await page.locator('.watermark').textContent()).toBe('\u2068王<i>小姐</i>\u2069 样片');
   expect(await page.locator('.top i').count()).toBe(0);
   await expect.poll(() => page.locator('img.photo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1200);
 
@@ -93,7 +93,7 @@ it('the customer enters with the code, draws and sends requests, sees the next v
   await page.locator('.draft-text').nth(0).fill('<img src=x onerror="document.title=1">这里提亮');
   const reference = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 30, g: 120, b: 200 } } }).png().toBuffer();
   await page.locator('.draft-file').nth(0).setInputFiles({ name: '参考<1>.png', mimeType: 'image/png', buffer: reference });
-  await expect.poll(() => page.locator('.draft-reference').textContent()).toBe('参考图：参考<1>.png移除');
+  await expect.poll(() => page.locator('.draft-reference').textContent()).toBe('参考图：\u2068参考<1>.png\u2069移除');
   await page.getByRole('button', { name: '箭头' }).click();
   await drag(page, [0.85, 0.85], [0.62, 0.5]);
   await page.locator('.draft-text').nth(1).fill('这里收一下');
@@ -138,7 +138,7 @@ it('the customer enters with the code, draws and sends requests, sees the next v
   expect(await page.locator('.requests li').count()).toBe(0);
   await page.getByRole('button', { name: 'v1', exact: true }).click();
   await expect.poll(() => page.locator('.requests li').count()).toBe(2);
-  expect(await page.locator('.requests a.reference-link').textContent()).toBe('参考图：参考<1>.png');
+  expect(await page.locator('.requests a.reference-link').textContent()).toBe('参考图：\u2068参考<1>.png\u2069');
   await page.screenshot({ path: path.join(SHOTS, 'customer-earlier-version.png'), fullPage: true });
 
   // approval of everything, on the version published
@@ -164,5 +164,35 @@ it('the customer enters with the code, draws and sends requests, sees the next v
   // nothing went wrong in the page but the asks for the code and the one wrong code
   expect(problems).toEqual([]);
   expect(failed).toEqual([`401 ${created.reviewToken}`, '403 admission', `401 ${created.reviewToken}`, `403 ${created.reviewToken}`]);
+  await context.close();
+});
+
+it('names ending in a direction override turn nothing around them on the customer page', async () => {
+  await cb.signIn('13800138001');
+  const { project: created } = await api.createProject({ name: '海边婚纱\u202e' });
+  const bytes = await photo(600, 400, 200);
+  const { image } = await api.uploadImage(created.id, 'IMG_0002\u202e.jpg', new Uint8Array(bytes), { width: 600, height: 400, hash: sha(bytes) });
+  await api.updateProject(created.id, { clientName: '王女士\u202e', watermark: { enabled: true, text: '{任务名} 样片' } });
+  await api.publishProject(created.id, { version: 1, baseVersion: 0, changedImageIds: [image.id] });
+  const context = await browser.newContext({ viewport: { width: 1100, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(`${cb.service.service.url}/s/${created.reviewToken}`);
+  await page.locator('.client').waitFor();
+  // read left to right, the text after each name keeps its order: 请 before 照, 样 before 片
+  const leftToRight = (selector: string, first: string, second: string) =>
+    page.locator(selector).evaluate((element, [a, b]) => {
+      const node = [...element.childNodes].find((child) => child.nodeType === Node.TEXT_NODE && child.textContent!.includes(a))!;
+      const at = (character: string) => {
+        const range = document.createRange();
+        const index = node.textContent!.indexOf(character);
+        range.setStart(node, index);
+        range.setEnd(node, index + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return at(a) < at(b);
+    }, [first, second]);
+  expect(await leftToRight('.client', '请', '照')).toBe(true);
+  expect(await leftToRight('.watermark', '样', '片')).toBe(true);
+  await page.screenshot({ path: path.join(SHOTS, 'customer-bidi-names.png') });
   await context.close();
 });

@@ -69,6 +69,7 @@ describe('the guided demo', () => {
       ['revision', '发布新版本', '6 / 8'],
       ['finalize', '整理定稿', '8 / 8'],
     ];
+    const layerToggles: string[][] = [];
     for (const [index, [step, label, counter]] of walk.entries()) {
       await eventually(async () => (await d.step()) === step);
       const placed = await eventually(async () => {
@@ -77,6 +78,10 @@ describe('the guided demo', () => {
       });
       await sleep(450);
       expect(placed).toMatchObject({ inside: true, overlaps: false });
+      // the layer toggles of the action bar and of the side panel show one value
+      const toggles = (await d.page(`return [...document.querySelectorAll('[data-testid=onboarding-demo] button[aria-label="附带修改要求图层"]')].map((b) => b.getAttribute('aria-pressed'));`)) as string[];
+      layerToggles.push(toggles);
+      expect(new Set(toggles).size, `${step} ${label}: ${toggles}`).toBeLessThanOrEqual(1);
       await d.shot(`demo-${index + 1}-${step}`);
       if (step === 'share') {
         // the page may write the clipboard but not read it: the writes are watched on their way
@@ -115,6 +120,8 @@ describe('the guided demo', () => {
       }
     }
     await eventually(async () => (await d.step()) === '');
+    // both toggles were seen together, off before the layer step and on after it
+    expect(layerToggles.filter((toggles) => toggles.length === 2).map((toggles) => toggles[0])).toEqual(expect.arrayContaining(['false', 'true']));
     expect(await stored()).toBe('done');
     await d.shot('demo-done');
 

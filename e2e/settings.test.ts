@@ -181,7 +181,7 @@ describe('updates from the settings and the banner', () => {
   afterAll(() => feedHost.stop());
 
   it('checks from the about page, follows the download in the banner, refuses an install while uploads run and installs from the banner', async () => {
-    feedHost.publish(publisher, '9.1.0', makeInstaller('9.1.0'), { notes: '更快的导出，修复预览窗口' });
+    feedHost.publish(publisher, '9.1.0', makeInstaller('9.1.0'), { notes: '更快的导出\n修复预览窗口' });
     const { shell, work } = await startSignedInShell(shells, '13600136002', {
       PELORIN_PACKAGED: '1',
       PELORIN_PLATFORM: 'win32',
@@ -202,7 +202,8 @@ describe('updates from the settings and the banner', () => {
     // switched on, the shell checks again and downloads
     await d.act('click', { selector: '[role=switch][aria-label="自动检查更新"]' });
     await eventually(async () => (await d.textOf('[data-testid=update-status-text]')) === 'v9.1.0 已下载，可以自动覆盖安装。', 30_000);
-    expect(await d.textOf('[data-testid=release-notes]')).toBe('更快的导出，修复预览窗口');
+    // a literal block of the manifest keeps its line break, and nothing of its YAML shows
+    expect(await d.page(`return document.querySelector('[data-testid=release-notes]').innerText;`)).toBe('更快的导出\n修复预览窗口');
     await d.shot('settings-about-downloaded');
     await d.act('press', { key: 'Escape' });
     await eventually(async () => (await d.textOf('[data-testid=update-banner]')).includes('v9.1.0 新版本已下载'));

@@ -189,7 +189,7 @@ describe('the task dialogs', () => {
       const customer = await browser.newPage({ viewport: { width: 1000, height: 700 } });
       await customer.goto(`${s.base}/s/${wedding.reviewToken}`);
       await customer.locator('.watermark').first().waitFor();
-      expect(await customer.locator('.watermark').first().textContent()).toBe('仅供王女士确认 · 精修版');
+      expect(await customer.locator('.watermark').first().textContent()).toBe('仅供\u2068王女士\u2069确认 · \u2068精修版\u2069');
       await customer.screenshot({ path: path.join(SHOTS, 'task-watermark-customer.png') });
     } finally {
       await browser.close();

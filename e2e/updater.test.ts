@@ -30,7 +30,7 @@ const status = (shell: ShellProcess) => shell.command('page-eval', 'window.pelor
 describe('updates on the Windows road', () => {
   it('a check from the page finds, verifies and downloads the update; the install quits into the installer', async () => {
     const installer = makeInstaller('9.1.0');
-    feedHost.publish(publisher, '9.1.0', installer, { notes: '新版本' });
+    feedHost.publish(publisher, '9.1.0', installer, { notes: '新版本\n修复了导出' });
     const userData = path.join(shells.dir(), 'user-data');
     const shell = start(userData);
     await mainPageLoaded(shell);
@@ -38,7 +38,7 @@ describe('updates on the Windows road', () => {
     await shell.command('page-eval', 'window.__updates = [], window.pelorin.updates.onStatus((s) => window.__updates.push(s.status)), true');
 
     const checked = await shell.command('page-eval', 'window.pelorin.updates.check()');
-    expect(checked).toMatchObject({ supported: true, mode: 'automatic', availableVersion: '9.1.0', releaseNotes: '新版本' });
+    expect(checked).toMatchObject({ supported: true, mode: 'automatic', availableVersion: '9.1.0', releaseNotes: '新版本\n修复了导出' });
     await eventually(async () => (await status(shell)).status === 'downloaded');
     const seen: string[] = await shell.command('page-eval', 'window.__updates');
     expect(seen).toEqual(expect.arrayContaining(['checking', 'available', 'downloading', 'downloaded']));

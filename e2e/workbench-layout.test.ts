@@ -288,6 +288,40 @@ describe('the workbench screen', () => {
     await eventually(async () => (await page(`return !document.querySelector('[role=dialog]');`)) === true);
   });
 
+  it('offers the app commands first in the palette, names the key for this platform and the image states in words, in each theme', async () => {
+    for (const theme of ['graphite', 'ink', 'frost']) {
+      await page(`const s = JSON.parse(localStorage.getItem('pelorin:settings:v1') || '{}'); s.theme = ${JSON.stringify(theme)}; localStorage.setItem('pelorin:settings:v1', JSON.stringify(s));`);
+      await act('viewport', { width: 1280, height: 800 });
+      await reloadSignedIn();
+      await eventually(async () => (await page(`return document.documentElement.dataset.theme;`)) === theme);
+      await selectTask(tasks.wedding.id);
+      await act('press', { key: 'Control+K' });
+      await eventually(async () => (await page(`return document.querySelectorAll('[role=option]').length;`)) > 4);
+      const titles = await page(`return [...document.querySelectorAll('[role=option]')].map((option) => option.children[1].textContent);`);
+      expect(titles.slice(0, 4)).toEqual(['新增任务', '刷新数据', '打开设置', '重播新手演示']);
+      expect(await textOf('[data-testid=palette-key]')).toBe('Ctrl K');
+      await sleep(300);
+      await shot(`palette-commands-${theme}`);
+      const name = await page(`return document.querySelector('[data-image-id]').getAttribute('aria-label');`);
+      await act('type', { text: name });
+      await eventually(async () => (await page(`return document.querySelectorAll('[role=option]').length;`)) === 1);
+      const hint = await page(`return document.querySelector('[role=option]').children[2].textContent;`);
+      expect(hint).toMatch(/ · (待修改|已定稿|待客户确认|待客户复核)$/);
+      await sleep(200);
+      await shot(`palette-image-${theme}`);
+      if (theme === 'frost') {
+        // "新增任务" opens the new task dialog
+        await page(`const field = document.querySelector('input[aria-label="搜索任务、图片或命令"]'); field.select();`);
+        await act('type', { text: '新增任务' });
+        await act('press', { key: 'Enter' });
+        await eventually(async () => (await page(`return [...document.querySelectorAll('[role=dialog]')].some((d) => d.textContent.includes('新增任务'));`)) === true);
+        await act('press', { key: 'Escape' });
+      } else await act('press', { key: 'Escape' });
+      await eventually(async () => (await page(`return !document.querySelector('[role=dialog]');`)) === true);
+    }
+    await act('viewport', { width: 1440, height: 920 });
+  });
+
   it('shows the quota card at a limit of 0, with 5 % and with nothing left', async () => {
     const used = (await cloud('/api/studio/team')).team.quota.usedBytes as number;
     const cases: [number, string, string][] = [

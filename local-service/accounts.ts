@@ -6,6 +6,7 @@ import { writeAudit } from './audit';
 import { captchaAnswer, captchaSvg } from './captcha';
 import { answer, httpError, optionalText, type RequestContext, type Route } from './http';
 import { createSignInThrottle } from './sign-in-throttle';
+import { normalInviteCode } from './team';
 
 export const SESSION_COOKIE = 'pelorin_session';
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -278,7 +279,7 @@ export function createAccounts(ctx: ServiceContext) {
     if (!code) throw httpError(400, MESSAGES.noSmsCode);
     throttle.attempt(rc.req, phone, () => spendSmsCode(phone, code));
     const existing = selectUserByPhone.get(phone) as UserRow | undefined;
-    const userId = existing?.id ?? createAccount(phone, optionalText(body, 'inviteCode'), optionalText(body, 'registeredVia'));
+    const userId = existing?.id ?? createAccount(phone, normalInviteCode(optionalText(body, 'inviteCode')), optionalText(body, 'registeredVia'));
     if (!existing) ctx.log(`[local-service] 新账号已创建：${phone}`);
     const headers = startSession(userId);
     return answer({ user: toSessionUser(userRow(userId)), created: !existing }, 200, headers);

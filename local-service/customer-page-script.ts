@@ -37,6 +37,9 @@ export function customerPageScript() {
   ];
   const REFERENCE_TYPES = 'image/jpeg,image/png,image/webp';
   const REFERENCE_MAX_BYTES = 30 * 1024 * 1024;
+  // a name may come from a stranger's folder: between an isolate and its end, no direction
+  // control inside it can turn the text around it
+  const isolate = (name: string) => `\u2068${name}\u2069`;
 
   const token = decodeURIComponent(location.pathname.split('/')[2] ?? '');
   const base = `/customer/reviews/${encodeURIComponent(token)}`;
@@ -245,9 +248,9 @@ export function customerPageScript() {
     if (!view?.watermark.enabled) return '';
     return view.watermark.text
       .split('{客户名}')
-      .join(view.clientName || '客户')
+      .join(isolate(view.clientName || '客户'))
       .split('{任务名}')
-      .join(view.name || '任务名')
+      .join(isolate(view.name || '任务名'))
       .trim();
   }
 
@@ -338,7 +341,7 @@ export function customerPageScript() {
           'li',
           {},
           el('span', { class: 'request-text' }, annotation.text || '（未写说明）'),
-          reference ? el('a', { class: 'reference-link', href: `/api/public/${encodeURIComponent(token)}/references/${encodeURIComponent(reference.id)}`, target: '_blank', rel: 'noopener' }, `参考图：${reference.name}`) : null,
+          reference ? el('a', { class: 'reference-link', href: `/api/public/${encodeURIComponent(token)}/references/${encodeURIComponent(reference.id)}`, target: '_blank', rel: 'noopener' }, `参考图：${isolate(reference.name)}`) : null,
         );
       }),
     );
@@ -386,7 +389,7 @@ export function customerPageScript() {
                 ? el(
                     'span',
                     { class: 'draft-reference' },
-                    `参考图：${draft.file.name}`,
+                    `参考图：${isolate(draft.file.name)}`,
                     el(
                       'button',
                       {
@@ -448,7 +451,7 @@ export function customerPageScript() {
     return el(
       'article',
       { class: 'image', 'data-image': image.id },
-      el('header', {}, el('h2', {}, image.originalName), el('span', { class: `state state-${image.state}` }, STATE_LABELS[image.state] ?? image.state)),
+      el('header', {}, el('h2', {}, isolate(image.originalName)), el('span', { class: `state state-${image.state}` }, STATE_LABELS[image.state] ?? image.state)),
       versionButtons,
       el('div', { class: 'stage' }, picture, canvas, mark ? el('div', { class: 'watermark', 'aria-hidden': 'true' }, mark) : null),
       image.clientNote ? el('p', { class: 'client-note' }, `备注：${image.clientNote}`) : null,
@@ -465,8 +468,8 @@ export function customerPageScript() {
       el(
         'header',
         { class: 'top' },
-        el('h1', {}, task.name),
-        task.clientName ? el('p', { class: 'client' }, `${task.clientName}，请查看照片`) : null,
+        el('h1', {}, isolate(task.name)),
+        task.clientName ? el('p', { class: 'client' }, `${isolate(task.clientName)}，请查看照片`) : null,
         el('p', { class: 'help' }, '需要调整的地方，请在照片上圈出来并写清楚；确认没问题的照片请点「定稿」。'),
         el('button', { type: 'button', class: 'primary approve-all', disabled: allApproved || task.images.length === 0, onclick: () => void approve(task.images, true) }, allApproved ? '已全部定稿' : '全部定稿'),
       ),

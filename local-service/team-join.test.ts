@@ -44,7 +44,7 @@ describe('member invites and joining a team', () => {
 
     const code = await invite(owner.client);
     expect(code).toMatch(/^[A-Z2-9]{10}$/);
-    const joined = await ok(joiner.client, '/api/studio/team/join', { method: 'POST', body: { code: ` ${code.toLowerCase()} ` } });
+    const joined = await ok(joiner.client, '/api/studio/team/join', { method: 'POST', body: { code: ` ${code.slice(0, 5).toLowerCase()} ${code.slice(5)} ` } });
     expect(joined.team.name).toBe('光影工作室');
     expect(joined.user).toMatchObject({ id: joiner.user.id, teamId: owner.user.teamId, teamName: '光影工作室', isTeamOwner: false });
 

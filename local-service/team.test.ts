@@ -51,20 +51,21 @@ describe('the team endpoint', () => {
   it('rewards both teams 3 GB once a referred account has uploaded 100 MB, within the inviter\'s monthly limit, and keeps other teams apart', async () => {
     await signInWithCode(t.client, '13800138000');
     const { inviteCode } = (await ok(t.client, '/api/studio/team')).team;
-    async function friendSignUp(phone: string) {
+    async function friendSignUp(phone: string, typed = inviteCode) {
       const friend = createClient(t.service.url);
       const captcha = await friend.request('/api/studio/auth/captcha');
       const hint = await friend.request(`/local/captcha-answer?token=${captcha.json.token}`);
       await friend.request('/api/studio/auth/send-code', { method: 'POST', body: { phone, captchaToken: captcha.json.token, captchaCode: hint.json.answer } });
       const code = (await friend.request(`/local/last-code?phone=${phone}`)).json.code;
-      await ok(friend, '/api/studio/auth/phone', { method: 'POST', body: { phone, code, inviteCode, registeredVia: 'desktop' } });
+      await ok(friend, '/api/studio/auth/phone', { method: 'POST', body: { phone, code, inviteCode: typed, registeredVia: 'desktop' } });
       const task = (await ok(friend, '/api/studio/projects', { method: 'POST', body: { name: '转介绍' } })).project;
       return { friend, task };
     }
     const MIB = 1024 ** 2;
     const big = (mib: number) => Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(mib * MIB - 4, 7)]);
 
-    const { friend, task } = await friendSignUp('13900139000');
+    // typed in lower case and broken in two, the code is still the inviter's
+    const { friend, task } = await friendSignUp('13900139000', ` ${inviteCode.slice(0, 4).toLowerCase()} ${inviteCode.slice(4)}\u3000`);
     expect((await ok(t.client, '/api/studio/team')).team).toMatchObject({ referralMonthlyCount: 0, referralTotalCount: 0 });
     await proxyImage(friend, task.id, big(60));
     expect((await ok(t.client, '/api/studio/team')).team.referralTotalCount).toBe(0);

@@ -50,6 +50,11 @@ const TEAM_RECORD_TABLES = ['projects', 'images', 'image_versions', 'annotations
 /** What stays behind with the former team and goes with it: gifts, usage entries, its settings. */
 const TEAM_OWN_TABLES = ['quota_charges', 'quota_grants', 'team_subscriptions', 'team_quotas', 'team_message_templates'];
 
+/** An invite code as typed: case and white space anywhere in it (a pasted code broken in groups) are ignored. */
+export function normalInviteCode(value: unknown): string {
+  return (typeof value === 'string' ? value : '').replace(/\s+/g, '').toUpperCase();
+}
+
 function newInviteCode(length = INVITE_CODE_LENGTH): string {
   const bytes = crypto.randomBytes(length);
   return Array.from(bytes, (byte) => INVITE_ALPHABET[byte % INVITE_ALPHABET.length]).join('');
@@ -113,7 +118,7 @@ export function createTeam(ctx: ServiceContext, requireUser: (rc: RequestContext
   /** Moves the account into the invite's team; a sole owner's tasks, unused paid quota and plan go along. */
   async function join(rc: RequestContext<SignedIn>) {
     const body = await rc.json();
-    const code = (typeof body.code === 'string' ? body.code : '').trim().toUpperCase();
+    const code = normalInviteCode(body.code);
     if (!code) throw httpError(400, MESSAGES.noCode);
     const { userId } = rc.state;
     const joined = db.transaction(() => {

@@ -53,6 +53,24 @@ describe('readFeedManifest', () => {
     expect(readFeedManifest('version: 1.0.0\npath: ./a.exe\nsha512: abc\n')).toMatchObject({ file: 'a.exe', sha512: 'abc', size: null });
     expect(readFeedManifest('version: 1.0.0\nfiles:\n  - url: ./a.exe\npath: a.exe\nsha512: abc\n')).toMatchObject({ file: 'a.exe', sha512: 'abc' });
   });
+
+  it.each([
+    ['a literal block keeps its line breaks', 'releaseNotes: |-\n  修复了若干问题\n  优化了导出速度\n', '修复了若干问题\n优化了导出速度'],
+    ['a quoted note over two lines is one note', "releaseNotes: '修复了若干问题，\n  优化了导出速度'\n", '修复了若干问题， 优化了导出速度'],
+    ['a note holding a colon and quotes', 'releaseNotes: "修复：\\"导出\\"失败"\n', '修复："导出"失败'],
+    ['a list of notes stays a list', 'releaseNotes:\n  - note: 新增导出\n  - 修复崩溃\n', [{ note: '新增导出' }, '修复崩溃']],
+    ['no notes', '', ''],
+  ])('reads release notes as YAML: %s', (_case, notes, expected) => {
+    const manifest = `version: 1.10\nfiles:\n  - url: a.exe\n    sha512: abc\n    size: 10\n${notes}releaseDate: '2027-01-01T00:00:00.000Z'\n`;
+    // every value stays the text it is written as: version 1.10 is not the number 1.1
+    expect(readFeedManifest(manifest)).toEqual({ version: '1.10', releaseNotes: expected, file: 'a.exe', sha512: 'abc', size: 10 });
+  });
+
+  it('names nothing in a manifest that is no YAML mapping, so the check fails as incomplete', () => {
+    for (const manifest of ['version: [1\n', '- version: 1.0.0\n', 'version: 1.0.0\nversion: 2.0.0\n']) {
+      expect(readFeedManifest(manifest)).toMatchObject({ version: '', file: '' });
+    }
+  });
 });
 
 describe('the stand-in installer updater', () => {

@@ -11,6 +11,7 @@ import { safeFileName } from '../workspace/fs-helpers';
 import { compareVersions } from './update-versions';
 import { BODY_TIMED_OUT, fetchWithTimeout, type GenericFeed, readBodyWithin, UPSTREAM_TIMEOUT_MS } from './update-feed';
 import type { QuitSignals } from './quit-signals';
+import { artifactValue, manifestFiles, parseUpdateManifest } from './update-manifest-signature';
 
 export interface UpdateInfoEvent {
   version?: string;
@@ -60,49 +61,31 @@ const MANIFEST_LIMIT_BYTES = 1024 * 1024;
 
 interface FeedEntry {
   version: string;
-  releaseNotes: string;
+  /** As the manifest writes it: a text (line breaks kept) or a list of notes. */
+  releaseNotes: unknown;
   file: string;
   sha512: string;
   size: number | null;
 }
 
-function unquote(value: string): string {
-  const text = value.trim();
-  const quote = text[0];
-  return (quote === '"' || quote === "'") && text.length >= 2 && text.endsWith(quote) ? text.slice(1, -1) : text;
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The few fields of the feed manifest the stand-in needs: version, notes, the first file and its checks. */
-export function readFeedManifest(text: string): FeedEntry {
-  const top = new Map<string, string>();
-  const files: { url: string; sha512: string; size: string }[] = [];
-  let inFiles = false;
-  for (const line of text.split(/\r\n|\r|\n/)) {
-    const topLine = /^([A-Za-z0-9_]+):[ \t]*(.*)$/.exec(line);
-    if (topLine) {
-      top.set(topLine[1], unquote(topLine[2]));
-      inFiles = topLine[1] === 'files';
-      continue;
-    }
-    if (!inFiles) continue;
-    const item = /^[ \t]*-[ \t]+url:[ \t]+(.+)$/.exec(line);
-    if (item) {
-      files.push({ url: unquote(item[1]), sha512: '', size: '' });
-      continue;
-    }
-    const field = /^[ \t]+(sha512|size):[ \t]+(.+)$/.exec(line);
-    if (field && files.length) files[files.length - 1][field[1] as 'sha512' | 'size'] = unquote(field[2]);
-  }
-  const first = files[0];
-  const topPath = (top.get('path') ?? '').replace(/^\.\//, '');
-  const file = first?.url.replace(/^\.\//, '') || topPath;
-  const size = Number(first?.size);
+export function readFeedManifest(manifest: string): FeedEntry {
+  const parsed = parseUpdateManifest(manifest) ?? {};
+  const first = manifestFiles(parsed)[0];
+  const topPath = artifactValue(parsed.path);
+  const file = artifactValue(first?.url) || topPath;
+  const firstSize = text(first?.size);
+  const size = Number(firstSize);
   return {
-    version: top.get('version') ?? '',
-    releaseNotes: top.get('releaseNotes') ?? '',
+    version: text(parsed.version),
+    releaseNotes: parsed.releaseNotes ?? '',
     file,
-    sha512: first?.sha512 || (file === topPath ? (top.get('sha512') ?? '') : ''),
-    size: first?.size && Number.isSafeInteger(size) && size >= 0 ? size : null,
+    sha512: text(first?.sha512) || (file === topPath ? text(parsed.sha512) : ''),
+    size: /^\d+$/.test(firstSize) && Number.isSafeInteger(size) ? size : null,
   };
 }
 

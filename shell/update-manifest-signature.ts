@@ -1,6 +1,7 @@
 // The update manifest is trusted only with a valid Ed25519 signature over its exact bytes, made
 // with the publisher's private key; this module checks it and lists the files the manifest names.
 import crypto from 'node:crypto';
+import { parse } from 'yaml';
 
 /** The publisher's Ed25519 public key (SubjectPublicKeyInfo, DER, Base64). */
 export const DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY = 'MCowBQYDK2VwAyEA+DAKxOOsQPsMhF5dyH4ZA0331woP1S3qPEOdf2QzVN4=';
@@ -10,8 +11,6 @@ export const UPDATE_MANIFEST_PUBLIC_KEY_SPKI_BASE64 = (process.env.PELORIN_UPDAT
 
 const SIGNATURE_BYTES = 64;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-const URL_ITEM = /^[ \t]*-[ \t]+url:[ \t]+(.+)$/;
-const PATH_LINE = /^path:[ \t]+(.+)$/;
 
 /** Strict Base64: Node's decoder skips anything it does not know, which would hide a damaged text. */
 function decodeBase64(text: string): Buffer | null {
@@ -48,27 +47,43 @@ export function verifyUpdateManifest(
   }
 }
 
-/** A value as the feed writes it: optionally quoted, never holding quotes; trimmed, without a leading "./". */
-function artifactValue(raw: string): string {
+export type UpdateManifest = Record<string, unknown>;
+
+/**
+ * The manifest as data, every scalar kept as the text it is written as (a version "1.10" is not the
+ * number 1.1); null when it is no YAML mapping.
+ */
+export function parseUpdateManifest(manifest: Uint8Array | string): UpdateManifest | null {
+  const text = typeof manifest === 'string' ? manifest : Buffer.from(manifest).toString('utf8');
+  try {
+    const value: unknown = parse(text, { schema: 'failsafe', logLevel: 'error', uniqueKeys: true });
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as UpdateManifest) : null;
+  } catch {
+    // a manifest that is no YAML names nothing
+    return null;
+  }
+}
+
+/** The `files` items that are mappings, in file order. */
+export function manifestFiles(manifest: UpdateManifest): Record<string, unknown>[] {
+  const files = manifest.files;
+  if (!Array.isArray(files)) return [];
+  return files.filter((item): item is Record<string, unknown> => Boolean(item) && typeof item === 'object' && !Array.isArray(item));
+}
+
+/** A file name as the feed writes it: a text holding no quotes, trimmed, without a leading "./"; "" otherwise. */
+export function artifactValue(raw: unknown): string {
+  if (typeof raw !== 'string') return '';
   let value = raw.trim();
-  const quote = value[0];
-  if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) value = value.slice(1, -1);
   if (value.includes('"') || value.includes("'")) return '';
-  value = value.trim();
   if (value.startsWith('./')) value = value.slice(2);
   return value;
 }
 
-/** The installer files the manifest names: every "url:" item in file order, then "path:", without repeats. */
+/** The installer files the manifest names: every "url" of its files in file order, then "path", without repeats. */
 export function manifestArtifacts(manifest: Uint8Array | string): string[] {
-  const text = typeof manifest === 'string' ? manifest : Buffer.from(manifest).toString('utf8');
-  const urls: string[] = [];
-  const paths: string[] = [];
-  for (const line of text.split(/\r\n|\r|\n/)) {
-    const item = URL_ITEM.exec(line);
-    if (item) urls.push(artifactValue(item[1]));
-    const top = PATH_LINE.exec(line);
-    if (top) paths.push(artifactValue(top[1]));
-  }
-  return [...new Set([...urls, ...paths].filter(Boolean))];
+  const parsed = parseUpdateManifest(manifest);
+  if (!parsed) return [];
+  const names = [...manifestFiles(parsed).map((item) => artifactValue(item.url)), artifactValue(parsed.path)];
+  return [...new Set(names.filter(Boolean))];
 }

@@ -40,7 +40,9 @@ export function manifestFor(version: string, installer: Installer, options: { no
     `    size: ${installer.bytes.length}`,
     `path: ${installer.name}`,
     `sha512: ${installer.sha512}`,
-    ...(options.notes ? [`releaseNotes: '${options.notes}'`] : []),
+    // notes over several lines as a publisher writes them: a literal block
+    ...(options.notes?.includes('\n') ? ['releaseNotes: |-', ...options.notes.split('\n').map((line) => `  ${line}`)] : []),
+    ...(options.notes && !options.notes.includes('\n') ? [`releaseNotes: '${options.notes}'`] : []),
     "releaseDate: '2027-01-01T00:00:00.000Z'",
     '',
   ];

@@ -1,12 +1,13 @@
 // Copying a text for the user, and the "已复制" flag that a copy button shows for 1600 ms.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { withoutBidiControls } from '../frame/bidi-text';
 
 export const COPIED_FLAG_MS = 1600;
 
-/** Puts the text on the clipboard; rejects with the clipboard's own error when it refuses. */
+/** Puts the text, without direction controls, on the clipboard; rejects with the clipboard's own error when it refuses. */
 export async function copyText(text: string): Promise<void> {
   if (typeof navigator === 'undefined' || !navigator.clipboard?.writeText) throw new Error('剪贴板不可用');
-  await navigator.clipboard.writeText(text);
+  await navigator.clipboard.writeText(withoutBidiControls(text));
 }
 
 /** A flag that turns on when `mark` is called and off again 1600 ms later. */

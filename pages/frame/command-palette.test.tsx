@@ -50,9 +50,10 @@ describe('searchPalette', () => {
     expect(searchPalette('任务 创建', commands, [], [])).toEqual([]);
   });
 
-  it('hints: the shortcut, else the subtitle; client and count for a task; label and state code for an image', () => {
-    const results = searchPalette('', commands, [project(3, { clientName: '李先生' }), project(4)], [image(1)]);
-    expect(results.map((r) => r.hint)).toEqual(['Ctrl N', '重新读取', '李先生 · 3 张', '4 张', 'V2 · needs_fix']);
+  it('hints: the shortcut, else the subtitle; client and count for a task; label and review state in words for an image', () => {
+    const results = searchPalette('', commands, [project(3, { clientName: '李先生' }), project(4)], [image(1), image(2, { state: 'approved' }), image(3, { state: 'archived' as PaletteImage['state'] })]);
+    // a state the page does not know shows as the service sent it
+    expect(results.map((r) => r.hint)).toEqual(['Ctrl N', '重新读取', '李先生 · 3 张', '4 张', 'V2 · 待修改', 'V2 · 已定稿', 'V2 · archived']);
   });
 });
 
@@ -150,6 +151,21 @@ describe('CommandPalette', () => {
   }
   const selected = () => screen.getAllByRole('option').find((option) => option.getAttribute('aria-selected') === 'true')?.textContent;
   const key = (name: string) => fireEvent.keyDown(screen.getByLabelText('搜索任务、图片或命令'), { key: name });
+
+  it.each([
+    ['darwin', '⌘', 'K'],
+    ['win32', '', 'Ctrl K'],
+    ['linux', '', 'Ctrl K'],
+  ])('names the key for the platform %s in its badge', (platform, glyph, text) => {
+    window.pelorin = { platform } as never;
+    try {
+      mount({ commands: [] });
+      const badge = screen.getByTestId('palette-key');
+      expect([badge.querySelector('svg') ? '⌘' : '', badge.textContent]).toEqual([glyph, text]);
+    } finally {
+      delete window.pelorin;
+    }
+  });
 
   it('arrows move and stop at the ends, Enter closes first and then runs', () => {
     const events: string[] = [];

@@ -1,5 +1,6 @@
 import { Command, Folder, Image, Search } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { isMacPlatform } from './bridge-accessor';
 import { cn } from './cn';
 import { commandIcon } from './command-icon';
 import { useRegisteredCommands } from './command-registry';
@@ -80,8 +81,9 @@ export function CommandPalette({ open, onOpenChange, projects, images, onSelectP
           aria-activedescendant={results[activeIndex] ? `palette-${resultKey(results[activeIndex])}` : undefined}
           className="min-w-0 flex-1 bg-transparent text-sm text-foreground outline-none placeholder:text-muted-foreground"
         />
-        <span aria-hidden className="flex items-center gap-0.5 rounded-md border border-border bg-muted px-1.5 py-0.5 text-[10px] text-muted-foreground">
-          <Command className="size-3" />K
+        <span aria-hidden data-testid="palette-key" className="flex items-center gap-0.5 rounded-md border border-border bg-muted px-1.5 py-0.5 text-[10px] text-muted-foreground">
+          {/* the key as the column's button names it: Cmd on macOS, Ctrl elsewhere */}
+          {isMacPlatform() ? <Command className="size-3" /> : 'Ctrl '}K
         </span>
       </div>
       <div ref={list} id="command-palette-results" role="listbox" aria-label="命令结果" className="max-h-[360px] overflow-y-auto p-1.5">

@@ -31,6 +31,12 @@ describe('renderMessageTemplate', () => {
       { ...VALUES, clientName: '{链接}{验证码}', projectName: "$& $' {日期}" },
       `{链接}{验证码}：$& $' {日期} ${VALUES.link}\n验证码：246810`,
     ],
+    [
+      'direction controls in names and in the template are removed, so nothing turns the link around',
+      '\u200f{客户称呼}：{任务名} {链接}',
+      { ...VALUES, clientName: '王\u202e女士', projectName: '海边\u2066婚纱\u061c\u200e\u202a\u202d\u2069\u2067\u2068\u202c\u202e' },
+      `王女士：海边婚纱 ${VALUES.link}\n验证码：246810`,
+    ],
   ])('%s', (_label, template, values, expected) => {
     expect(renderMessageTemplate(template, values)).toBe(expected);
   });

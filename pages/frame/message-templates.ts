@@ -1,6 +1,7 @@
 // The customer message templates: the defaults that stand in for a team's empty or unreadable
 // template, the placeholders the editor offers, which template a task's version calls for, and
 // the text filled with a task's values and tidied for pasting into a chat.
+import { withoutBidiControls } from './bidi-text';
 
 export type MessageTemplateKind = 'initial' | 'revision';
 
@@ -98,5 +99,6 @@ export function renderMessageTemplate(template: string, values: Partial<Template
   const code = String(values.code ?? '');
   if (link && !text.includes(link)) text += `\n${link}`;
   if (code && !text.includes(code)) text += `\n验证码：${code}`;
-  return text.trim();
+  // a copied message goes to the customer's chat: no name in it may turn the link around
+  return withoutBidiControls(text).trim();
 }

@@ -2,6 +2,7 @@
 import type { ProjectImage, ProjectSummary } from '../../common/service-records';
 import type { CommandIconName } from './command-icon';
 import type { PaletteCommand } from './command-registry';
+import { REVIEW_STATE_LABELS } from './labels';
 
 /** The fields of a task-list entry the palette reads. */
 export type PaletteProject = Pick<ProjectSummary, 'id' | 'name' | 'clientName' | 'imageCount'>;
@@ -30,6 +31,11 @@ function matcher(query: string) {
   return (candidate: string) => !needle || candidate.toLowerCase().includes(needle);
 }
 
+/** A review state in the words the grid uses; a state the page does not know shows as sent. */
+function stateLabel(state: string): string {
+  return Object.hasOwn(REVIEW_STATE_LABELS, state) ? REVIEW_STATE_LABELS[state as keyof typeof REVIEW_STATE_LABELS] : state;
+}
+
 export function searchPalette(query: string, commands: readonly PaletteCommand[], projects: readonly PaletteProject[], images: readonly PaletteImage[]): PaletteResult[] {
   const matches = matcher(query);
   const commandResults = commands
@@ -51,7 +57,7 @@ export function searchPalette(query: string, commands: readonly PaletteCommand[]
       kind: 'image',
       id: image.id,
       label: image.originalName,
-      hint: [image.latestLabel, image.state].filter(Boolean).join(' · '),
+      hint: [image.latestLabel, stateLabel(image.state)].filter(Boolean).join(' · '),
     }));
   return [...commandResults, ...projectResults, ...imageResults];
 }

@@ -11,7 +11,7 @@ import type { LocalImageStatus } from '../workbench/local-image-status';
 import type { DemoTarget } from '../workbench/workbench-spine';
 import { ChangeRequestPanel, type ChangeRequestPanelProps } from './change-request-panel';
 import { localBadges } from './change-request-panel-view';
-import { actionBarLayerToggle } from './layer-toggle-binding';
+import { actionBarLayerToggle, sidePanelLayerToggle } from './layer-toggle-binding';
 import { RequirementLayerToggle } from './requirement-layer-toggle';
 
 interface Load {
@@ -386,5 +386,19 @@ describe('RequirementLayerToggle and its bindings', () => {
     const binding = actionBarLayerToggle({ includeLayer: true, onToggleIncludeLayer, demoMode, demoTarget, demoLayerIncluded: false, onDemoAction });
     binding.onChange(!binding.checked);
     expect({ checked: binding.checked, demoActive: binding.demoActive, setting: onToggleIncludeLayer.mock.calls.flat(), demo: onDemoAction.mock.calls.flat() }).toEqual(expected);
+  });
+
+  it.each([
+    [false, true, { checked: true, setting: [false] }],
+    // in the demo the panel shows what the action bar shows, and never touches the setting
+    [true, false, { checked: false, setting: [] }],
+    [true, true, { checked: true, setting: [] }],
+  ])('the side panel in demo mode %s with the demo layer %s shows what the action bar shows', (demoMode, demoLayerIncluded, expected) => {
+    const onToggleIncludeLayer = vi.fn();
+    const inputs = { includeLayer: true, onToggleIncludeLayer, demoMode, demoTarget: 'import-ps' as DemoTarget, demoLayerIncluded, onDemoAction: vi.fn() };
+    const panel = sidePanelLayerToggle(inputs);
+    expect(panel.checked).toBe(actionBarLayerToggle(inputs).checked);
+    panel.onChange(!panel.checked);
+    expect({ checked: panel.checked, setting: onToggleIncludeLayer.mock.calls.flat() }).toEqual(expected);
   });
 });

@@ -212,7 +212,11 @@ function PanelColumn(props: ChangeRequestPanelProps & { image: ProjectImage; sho
 
       <div data-testid="panel-scroll" className="mt-3 min-h-0 flex-1 space-y-3 overflow-y-auto px-4 pb-3">
         <PanelPicture key={image.id} view={view} />
-        {image.clientNote ? <p className="rounded-md bg-muted/60 px-3 py-2 text-xs">客户备注：{image.clientNote}</p> : null}
+        {image.clientNote ? (
+          <p data-testid="panel-client-note" className="rounded-md bg-muted/60 px-3 py-2 text-xs break-words whitespace-pre-wrap">
+            客户备注：{image.clientNote}
+          </p>
+        ) : null}
         {rows.length === 0 ? <p className="py-2 text-center text-xs text-muted-foreground">{emptyRequestsText(image)}</p> : null}
         <ol data-testid="panel-requests" className="space-y-2">
           {rows.map((row) => {

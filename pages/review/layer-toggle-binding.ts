@@ -1,6 +1,6 @@
-// The two bindings of the change-request layer toggle. The side panel always shows and changes the
-// setting; the action bar does too outside the demo, while in the demo it shows the demo's own
-// state and reports the press to the demo instead of changing the setting.
+// The two bindings of the change-request layer toggle. Outside the demo both show and change the
+// setting. In the demo both show the demo's own state, so the two never disagree: the action bar
+// reports its press to the demo, and the side panel, which the demo blocks, changes nothing.
 import type { DemoTarget } from '../workbench/workbench-spine';
 
 export const TOGGLE_LAYER_TARGET: DemoTarget = 'toggle-layer';
@@ -30,4 +30,10 @@ export function actionBarLayerToggle(inputs: ActionBarToggleInputs): LayerToggle
     demoActive: inputs.demoTarget === TOGGLE_LAYER_TARGET,
     demoControl: true,
   };
+}
+
+export function sidePanelLayerToggle(inputs: ActionBarToggleInputs): Pick<LayerToggleBinding, 'checked' | 'onChange'> {
+  if (!inputs.demoMode) return { checked: inputs.includeLayer, onChange: inputs.onToggleIncludeLayer };
+  // the demo never changes the real setting
+  return { checked: !!inputs.demoLayerIncluded, onChange: () => undefined };
 }

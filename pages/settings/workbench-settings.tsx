@@ -1,9 +1,9 @@
 // The workbench's way into the settings: the header's settings button, the palette command and
 // the account menu's entries all open one dialog, at `workspace` or, for "本地数据", at `storage`;
-// the header and the menu are the screen's, the command and the dialog are here.
-import { useCallback, useMemo, useState } from 'react';
+// the header, the menu and the command (in the screen's own list, so that it keeps its place) are
+// the screen's, the dialog is here.
+import { useCallback, useState } from 'react';
 import type { ProjectSummary, SessionUser } from '../../common/service-records';
-import { NO_COMMANDS, useRegisterCommands, type PaletteCommand } from '../frame/command-registry';
 import { FeedbackQrDialog } from '../frame/feedback-qr-dialog';
 import type { SettingsSection } from '../frame/settings-tables';
 import { SettingsDialog } from './settings-dialog';
@@ -15,22 +15,14 @@ export interface SettingsEntry {
   setOpen: (open: boolean) => void;
 }
 
-/** The dialog's state and, outside the demo, the palette command "打开设置". */
-export function useSettingsEntry(demo: boolean): SettingsEntry {
+/** The dialog's state. */
+export function useSettingsEntry(): SettingsEntry {
   const [open, setOpen] = useState(false);
   const [section, setSection] = useState<SettingsSection>('workspace');
   const openSettings = useCallback((next: 'workspace' | 'storage' = 'workspace') => {
     setSection(next);
     setOpen(true);
   }, []);
-  const commands = useMemo<readonly PaletteCommand[]>(
-    () =>
-      demo
-        ? NO_COMMANDS
-        : [{ id: 'app.settings', title: '打开设置', subtitle: '工作区、外观、账号与数据', keywords: ['设置', '偏好'], icon: 'settings', run: () => openSettings('workspace') }],
-    [demo, openSettings],
-  );
-  useRegisterCommands('settings', commands);
   return { open, section, openSettings, setOpen };
 }
 

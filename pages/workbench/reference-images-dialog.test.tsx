@@ -99,6 +99,6 @@ describe('ReferenceImagesDialog', () => {
     expect(toasts.error).toEqual(['导入 Photoshop 失败']);
     fireEvent.click(importButton);
     await settle();
-    expect(toasts.success.at(-1)).toBe('已导入 Photoshop：发型.jpg');
+    expect(toasts.success.at(-1)).toBe('已导入 Photoshop：\u2068发型.jpg\u2069');
   });
 });

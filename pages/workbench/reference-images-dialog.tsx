@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import type { ReferenceImage } from '../../common/service-records';
 import { apiClient } from '../frame/api-client';
+import { isolateText } from '../frame/bidi-text';
 import { DialogFrame } from '../frame/dialog-frame';
 import { formatFileSizeOrEmpty } from '../frame/labels';
 import { openFileInPhotoshop, openReferenceFolder } from '../review/review-bridge-calls';
@@ -83,7 +84,7 @@ export function ReferenceImagesDialog(props: ReferenceImagesDialogProps) {
     shown &&
     void run('photoshop', async () => {
       await openFileInPhotoshop(props.projectId, { name, path: apiClient.referencePath(props.projectId, shown.id) }, IMPORT_FAILED);
-      toast.success(`已导入 Photoshop：${name}`);
+      toast.success(`已导入 Photoshop：${isolateText(name)}`);
     });
 
   async function openInBrowser() {
@@ -128,7 +129,7 @@ export function ReferenceImagesDialog(props: ReferenceImagesDialogProps) {
                   >
                     <img src={apiClient.referenceUrl(props.projectId, reference.id)} alt="" loading="lazy" draggable={false} className="size-11 shrink-0 rounded-md bg-muted object-cover" />
                     <span className="min-w-0 flex-1">
-                      <span className="block truncate text-sm">{reference.name}</span>
+                      <bdi className="block truncate text-sm">{reference.name}</bdi>
                       <span className="block truncate text-xs text-muted-foreground">{detailLine(reference)}</span>
                     </span>
                   </button>
@@ -139,9 +140,9 @@ export function ReferenceImagesDialog(props: ReferenceImagesDialogProps) {
               {shown ? (
                 <>
                   <header className="flex items-center gap-2 border-b border-white/10 px-3 py-2 text-white/90">
-                    <span className="min-w-0 flex-1 truncate text-sm" title={shown.name}>
+                    <bdi className="min-w-0 flex-1 truncate text-sm" title={shown.name}>
                       {shown.name}
-                    </span>
+                    </bdi>
                     <button type="button" onClick={() => void openInBrowser()} className="inline-flex h-7 items-center gap-1 rounded-md px-2 text-xs hover:bg-white/10">
                       <ExternalLink aria-hidden className="size-3.5" />
                       浏览器打开

@@ -27,8 +27,9 @@ describe('workbench commands', () => {
     const state = { ...TASK, workspace: { root: 'D:\\工作区', currentVersion: 4 }, selectedImageCount: 3, stageTab: 'completed' as const, visibleTaskCount: 2 };
     const subtitle = (id: string) => workbenchCommands(state, ALL).find((command) => command.id === id)?.subtitle;
     expect(['task.copy-link', 'task.open-client', 'workspace.open-root', 'workspace.open-version', 'view.select-all-images', 'view.clear-image-selection', 'task.bulk-completed'].map(subtitle)).toEqual([
-      '复制「婚纱照」的客户看片链接',
-      '在浏览器打开「婚纱照」',
+      // the name is isolated: a direction control in it cannot turn the text after it
+      '复制「\u2068婚纱照\u2069」的客户看片链接',
+      '在浏览器打开「\u2068婚纱照\u2069」',
       'D:\\工作区',
       '第 4 版',
       '12 张',

@@ -45,6 +45,20 @@ afterEach(() => {
 
 const task = { id: 'p1', name: '婚纱照', currentVersion: 0, images: [] } as unknown as Project;
 
+function tree(props: WorkbenchProps) {
+  return (
+    <AppSettingsProvider>
+      <CommandRegistryProvider>
+        <UploadProvider scopeKey={`${user.id}:${user.teamId}`} demoMode={!!props.demoMode}>
+          <Tooltip.Provider>
+            <WorkbenchScreen {...props} />
+          </Tooltip.Provider>
+        </UploadProvider>
+      </CommandRegistryProvider>
+    </AppSettingsProvider>
+  );
+}
+
 function screenWith(over: Partial<WorkbenchProps> = {}) {
   const props: WorkbenchProps = {
     apiBase: '',
@@ -62,17 +76,8 @@ function screenWith(over: Partial<WorkbenchProps> = {}) {
     onReplayOnboarding: vi.fn(),
     ...over,
   };
-  return render(
-    <AppSettingsProvider>
-      <CommandRegistryProvider>
-        <UploadProvider scopeKey={`${user.id}:${user.teamId}`} demoMode={!!props.demoMode}>
-          <Tooltip.Provider>
-            <WorkbenchScreen {...props} />
-          </Tooltip.Provider>
-        </UploadProvider>
-      </CommandRegistryProvider>
-    </AppSettingsProvider>,
-  );
+  const view = render(tree(props));
+  return { ...view, update: (next: Partial<WorkbenchProps>) => view.rerender(tree({ ...props, ...next })) };
 }
 
 describe('WorkbenchScreen', () => {
@@ -100,6 +105,20 @@ describe('WorkbenchScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeNull());
     act(() => void down());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('offers "新增任务" first in the palette and keeps the order of the app commands when the list registers again', async () => {
+    const view = screenWith();
+    const titles = () => screen.getAllByRole('option').map((option) => option.firstElementChild!.nextElementSibling!.textContent);
+    const APP_COMMANDS = ['新增任务', '刷新数据', '打开设置', '重播新手演示'];
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    await waitFor(() => expect(titles().slice(0, 4)).toEqual(APP_COMMANDS));
+    // a new refresh operation registers the workbench's list again
+    view.update({ onRefresh: vi.fn() });
+    await waitFor(() => expect(titles().slice(0, 4)).toEqual(APP_COMMANDS));
+    fireEvent.change(screen.getByLabelText('搜索任务、图片或命令'), { target: { value: '新增' } });
+    fireEvent.click(screen.getAllByRole('option')[0]);
+    await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('新增任务'));
   });
 
   it('in demo mode marks only the targeted control and hands each demo control its target', async () => {
@@ -205,25 +224,25 @@ describe('WorkbenchScreen', () => {
     live = false;
   });
 
-  it('in demo mode the action bar’s layer toggle shows the demo’s state and reports to it, the panel’s changes the setting', async () => {
+  it('in demo mode both layer toggles show the demo’s state; the action bar’s reports to the demo, the panel’s changes nothing', async () => {
     const onDemoAction = vi.fn();
     const image = { id: 'i1', originalName: 'IMG_1.jpg', state: 'needs_fix', versions: [], annotations: [], annotationCount: 0, openAnnotationCount: 0 };
     const withImage = { ...task, images: [image] } as unknown as Project;
-    screenWith({ demoMode: true, project: withImage, demoTarget: 'toggle-layer', demoLayerIncluded: false, onDemoAction });
+    const view = screenWith({ demoMode: true, project: withImage, demoTarget: 'toggle-layer', demoLayerIncluded: false, onDemoAction });
     const bar = () => within(screen.getByTestId('action-bar')).getByRole('button', { name: '附带修改要求图层' });
     const panel = () => within(screen.getByTestId('change-request-panel')).getByRole('button', { name: '附带修改要求图层' });
+    // the setting is on, the demo's layer off: both show the demo's
     expect([bar().getAttribute('aria-pressed'), bar().getAttribute('data-demo-active')]).toEqual(['false', 'true']);
-    expect(panel().getAttribute('aria-pressed')).toBe('true');
+    expect(panel().getAttribute('aria-pressed')).toBe('false');
     expect(panel().hasAttribute('data-demo-active')).toBe(false);
 
     fireEvent.click(bar());
     expect(onDemoAction).toHaveBeenCalledWith('toggle-layer');
-    expect(panel().getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(panel());
-    await waitFor(() => expect(panel().getAttribute('aria-pressed')).toBe('false'));
-    expect(JSON.parse(localStorage.getItem('pelorin:settings:v1') ?? '{}').psIncludeReference).toBe(false);
-    expect(bar().getAttribute('aria-pressed')).toBe('false');
     expect(onDemoAction).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('pelorin:settings:v1') ?? '{}').not.toContain('"psIncludeReference":false');
+    view.update({ demoLayerIncluded: true });
+    expect([bar().getAttribute('aria-pressed'), panel().getAttribute('aria-pressed')]).toEqual(['true', 'true']);
   });
 
   it('outside demo mode both layer toggles show and change the setting', async () => {

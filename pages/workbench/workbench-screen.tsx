@@ -17,7 +17,7 @@ import { useUploadManager } from '../frame/upload-provider';
 import { usePressFeedback } from '../frame/use-press-feedback';
 import { ChangeRequestPanel } from '../review/change-request-panel';
 import { ReferenceImagesHost, useChangeRequestWindow } from './change-request-host';
-import { actionBarLayerToggle } from '../review/layer-toggle-binding';
+import { actionBarLayerToggle, sidePanelLayerToggle } from '../review/layer-toggle-binding';
 import { UpdateBanner } from '../settings/update-banner';
 import { useSettingsEntry, WorkbenchSettingsDialog } from '../settings/workbench-settings';
 import { ImageGrid } from './image-grid';
@@ -100,7 +100,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const demo = !!props.demoMode;
   const taskId = project?.id ?? '';
   const [feedbackOpen, setFeedbackOpen] = useState(false);
-  const settingsEntry = useSettingsEntry(demo);
+  const settingsEntry = useSettingsEntry();
   const [newTaskOpen, setNewTaskOpen] = useState(false);
   const [targets] = useState(createDialogTargets);
   const { openSettings } = settingsEntry;
@@ -130,6 +130,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const link = useClientLink(spine, props);
   const commandActions = useMemo(
     () => ({
+      openNewTask: () => setNewTaskOpen(true),
       openSettings: () => openSettings('workspace'),
       startFinalExport: () => void finalExport.startFinalExport(),
       copyClientLink: () => void link.copyClientLink(),
@@ -212,14 +213,16 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const demoRun = (target: DemoTarget) => (demo ? () => props.onDemoAction?.(target) : undefined);
   const demoActive = (target: DemoTarget) => !!props.demoTarget && props.demoTarget === target;
   const toggleIncludeLayer = (value: boolean) => updateSettings({ psIncludeReference: value });
-  const layerToggle = actionBarLayerToggle({
+  const layerToggleInputs = {
     includeLayer: settings.psIncludeReference,
     onToggleIncludeLayer: toggleIncludeLayer,
     demoMode: demo,
     demoTarget: props.demoTarget,
     demoLayerIncluded: props.demoLayerIncluded,
     onDemoAction: props.onDemoAction,
-  });
+  };
+  const layerToggle = actionBarLayerToggle(layerToggleInputs);
+  const panelLayerToggle = sidePanelLayerToggle(layerToggleInputs);
   const workspace = state.boundWorkspace;
   const images = project?.images ?? [];
   const clientLink = project ? buildClientLink(props.apiBase, project.reviewToken) : '';
@@ -392,8 +395,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                   localDraftUrlByImage={view.localDraftUrlByImage}
                   localDraftVersion={view.localDraftVersion}
                   localDraftPublished={view.localDraftPublished}
-                  includeLayer={settings.psIncludeReference}
-                  onToggleIncludeLayer={toggleIncludeLayer}
+                  includeLayer={panelLayerToggle.checked}
+                  onToggleIncludeLayer={panelLayerToggle.onChange}
                   onCompare={spine.openVersionCompare}
                   // the demo's made-up task never reaches the shell or the service
                   onOpenInPhotoshop={demo ? undefined : (image) => void photoshop.importPendingIntoPhotoshop(image)}
