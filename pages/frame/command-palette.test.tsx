@@ -50,6 +50,12 @@ describe('searchPalette', () => {
     expect(searchPalette('任务 创建', commands, [], [])).toEqual([]);
   });
 
+  it('a query across the edge of an isolated name matches, the invisible isolate marks aside', () => {
+    const copy = command('copy', '复制「\u2068婚纱照\u2069」的链接');
+    expect(searchPalette('复制「婚纱照', [copy], [], []).map((r) => r.id)).toEqual(['copy']);
+    expect(searchPalette('婚纱照」的', [copy], [], []).map((r) => r.id)).toEqual(['copy']);
+  });
+
   it('hints: the shortcut, else the subtitle; client and count for a task; label and review state in words for an image', () => {
     const results = searchPalette('', commands, [project(3, { clientName: '李先生' }), project(4)], [image(1), image(2, { state: 'approved' }), image(3, { state: 'archived' as PaletteImage['state'] })]);
     // a state the page does not know shows as the service sent it

@@ -2,6 +2,7 @@
 import type { ProjectImage, ProjectSummary } from '../../common/service-records';
 import type { CommandIconName } from './command-icon';
 import type { PaletteCommand } from './command-registry';
+import { withoutBidiControls } from './bidi-text';
 import { REVIEW_STATE_LABELS } from './labels';
 
 /** The fields of a task-list entry the palette reads. */
@@ -26,9 +27,10 @@ export function resultKey(result: PaletteResult): string {
 }
 
 function matcher(query: string) {
-  const needle = query.trim().toLowerCase();
-  // one unbroken piece: spaces inside the query are part of it
-  return (candidate: string) => !needle || candidate.toLowerCase().includes(needle);
+  const needle = withoutBidiControls(query.trim()).toLowerCase();
+  // one unbroken piece: spaces inside the query are part of it; the marks that isolate a name
+  // inside a line are invisible, so a query may run across the name's edge
+  return (candidate: string) => !needle || withoutBidiControls(candidate).toLowerCase().includes(needle);
 }
 
 /** A review state in the words the grid uses; a state the page does not know shows as sent. */
