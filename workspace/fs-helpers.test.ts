@@ -48,6 +48,12 @@ describe('names', () => {
     [`${'x'.repeat(144)}😀😀.tif`, `${'x'.repeat(144)}😀.tif`],
     [`${'e\u0301'.repeat(80)}.png`, `${'e\u0301'.repeat(73)}.png`],
     [`a.${'x'.repeat(200)}`, `a.${'x'.repeat(148)}`],
+    // the file system counts bytes: 100 Chinese characters are 300 of them
+    [`${'客'.repeat(100)}.jpg`, `${'客'.repeat(83)}.jpg`],
+    [`${'客'.repeat(100)}`, '客'.repeat(85)],
+    [`${'客'.repeat(83)}😀.jpg`, `${'客'.repeat(83)}.jpg`],
+    [`${'客'.repeat(84)}.jpg`, `${'客'.repeat(83)}.jpg`],
+    [`${'客'.repeat(83)}.jpg`, `${'客'.repeat(83)}.jpg`],
   ])('safeFileName(%j) is %j', (value, expected) => {
     expect(safeFileName(value)).toBe(expected);
   });

@@ -97,12 +97,28 @@ function cutFileName(name: string, max: number): string {
   return stem ? stem + ext : cutToLength(name, max);
 }
 
+/**
+ * "<stem><suffix><ext>" cut by whole characters to a name the file system takes: the stem gives
+ * way first; an extension too long to keep is cut with the stem, and the suffix (a count) stays,
+ * or numbered names would repeat.
+ */
+export function fittedFileName(stem: string, ext: string, suffix = ''): string {
+  const tail = `${suffix}${ext}`;
+  if (Buffer.byteLength(tail) > NAME_MAX_BYTES / 2) return `${cutToBytes(`${stem}${ext}`, NAME_MAX_BYTES - Buffer.byteLength(suffix))}${suffix}`;
+  return `${cutToBytes(stem, NAME_MAX_BYTES - Buffer.byteLength(tail))}${tail}`;
+}
+
 /** A file name that is safe on every platform: the last path segment without forbidden characters. */
 export function safeFileName(value: unknown, fallback = 'image.jpg'): string {
   const text = value === undefined || value === null ? '' : String(value);
   const cut = Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\'));
   const segment = cut >= 0 ? text.slice(cut + 1) : text;
-  const name = cutFileName(segment.replace(FILE_NAME_FORBIDDEN, '').trim(), FILE_NAME_MAX);
+  let name = cutFileName(segment.replace(FILE_NAME_FORBIDDEN, '').trim(), FILE_NAME_MAX);
+  // 150 Chinese characters are 450 bytes: the file system's limit counts bytes
+  if (Buffer.byteLength(name) > NAME_MAX_BYTES) {
+    const dot = name.lastIndexOf('.');
+    name = dot > 0 ? fittedFileName(name.slice(0, dot), name.slice(dot)) : cutToBytes(name, NAME_MAX_BYTES);
+  }
   return name && !DOTS_ONLY.test(name) ? name : fallback;
 }
 
