@@ -13,6 +13,10 @@ import {
   normalizedPath,
   readJsonIndex,
   removeLeftoverTempFiles,
+  claimTempFile,
+  isLeftoverPhotoTemp,
+  releaseTempFile,
+  removeLeftoverPhotoTemps,
   safeFileName,
   safeFolderName,
   sha256File,
@@ -222,6 +226,21 @@ describe('files', () => {
     await writeJsonIndex(path.join(dir, 'index.json'), {});
     expect(fs.readdirSync(dir).sort()).toEqual([`folder.tmp-${gone}-1`, 'index.json', path.basename(alive), 'notes.tmp-draft'].sort());
     expect(await removeLeftoverTempFiles(dir)).toBe(0);
+  });
+
+  it('removes leftovers beside photos only in the full form of our writes, never one still being written', async () => {
+    const dir = makeTempDir();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const dead = path.join(dir, `a (6).jpg.tmp-${gone}-1798827961209-12-5de9c8a8`);
+    const short = path.join(dir, `a.jpg.tmp-${gone}-1798800000000`);
+    const inFlight = claimTempFile(path.join(dir, 'b.jpg'));
+    for (const file of [dead, short, inFlight]) fs.writeFileSync(file, 'x');
+    expect(isLeftoverPhotoTemp(path.basename(dead))).toBe(true);
+    expect(await removeLeftoverPhotoTemps(dir)).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(inFlight), path.basename(short)].sort());
+    releaseTempFile(inFlight);
+    expect(await removeLeftoverPhotoTemps(dir)).toBe(1);
+    expect(fs.readdirSync(dir)).toEqual([path.basename(short)]);
   });
 
   it('writeDataUrl writes decoded bytes under a safe name, or nothing', async () => {

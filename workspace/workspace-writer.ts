@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceFileRecord } from '../common/workspace-records';
-import { fittedFileName, isPlainObject, localRecordRelativePath, normalizedPath, safeFileName, sha256File, writeFileReplacing, type PathModule } from './fs-helpers';
+import { fittedFileName, isPlainObject, localRecordRelativePath, normalizedPath, removeLeftoverPhotoTemps, safeFileName, sha256File, writeFileReplacing, type PathModule } from './fs-helpers';
 import { assertRealPathInside, bytesFrom, isInMetaDir, META_FOLDER_ERROR, trimmedText, VERSION_FOLDER_OUTSIDE_ERROR } from './write-support';
 
 export { localRecordRelativePath, safeFileName };
@@ -175,6 +175,7 @@ export async function writeWorkspaceManifestFile(input: ManifestFileWrite): Prom
   await writeFileReplacing(target, bytes);
   const status = await fs.promises.stat(target);
   if (!status.isFile() || status.size !== bytes.length) throw new Error(INCOMPLETE_WRITE_ERROR);
+  await removeLeftoverPhotoTemps(targetDir);
 
   const record: WorkspaceFileRecord = existing ?? { imageId, file: name };
   if (!existing) input.files.push(record);
