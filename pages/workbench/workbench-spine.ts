@@ -7,7 +7,7 @@ import type { LocalWorkspaceView } from '../../common/workspace-records';
 import type { ApiClient } from '../frame/api-client';
 import type { ProgressDialogState } from '../frame/progress-dialog';
 import { IDLE_PROGRESS_STATE } from '../frame/task-helpers';
-import { READ_FAILED, type StoreAnswer, type WorkspaceBindingContext } from './workspace-binding';
+import { workspaceReadFailure, type StoreAnswer, type WorkspaceBindingContext } from './workspace-binding';
 
 export const QUOTA_REFRESH_MS = 60_000;
 export const WORKSPACE_RELOAD_MS = 2000;
@@ -184,7 +184,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
       install(answer.workspace, { clearError: true });
       return;
     }
-    set({ boundWorkspace: null, workspaceError: answer.unbound ? '' : answer.error || READ_FAILED });
+    set({ boundWorkspace: null, workspaceError: answer.unbound ? '' : workspaceReadFailure(answer) });
     restartWorkspaceTimers();
   }
 
