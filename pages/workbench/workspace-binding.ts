@@ -2,6 +2,7 @@
 // Plain functions over what the screen hands them; every workspace the store answers is installed.
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import type { ApiClient } from '../frame/api-client';
+import { serviceErrorText } from '../frame/cloud-request';
 import { versionFolderName } from '../frame/manifest-views';
 import { commonSourceFolder, sanitizeTaskFolderName, type DroppedFile } from '../frame/path-helpers';
 
@@ -65,7 +66,8 @@ function answerOf(value: unknown): StoreAnswer {
 export function expectWorkspace(value: unknown, fallback: string): LocalWorkspaceView {
   const answer = answerOf(value);
   if (answer.ok) return answer.workspace;
-  throw new Error(answer.error || fallback);
+  // a download through the shell that lost the service carries the fetch client's own words
+  throw new Error(serviceErrorText(answer.error || '') || fallback);
 }
 
 function messageOf(error: unknown): string {
