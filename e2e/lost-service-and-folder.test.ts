@@ -130,6 +130,52 @@ describe('a service that goes away', () => {
   }, 120_000);
 });
 
+describe('a create job whose service goes away mid-upload', () => {
+  it('waits, says so in Chinese, and uploads the rest and publishes by itself once the service is back', async () => {
+    const folder = path.join(work, 'setB');
+    fs.mkdirSync(folder);
+    // photos of noise: large enough that the upload takes a while
+    for (let i = 0; i < 16; i += 1) {
+      const bytes = await sharp({ create: { width: 1400, height: 1000, channels: 3, noise: { type: 'gaussian', mean: 120 + i, sigma: 60 } } }).jpeg({ quality: 92 }).toBuffer();
+      fs.writeFileSync(path.join(folder, `IMG_${String(i + 1).padStart(2, '0')}.jpg`), bytes);
+    }
+    const storedJob = () => inPage(`const key = Object.keys(localStorage).find((k) => k.startsWith('pelorin:upload-jobs:v1:')); return key ? JSON.parse(localStorage.getItem(key)).jobs.find((job) => job.projectName === 'setB') ?? null : null;`);
+    await act('click', { selector: '[data-testid=new-task-open]' });
+    await eventually(() => shows('[data-testid=new-task-drop]'));
+    await act('set-input-files', { selector: '[data-testid=new-task-folder-input]', files: folder });
+    await eventually(async () => ((await inPage(`return document.querySelector('[data-testid=new-task-summary]')?.textContent ?? '';`)) as string).startsWith('将创建 1 个任务'));
+    await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("开始上传")' });
+    await eventually(async () => ((await storedJob())?.completed ?? 0) >= 2, 60_000);
+    await shell.command('service-stop');
+
+    await eventually(async () => (await bodyText()).includes('暂时无法连接服务器，恢复后自动继续'), 30_000);
+    const waiting = await storedJob();
+    expect(waiting).toMatchObject({ status: 'queued', error: '' });
+    expect(waiting.completed).toBeLessThan(16);
+    expect(await bodyText()).not.toMatch(/ECONNREFUSED|fetch failed|socket hang up|other side closed/);
+    await eventually(() => shows('[data-testid=service-offline]'), 30_000);
+    await shotsInThemes('create-job-waiting');
+    await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("转到后台")' });
+    await act('click', { selector: '[aria-label=后台任务] button[aria-expanded=false]' });
+    await eventually(async () => ((await inPage(`return document.querySelector('[aria-label=后台任务]')?.innerText ?? '';`)) as string).includes('暂时无法连接服务器，恢复后自动继续'));
+    await shotsInThemes('create-job-waiting-panel');
+
+    await shell.command('service-start');
+    const done = await eventually(async () => {
+      const { body } = await cloud('/api/studio/state');
+      const task = body?.projects?.find((p: { name: string }) => p.name === 'setB');
+      if (!task) return null;
+      const full = (await cloud(`/api/studio/projects/${task.id}`)).body.project;
+      return full.currentVersion === 1 ? full : null;
+    }, 90_000);
+    const names = done.images.map((image: { originalName: string }) => image.originalName).sort();
+    expect(names).toEqual(Array.from({ length: 16 }, (_, i) => `IMG_${String(i + 1).padStart(2, '0')}.jpg`));
+    expect(done.images.every((image: { publishedVersionId?: string }) => image.publishedVersionId)).toBe(true);
+    await eventually(async () => !(await shows('[data-testid=service-offline]')), 30_000);
+    await closeDialogs();
+  }, 240_000);
+});
+
 describe('a workspace folder that is gone', () => {
   it('names the folder on the workspace line and offers picking it again, unbinding and making it anew', async () => {
     const moved = path.join(work, '婚礼-移走');

@@ -8,6 +8,7 @@ import { createPublishState, runPublishPipeline, type PipelineApi } from './publ
 import {
   isActiveStatus,
   jobId,
+  WAITING_FOR_SERVICE,
   lingerLeft,
   parseStoredJobs,
   publishableItems,
@@ -60,10 +61,10 @@ export interface UploadManagerOptions {
 }
 
 export type UploadManager = ReturnType<typeof createUploadManager>;
+export { WAITING_FOR_SERVICE };
 
 /** How often jobs that lost the service try again when no other request noticed it is back. */
 export const SERVICE_WAIT_RETRY_MS = 15_000;
-export const WAITING_FOR_SERVICE = '暂时无法连接服务器，恢复后自动继续';
 const WAITING_TOAST = '暂时无法连接Pelorin服务器，上传会在连接恢复后自动继续';
 
 function pageStorage(): KeyValueStorage | null {
