@@ -136,7 +136,7 @@ describe('a create job whose service goes away mid-upload', () => {
     fs.mkdirSync(folder);
     // photos of noise: large enough that the upload takes a while
     for (let i = 0; i < 16; i += 1) {
-      const bytes = await sharp({ create: { width: 1400, height: 1000, channels: 3, noise: { type: 'gaussian', mean: 120 + i, sigma: 60 } } }).jpeg({ quality: 92 }).toBuffer();
+      const bytes = await sharp({ create: { width: 1400, height: 1000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 120 + i, sigma: 60 } } }).jpeg({ quality: 92 }).toBuffer();
       fs.writeFileSync(path.join(folder, `IMG_${String(i + 1).padStart(2, '0')}.jpg`), bytes);
     }
     const storedJob = () => inPage(`const key = Object.keys(localStorage).find((k) => k.startsWith('pelorin:upload-jobs:v1:')); return key ? JSON.parse(localStorage.getItem(key)).jobs.find((job) => job.projectName === 'setB') ?? null : null;`);
