@@ -79,7 +79,7 @@ export interface FolderMoveImageRequest {
 
 export type WorkspaceGetResult =
   | WorkspaceReadResult
-  | { ok: false; error: string; unbound?: true; mismatch?: true; root?: string };
+  | { ok: false; error: string; unbound?: true; mismatch?: true; root?: string; missing?: true };
 
 export type WorkspaceInspection =
   | { ok: false; root: string; error: string }

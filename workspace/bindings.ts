@@ -94,7 +94,8 @@ export async function getLocalWorkspace(projectIdValue: unknown): Promise<Worksp
     });
     return { ok: false, unbound: true, mismatch: true, root, error };
   } catch (error) {
-    return { ok: false, root, error: errorMessage(error) };
+    // a folder deleted, moved or on a drive that is not there: the page offers the ways out
+    return { ok: false, root, error: errorMessage(error), ...((await isFolder(root)) ? {} : { missing: true as const }) };
   }
 }
 

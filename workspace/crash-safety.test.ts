@@ -16,6 +16,8 @@ import { createLocalWorkspace } from './workspace-create';
 import { createFinalExportPlan } from './final-export-plan';
 import { organizeFinalExport } from './final-export';
 import { readLocalWorkspace } from './workspace-read';
+import { scanWorkspaceImportFiles } from './workspace-files';
+import { scanVersionDirectory } from './version-scan';
 import { createWorkspaceEditSession, inspectWorkspaceEditSession, promoteWorkspaceEditSession } from '../photoshop/edit-sessions';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -100,6 +102,29 @@ describe('a crash while appending', () => {
       ['i2', true],
     ]);
   });
+});
+
+describe('a crash before the rename of a photo', () => {
+  const temps = () => fs.readdirSync(path.join(root, 'v2')).filter((name) => name.includes('.tmp-'));
+
+  it('leaves a temporary file that the next write, scan or folder read of the version removes, and no file of the user', async () => {
+    fs.writeFileSync(path.join(root, 'v2', 'notes.jpg.tmp-2023-05'), 'the retoucher\'s own');
+    const payload = { root, version: 2, files: [{ imageId: 'i1', fileName: 'a.jpg', data: 'the new content' }] };
+    await crashAt('replace:before-rename', 'append', payload);
+    expect(temps()).toHaveLength(2);
+    await appendWorkspaceFiles({ root, version: 2, files: [{ imageId: 'i2', fileName: 'b.jpg', data: Buffer.from('B') }] });
+    expect(temps()).toEqual(['notes.jpg.tmp-2023-05']);
+
+    await crashAt('replace:before-rename', 'append', payload);
+    expect(temps()).toHaveLength(2);
+    expect((await scanWorkspaceImportFiles({ root, currentVersion: '2' })).files).toEqual([]);
+    expect(temps()).toEqual(['notes.jpg.tmp-2023-05']);
+
+    await crashAt('replace:before-rename', 'append', payload);
+    await scanVersionDirectory(path.join(root, 'v2'));
+    expect(temps()).toEqual(['notes.jpg.tmp-2023-05']);
+    expect(fs.readFileSync(path.join(root, 'v2', 'a.jpg'), 'utf8')).toBe('2a');
+  }, 60_000);
 });
 
 describe('a crash between two writes of the index files', () => {

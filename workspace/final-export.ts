@@ -16,6 +16,7 @@ import { crashPoint } from './crash-point';
 import {
   copyFileReplacing,
   cutToBytes,
+  fittedFileName,
   dateStamp,
   entryExists,
   flushFile,
@@ -433,16 +434,12 @@ async function prepareItem(item: FinalExportPlanItem, plan: FinalExportPlan, pat
 
 /** `{stem} (n){ext}` (or `{stem}{ext}` without n) cut by whole characters to a name the file system takes. */
 function fittedName(stem: string, ext: string, n = 0): string {
-  const count = n > 1 ? ` (${n})` : '';
-  const tail = `${count}${ext}`;
-  // an extension too long to keep is cut with the rest; the count stays, or names would repeat
-  if (Buffer.byteLength(tail) > NAME_MAX_BYTES / 2) return `${cutToBytes(`${stem}${ext}`, NAME_MAX_BYTES - Buffer.byteLength(count))}${count}`;
-  return `${cutToBytes(stem, NAME_MAX_BYTES - Buffer.byteLength(tail))}${tail}`;
+  return fittedFileName(stem, ext, n > 1 ? ` (${n})` : '');
 }
 
 async function freeFolderName(baseFolder: string, name: string): Promise<string> {
   let candidate = name;
-  for (let n = 2; await entryExists(path.join(baseFolder, candidate)); n += 1) candidate = `${cutToBytes(name, NAME_MAX_BYTES - Buffer.byteLength(`_${n}`))}_${n}`;
+  for (let n = 2; await entryExists(path.join(baseFolder, candidate)); n += 1) candidate = fittedFileName(name, '', `_${n}`);
   return candidate;
 }
 

@@ -8,6 +8,7 @@ import type { FolderTreeFile, FolderTreeVersion, WorkspaceFolderTree } from '../
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceVersionRecord } from '../common/workspace-records';
 import {
   entryExists,
+  fittedFileName,
   isInsideRoot,
   isPlainObject,
   isSamePlace,
@@ -350,7 +351,7 @@ async function freeName(folder: string, name: string, source: string): Promise<s
   for (let n = 2; ; n += 1) {
     const target = path.join(folder, candidate);
     if ((await isSamePlace(target, source)) || !(await entryExists(target))) return candidate;
-    candidate = `${stem} (${n})${extension}`;
+    candidate = fittedFileName(stem, extension, ` (${n})`);
   }
 }
 

@@ -13,6 +13,10 @@ import {
   normalizedPath,
   readJsonIndex,
   removeLeftoverTempFiles,
+  claimTempFile,
+  isLeftoverPhotoTemp,
+  releaseTempFile,
+  removeLeftoverPhotoTemps,
   safeFileName,
   safeFolderName,
   sha256File,
@@ -48,6 +52,12 @@ describe('names', () => {
     [`${'x'.repeat(144)}😀😀.tif`, `${'x'.repeat(144)}😀.tif`],
     [`${'e\u0301'.repeat(80)}.png`, `${'e\u0301'.repeat(73)}.png`],
     [`a.${'x'.repeat(200)}`, `a.${'x'.repeat(148)}`],
+    // the file system counts bytes: 100 Chinese characters are 300 of them
+    [`${'客'.repeat(100)}.jpg`, `${'客'.repeat(83)}.jpg`],
+    [`${'客'.repeat(100)}`, '客'.repeat(85)],
+    [`${'客'.repeat(83)}😀.jpg`, `${'客'.repeat(83)}.jpg`],
+    [`${'客'.repeat(84)}.jpg`, `${'客'.repeat(83)}.jpg`],
+    [`${'客'.repeat(83)}.jpg`, `${'客'.repeat(83)}.jpg`],
   ])('safeFileName(%j) is %j', (value, expected) => {
     expect(safeFileName(value)).toBe(expected);
   });
@@ -216,6 +226,21 @@ describe('files', () => {
     await writeJsonIndex(path.join(dir, 'index.json'), {});
     expect(fs.readdirSync(dir).sort()).toEqual([`folder.tmp-${gone}-1`, 'index.json', path.basename(alive), 'notes.tmp-draft'].sort());
     expect(await removeLeftoverTempFiles(dir)).toBe(0);
+  });
+
+  it('removes leftovers beside photos only in the full form of our writes, never one still being written', async () => {
+    const dir = makeTempDir();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const dead = path.join(dir, `a (6).jpg.tmp-${gone}-1798827961209-12-5de9c8a8`);
+    const short = path.join(dir, `a.jpg.tmp-${gone}-1798800000000`);
+    const inFlight = claimTempFile(path.join(dir, 'b.jpg'));
+    for (const file of [dead, short, inFlight]) fs.writeFileSync(file, 'x');
+    expect(isLeftoverPhotoTemp(path.basename(dead))).toBe(true);
+    expect(await removeLeftoverPhotoTemps(dir)).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(inFlight), path.basename(short)].sort());
+    releaseTempFile(inFlight);
+    expect(await removeLeftoverPhotoTemps(dir)).toBe(1);
+    expect(fs.readdirSync(dir)).toEqual([path.basename(short)]);
   });
 
   it('writeDataUrl writes decoded bytes under a safe name, or nothing', async () => {

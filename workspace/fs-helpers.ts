@@ -97,12 +97,28 @@ function cutFileName(name: string, max: number): string {
   return stem ? stem + ext : cutToLength(name, max);
 }
 
+/**
+ * "<stem><suffix><ext>" cut by whole characters to a name the file system takes: the stem gives
+ * way first; an extension too long to keep is cut with the stem, and the suffix (a count) stays,
+ * or numbered names would repeat.
+ */
+export function fittedFileName(stem: string, ext: string, suffix = ''): string {
+  const tail = `${suffix}${ext}`;
+  if (Buffer.byteLength(tail) > NAME_MAX_BYTES / 2) return `${cutToBytes(`${stem}${ext}`, NAME_MAX_BYTES - Buffer.byteLength(suffix))}${suffix}`;
+  return `${cutToBytes(stem, NAME_MAX_BYTES - Buffer.byteLength(tail))}${tail}`;
+}
+
 /** A file name that is safe on every platform: the last path segment without forbidden characters. */
 export function safeFileName(value: unknown, fallback = 'image.jpg'): string {
   const text = value === undefined || value === null ? '' : String(value);
   const cut = Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\'));
   const segment = cut >= 0 ? text.slice(cut + 1) : text;
-  const name = cutFileName(segment.replace(FILE_NAME_FORBIDDEN, '').trim(), FILE_NAME_MAX);
+  let name = cutFileName(segment.replace(FILE_NAME_FORBIDDEN, '').trim(), FILE_NAME_MAX);
+  // 150 Chinese characters are 450 bytes: the file system's limit counts bytes
+  if (Buffer.byteLength(name) > NAME_MAX_BYTES) {
+    const dot = name.lastIndexOf('.');
+    name = dot > 0 ? fittedFileName(name.slice(0, dot), name.slice(dot)) : cutToBytes(name, NAME_MAX_BYTES);
+  }
   return name && !DOTS_ONLY.test(name) ? name : fallback;
 }
 
@@ -240,6 +256,20 @@ export function tempFileName(target: string): string {
   return `${target.slice(0, target.length - base.length)}${kept}${suffix}`;
 }
 
+/**
+ * A temporary name beside `target` that this process is writing: a clean-up of its folder passes
+ * it over until `releaseTempFile`.
+ */
+export function claimTempFile(target: string): string {
+  const temp = tempFileName(target);
+  ownTemps.add(path.resolve(temp));
+  return temp;
+}
+
+export function releaseTempFile(temp: string): void {
+  ownTemps.delete(path.resolve(temp));
+}
+
 /** JSON as the program stores it: two spaces of indentation, no trailing line break. */
 export function formatJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
@@ -252,9 +282,7 @@ export function formatJson(value: unknown): string {
  * file's permissions (the process default when not given).
  */
 export async function writeFileReplacing(target: string, text: string | Uint8Array, mode?: number): Promise<void> {
-  const temp = tempFileName(target);
-  const ownKey = path.resolve(temp);
-  ownTemps.add(ownKey);
+  const temp = claimTempFile(target);
   try {
     const handle = await fs.promises.open(temp, 'wx', mode);
     try {
@@ -270,7 +298,7 @@ export async function writeFileReplacing(target: string, text: string | Uint8Arr
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   } finally {
-    ownTemps.delete(ownKey);
+    releaseTempFile(temp);
   }
 }
 
@@ -302,7 +330,7 @@ export async function flushFile(file: string): Promise<void> {
  * bytes are copied.
  */
 export async function copyFileReplacing(source: string, target: string, { link = false, flush = true } = {}): Promise<void> {
-  const temp = tempFileName(target);
+  const temp = claimTempFile(target);
   try {
     if (!(link && (await hardLinked(source, temp)))) {
       // a clone where the file system offers one, else the system's own copy
@@ -316,6 +344,8 @@ export async function copyFileReplacing(source: string, target: string, { link =
   } catch (error) {
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    releaseTempFile(temp);
   }
 }
 
@@ -326,7 +356,7 @@ export async function copyFileReplacing(source: string, target: string, { link =
  * cache repairs.
  */
 export async function writeCacheFile(target: string, bytes: Uint8Array): Promise<void> {
-  const temp = tempFileName(target);
+  const temp = claimTempFile(target);
   try {
     await fs.promises.writeFile(temp, bytes, { flag: 'wx' });
     await fs.promises.rename(temp, target);
@@ -334,6 +364,8 @@ export async function writeCacheFile(target: string, bytes: Uint8Array): Promise
     // the write's own error is what the caller reports; a leftover temporary file is only litter
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    releaseTempFile(temp);
   }
 }
 
@@ -371,6 +403,9 @@ export function flushFolderSync(dir: string): void {
 // "<file>.tmp-<process id>-<milliseconds>[-<counter>][-<8 hex digits>]": what our replacing
 // writes leave behind when the process dies between writing the temporary file and the rename
 const LEFTOVER_TEMP = /\.tmp-(\d+)-\d+(?:-\d+)?(?:-[0-9a-f]{8})?$/;
+// In a folder of the customer's photos only the full form that `tempFileName` makes counts, so
+// that a file of the retoucher's that happens to end in ".tmp-1-2" is never taken for ours.
+const LEFTOVER_PHOTO_TEMP = /\.tmp-(\d+)-\d{12,}-\d+-[0-9a-f]{8}$/;
 const ownTemps = new Set<string>();
 
 function processRuns(pid: number): boolean {
@@ -383,11 +418,12 @@ function processRuns(pid: number): boolean {
   }
 }
 
-/**
- * Removes the temporary files of replacing writes in `dir` whose writer is gone: another process
- * that no longer runs, or this one when the write is no longer in flight. Answers how many went.
- */
-export async function removeLeftoverTempFiles(dir: string): Promise<number> {
+/** True for a name that a replacing write beside a photo may have left in its folder. */
+export function isLeftoverPhotoTemp(name: string): boolean {
+  return LEFTOVER_PHOTO_TEMP.test(name);
+}
+
+async function removeLeftovers(dir: string, pattern: RegExp): Promise<number> {
   let names: string[];
   try {
     names = await fs.promises.readdir(dir);
@@ -397,9 +433,9 @@ export async function removeLeftoverTempFiles(dir: string): Promise<number> {
   }
   let removed = 0;
   for (const name of names) {
-    const match = LEFTOVER_TEMP.exec(name);
+    const match = pattern.exec(name);
     if (!match) continue;
-    const file = path.join(dir, name);
+    const file = path.resolve(dir, name);
     const pid = Number(match[1]);
     if (pid === process.pid ? ownTemps.has(file) : processRuns(pid)) continue;
     try {
@@ -411,6 +447,24 @@ export async function removeLeftoverTempFiles(dir: string): Promise<number> {
     }
   }
   return removed;
+}
+
+/**
+ * Removes the temporary files of replacing writes in `dir` whose writer is gone: another process
+ * that no longer runs, or this one when the write is no longer in flight. Answers how many went.
+ */
+export function removeLeftoverTempFiles(dir: string): Promise<number> {
+  return removeLeftovers(dir, LEFTOVER_TEMP);
+}
+
+/** `removeLeftoverTempFiles` for folders of photos: only names in the full form of our writes. */
+export function removeLeftoverPhotoTemps(dir: string): Promise<number> {
+  return removeLeftovers(dir, LEFTOVER_PHOTO_TEMP);
+}
+
+/** `removeLeftoverPhotoTemps` of each folder once. */
+export async function removeLeftoverPhotoTempsIn(dirs: Iterable<string>): Promise<void> {
+  for (const dir of new Set([...dirs].map((entry) => path.resolve(entry)))) await removeLeftoverPhotoTemps(dir);
 }
 
 /**

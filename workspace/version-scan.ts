@@ -8,11 +8,13 @@ import { handOutFile } from './file-address';
 import {
   MANAGED_IMAGE_FILE,
   isInsideRoot,
+  isLeftoverPhotoTemp,
   isPlainObject,
   localRecordAbsolutePath,
   localRecordRelativePath,
   normalizedHash,
   normalizedPath,
+  removeLeftoverPhotoTemps,
 } from './fs-helpers';
 import { fileStatuses } from './file-status';
 import { cachedSha256 } from './hash-cache';
@@ -73,6 +75,7 @@ export async function scanVersionDirectory(versionDir: string, skipFolders: Read
       return kind || NAME_ORDER.compare(a.name, b.name);
     });
     const candidates: { name: string; absolute: string }[] = [];
+    let litter = false;
     for (const entry of entries) {
       if (isMetaName(entry.name)) continue;
       const absolute = path.join(current.absolute, entry.name);
@@ -83,8 +86,12 @@ export async function scanVersionDirectory(versionDir: string, skipFolders: Read
         queue.push({ absolute, relative, depth: current.depth + 1 });
       } else if (entry.isFile() && MANAGED_IMAGE_FILE.test(entry.name)) {
         candidates.push({ name: entry.name, absolute });
+      } else if (entry.isFile() && isLeftoverPhotoTemp(entry.name)) {
+        litter = true;
       }
     }
+    // a write killed before its rename left its temporary file here
+    if (litter) await removeLeftoverPhotoTemps(current.absolute);
     const statuses = await fileStatuses(candidates.map((c) => c.absolute));
     candidates.forEach((candidate, i) => {
       const status = statuses[i];

@@ -166,6 +166,34 @@ describe('addWorkspaceVersion', () => {
   });
 });
 
+describe('names of more than 255 bytes', () => {
+  const long = `${'客'.repeat(100)}.jpg`;
+  const fitted = `${'客'.repeat(83)}.jpg`;
+
+  it('opens a version and appends to it, the names cut by whole characters with their extension', async () => {
+    await adopted();
+    await addWorkspaceVersion({ root, version: 2, folder: 'v2', files: [{ imageId: 'i1', fileName: long, data: bytes('one') }] });
+    const source = put(path.join(base, 'elsewhere', long.replace('客', '户').slice(0, 40) + '.jpg'), 'two');
+    await appendWorkspaceFiles({
+      root,
+      version: 2,
+      files: [
+        { imageId: 'i2', fileName: long, data: bytes('other') },
+        { imageId: 'i3', fileName: long, sourcePath: source },
+      ],
+    });
+    const files = (await manifest()).versions['2'].files;
+    const suffixed = (n: number) => `${'客'.repeat(82)} (${n}).jpg`;
+    expect(files.map((f) => [f.imageId, f.file])).toEqual([
+      ['i1', fitted],
+      ['i2', suffixed(2)],
+      ['i3', suffixed(3)],
+    ]);
+    for (const name of [fitted, suffixed(2), suffixed(3)]) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(fs.readFileSync(path.join(root, 'v2', suffixed(3)), 'utf8')).toBe('two');
+  });
+});
+
 describe('appendWorkspaceFiles', () => {
   it('names a new image apart from the others and rewrites an image under its own name', async () => {
     await twoVersions();

@@ -18,6 +18,8 @@ import {
   isSymbolicLink,
   localRecordRelativePath,
   normalizedPath,
+  removeLeftoverPhotoTemps,
+  removeLeftoverPhotoTempsIn,
   safeFileName,
   safeFolderName,
   samePlaceKey,
@@ -246,6 +248,7 @@ export async function addVersionIn(tx: WorkspaceTransaction, payload: unknown): 
     replaceRecord(files, addedRecord(imageId, name, bytes, status, entry));
   }
   if (files.length === 0 && !input.allowEmpty) throw new Error(NOTHING_TO_WRITE_ERROR);
+  await removeLeftoverPhotoTemps(versionDir);
 
   manifest.versions[key] = { version: input.version, folder: input.folder, baseVersion: input.baseVersion, files };
   manifest.currentVersion = input.version;
@@ -362,6 +365,7 @@ async function placeAndRecordFiles(tx: WorkspaceTransaction, payload: unknown, m
   let recorded: Set<string> | null = null;
   const isRecorded = async (file: string) => (recorded ??= await recordedPlaces(root, manifest)).has(await samePlaceKey(file));
   const isReserved = reservedIn(versionDir, reserved);
+  const written = new Set<string>();
 
   for (const entry of listFrom(input.files).map(payloadObject)) {
     const imageId = textId(entry.imageId);
@@ -398,12 +402,14 @@ async function placeAndRecordFiles(tx: WorkspaceTransaction, payload: unknown, m
 
     const status = await fs.promises.stat(placed);
     localHash ??= await cachedSha256(placed, status);
+    written.add(path.dirname(placed));
     const relativePath = toSlashes(path.relative(versionDir, placed));
     replaceRecord(files, appendedRecord(imageId, relativePath, localHash, status, entry));
     if (Array.isArray(version.removed)) version.removed = version.removed.filter((id) => textId(id) !== imageId);
     if (Array.isArray(version.skipped)) version.skipped = version.skipped.filter((id) => textId(id) !== imageId);
   }
   crashPoint('append:placed');
+  await removeLeftoverPhotoTempsIn(written);
   await tx.save(manifest);
 }
 

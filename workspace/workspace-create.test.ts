@@ -295,6 +295,14 @@ describe('writeWorkspaceFile', () => {
     expect(fs.readdirSync(path.join(root, 'v1')).sort()).toEqual(['A (2).jpg', 'a.jpg']);
   });
 
+  it('writes an original whose name takes more than 255 bytes under a name cut to fit', async () => {
+    const root = await copyModeWorkspace();
+    await writeWorkspaceFile({ root, version: '1', imageId: 'i1', fileName: `${'客'.repeat(100)}.jpg`, data: Buffer.from('one') });
+    const [record] = (await manifestAt(root)).versions['1'].files;
+    expect(record.file).toBe(`${'客'.repeat(83)}.jpg`);
+    expect(fs.readFileSync(path.join(root, 'v1', record.file), 'utf8')).toBe('one');
+  });
+
   it('rewrites an image under its recorded path, sub-folder included', async () => {
     const root = await copyModeWorkspace();
     const metaDir = path.join(root, META_DIR_NAME);

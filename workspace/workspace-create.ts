@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult } from '../common/workspace-records';
 import type { MovedFileRecord, MoveWorkspaceFilesResult, MoveWorkspaceSourceResult } from '../common/workspace-write-records';
-import { entryExists, isInsideRoot, isSamePlace, isSymbolicLink, normalizedPath, safeFileName, safeFolderName, samePlaceKey } from './fs-helpers';
+import { entryExists, fittedFileName, isInsideRoot, isSamePlace, isSymbolicLink, normalizedPath, safeFileName, safeFolderName, samePlaceKey } from './fs-helpers';
 import { HASH_WORKERS, startHashWorkers, workerSha256 } from './hash-cache';
 import { manifestFile, readManifestBackup } from './manifest';
 import { LEGACY_META_DIR_NAME, META_DIR_NAME, resolveMetaDir } from './meta-dir';
@@ -53,7 +53,7 @@ const CHECK_CONCURRENCY = 2 * HASH_WORKERS;
 const HASH_CONCURRENCY = 8 * HASH_WORKERS;
 
 function suffixed(base: string, n: number): string {
-  return n === 1 ? base : `${base} (${n})`;
+  return n === 1 ? base : fittedFileName(base, '', ` (${n})`);
 }
 
 /**

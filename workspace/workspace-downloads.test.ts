@@ -99,6 +99,14 @@ describe('downloadWorkspaceImage', () => {
     expect(deps.log?.warn).not.toHaveBeenCalled();
   });
 
+  it('downloads an original whose name takes more than 255 bytes under a name cut to fit', async () => {
+    const original = await jpegOf(16, 16);
+    await cloud.storeOriginal('i3', 'v1', original);
+    await downloadWorkspaceImage({ root, version: 1, imageId: 'i3', imagePath: '/api/studio/images/i3/file?v=v1', fileName: `${'客'.repeat(100)}.jpg` }, undefined, deps);
+    expect(await record('i3')).toMatchObject({ file: `${'客'.repeat(83)}.jpg`, relativePath: `${'客'.repeat(83)}.jpg` });
+    expect(fs.readFileSync(path.join(root, `${'客'.repeat(83)}.jpg`))).toEqual(original);
+  });
+
   it('answers with the new file thumbnail, decoded once from the downloaded bytes', async () => {
     const original = await jpegOf(960, 600);
     await cloud.storeOriginal('i3', 'v1', original);

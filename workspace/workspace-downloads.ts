@@ -17,7 +17,7 @@ import {
   type CloudFetch,
   type DownloadProgress,
 } from '../shell/cloud-download';
-import { copyFileReplacing, entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, tempFileName, writeFileReplacing } from './fs-helpers';
+import { copyFileReplacing, entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, claimTempFile, releaseTempFile, removeLeftoverPhotoTemps, writeFileReplacing } from './fs-helpers';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import type { ImageFacility } from './image-facility';
 import { thumbnailOfBytes } from './thumbnails';
@@ -167,17 +167,20 @@ interface Staged {
 }
 
 async function stage(target: string, bytes: Buffer): Promise<Staged> {
-  const temp = tempFileName(target);
-  const handle = await fs.promises.open(temp, 'wx');
+  const temp = claimTempFile(target);
+  let handle: fs.promises.FileHandle | undefined;
   try {
+    handle = await fs.promises.open(temp, 'wx');
     await handle.writeFile(bytes);
   } catch (error) {
-    await handle.close().catch(() => undefined);
+    await handle?.close().catch(() => undefined);
     await fs.promises.rm(temp, { force: true });
+    releaseTempFile(temp);
     throw error;
   }
+  const open = handle;
   // the flush runs while the commit opens its transaction and checks the target
-  const flushed = handle.sync().finally(() => handle.close());
+  const flushed = open.sync().finally(() => open.close());
   // awaited by the commit, and by the clean-up when the commit fails first
   flushed.catch(() => undefined);
   return { target, temp, flushed };
@@ -185,8 +188,12 @@ async function stage(target: string, bytes: Buffer): Promise<Staged> {
 
 async function placeStaged(staged: Staged | null, target: string, bytes: Buffer): Promise<void> {
   if (staged && staged.target === target) {
-    await staged.flushed;
-    await fs.promises.rename(staged.temp, target);
+    try {
+      await staged.flushed;
+      await fs.promises.rename(staged.temp, target);
+    } finally {
+      releaseTempFile(staged.temp);
+    }
     return;
   }
   await writeFileReplacing(target, bytes);
@@ -198,6 +205,7 @@ async function dropStaged(staged: Staged | null): Promise<void> {
   await staged.flushed.catch(() => undefined);
   // after a successful rename there is nothing left to remove
   await fs.promises.rm(staged.temp, { force: true }).catch(() => undefined);
+  releaseTempFile(staged.temp);
 }
 
 interface FetchedBody {
@@ -309,6 +317,7 @@ async function runDownload<P>(
   } finally {
     await dropStaged(staged);
   }
+  await removeLeftoverPhotoTemps(path.dirname(written.target));
   // the read below joins this thumbnail instead of decoding the file again
   const thumbUrl = thumbnail.place(written.target, { size: written.facts.localSize, mtimeMs: written.facts.mtimeMs });
   await confirmTicket(request.imagePath, bytes.length, deps);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
-import { isInsideRoot, isPlainObject, localRecordAbsolutePath, localRecordRelativePath, normalizedPath, UPLOAD_IMAGE_FILE } from './fs-helpers';
+import { isInsideRoot, isLeftoverPhotoTemp, isPlainObject, localRecordAbsolutePath, localRecordRelativePath, normalizedPath, removeLeftoverPhotoTemps, UPLOAD_IMAGE_FILE } from './fs-helpers';
 import { shouldSkipWorkspaceImport } from './import-sources';
 import { LEGACY_META_DIR_NAME, META_DIR_NAME } from './meta-dir';
 import { withWorkspaceTransaction } from './transaction';
@@ -149,6 +149,8 @@ export async function scanWorkspaceImportFiles(payload: unknown) {
       return;
     }
     entries.sort((a, b) => NAME_ORDER.compare(a.name, b.name));
+    // a write killed before its rename left its temporary file here
+    if (entries.some((entry) => entry.isFile() && isLeftoverPhotoTemp(entry.name))) await removeLeftoverPhotoTemps(folder);
     for (const entry of entries) {
       if (isSkippedEntry(entry.name) || entry.isSymbolicLink()) continue;
       const absolute = path.join(folder, entry.name);

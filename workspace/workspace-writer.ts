@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceFileRecord } from '../common/workspace-records';
-import { isPlainObject, localRecordRelativePath, normalizedPath, safeFileName, sha256File, writeFileReplacing, type PathModule } from './fs-helpers';
+import { fittedFileName, isPlainObject, localRecordRelativePath, normalizedPath, removeLeftoverPhotoTemps, safeFileName, sha256File, writeFileReplacing, type PathModule } from './fs-helpers';
 import { assertRealPathInside, bytesFrom, isInMetaDir, META_FOLDER_ERROR, trimmedText, VERSION_FOLDER_OUTSIDE_ERROR } from './write-support';
 
 export { localRecordRelativePath, safeFileName };
@@ -31,12 +31,12 @@ export function splitFileName(name: string): { stem: string; ext: string } {
   return dot <= 0 ? { stem: name, ext: '' } : { stem: name.slice(0, dot), ext: name.slice(dot) };
 }
 
-/** `base`, else "<stem> (<n>)<ext>" with the first n from 2 that `isFree` accepts. */
+/** `base`, else "<stem> (<n>)<ext>" (cut to fit 255 bytes) with the first n from 2 that `isFree` accepts. */
 export function firstFreeName(base: string, isFree: (name: string) => boolean): string {
   if (isFree(base)) return base;
   const { stem, ext } = splitFileName(base);
   for (let n = 2; ; n += 1) {
-    const candidate = `${stem} (${n})${ext}`;
+    const candidate = fittedFileName(stem, ext, ` (${n})`);
     if (isFree(candidate)) return candidate;
   }
 }
@@ -175,6 +175,7 @@ export async function writeWorkspaceManifestFile(input: ManifestFileWrite): Prom
   await writeFileReplacing(target, bytes);
   const status = await fs.promises.stat(target);
   if (!status.isFile() || status.size !== bytes.length) throw new Error(INCOMPLETE_WRITE_ERROR);
+  await removeLeftoverPhotoTemps(targetDir);
 
   const record: WorkspaceFileRecord = existing ?? { imageId, file: name };
   if (!existing) input.files.push(record);

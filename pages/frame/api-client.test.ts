@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { Blob as NodeBlob } from 'node:buffer';
 import crypto from 'node:crypto';
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { createApiClient, LOCAL_LISTENER_KEYS, LOCAL_PASS_KEYS, type ApiClient } from './api-client';
 import { AUTH_EXPIRED_EVENT, bridgePlatform, hasDesktopBridge, isMacPlatform, bridgeDefaultWorkspaceRoot, usesSlashPaths } from './bridge-accessor';
-import { cloudRequest, cloudRequestWithRetry, cloudUpload, contentTypeForName, encodePathSegment } from './cloud-request';
+import { cloudRequest, cloudRequestWithRetry, cloudUpload, contentTypeForName, encodePathSegment, SERVICE_UNREACHABLE, serviceErrorText, serviceReach } from './cloud-request';
+import { createCloudProxy } from '../../shell/cloud-proxy';
+import { createSessionCookieManager } from '../../shell/session-cookie-manager';
 
 // A 1×1 PNG and a minimal JPEG head: the service judges uploads by these bytes.
 const PNG = Buffer.from(
@@ -104,6 +107,32 @@ describe('error mapping', () => {
   ])('%s', async (_name, response, message) => {
     cb.intercept('cloud:request', () => response);
     await expect(cloudRequest('/api/studio/state')).rejects.toThrow(message);
+  });
+
+  it('a service that is gone reads as our one sentence, flips the reach to offline, and the next answer flips it back', async () => {
+    // what the shell's proxy really answers for a port where nothing listens
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const session = createSessionCookieManager({ schedule: () => undefined, clear: async () => undefined });
+    const gone = await createCloudProxy({ base: `http://127.0.0.1:${closed}`, referer: `http://127.0.0.1:${closed}/`, localApi: true, session }).request({ path: '/api/studio/state' });
+    expect(gone).toMatchObject({ status: 0, body: { error: expect.stringContaining('ECONNREFUSED') } });
+    const seen = vi.fn();
+    const stop = serviceReach.subscribe(seen);
+    const removers = [cb.intercept('cloud:request', () => gone), cb.intercept('cloud:upload', () => gone)];
+    await expect(cloudRequest('/api/studio/state')).rejects.toThrow(SERVICE_UNREACHABLE);
+    await expect(cloudUpload('/api/studio/x', bytesOf(PNG))).rejects.toThrow(SERVICE_UNREACHABLE);
+    expect(serviceReach.reachable()).toBe(false);
+    for (const remove of removers) remove();
+    await cloudRequest('/api/health');
+    expect(serviceReach.reachable()).toBe(true);
+    expect(seen).toHaveBeenCalledTimes(2);
+    stop();
+    expect(serviceErrorText('connect ECONNREFUSED 127.0.0.1:9111')).toBe(SERVICE_UNREACHABLE);
+    expect(serviceErrorText('请求超时（30 秒），请检查网络后重试')).toBe('请求超时（30 秒），请检查网络后重试');
   });
 
   it('>= 400 with the service error passes it unchanged; 2xx and 3xx answer the body', async () => {

@@ -11,11 +11,73 @@ export interface CloudRequestOptions {
 }
 
 export const RETRY_PAUSE_MS = 700;
+/** The one sentence a user reads for a service that cannot be reached, wherever the failure shows. */
+export const SERVICE_UNREACHABLE = '暂时无法连接Pelorin服务器，请检查网络后重试。';
 const OFFLINE = '连不上Vorlend服务，请检查网络';
 const UPLOAD_OFFLINE = '上传失败，请检查网络';
 const NO_TRIES = '请求失败，请稍后重试';
 
 const CONTENT_TYPES: Record<string, string> = { png: 'image/png', webp: 'image/webp' };
+
+// What the browser, Node's fetch client and the shell say when no connection came about or it broke
+const UNREACHABLE_MARKERS = [
+  'ERR_NAME_NOT_RESOLVED',
+  'ERR_INTERNET_DISCONNECTED',
+  'ERR_NETWORK_CHANGED',
+  'ERR_CONNECTION',
+  'ENOTFOUND',
+  'getaddrinfo',
+  'Failed to fetch',
+  'fetch failed',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EAI_AGAIN',
+  'EPIPE',
+  'socket hang up',
+  'other side closed',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT',
+  '连不上Vorlend服务',
+].map((marker) => marker.toLowerCase());
+
+/** True for a failure text that says the service could not be reached (refused, reset, unknown host). */
+export function isServiceUnreachable(message: string): boolean {
+  const lower = message.toLowerCase();
+  return lower === SERVICE_UNREACHABLE.toLowerCase() || UNREACHABLE_MARKERS.some((marker) => lower.includes(marker));
+}
+
+/** A failure text as a user reads it: a lost connection in our sentence, anything else unchanged. */
+export function serviceErrorText(message: string): string {
+  return message && isServiceUnreachable(message) ? SERVICE_UNREACHABLE : message;
+}
+
+// Whether the service answered the last request: the screens show one offline sign while it
+// did not, and waiting jobs go on when it answers again.
+let reachable = true;
+const reachListeners = new Set<() => void>();
+
+function noteReach(response: CloudResponse): void {
+  const text = response.status === 0 ? bodyError(response.body) : '';
+  // a refusal of the shell's own (a path outside the allowed prefixes) says nothing of the service
+  if (text && !isServiceUnreachable(text)) return;
+  const next = response.status !== 0;
+  if (next === reachable) return;
+  reachable = next;
+  for (const listener of [...reachListeners]) listener();
+}
+
+export const serviceReach = {
+  reachable: () => reachable,
+  subscribe(listener: () => void): () => void {
+    reachListeners.add(listener);
+    return () => void reachListeners.delete(listener);
+  },
+};
 
 /** The `error` text of an answer's body, or empty. */
 export function bodyError(body: unknown): string {
@@ -30,7 +92,7 @@ export function bodyError(body: unknown): string {
  */
 export function mapCloudResponse(response: CloudResponse, texts: { offline: string; failed: (status: number) => string }): unknown {
   const { status, body } = response;
-  if (status === 0) throw new Error(bodyError(body) || texts.offline);
+  if (status === 0) throw new Error(serviceErrorText(bodyError(body)) || texts.offline);
   if (status === 401) notifyAuthExpired();
   if (status >= 400) throw new Error(bodyError(body) || texts.failed(status));
   return body;
@@ -40,8 +102,10 @@ const REQUEST_TEXTS = { offline: OFFLINE, failed: (status: number) => `请求失
 const UPLOAD_TEXTS = { offline: UPLOAD_OFFLINE, failed: (status: number) => `上传失败（${status}）` };
 
 /** The raw envelope of one request, with no mapping (for keys that read the status themselves). */
-export function cloudResponse(path: string, options: CloudRequestOptions = {}): Promise<CloudResponse> {
-  return desktopBridge().cloud.request(path, options);
+export async function cloudResponse(path: string, options: CloudRequestOptions = {}): Promise<CloudResponse> {
+  const response = await desktopBridge().cloud.request(path, options);
+  noteReach(response);
+  return response;
 }
 
 export async function cloudRequest<T = any>(path: string, options: CloudRequestOptions = {}): Promise<T> {
@@ -56,7 +120,7 @@ export async function cloudRequestWithRetry<T = any>(path: string, options: Clou
   for (let attempt = 1; attempt <= tries; attempt += 1) {
     const response = await cloudResponse(path, options);
     if (response.status !== 0) return mapCloudResponse(response, REQUEST_TEXTS) as T;
-    recorded = new Error(bodyError(response.body) || OFFLINE);
+    recorded = new Error(serviceErrorText(bodyError(response.body)) || OFFLINE);
     if (attempt < tries) await pause(RETRY_PAUSE_MS * attempt);
   }
   throw recorded;
@@ -72,6 +136,7 @@ async function bytesOf(data: Uint8Array | ArrayBuffer | Blob): Promise<Uint8Arra
 export async function cloudUpload<T = any>(path: string, data: Uint8Array | ArrayBuffer | Blob, options: { method?: string } = {}): Promise<T> {
   const bytes = await bytesOf(data);
   const response = await desktopBridge().cloud.upload(path, bytes, options);
+  noteReach(response);
   return mapCloudResponse(response, UPLOAD_TEXTS) as T;
 }
 

@@ -3,6 +3,7 @@
 // restart never repeats an upload that is recorded.
 import type { CreateUploadRecord } from '../../common/upload-records';
 import { apiClient, type ApiClient } from './api-client';
+import { isServiceUnreachable, serviceErrorText } from './cloud-request';
 import { blobBytes, sha256Hex } from './image-checks';
 import { MIME_TYPES } from './image-encode';
 import { prepareImageForUpload, type PrepareDeps } from './image-prepare';
@@ -46,6 +47,8 @@ export interface JobContext {
   api?: CreateJobApi;
   prepare?: PrepareDeps;
   now?: () => number;
+  /** Takes a job that lost the service, to go on once it answers again; false leaves it failed. */
+  waitForService?: (job: UploadJob) => boolean;
 }
 
 interface ShellAnswer {
@@ -72,7 +75,8 @@ export function setJobStatus(job: UploadJob, status: UploadJobStatus, now: numbe
 }
 
 export function failJob(job: UploadJob, error: unknown, context: JobContext): void {
-  job.error = messageOf(error);
+  job.error = serviceErrorText(messageOf(error));
+  if (isServiceUnreachable(job.error) && context.waitForService?.(job)) return;
   setJobStatus(job, 'failed', (context.now ?? Date.now)());
   context.changed();
   context.notify.error(`${job.projectName}：${job.error}`);

@@ -1,5 +1,6 @@
 // What the sign-in screen decides without drawing anything: the phone rule, the typed-field
 // filters, the one friendly sentence for network failures, and the screen's palettes.
+import { isServiceUnreachable, SERVICE_UNREACHABLE } from './cloud-request';
 
 export type SignInMode = 'code' | 'password';
 
@@ -17,20 +18,9 @@ export const SIGN_IN_MESSAGES = {
   codeSent: '验证码已发送',
   created: '账号已创建，免费试用已开启',
   signedIn: '登录成功',
-  offline: '暂时无法连接Pelorin服务器，请检查网络后重试。',
+  offline: SERVICE_UNREACHABLE,
   fallback: '操作失败，请稍后重试。',
 } as const;
-
-const OFFLINE_MARKERS = [
-  'ERR_NAME_NOT_RESOLVED',
-  'ERR_INTERNET_DISCONNECTED',
-  'ERR_NETWORK_CHANGED',
-  'ERR_CONNECTION',
-  'ENOTFOUND',
-  'getaddrinfo',
-  'Failed to fetch',
-  '连不上Vorlend服务',
-].map((marker) => marker.toLowerCase());
 
 /** Digits only, at most `max` of them: what the phone and SMS fields keep of what is typed. */
 export function digitsOnly(text: string, max: number): string {
@@ -39,8 +29,7 @@ export function digitsOnly(text: string, max: number): string {
 
 export function friendlyNetworkError(error: unknown): string {
   const message = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-  const lower = message.toLowerCase();
-  if (OFFLINE_MARKERS.some((marker) => lower.includes(marker))) return SIGN_IN_MESSAGES.offline;
+  if (isServiceUnreachable(message)) return SIGN_IN_MESSAGES.offline;
   return message || SIGN_IN_MESSAGES.fallback;
 }
 

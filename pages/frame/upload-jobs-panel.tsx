@@ -2,7 +2,7 @@
 import { CircleAlert, Upload } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { HintTooltip } from './hint-tooltip';
-import { isActiveStatus, uploadJobStatusText, type UploadJobSummary } from './upload-jobs';
+import { isActiveStatus, isWaitingForService, uploadJobStatusText, WAITING_FOR_SERVICE, type UploadJobSummary } from './upload-jobs';
 import { useUploadManager } from './upload-provider';
 
 const RETRY_HINT = '从上次中断的位置继续尝试。';
@@ -45,6 +45,7 @@ function JobRow({ job }: { job: UploadJobSummary }) {
         <span className={`shrink-0 text-xs ${isTrouble(job) ? 'text-rose-600' : 'opacity-70'}`}>{uploadJobStatusText(job)}</span>
       </div>
       {job.error ? <p className="line-clamp-2 text-xs text-rose-600">{job.error}</p> : null}
+      {isWaitingForService(job) ? <p className="text-xs text-amber-600 dark:text-amber-400">{WAITING_FOR_SERVICE}</p> : null}
       {active ? <Bar value={ratio(job.completed, job.total)} /> : null}
       <div className="flex justify-end gap-2">
         {job.status === 'failed' || job.status === 'canceled' ? (

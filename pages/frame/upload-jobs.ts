@@ -178,6 +178,13 @@ const STATUS_TEXTS: Record<UploadJobStatus, [create: string, publish: string]> =
   interrupted: ['软件退出时中断', '软件退出时中断'],
 };
 
+/** The label tail of a queued job that lost the service and goes on once it answers again. */
+export const WAITING_FOR_SERVICE = '暂时无法连接服务器，恢复后自动继续';
+
+export function isWaitingForService(job: Pick<UploadJobSummary, 'status' | 'currentLabel'>): boolean {
+  return job.status === 'queued' && job.currentLabel.endsWith(WAITING_FOR_SERVICE);
+}
+
 export function uploadJobStatusText(job: Pick<UploadJobSummary, 'kind' | 'status' | 'completed' | 'total'>): string {
   const texts = STATUS_TEXTS[job.status] ?? STATUS_TEXTS.interrupted;
   return texts[job.kind === 'publish' ? 1 : 0].replace('{completed}', String(job.completed)).replace('{total}', String(job.total));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUploadManager, type UploadManagerOptions } from './upload-manager';
+import { createUploadManager, SERVICE_WAIT_RETRY_MS, WAITING_FOR_SERVICE, type UploadManagerOptions } from './upload-manager';
 import { DONE_LINGER_MS, uploadJobStatusText, type PublishInput, type UploadJobStatus } from './upload-jobs';
 
 const KEY = 'pelorin:upload-jobs:v1:u1:t1';
@@ -190,6 +190,46 @@ describe('queue', () => {
     await flush(m);
     m.dismiss(failing);
     expect(m.job(failing)).toBeUndefined();
+  });
+
+  it('a job that loses the service waits queued, says so once in Chinese, and goes on by itself when the service answers', async () => {
+    const gone = new Error('connect ECONNREFUSED 127.0.0.1:8899');
+    fake.api.publishProject.mockRejectedValueOnce(gone).mockRejectedValueOnce(gone);
+    const m = manager();
+    const id = m.enqueuePublish({ projectId: 'p1', projectName: '甲', publish: publishInput('p1', ['a']) });
+    await flush(m);
+    fake.release();
+    await flush(m);
+    expect(m.job(id)).toMatchObject({ status: 'queued', error: '', currentLabel: `甲 · ${WAITING_FOR_SERVICE}` });
+    expect(stored()[0]).toMatchObject({ status: 'queued' });
+    expect(notify.error).toHaveBeenCalledTimes(1);
+    expect(notify.error.mock.calls[0][0]).toMatch(/^甲：暂时无法连接Pelorin服务器/);
+    expect(JSON.stringify(notify.error.mock.calls)).not.toContain('ECONNREFUSED');
+
+    // still gone at the next try: it waits again, without a second notice
+    await vi.advanceTimersByTimeAsync(SERVICE_WAIT_RETRY_MS);
+    await flush(m);
+    expect(m.job(id)!.status).toBe('queued');
+    expect(notify.error).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SERVICE_WAIT_RETRY_MS);
+    await flush(m);
+    expect(m.job(id)).toMatchObject({ status: 'done', error: '' });
+    expect(fake.uploads).toEqual(['a']);
+    expect(notify.success).toHaveBeenCalledWith('「甲」已发布第 2 版');
+  });
+
+  it('a job canceled while it waits for the service stays canceled', async () => {
+    fake.api.publishProject.mockRejectedValueOnce(new Error('fetch failed'));
+    const m = manager();
+    const id = m.enqueuePublish({ projectId: 'p1', projectName: '甲', publish: publishInput('p1', ['a']) });
+    await flush(m);
+    fake.release();
+    await flush(m);
+    m.cancel(id);
+    await vi.advanceTimersByTimeAsync(SERVICE_WAIT_RETRY_MS);
+    await flush(m);
+    expect(m.job(id)!.status).toBe('canceled');
+    expect(fake.api.publishProject).toHaveBeenCalledTimes(1);
   });
 
   it('in demo mode nothing is read or stored and no count goes to the shell', async () => {

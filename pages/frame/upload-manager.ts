@@ -2,11 +2,13 @@
 // first out, every change stored under the scope's key, finished jobs listed for a while, and
 // the number of active jobs told to the shell. Plain logic; the provider mounts it in React.
 import { runCreateJob, setJobStatus, failJob, type CreateJobApi, type UploadNotices } from './create-job';
+import { serviceReach } from './cloud-request';
 import type { PrepareDeps } from './image-prepare';
 import { createPublishState, runPublishPipeline, type PipelineApi } from './publish-pipeline';
 import {
   isActiveStatus,
   jobId,
+  WAITING_FOR_SERVICE,
   lingerLeft,
   parseStoredJobs,
   publishableItems,
@@ -59,6 +61,11 @@ export interface UploadManagerOptions {
 }
 
 export type UploadManager = ReturnType<typeof createUploadManager>;
+export { WAITING_FOR_SERVICE };
+
+/** How often jobs that lost the service try again when no other request noticed it is back. */
+export const SERVICE_WAIT_RETRY_MS = 15_000;
+const WAITING_TOAST = '暂时无法连接Pelorin服务器，上传会在连接恢复后自动继续';
 
 function pageStorage(): KeyValueStorage | null {
   try {
@@ -80,6 +87,11 @@ export function createUploadManager(options: UploadManagerOptions) {
   let summaries: UploadJobSummary[] = [];
   let lingerTimer: ReturnType<typeof setTimeout> | undefined;
   let resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  // jobs that lost the service: queued again once it answers, or at the next try
+  const waiting = new Set<string>();
+  const announced = new Set<string>();
+  let waitTimer: ReturnType<typeof setTimeout> | undefined;
+  const stopReachWatch = options.demoMode ? () => undefined : serviceReach.subscribe(() => void (serviceReach.reachable() && resumeWaiting()));
 
   function store(): void {
     if (options.demoMode || disposed) return;
@@ -147,6 +159,36 @@ export function createUploadManager(options: UploadManagerOptions) {
     if (removed) changed();
   }
 
+  /** A job that lost the service waits, queued, and goes on by itself; the user hears of it once. */
+  function waitForService(job: UploadJob): boolean {
+    if (disposed || job.canceled) return false;
+    setJobStatus(job, 'queued', now());
+    job.error = '';
+    job.failed = 0;
+    job.currentLabel = `${job.projectName} · ${WAITING_FOR_SERVICE}`;
+    waiting.add(job.id);
+    changed();
+    if (!announced.has(job.id)) {
+      announced.add(job.id);
+      guardedNotices().error(`${job.projectName}：${WAITING_TOAST}`);
+    }
+    clearTimeout(waitTimer);
+    waitTimer = setTimeout(resumeWaiting, SERVICE_WAIT_RETRY_MS);
+    return true;
+  }
+
+  function resumeWaiting(): void {
+    clearTimeout(waitTimer);
+    waitTimer = undefined;
+    if (disposed || waiting.size === 0) return;
+    for (const id of waiting) {
+      const job = jobs.get(id);
+      if (job && !job.canceled && job.status === 'queued' && !queue.includes(id)) queue.push(id);
+    }
+    waiting.clear();
+    pump();
+  }
+
   async function runJob(job: UploadJob): Promise<void> {
     // a job of a manager that was disposed neither stores nor reports again
     const context = {
@@ -156,6 +198,7 @@ export function createUploadManager(options: UploadManagerOptions) {
       api: options.api,
       prepare: options.prepare,
       now,
+      waitForService,
     };
     if (job.kind === 'create') return runCreateJob(job, context);
     return runPublishJob(job, context);
@@ -168,7 +211,7 @@ export function createUploadManager(options: UploadManagerOptions) {
     };
   }
 
-  async function runPublishJob(job: PublishJob, context: { changed(): void; notify: UploadNotices }): Promise<void> {
+  async function runPublishJob(job: PublishJob, context: { changed(): void; notify: UploadNotices; waitForService(job: UploadJob): boolean }): Promise<void> {
     const total = () => Math.max(1, publishableItems(job.publishInput).length);
     setJobStatus(job, 'uploading', now());
     job.error = '';
@@ -215,7 +258,7 @@ export function createUploadManager(options: UploadManagerOptions) {
       void runJob(job)
         .catch((error) => {
           // a fault outside the job's own steps still ends the job, never the queue
-          if (!disposed) failJob(job, error, { changed, notify: guardedNotices(), now });
+          if (!disposed) failJob(job, error, { changed, notify: guardedNotices(), now, waitForService });
         })
         .finally(() => {
           running = false;
@@ -358,8 +401,11 @@ export function createUploadManager(options: UploadManagerOptions) {
     if (disposed) return;
     disposed = true;
     queue.length = 0;
+    waiting.clear();
+    stopReachWatch();
     clearTimeout(lingerTimer);
     clearTimeout(resumeTimer);
+    clearTimeout(waitTimer);
     lingerTimer = undefined;
   }
 

@@ -69,6 +69,23 @@ export function ImportRoundDialog({ open, plan, busy, onOpenChange, onConfirm }:
           有 {plan.ambiguous} 个文件无法唯一匹配，本次不会导入。请修改文件名后重新导入。
         </p>
       ) : null}
+      {plan.leftOut?.length ? (
+        <div data-testid="import-left-out" className="mt-2 rounded-lg border border-amber-500/30 bg-amber-500/10 px-3 py-2 text-xs text-amber-700 dark:text-amber-300">
+          <p>有 {plan.leftOut.length} 个文件无法读取，本次不会导入；文件写完整或修复后再扫描一次即可：</p>
+          <ul className="mt-1 max-h-24 space-y-0.5 overflow-y-auto">
+            {plan.leftOut.map((file) => (
+              <li key={file.workspaceKey ?? file.name} className="flex min-w-0 gap-2">
+                <span className="min-w-0 truncate font-medium" title={file.name}>
+                  {file.name}
+                </span>
+                <span className="max-w-[60%] shrink-0 truncate" title={file.reason}>
+                  {file.reason}
+                </span>
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
       <div className="mt-4 flex justify-end gap-2">
         <button type="button" disabled={busy} onClick={() => guard(false)} className={`${BUTTON} border border-border hover:bg-accent`}>
           取消

@@ -225,6 +225,40 @@ describe('confirmImportRound', () => {
     ]);
   });
 
+  it('takes the readable scanned files, names the unreadable ones with their reason and offers them again once they change', async () => {
+    const root = await boundTask(false);
+    const round = roundFor();
+    const fresh = await jpeg(90);
+    fs.writeFileSync(path.join(root, '空.jpg'), '');
+    fs.writeFileSync(path.join(root, '半.jpg'), fresh.subarray(0, 40));
+    fs.writeFileSync(path.join(root, '新.jpg'), fresh);
+    expect((await round.scanWorkspaceForNewFiles()).map((file) => file.name).sort()).toEqual(['新.jpg', '半.jpg', '空.jpg'].sort());
+    await round.importScannedFiles();
+    const plan = round.getState().plan!;
+    expect(plan).toMatchObject({ added: 1, actionCount: 1 });
+    expect(plan.leftOut!.map((file) => file.name).sort()).toEqual(['半.jpg', '空.jpg'].sort());
+    for (const file of plan.leftOut!) expect(file.reason).toMatch(/\p{Script=Han}/u);
+    expect(round.getState().foundImportFiles.map((file) => file.name)).toEqual(['新.jpg']);
+    expect(spine.getState().progressState).toMatchObject({ title: '完成', detail: expect.stringContaining('未导入 2 个') });
+
+    await round.confirmImportRound();
+    expect(manifestOf().versions['1'].files.map((file) => file.file)).toContain('新.jpg');
+    expect(await round.scanWorkspaceForNewFiles()).toEqual([]);
+    // written whole at last, it comes in with the next scan
+    fs.writeFileSync(path.join(root, '半.jpg'), await jpeg(120));
+    expect((await round.scanWorkspaceForNewFiles()).map((file) => file.name)).toEqual(['半.jpg']);
+  });
+
+  it('fails a scanned round whose every file is unreadable, naming each', async () => {
+    const root = await boundTask(false);
+    const round = roundFor();
+    fs.writeFileSync(path.join(root, '空.jpg'), '');
+    await round.importScannedFiles();
+    expect(round.getState().plan).toBeNull();
+    expect(toast.error).toHaveBeenCalledWith(expect.stringMatching(/^未导入 1 个文件：空\.jpg（.+）$/));
+    expect(await round.scanWorkspaceForNewFiles()).toEqual([]);
+  });
+
   it('ignores unchanged scanned files after a closed plan until another task is selected', async () => {
     const root = await boundTask(false);
     const round = roundFor();

@@ -52,6 +52,13 @@ export interface ImportRoundRecord extends PreparedRecord {
   detail: string;
 }
 
+/** A file of a scanned round that could not be read or prepared, and why. */
+export interface LeftOutFile {
+  name: string;
+  reason: string;
+  workspaceKey?: string;
+}
+
 export interface ImportRoundPlan {
   items: { id: string; name: string; kind: ImportKind; detail: string }[];
   revision: number;
@@ -59,6 +66,8 @@ export interface ImportRoundPlan {
   unchanged: number;
   ambiguous: number;
   actionCount: number;
+  /** Files of the batch the round leaves out (a scan's unreadable ones), in batch order. */
+  leftOut?: LeftOutFile[];
 }
 
 /** A file the import scan found (the store's `ImportCandidateFile`). */
@@ -73,8 +82,11 @@ export interface ImportCandidateFile {
 
 export const importScanKey = (file: Pick<ImportCandidateFile, 'path' | 'size' | 'mtimeMs'>) => `${file.path}|${file.size}|${Math.round(file.mtimeMs)}`;
 
+export const leftOutText = (files: readonly LeftOutFile[]) => `未导入 ${files.length} 个文件：${files.map((file) => `${file.name}（${file.reason}）`).join('、')}`;
+
 export const importSummary = (plan: ImportRoundPlan) =>
-  `修改稿 ${plan.revision} 张 · 新增 ${plan.added} 张 · 未变化 ${plan.unchanged} 张 · 待确认 ${plan.ambiguous} 个`;
+  `修改稿 ${plan.revision} 张 · 新增 ${plan.added} 张 · 未变化 ${plan.unchanged} 张 · 待确认 ${plan.ambiguous} 个` +
+  (plan.leftOut?.length ? ` · 未导入 ${plan.leftOut.length} 个` : '');
 
 /** Classifies each file by name key and content against the task's images, in batch order. */
 export function planImportRound(prepared: readonly PreparedRecord[], images: readonly ProjectImage[]): { plan: ImportRoundPlan; records: ImportRoundRecord[] } {
@@ -126,24 +138,38 @@ export interface PrepareDeps {
   hash?: (file: Blob) => Promise<string>;
 }
 
-/** Prepares and hashes each supported file, one after another, then plans the round. */
+/**
+ * Prepares and hashes each supported file, one after another, then plans the round. With
+ * `leftOut`, a file that cannot be prepared joins that list (and the plan's) instead of ending the
+ * round; a round with nothing else left fails naming them all.
+ */
 export async function prepareImportRound(
   entries: readonly DroppedEntry[],
   images: readonly ProjectImage[],
   report: (detail: string, percent: number) => void,
   deps: PrepareDeps = {},
+  leftOut?: LeftOutFile[],
 ): Promise<{ plan: ImportRoundPlan; records: ImportRoundRecord[] }> {
   const kept = entries.filter((entry) => IMAGE_FILE_PATTERN.test(entry.file.name));
-  if (kept.length === 0) throw new Error(NO_SUPPORTED_IMAGES);
+  if (kept.length === 0) throw new Error(leftOut?.length ? leftOutText(leftOut) : NO_SUPPORTED_IMAGES);
   const prepare = deps.prepare ?? ((file: File) => prepareImageForUpload(file));
   const hash = deps.hash ?? sha256Hex;
   const prepared: PreparedRecord[] = [];
   for (const [index, entry] of kept.entries()) {
     report(`正在识别 ${index + 1}/${kept.length} ${entry.file.name}`, Math.round((index / kept.length) * 90));
-    const ready = await prepare(entry.file);
+    let ready: PreparedRecord['prepared'];
+    try {
+      ready = await prepare(entry.file);
+    } catch (error) {
+      if (!leftOut) throw error;
+      leftOut.push({ name: entry.file.name, reason: messageOf(error), ...(entry.workspaceKey ? { workspaceKey: entry.workspaceKey } : {}) });
+      continue;
+    }
     prepared.push({ entry, prepared: ready, hash: await hash(ready.file) });
   }
-  return planImportRound(prepared, images);
+  if (leftOut?.length && prepared.length === 0) throw new Error(leftOutText(leftOut));
+  const result = planImportRound(prepared, images);
+  return leftOut?.length ? { ...result, plan: { ...result.plan, leftOut: [...leftOut] } } : result;
 }
 
 /**
@@ -301,16 +327,35 @@ export function createImportRound(ctx: ImportRoundContext) {
     }
     await ctx.runProgressTask(READ_TITLE, async () => {
       const entries: DroppedEntry[] = [];
-      for (const [index, found] of files.entries()) {
-        ctx.reportProgress(`读取 ${index + 1}/${files.length} ${found.name}`, Math.round((index / files.length) * 85));
-        const read = (await api.readWorkspaceImportFile({ root: workspace.root, filePath: found.path })) as { ok?: boolean; name?: string; data?: Uint8Array; error?: string } | null;
-        if (!read?.ok || !read.data) throw new Error(read?.error || `无法读取 ${found.name}`);
-        entries.push({ file: new File([read.data as BlobPart], read.name || found.name), path: found.path, workspaceKey: importScanKey(found) });
+      // a file half-written or not a picture is named in the plan; the others still come in
+      const leftOut: LeftOutFile[] = [];
+      try {
+        for (const [index, found] of files.entries()) {
+          ctx.reportProgress(`读取 ${index + 1}/${files.length} ${found.name}`, Math.round((index / files.length) * 85));
+          const workspaceKey = importScanKey(found);
+          let read: { ok?: boolean; name?: string; data?: Uint8Array; error?: string } | null;
+          try {
+            read = (await api.readWorkspaceImportFile({ root: workspace.root, filePath: found.path })) as typeof read;
+          } catch (error) {
+            read = { ok: false, error: messageOf(error) };
+          }
+          if (!read?.ok || !read.data) leftOut.push({ name: found.name, reason: read?.error || `无法读取 ${found.name}`, workspaceKey });
+          else entries.push({ file: new File([read.data as BlobPart], read.name || found.name), path: found.path, workspaceKey });
+        }
+        const result = await prepareImportRound(entries, ctx.images(), ctx.reportProgress, {}, leftOut);
+        openPlan(result);
+        return importSummary(result.plan);
+      } finally {
+        ignoreLeftOut(leftOut);
       }
-      const result = await prepareImportRound(entries, ctx.images(), ctx.reportProgress);
-      openPlan(result);
-      return importSummary(result.plan);
     });
+  }
+
+  /** Files left out of a scanned round stay out of later scans until they change on disk. */
+  function ignoreLeftOut(files: readonly LeftOutFile[]) {
+    if (files.length === 0) return;
+    for (const file of files) if (file.workspaceKey) ignoredScanKeys.add(file.workspaceKey);
+    set({ foundImportFiles: state.foundImportFiles.filter((found) => !ignoredScanKeys.has(importScanKey(found))) });
   }
 
   /** The dialog closed without importing: unchanged scanned files are left out of later scans. */

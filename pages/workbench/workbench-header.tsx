@@ -11,6 +11,7 @@ import { BrandMark } from '../frame/brand-mark';
 import { cn } from '../frame/cn';
 import { maskPhoneNumber } from '../frame/labels';
 import { NotificationBell } from '../frame/notification-bell';
+import { ServiceOfflineBadge } from '../frame/service-offline-badge';
 import { STAGE_BADGE_ACTIVE_CLASSES, STAGE_BADGE_CLASSES, STAGE_TABS, type StageTab } from '../frame/task-helpers';
 import { ActionControl } from './action-control';
 import { operationOn, type PendingOperation } from './pending-operations';
@@ -111,6 +112,7 @@ export function WorkbenchHeader(props: WorkbenchHeaderProps) {
         })}
       </div>
       <div className="ml-auto flex shrink-0 items-center gap-1" style={NO_DRAG}>
+        {demo ? null : <ServiceOfflineBadge className="mr-1" />}
         {demo ? null : <NotificationBell />}
         <ActionControl
           look="ghost"

@@ -47,7 +47,7 @@ import { WorkbenchHeader } from './workbench-header';
 import { createWorkbenchSpine, type DemoTarget, type WorkbenchProps } from './workbench-spine';
 import { useWorkbenchUploads } from './workbench-uploads';
 import { WorkspaceStatusBar } from './workspace-status-bar';
-import { pickAndBindWorkspace } from './workspace-binding';
+import { pickAndBindWorkspace, unbindWorkspace } from './workspace-binding';
 
 export type { WorkbenchProps } from './workbench-spine';
 
@@ -347,6 +347,8 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 onConnect={connect.openPrompt}
                 onPublish={() => void publish.flow.checkChangesBeforePublish()}
                 onBind={() => void pickAndBindWorkspace(spine.binding)}
+                onUnbind={() => void unbindWorkspace(spine.binding, () => spine.reloadWorkspace(false))}
+                onRecreate={() => void unbindWorkspace(spine.binding, () => spine.reloadWorkspace(false), { recreate: true })}
                 onOpenVersion={spine.openCurrentVersionFolder}
                 onReload={() => void spine.reloadWorkspace(false)}
                 onHistory={targets.openHistory}

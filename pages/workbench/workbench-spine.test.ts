@@ -147,7 +147,8 @@ describe('workspace reads', () => {
   it.each([
     ['unbound', (folder: string) => void folder, ''],
     ['mismatch', (folder: string) => fs.writeFileSync(path.join(folder, '.Pelorin', 'manifest.json'), JSON.stringify({ projectId: 'other', currentVersion: 1, versions: {} })), ''],
-    ['error', (folder: string) => fs.rmSync(folder, { recursive: true }), 'ENOENT'],
+    // a folder that is gone is named in the user's words, never as the file system's ENOENT
+    ['error', (folder: string) => fs.rmSync(folder, { recursive: true }), '找不到本地工作区文件夹'],
   ])('an answer "%s" leaves no workspace, shows its error, and stops the periodic read', async (_, spoil, error) => {
     const folder = workspaceFolder('p1');
     await api.bindWorkspace('p1', folder);

@@ -7,7 +7,8 @@ import type { LocalWorkspaceView } from '../../common/workspace-records';
 import type { ApiClient } from '../frame/api-client';
 import type { ProgressDialogState } from '../frame/progress-dialog';
 import { IDLE_PROGRESS_STATE } from '../frame/task-helpers';
-import { READ_FAILED, type StoreAnswer, type WorkspaceBindingContext } from './workspace-binding';
+import { serviceErrorText } from '../frame/cloud-request';
+import { workspaceReadFailure, type StoreAnswer, type WorkspaceBindingContext } from './workspace-binding';
 
 export const QUOTA_REFRESH_MS = 60_000;
 export const WORKSPACE_RELOAD_MS = 2000;
@@ -184,7 +185,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
       install(answer.workspace, { clearError: true });
       return;
     }
-    set({ boundWorkspace: null, workspaceError: answer.unbound ? '' : answer.error || READ_FAILED });
+    set({ boundWorkspace: null, workspaceError: answer.unbound ? '' : workspaceReadFailure(answer) });
     restartWorkspaceTimers();
   }
 
@@ -265,7 +266,8 @@ export function createWorkbenchSpine(deps: SpineDeps) {
       const detail = await work();
       set({ progressState: { open: true, busy: false, title: '完成', detail: detail ?? '', percent: 100 } });
     } catch (error) {
-      const message = messageOf(error);
+      // a download or upload that lost the service says so in the user's words
+      const message = serviceErrorText(messageOf(error));
       set({ progressState: { open: true, busy: false, title: '失败', detail: message, percent: 0 } });
       deps.toast.error(message);
     } finally {

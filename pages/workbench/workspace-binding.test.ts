@@ -17,6 +17,9 @@ import {
   ensureOpenRound,
   ensureWorkspace,
   pickAndBindWorkspace,
+  unbindWorkspace,
+  unreadableWorkspaceMessage,
+  UNBOUND_TOAST,
   type WorkspaceBindingContext,
 } from './workspace-binding';
 
@@ -164,6 +167,38 @@ describe('ensureWorkspace', () => {
     expect(installed).toEqual([]);
     const index = JSON.parse(fs.readFileSync(path.join(userData, 'workspaces.json'), 'utf8'));
     expect(JSON.stringify(index)).toContain('elsewhere');
+  });
+
+  it('a bound folder that is gone fails naming it, and each way out works: picked where it moved, unbound, made anew at the default folder', async () => {
+    const own = handWorkspace(path.join(root, 'shoot'), 'p1');
+    await api.bindWorkspace('p1', own);
+    const moved = path.join(root, 'moved-shoot');
+    fs.renameSync(own, moved);
+    const real = fs.realpathSync(root);
+    const failure = unreadableWorkspaceMessage(path.join(real, 'shoot'));
+    await expect(ensureWorkspace(ctx())).rejects.toThrow(failure);
+    expect(failure).not.toMatch(/ENOENT/);
+    expect(fs.existsSync(path.join(root, 'A_B'))).toBe(false);
+
+    cb.local.set('local:pick-folder', () => ({ path: moved }));
+    await pickAndBindWorkspace(ctx());
+    expect(bound!.root).toBe(fs.realpathSync(moved));
+
+    fs.rmSync(moved, { recursive: true });
+    bound = null;
+    const reload = vi.fn(async () => undefined);
+    await unbindWorkspace(ctx(), reload);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(toast.success).toHaveBeenLastCalledWith(UNBOUND_TOAST);
+    expect((await stored()).unbound).toBe(true);
+
+    await api.bindWorkspace('p1', handWorkspace(path.join(root, 'again'), 'p1'));
+    fs.rmSync(path.join(root, 'again'), { recursive: true });
+    await unbindWorkspace(ctx(), reload, { recreate: true });
+    expect(bound!.root).toBe(fs.realpathSync(path.join(root, 'A_B')));
+    expect(toast.success).toHaveBeenLastCalledWith(CREATED_TOAST);
+    expect((await stored()).workspace!.root).toBe(bound!.root);
+    expect(toast.error).not.toHaveBeenCalled();
   });
 
   it('a refused bind of the created workspace fails with its error and leaves the workspace on disk, unbound', async () => {

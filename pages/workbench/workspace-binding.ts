@@ -2,6 +2,7 @@
 // Plain functions over what the screen hands them; every workspace the store answers is installed.
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import type { ApiClient } from '../frame/api-client';
+import { serviceErrorText } from '../frame/cloud-request';
 import { versionFolderName } from '../frame/manifest-views';
 import { commonSourceFolder, sanitizeTaskFolderName, type DroppedFile } from '../frame/path-helpers';
 
@@ -14,10 +15,16 @@ export const NEXT_VERSION_REFUSED = '创建下一版失败';
 export const CREATED_TOAST = '已自动建立本地工作区';
 export const BOUND_TOAST = '本地工作区已绑定';
 export const PICK_TITLE = '选择这个任务的本地工作区（包含 .Pelorin/manifest.json）';
+export const UNBIND_REFUSED = '解除绑定失败';
+export const UNBOUND_TOAST = '已解除本地工作区绑定';
+
+/** The bound folder cannot be read: which one, and the ways out the status bar offers beside it. */
+export const unreadableWorkspaceMessage = (root: string) =>
+  `找不到本地工作区文件夹「${root}」，它可能已被删除、移动，或所在磁盘没有连接。可以重新选择它现在的位置、解除绑定，或在默认位置重新建立。`;
 
 export type WorkspaceApi = Pick<
   ApiClient,
-  'getWorkspace' | 'readWorkspace' | 'bindWorkspace' | 'createWorkspace' | 'addWorkspaceVersion' | 'discardWorkspaceVersion' | 'pickFolder'
+  'getWorkspace' | 'readWorkspace' | 'bindWorkspace' | 'createWorkspace' | 'addWorkspaceVersion' | 'discardWorkspaceVersion' | 'pickFolder' | 'unbindWorkspace'
 >;
 
 export interface WorkspaceTask {
@@ -39,7 +46,15 @@ export interface WorkspaceBindingContext {
 }
 
 /** A store answer: `{ok: true, workspace}` or a refusal with its text. */
-export type StoreAnswer = { ok: true; workspace: LocalWorkspaceView } | { ok: false; error?: string; unbound?: true; mismatch?: true };
+export type StoreAnswer =
+  | { ok: true; workspace: LocalWorkspaceView }
+  | { ok: false; error?: string; unbound?: true; mismatch?: true; root?: string; missing?: true };
+
+/** What a failed read of the task's workspace tells the user: the missing folder by name, else the store's text. */
+export function workspaceReadFailure(answer: StoreAnswer, fallback = READ_FAILED): string {
+  if (answer.ok) return '';
+  return answer.missing && answer.root ? unreadableWorkspaceMessage(answer.root) : answer.error || fallback;
+}
 
 function answerOf(value: unknown): StoreAnswer {
   const answer = value as StoreAnswer | null | undefined;
@@ -51,7 +66,8 @@ function answerOf(value: unknown): StoreAnswer {
 export function expectWorkspace(value: unknown, fallback: string): LocalWorkspaceView {
   const answer = answerOf(value);
   if (answer.ok) return answer.workspace;
-  throw new Error(answer.error || fallback);
+  // a download through the shell that lost the service carries the fetch client's own words
+  throw new Error(serviceErrorText(answer.error || '') || fallback);
 }
 
 function messageOf(error: unknown): string {
@@ -99,7 +115,7 @@ export async function ensureWorkspace(ctx: WorkspaceBindingContext, entries?: re
     ctx.install(stored.workspace, { clearError: true });
     return stored.workspace;
   }
-  if (!stored.unbound) throw new Error(stored.error || READ_FAILED);
+  if (!stored.unbound) throw new Error(workspaceReadFailure(stored));
 
   const mac = ctx.mac();
   const defaultFolder = defaultTaskFolder(ctx.defaultRoot(), task.name, mac);
@@ -144,6 +160,25 @@ export async function discardOpenRound(ctx: WorkspaceBindingContext, workspace: 
   const answer = answerOf(await ctx.api.discardWorkspaceVersion({ root: workspace.root, version: String(workspace.manifest.currentVersion) }));
   if (answer.ok) ctx.install(answer.workspace);
   return answer;
+}
+
+/**
+ * A way out of a bound folder that cannot be read: the binding goes (the files, wherever they are,
+ * stay), and `reload` shows the task unbound. With `recreate` a workspace is then found or created at
+ * the default folder, as for a task that never had one.
+ */
+export async function unbindWorkspace(ctx: WorkspaceBindingContext, reload: () => Promise<void>, { recreate = false } = {}): Promise<void> {
+  const task = ctx.task();
+  if (!task) return;
+  try {
+    const answer = (await ctx.api.unbindWorkspace(task.id)) as { ok?: boolean; error?: string } | null;
+    if (!answer?.ok) throw new Error(answer?.error || UNBIND_REFUSED);
+    await reload();
+    if (recreate) await ensureWorkspace(ctx);
+    else ctx.toast.success(UNBOUND_TOAST);
+  } catch (error) {
+    ctx.toast.error(messageOf(error));
+  }
 }
 
 /** The status bar's "绑定工作区" and "更换工作区": the folder the user picks, bound to the task. */

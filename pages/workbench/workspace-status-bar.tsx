@@ -23,6 +23,9 @@ export interface WorkspaceStatusBarProps {
   onConnect: () => void;
   onPublish: () => void;
   onBind: () => void;
+  /** Ways out of a bound folder that cannot be read. */
+  onUnbind: () => void;
+  onRecreate: () => void;
   onOpenVersion: () => void;
   onReload: () => void;
   onHistory: () => void;
@@ -34,6 +37,8 @@ const LINK = 'h-6 px-1 text-xs';
 
 export function WorkspaceStatusBar(props: WorkspaceStatusBarProps) {
   const { workspace } = props;
+  // a binding whose folder cannot be read: it is picked again, unbound or made anew, right here
+  const unreadable = !workspace && !!props.workspaceError && !props.demo;
   return (
     <>
       <div data-testid="workspace-line" className="mx-5 flex flex-wrap items-center gap-x-2 gap-y-1 px-1 py-1.5 text-xs">
@@ -71,8 +76,18 @@ export function WorkspaceStatusBar(props: WorkspaceStatusBarProps) {
           </ActionControl>
         ) : null}
         <ActionControl look="link" className={LINK} disabled={props.demo} onRun={props.onBind}>
-          {workspace ? '更换工作区' : '绑定工作区'}
+          {workspace ? '更换工作区' : unreadable ? '重新选择位置' : '绑定工作区'}
         </ActionControl>
+        {unreadable ? (
+          <ActionControl look="link" className={LINK} onRun={props.onUnbind}>
+            解除绑定
+          </ActionControl>
+        ) : null}
+        {unreadable ? (
+          <ActionControl look="link" className={LINK} onRun={props.onRecreate}>
+            在默认位置重建
+          </ActionControl>
+        ) : null}
         {workspace ? (
           <ActionControl look="link" className={LINK} onRun={props.onOpenVersion}>
             打开当前版本
