@@ -119,6 +119,9 @@ it('a create job killed with the shell mid-upload finishes and publishes by itse
     return answer as { id: string; currentVersion: number; images: { originalName: string; latestVersionId: string; publishedVersionId: string }[] } | null;
   }, 30_000))!;
   expect(await body()).not.toContain('上传失败');
+  // the selected task shows its folder as soon as the job is done, never as a folder to restore
+  await eventually(async () => (await inPage(`return document.querySelector('[data-testid=workspace-root]')?.textContent ?? '';`).catch(() => '')) === folder, 5_000);
+  expect(await body()).not.toContain('待恢复本地');
 
   // every photo once, published, with the very bytes of its file
   const names = project.images.map((image) => image.originalName).sort();

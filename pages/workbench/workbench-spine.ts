@@ -127,6 +127,7 @@ export function currentVersionFolder(workspace: LocalWorkspaceView, mac: boolean
 }
 
 const FINISHED = new Set(['done', 'failed']);
+const ACTIVE = new Set(['queued', 'uploading', 'publishing']);
 
 export function createWorkbenchSpine(deps: SpineDeps) {
   const isVisible = deps.isVisible ?? (() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
@@ -355,10 +356,20 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     for (const job of fresh) seenJobs.add(job.id);
     let reloadList = fresh.length > 0;
     for (const job of jobs) {
+      // a retried job runs again: the end of that run is a new event (a failed job retried ends done)
+      if (!ACTIVE.has(job.status)) continue;
+      finishedJobs.delete(job.id);
+      publishedJobs.delete(job.id);
+    }
+    for (const job of jobs) {
       if (!FINISHED.has(job.status) || finishedJobs.has(job.id)) continue;
       finishedJobs.add(job.id);
       reloadList = true;
-      if (job.kind === 'create' && job.status === 'done' && job.projectId === taskId) void readAndInstall(job.projectId);
+      if (job.kind === 'create' && job.status === 'done' && job.projectId === taskId) {
+        // the task as the job left it: its photos and its first published version, with the folder beside them
+        props.onReloadProject(job.projectId);
+        void readAndInstall(job.projectId);
+      }
     }
     for (const job of jobs) {
       if (job.kind !== 'publish' || job.status !== 'done' || publishedJobs.has(job.id)) continue;
