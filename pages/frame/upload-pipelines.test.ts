@@ -174,7 +174,7 @@ describe('create job', () => {
     // the program stops while the first photo is read: that read never comes back
     const stuck = holdLocal('local:read-image-file');
     const first = manager();
-    const id = first.enqueue({ projectId: project.id, projectName: '客户A', group: { ...group, entries: group.entries.map(({ file, ...rest }) => ({ ...rest, fileName: file.name, fileType: file.type })) }, importMode: 'adopt', baseRoot: dir, workspaceRoot: root });
+    const id = first.enqueue({ projectId: project.id, projectName: '客户A', group: { ...group, entries: group.entries.map(({ file, ...rest }) => ({ ...rest, fileName: file.name, fileType: file.type })) as unknown as typeof group.entries }, importMode: 'adopt', baseRoot: dir, workspaceRoot: root });
     await stuck.arrived;
     first.dispose();
 

@@ -248,7 +248,7 @@ describe('quota, jobs, pruning and demo', () => {
     spine.handleJobs(uploads([{ ...create, status: 'done' }, { ...publish, status: 'done' }]));
     expect(given.onReloadProjects).toHaveBeenCalledTimes(2);
     // the selected task's finished create reloads it beside its workspace; the done publish reloads its own task
-    expect(given.onReloadProject.mock.calls).toEqual([['p1'], ['p9']]);
+    expect(vi.mocked(given.onReloadProject).mock.calls).toEqual([['p1'], ['p9']]);
     // the selected task's job, acknowledged while it ran, is acknowledged again once done
     expect(acknowledged).toEqual(['p1', 'p1', 'p1']);
     await vi.waitFor(() => expect(gets()).toBe(before + 1));
@@ -258,7 +258,7 @@ describe('quota, jobs, pruning and demo', () => {
     spine.setProps(props({ project: task('p1') }));
     await settle();
     expect(spine.getState().boundWorkspace).toBeNull();
-    const uploads = (status: string) => ({ jobs: [{ id: 'j1', kind: 'create', projectId: 'p1', status }], hasActiveUploads: () => false, cancelAllUploads: vi.fn(), acknowledgeProject: vi.fn() });
+    const uploads = (status: string) => ({ jobs: [{ id: 'j1', kind: 'create', projectId: 'p1', status } as WorkbenchJob], hasActiveUploads: () => false, cancelAllUploads: vi.fn(), acknowledgeProject: vi.fn() });
     // found failed at start (a crash cut it off), then retried
     spine.handleJobs(uploads('failed'));
     spine.handleJobs(uploads('queued'));
