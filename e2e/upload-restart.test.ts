@@ -101,13 +101,17 @@ it('a create job killed with the shell mid-upload finishes and publishes by itse
   expect(before.status).toBe('uploading');
   expect(PHOTOS - before.entryResults.filter(Boolean).length).toBeGreaterThanOrEqual(16);
   // a done job leaves the list once its task is opened: gone counts as done, never as failed
+  let unfinishedNotices = 0;
   const after = (await eventually(async () => {
     const jobs = await storedJobs();
     if (!jobs) return null;
+    // the task being made is never offered for a rebuild while its job runs
+    if ((await body()).includes('任务未完成建单')) unfinishedNotices += 1;
     if (jobs.length === 0) return { status: 'done', error: '' };
     return ['queued', 'uploading', 'publishing'].includes(jobs[0].status) ? null : jobs[0];
   }, 300_000))!;
   expect([after.status, after.error]).toEqual(['done', '']);
+  expect(unfinishedNotices).toBe(0);
   const project = (await eventually(async () => {
     const answer = await inPage(`
       const { body } = await window.pelorin.cloud.request('/api/studio/state');
