@@ -219,6 +219,7 @@ describe('stages', () => {
     ['a record without counts', { id: 't' } as ProjectSummary, 'needs_fix'],
     ['a task not yet sent, its drafts counted as waiting', task({ currentVersion: 0, counts: counts(0, 19) }), 'needs_fix'],
     ['a task sent once, its images waiting', task({ currentVersion: 1, counts: counts(0, 19) }), 'waiting'],
+    ['a task not yet sent that the service marks waiting', task({ currentVersion: 0, taskStatus: 'waiting', counts: counts(0, 2) }), 'needs_fix'],
     ['a task not yet sent but completed', task({ currentVersion: 0, taskStatus: 'completed' }), 'completed'],
   ])('%s is %s', (_, summary, stage) => {
     expect(taskStage(summary)).toBe(stage);

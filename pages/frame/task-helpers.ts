@@ -178,8 +178,9 @@ export function isTaskUnsent(task: Partial<Pick<ProjectSummary, 'currentVersion'
 /** A task's stage: its own status where that decides, else what its image counts show; a task not yet sent waits for nobody but the retoucher. */
 export function taskStage(task: Partial<Pick<ProjectSummary, 'taskStatus' | 'counts' | 'imageCount' | 'currentVersion'>>): TaskStage {
   const status = textOf(task?.taskStatus);
+  // the service marks a task with drafts only as waiting, but no customer has anything to look at yet
+  if (status !== 'completed' && isTaskUnsent(task)) return 'needs_fix';
   if (DECIDED_STATUSES.has(status)) return status as TaskStage;
-  if (isTaskUnsent(task)) return 'needs_fix';
   const counts = task?.counts && typeof task.counts === 'object' ? task.counts : undefined;
   const needsFix = countOf(counts?.needs_fix);
   const waiting = countOf(counts?.pending_client) + countOf(counts?.pending_review);
