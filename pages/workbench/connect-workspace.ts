@@ -123,9 +123,8 @@ export function connectPromptTexts(project: Project, missing: readonly ProjectIm
   return { names, count, description: `本任务有 ${count} 张图片需要接入本机。请选择匹配本地文件夹，或按现有额度规则从云端恢复。` };
 }
 
-/** No read running, nothing bound, images there and none of them ever published. */
 /**
- * A task whose photos are on the service while no workspace is bound and none of them was ever
+ * No read running, nothing bound, images there and none of them ever published: a task whose photos are on the service while no workspace is bound and none of them was ever
  * published. Never while a create job of the task still runs: adopt and move bind only after the
  * last upload, and a rebuild then would publish only the photos uploaded so far.
  */
