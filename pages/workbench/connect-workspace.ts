@@ -124,9 +124,9 @@ export function connectPromptTexts(project: Project, missing: readonly ProjectIm
 }
 
 /**
- * No read running, nothing bound, images there and none of them ever published: a task whose photos are on the service while no workspace is bound and none of them was ever
- * published. Never while a create job of the task still runs: adopt and move bind only after the
- * last upload, and a rebuild then would publish only the photos uploaded so far.
+ * No read running, nothing bound, images there and none of them ever published. Never while a
+ * create job of the task still runs: adopt and move bind only after the last upload, and a rebuild
+ * then would publish only the photos uploaded so far.
  */
 export function isUnfinishedTask(project: Project | null, boundWorkspace: LocalWorkspaceView | null, workspaceLoading: boolean, createJobActive = false): boolean {
   const images = project?.images ?? [];
