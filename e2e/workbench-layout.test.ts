@@ -191,7 +191,8 @@ describe('the workbench screen', () => {
     // the header's stage badge reads the task as served, and the counts sum to all
     expect(await textOf('[data-testid=stage-badge]')).toBe('需要修改');
     const counts = await page(`return [...document.querySelectorAll('[role=tab]')].map((tab) => tab.textContent);`);
-    expect(counts).toEqual(['全部4', '需要修改1', '等待客户2', '客户已定稿0', '已完成1']);
+    // the empty task was never published: nobody but the retoucher has anything to do with it
+    expect(counts).toEqual(['全部4', '需要修改2', '等待客户1', '客户已定稿0', '已完成1']);
 
     // searching, then a stage without tasks
     await act('click', { selector: '[aria-label=搜索单名或客户名]' });

@@ -82,7 +82,11 @@ export function failJob(job: UploadJob, error: unknown, context: JobContext): vo
   context.notify.error(`${job.projectName}：${job.error}`);
 }
 
-/** The entry's file, read again through the shell from its local path after a restart. */
+/**
+ * The entry's file: the one it was picked with, else read again through the shell from its local
+ * path (after a restart). A file read again is the caller's alone and is never kept on the entry:
+ * its bytes live in the page's memory, and a job that kept every one would hold the whole folder.
+ */
 export async function reloadEntryFile(entry: JobEntry | undefined, absolutePath: string | undefined, api: Pick<ApiClient, 'readLocalFile'>, now = Date.now): Promise<File> {
   if (entry?.file) return entry.file;
   const fileName = entry?.fileName || '';
@@ -92,7 +96,6 @@ export async function reloadEntryFile(entry: JobEntry | undefined, absolutePath:
   const name = (typeof answer.name === 'string' && answer.name) || fileName || 'image.jpg';
   const type = (typeof answer.type === 'string' && answer.type) || entry.fileType || '';
   const file = new File([answer.data as BlobPart], name, { type, lastModified: entry.lastModified || now() });
-  entry.file = file;
   entry.fileName = file.name;
   entry.fileType = file.type;
   entry.lastModified = file.lastModified;

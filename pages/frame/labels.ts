@@ -19,6 +19,9 @@ export const REVIEW_STATE_LABELS: Record<ReviewState, string> = {
   approved: '已定稿',
 };
 
+/** The cloud version pill of a task whose first publish has not landed. */
+export const UNSENT_CLOUD_LABEL = '云端未发布';
+
 /** Tones of the task image grid and the change-request panel; other states have none. */
 export const REVIEW_STATE_CLASSES: Record<ReviewState, ToneClass> = {
   pending_client: 'status-info',

@@ -218,6 +218,10 @@ describe('stages', () => {
     ['approved counts but no image count', task({ imageCount: 0, counts: counts(0, 0, 0, 2) }), 'needs_fix'],
     ['more approved than images', task({ imageCount: 1, counts: counts(0, 0, 0, 2) }), 'needs_fix'],
     ['a record without counts', { id: 't' } as ProjectSummary, 'needs_fix'],
+    ['a task not yet sent, its drafts counted as waiting', task({ currentVersion: 0, counts: counts(0, 19) }), 'needs_fix'],
+    ['a task sent once, its images waiting', task({ currentVersion: 1, counts: counts(0, 19) }), 'waiting'],
+    ['a task not yet sent that the service marks waiting', task({ currentVersion: 0, taskStatus: 'waiting', counts: counts(0, 2) }), 'needs_fix'],
+    ['a task not yet sent but completed', task({ currentVersion: 0, taskStatus: 'completed' }), 'completed'],
   ])('%s is %s', (_, summary, stage) => {
     expect(taskStage(summary)).toBe(stage);
   });

@@ -171,9 +171,19 @@ export function buildClientLink(apiBase: string, reviewToken: string): string {
 const STORED_STAGES: ReadonlySet<string> = new Set(STAGE_TABS.map((tab) => tab.key));
 const DECIDED_STATUSES: ReadonlySet<string> = new Set<TaskStage>(['completed', 'approved', 'waiting']);
 
-/** A task's stage: its own status where that decides, else what its image counts show. */
-export function taskStage(task: Partial<Pick<ProjectSummary, 'taskStatus' | 'counts' | 'imageCount'>>): TaskStage {
+/**
+ * A task whose first publish has not landed: the service stands at version 0 and the customer's
+ * page shows nothing yet. A record without a version number (an older service) is not taken as one.
+ */
+export function isTaskUnsent(task: Partial<Pick<ProjectSummary, 'currentVersion'>> | null | undefined): boolean {
+  return typeof task?.currentVersion === 'number' && task.currentVersion <= 0;
+}
+
+/** A task's stage: its own status where that decides, else what its image counts show; a task not yet sent waits for nobody but the retoucher. */
+export function taskStage(task: Partial<Pick<ProjectSummary, 'taskStatus' | 'counts' | 'imageCount' | 'currentVersion'>>): TaskStage {
   const status = textOf(task?.taskStatus);
+  // the service marks a task with drafts only as waiting, but no customer has anything to look at yet
+  if (status !== 'completed' && isTaskUnsent(task)) return 'needs_fix';
   if (DECIDED_STATUSES.has(status)) return status as TaskStage;
   const counts = task?.counts && typeof task.counts === 'object' ? task.counts : undefined;
   const needsFix = countOf(counts?.needs_fix);

@@ -168,6 +168,39 @@ describe('create job', () => {
     expect(manifest.versions['1'].published).toBe(true);
   });
 
+  it('after a restart each photo is read again from its path once and never kept; a failed read is retried at once', async () => {
+    const { project, root, group } = await taskFolder(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+    const read = cb.local.get('local:read-image-file')!;
+    // the program stops while the first photo is read: that read never comes back
+    const stuck = holdLocal('local:read-image-file');
+    const first = manager();
+    const id = first.enqueue({ projectId: project.id, projectName: '客户A', group: { ...group, entries: group.entries.map(({ file, ...rest }) => ({ ...rest, fileName: file.name, fileType: file.type })) as unknown as typeof group.entries }, importMode: 'adopt', baseRoot: dir, workspaceRoot: root });
+    await stuck.arrived;
+    first.dispose();
+
+    const reads: string[] = [];
+    let refuse = true;
+    cb.local.set('local:read-image-file', async (...args) => {
+      const name = path.basename((args[0] as { path: string }).path);
+      reads.push(name);
+      if (name === 'c.jpg' && refuse) {
+        refuse = false;
+        return { ok: false, error: '磁盘忙，请稍后再试' };
+      }
+      return read(...args);
+    });
+    const second = manager();
+    second.restore();
+    expect(await settled(second, id)).toBe('failed');
+    expect(second.job(id)).toMatchObject({ completed: 2, error: '磁盘忙，请稍后再试' });
+    second.retry(id);
+    expect(await settled(second, id)).toBe('done');
+    expect(reads).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'c.jpg', 'd.jpg']);
+    // each photo read again left with its upload: no entry holds a photo's bytes
+    expect((second.job(id) as CreateJob).group.entries.map((entry) => entry.file)).toEqual([undefined, undefined, undefined, undefined]);
+    expect((await serviceImages(project.id)).map((image) => image.originalName).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+  });
+
   it('stops at the first failing photo with its message; a retry starts with that photo', async () => {
     const { project, root, group } = await taskFolder(['a.jpg', 'b.jpg', 'c.jpg']);
     group.entries[1] = { ...group.entries[1], file: new File([new Uint8Array(15)], 'b.jpg') };

@@ -24,7 +24,7 @@ import {
   type WorkspaceConnection,
 } from './connect-workspace';
 import { deriveLocalImageView } from './local-image-status';
-import { createWorkbenchSpine, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
+import { createWorkbenchSpine, hasActiveCreateJob, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
 
 let cb: CloudBridge;
 let api: ApiClient;
@@ -407,5 +407,24 @@ describe('restoreUnfinishedTask', () => {
     const { project } = await unfinishedTask();
     expect(isUnfinishedTask(project, null, true)).toBe(false);
     expect(isUnfinishedTask({ ...project, images: [] }, null, false)).toBe(false);
+  });
+
+  it('is no unfinished task while a create job of it is queued, uploading or publishing: nothing is rebuilt or published', async () => {
+    const { project } = await unfinishedTask();
+    await select(project);
+    const job = (status: string) => ({ id: 'up_1', kind: 'create' as const, projectId: project.id, status });
+    for (const status of ['queued', 'uploading', 'publishing']) {
+      spine.handleJobs({ jobs: [job(status)], hasActiveUploads: () => true, cancelAllUploads: vi.fn(), acknowledgeProject: vi.fn() });
+      expect(isUnfinishedTask(project, null, false, hasActiveCreateJob([job(status)], project.id))).toBe(false);
+      await restoreUnfinishedTask(context());
+      expect(spine.getState().progressState.open).toBe(false);
+    }
+    expect(cb.calls.some((call) => call[0] === 'cloud:request' && String((call[1] as { path: string }).path).endsWith('/publish'))).toBe(false);
+    expect((await api.getWorkspace(project.id)).ok).toBe(false);
+    // a job that ended without making the task leaves it unfinished, to be rebuilt
+    spine.handleJobs({ jobs: [job('failed')], hasActiveUploads: () => false, cancelAllUploads: vi.fn(), acknowledgeProject: vi.fn() });
+    expect(isUnfinishedTask(project, null, false, hasActiveCreateJob([job('failed')], project.id))).toBe(true);
+    await restoreUnfinishedTask(context());
+    expect(spine.getState().progressState).toMatchObject({ title: '完成', detail: '已恢复本地工作区并发布 2 张' });
   });
 });

@@ -83,6 +83,8 @@ export interface ConnectContext {
   reloadProject: (id: string) => void;
   reloadProjects: () => Promise<unknown>;
   toast: { success(message: string): void };
+  /** A create job of the task is queued, uploading or publishing. */
+  createJobActive?: (projectId: string) => boolean;
 }
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -122,10 +124,14 @@ export function connectPromptTexts(project: Project, missing: readonly ProjectIm
   return { names, count, description: `本任务有 ${count} 张图片需要接入本机。请选择匹配本地文件夹，或按现有额度规则从云端恢复。` };
 }
 
-/** No read running, nothing bound, images there and none of them ever published. */
-export function isUnfinishedTask(project: Project | null, boundWorkspace: LocalWorkspaceView | null, workspaceLoading: boolean): boolean {
+/**
+ * No read running, nothing bound, images there and none of them ever published. Never while a
+ * create job of the task still runs: adopt and move bind only after the last upload, and a rebuild
+ * then would publish only the photos uploaded so far.
+ */
+export function isUnfinishedTask(project: Project | null, boundWorkspace: LocalWorkspaceView | null, workspaceLoading: boolean, createJobActive = false): boolean {
   const images = project?.images ?? [];
-  return !!project && !workspaceLoading && !boundWorkspace && images.length > 0 && images.every((image) => !textOf(image.publishedVersionId));
+  return !!project && !createJobActive && !workspaceLoading && !boundWorkspace && images.length > 0 && images.every((image) => !textOf(image.publishedVersionId));
 }
 
 /**
@@ -338,7 +344,7 @@ export async function restoreCloudVersionNow(ctx: ConnectContext): Promise<void>
 /** The unfinished task's banner: version 1 rebuilt from the cloud, bound, published on base 0 and marked. */
 export async function restoreUnfinishedTask(ctx: ConnectContext): Promise<void> {
   const project = ctx.project();
-  if (!project || !isUnfinishedTask(project, ctx.boundWorkspace(), ctx.workspaceLoading())) return;
+  if (!project || !isUnfinishedTask(project, ctx.boundWorkspace(), ctx.workspaceLoading(), ctx.createJobActive?.(project.id))) return;
   await ctx.runProgressTask(UNFINISHED_RUN_TITLE, async () => {
     const workspace = await ensureWorkspace(ctx.binding);
     if (!workspace) throw new Error(AUTO_CREATE_FAILED);
@@ -482,7 +488,7 @@ export type WorkspaceConnect = ReturnType<typeof createWorkspaceConnect>;
 
 /** The connection's context over the screen's spine and restore. */
 export function connectContextFor(
-  spine: Pick<WorkbenchSpine, 'binding' | 'getState' | 'install' | 'runProgressTask' | 'reportProgress' | 'isProgressRunning' | 'showProgress'>,
+  spine: Pick<WorkbenchSpine, 'binding' | 'getState' | 'install' | 'runProgressTask' | 'reportProgress' | 'isProgressRunning' | 'showProgress' | 'createJobActive'>,
   cloudRestore: ConnectContext['cloudRestore'],
   api: ConnectApi,
   project: () => Project | null,
@@ -504,5 +510,6 @@ export function connectContextFor(
     progress: () => spine.getState().progressState,
     isProgressRunning: spine.isProgressRunning,
     showProgress: spine.showProgress,
+    createJobActive: spine.createJobActive,
   };
 }

@@ -59,6 +59,11 @@ describe('the card model', () => {
     expect(imageCardModel(image(), local(), options)).toMatchObject({ thumbUrl: 'pelorin://cloud/thumb', reviewLabel: '待修改', reviewTone: 'status-danger', versionBadge: '' });
   });
 
+  it('shows no review state for an image the customer never got: it was never published', () => {
+    expect(imageCardModel(image({ state: 'pending_client', isDraftOnly: true }), local(), options)).toMatchObject({ reviewLabel: '', reviewTone: '', chipText: '新增未发布' });
+    expect(imageCardModel(image({ state: 'pending_client' }), local(), options)).toMatchObject({ reviewLabel: '待客户确认', reviewTone: 'status-info' });
+  });
+
   it('compares equal for fresh but equal inputs, and unequal when the menu changes', () => {
     const a = imageCardModel(image(), local(), options);
     expect(sameCardModel(a, imageCardModel(image(), local(), options))).toBe(true);

@@ -77,7 +77,8 @@ export function imageCardModel(image: ProjectImage, status: LocalImageStatus, op
   const dirty = isDirty(status.file);
   const chip = localStatusChip(image, status, options.jobStatus);
   const state = image.state;
-  const known = Object.hasOwn(REVIEW_STATE_LABELS, state);
+  // an image never published has not reached the customer: no review state to show for it
+  const known = Object.hasOwn(REVIEW_STATE_LABELS, state) && !image.isDraftOnly;
   const versionBadge = countOf(image.versionCount) > 1 ? `${textOf(image.latestLabel)}${image.hasDraft ? ' 草稿' : ''}` : '';
   return {
     id: image.id,

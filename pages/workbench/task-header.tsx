@@ -7,7 +7,7 @@ import { isolateText } from '../frame/bidi-text';
 import { cn } from '../frame/cn';
 import { HintTooltip } from '../frame/hint-tooltip';
 import { countOf } from '../frame/service-records';
-import { STAGE_BADGE_CLASSES, STAGE_TABS, taskStage } from '../frame/task-helpers';
+import { isTaskUnsent, STAGE_BADGE_CLASSES, STAGE_TABS, taskStage } from '../frame/task-helpers';
 import { ActionControl } from './action-control';
 import { clientLinkLabel } from './client-link';
 import { operationOn } from './pending-operations';
@@ -37,6 +37,8 @@ export function TaskHeader({ project, clientLink, accessCodeBusy, linkCopied, me
   const views = countOf(project.clientViewStats?.views);
   const visitors = countOf(project.clientViewStats?.uniqueVisitorCount);
   const codeOff = accessCodeBusy || !operationOn('setAccessCodeEnabled');
+  // until the first publish has landed the customer's page shows nothing: no link to hand out yet
+  const unsent = isTaskUnsent(project);
   return (
     <section data-testid="task-header" className="flex flex-wrap items-end gap-x-4 gap-y-2 px-5 pt-3 pb-2.5">
       <div className="min-w-[220px] flex-1">
@@ -68,15 +70,15 @@ export function TaskHeader({ project, clientLink, accessCodeBusy, linkCopied, me
             </span>
           </HintTooltip>
         </span>
-        <ActionControl operation="openClientPage" onRun={on.onOpenClientPage}>
+        <ActionControl operation="openClientPage" onRun={on.onOpenClientPage} disabled={unsent}>
           <ExternalLink aria-hidden className="size-3.5" />
           打开客户页
         </ActionControl>
-        <ActionControl operation="copyClientLink" onRun={on.onCopyLink} demoRun={demoCopyLink} demoActive={demoCopyActive}>
+        <ActionControl operation="copyClientLink" onRun={on.onCopyLink} demoRun={demoCopyLink} demoActive={demoCopyActive} disabled={unsent}>
           {linkCopied ? <Check aria-hidden className="size-3.5" /> : <Copy aria-hidden className="size-3.5" />}
           {linkCopied ? '已复制' : '复制'}
         </ActionControl>
-        <ActionControl operation="copyClientMessage" onRun={on.onCopyMessage} hint={{ label: '带文案复制', description: '复制客户链接，并附带当前设置的发送文案和验证码。' }}>
+        <ActionControl operation="copyClientMessage" onRun={on.onCopyMessage} disabled={unsent} hint={{ label: '带文案复制', description: '复制客户链接，并附带当前设置的发送文案和验证码。' }}>
           {messageCopied ? '已复制' : '带文案复制'}
         </ActionControl>
         <span className="inline-flex h-7 items-center gap-1.5 rounded-lg border border-border px-2.5 text-xs" data-operation="setAccessCodeEnabled">

@@ -77,7 +77,9 @@ function screenWith(over: Partial<WorkbenchProps> = {}) {
     ...over,
   };
   const view = render(tree(props));
-  return { ...view, update: (next: Partial<WorkbenchProps>) => view.rerender(tree({ ...props, ...next })) };
+  /** The same screen given new props, as the root gives them after a reload. */
+  const update = (next: Partial<WorkbenchProps>) => view.rerender(tree({ ...props, ...next }));
+  return { ...view, update };
 }
 
 describe('WorkbenchScreen', () => {
@@ -177,6 +179,28 @@ describe('WorkbenchScreen', () => {
     const chip = (id: string) => document.querySelector(`[data-task-id="${id}"] [data-chip=job]`)?.textContent ?? '';
     await waitFor(() => expect(chip('p2')).toBe('上传失败'));
     expect(chip('p1')).toBe('');
+  });
+
+  it('a task whose first publish has not landed reads as not yet sent: no cloud version, no review states, no link to hand out', async () => {
+    const image = (id: string, published: boolean) => ({ id, originalName: `${id}.jpg`, state: 'pending_client', versions: [], openAnnotationCount: 0, annotations: [], isDraftOnly: !published, publishedVersionId: published ? `${id}-v1` : null });
+    const summary = (currentVersion: number, published: boolean) =>
+      ({ ...task, currentVersion, imageCount: 2, counts: { needs_fix: 0, pending_client: 2, pending_review: 0, approved: 0 }, unpublishedCount: published ? 0 : 2, draftCount: 0 }) as never;
+    const project = (currentVersion: number, published: boolean) => ({ ...task, currentVersion, reviewToken: 'tok', images: [image('a', published), image('b', published)] }) as unknown as Project;
+    const linkButtons = () => ['打开客户页', '复制', '带文案复制'].map((name) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled);
+    const view = screenWith({ projects: [summary(0, false)], project: project(0, false) });
+    await waitFor(() => expect(screen.getByTestId('cloud-version').textContent).toBe('云端未发布'));
+    expect(linkButtons()).toEqual([true, true, true]);
+    const cards = () => [...document.querySelectorAll('[data-image-id]')].map((card) => card.textContent ?? '');
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(cards().some((text) => text.includes('待客户确认'))).toBe(false);
+    expect(document.body.textContent).not.toContain('等待客户 2');
+    expect(screen.getByTestId('stage-badge').textContent).toBe('需要修改');
+
+    view.update({ projects: [summary(1, true)], project: project(1, true) });
+    await waitFor(() => expect(screen.getByTestId('cloud-version').textContent).toBe('云端第 1 版'));
+    expect(linkButtons()).toEqual([false, false, false]);
+    expect(cards().every((text) => text.includes('待客户确认'))).toBe(true);
+    expect(document.body.textContent).toContain('等待客户 2');
   });
 
   it('in demo mode shows the demo quota and asks nothing of the bridge', async () => {

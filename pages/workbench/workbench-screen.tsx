@@ -44,7 +44,7 @@ import { WorkbenchDialogs } from './workbench-dialogs';
 import { createDialogTargets } from './dialog-targets';
 import { TaskDialogs } from './task-dialogs-host';
 import { WorkbenchHeader } from './workbench-header';
-import { createWorkbenchSpine, type DemoTarget, type WorkbenchProps } from './workbench-spine';
+import { createWorkbenchSpine, hasActiveCreateJob, type DemoTarget, type WorkbenchProps } from './workbench-spine';
 import { useWorkbenchUploads } from './workbench-uploads';
 import { WorkspaceStatusBar } from './workspace-status-bar';
 import { pickAndBindWorkspace, unbindWorkspace } from './workspace-binding';
@@ -339,7 +339,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 hasUnpublishedChanges={view.hasUnpublishedChanges}
                 workspaceLoading={state.workspaceLoading}
                 workspaceError={state.workspaceError}
-                unfinished={!demo && isUnfinishedTask(project, workspace, state.workspaceLoading)}
+                unfinished={!demo && isUnfinishedTask(project, workspace, state.workspaceLoading, hasActiveCreateJob(uploads.jobs, project.id))}
                 imageCount={images.length}
                 demo={demo}
                 demoPublish={demoRun('publish')}

@@ -230,7 +230,7 @@ describe('quota, jobs, pruning and demo', () => {
     expect(spine.getState()).toMatchObject({ quotaLoading: false, quota: { limitBytes: 1024 ** 3 } });
   });
 
-  it('acts on each job once: new jobs reload the list, a finished create installs, a done publish reloads its task', async () => {
+  it('acts on each job once: new jobs reload the list, a finished create reloads and installs, a done publish reloads its task', async () => {
     const folder = workspaceFolder('p1');
     await api.bindWorkspace('p1', folder);
     const given = props({ project: task('p1') });
@@ -248,11 +248,26 @@ describe('quota, jobs, pruning and demo', () => {
     spine.handleJobs(uploads([{ ...create, status: 'done' }, { ...publish, status: 'done' }]));
     spine.handleJobs(uploads([{ ...create, status: 'done' }, { ...publish, status: 'done' }]));
     expect(given.onReloadProjects).toHaveBeenCalledTimes(2);
-    expect(given.onReloadProject).toHaveBeenCalledTimes(1);
-    expect(given.onReloadProject).toHaveBeenCalledWith('p9');
+    // the selected task's finished create reloads it beside its workspace; the done publish reloads its own task
+    expect(vi.mocked(given.onReloadProject).mock.calls).toEqual([['p1'], ['p9']]);
     // the selected task's job, acknowledged while it ran, is acknowledged again once done
     expect(acknowledged).toEqual(['p1', 'p1', 'p1']);
     await vi.waitFor(() => expect(gets()).toBe(before + 1));
+  });
+
+  it('a create job of the selected task that failed and is retried shows its workspace as soon as the retry is done', async () => {
+    spine.setProps(props({ project: task('p1') }));
+    await settle();
+    expect(spine.getState().boundWorkspace).toBeNull();
+    const uploads = (status: string) => ({ jobs: [{ id: 'j1', kind: 'create', projectId: 'p1', status } as WorkbenchJob], hasActiveUploads: () => false, cancelAllUploads: vi.fn(), acknowledgeProject: vi.fn() });
+    // found failed at start (a crash cut it off), then retried
+    spine.handleJobs(uploads('failed'));
+    spine.handleJobs(uploads('queued'));
+    spine.handleJobs(uploads('uploading'));
+    await api.bindWorkspace('p1', workspaceFolder('p1'));
+    spine.handleJobs(uploads('done'));
+    await vi.waitFor(() => expect(spine.getState().boundWorkspace?.manifest.projectId).toBe('p1'));
+    expect(spine.getState().workspaceError).toBe('');
   });
 
   it('prunes the restore caches once, after the first load that ends with tasks', async () => {

@@ -48,6 +48,13 @@ export interface WorkbenchUploads {
   acknowledgeProject(projectId: string): void;
 }
 
+const ACTIVE_JOB_STATUSES = new Set(['queued', 'uploading', 'publishing']);
+
+/** Whether a create job of the task is queued, uploading or publishing: the task is still being made. */
+export function hasActiveCreateJob(jobs: readonly WorkbenchJob[], projectId: string): boolean {
+  return !!projectId && jobs.some((job) => job.kind === 'create' && job.projectId === projectId && ACTIVE_JOB_STATUSES.has(job.status));
+}
+
 /** The controls the guided demo points at. */
 export type DemoTarget = 'create-task' | 'copy-link' | 'import-ps' | 'toggle-layer' | 'view-requirements' | 'finalize' | 'publish';
 
@@ -157,6 +164,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
   let quietReadInFlight = false;
   let focusElement: { focus(): void } | null = null;
   let disposed = false;
+  let lastJobs: readonly WorkbenchJob[] = [];
   const seenJobs = new Set<string>();
   const finishedJobs = new Set<string>();
   const publishedJobs = new Set<string>();
@@ -353,14 +361,25 @@ export function createWorkbenchSpine(deps: SpineDeps) {
   function handleJobs(uploads: WorkbenchUploads) {
     if (!props) return;
     const { jobs } = uploads;
+    lastJobs = jobs;
     const fresh = jobs.filter((job) => !seenJobs.has(job.id));
     for (const job of fresh) seenJobs.add(job.id);
     let reloadList = fresh.length > 0;
     for (const job of jobs) {
+      // a retried job runs again: the end of that run is a new event (a failed job retried ends done)
+      if (!ACTIVE_JOB_STATUSES.has(job.status)) continue;
+      finishedJobs.delete(job.id);
+      publishedJobs.delete(job.id);
+    }
+    for (const job of jobs) {
       if (!FINISHED.has(job.status) || finishedJobs.has(job.id)) continue;
       finishedJobs.add(job.id);
       reloadList = true;
-      if (job.kind === 'create' && job.status === 'done' && job.projectId === taskId) void readAndInstall(job.projectId);
+      if (job.kind === 'create' && job.status === 'done' && job.projectId === taskId) {
+        // the task as the job left it: its photos and its first published version, with the folder beside them
+        props.onReloadProject(job.projectId);
+        void readAndInstall(job.projectId);
+      }
     }
     for (const job of jobs) {
       if (job.kind !== 'publish' || job.status !== 'done' || publishedJobs.has(job.id)) continue;
@@ -550,6 +569,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     closeProgress,
     handleJobs,
     acknowledgeTaskJob,
+    createJobActive: (projectId: string) => hasActiveCreateJob(lastJobs, projectId),
     isJobAcknowledged: (id: string) => acknowledgedJobIds.has(id),
     signOutGuarded,
     reloadAfterTaskSaved,

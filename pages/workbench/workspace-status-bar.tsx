@@ -4,6 +4,8 @@
 import { AlertTriangle, History } from 'lucide-react';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { cn } from '../frame/cn';
+import { UNSENT_CLOUD_LABEL } from '../frame/labels';
+import { isTaskUnsent } from '../frame/task-helpers';
 import { ActionControl } from './action-control';
 
 export interface WorkspaceStatusBarProps {
@@ -50,7 +52,9 @@ export function WorkspaceStatusBar(props: WorkspaceStatusBarProps) {
         ) : (
           <span className="text-muted-foreground">未绑定本地工作区</span>
         )}
-        <span className={cn(PILL, 'status-neutral')}>云端第 {props.cloudVersion || 1} 版</span>
+        <span data-testid="cloud-version" className={cn(PILL, 'status-neutral')}>
+          {isTaskUnsent({ currentVersion: props.cloudVersion }) ? UNSENT_CLOUD_LABEL : `云端第 ${props.cloudVersion || 1} 版`}
+        </span>
         {workspace ? (
           <span data-testid="workspace-version" className={cn(PILL, 'status-neutral')}>
             本机第 {workspace.manifest.currentVersion} 版
