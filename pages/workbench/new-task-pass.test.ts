@@ -218,7 +218,8 @@ describe('the creation pass', () => {
       ['B', ['a.jpg'], 1, 1],
     ]);
     expect(notices.message).toHaveBeenCalledWith(skippedDuplicates(2));
-    expect(progress.mock.calls.map(([p]) => p.label)).toEqual(['a.jpg', 'a 副本.jpg', 'b.jpg', 'a 副本 2.jpg', 'a.jpg'].map((name, i) => checkingLabel(i + 1, 5, name)));
+    // photos are checked in name order, whatever order the folder listed them in
+    expect(progress.mock.calls.map(([p]) => p.label)).toEqual(['a.jpg', 'a 副本.jpg', 'a 副本 2.jpg', 'b.jpg', 'a.jpg'].map((name, i) => checkingLabel(i + 1, 5, name)));
     expect(progress).toHaveBeenLastCalledWith({ done: 0, total: 5, label: checkingLabel(5, 5, 'a.jpg') });
   });
 
