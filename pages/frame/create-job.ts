@@ -6,6 +6,7 @@ import { apiClient, type ApiClient } from './api-client';
 import { blobBytes, sha256Hex } from './image-checks';
 import { MIME_TYPES } from './image-encode';
 import { prepareImageForUpload, type PrepareDeps } from './image-prepare';
+import { getDeviceId } from './task-helpers';
 import type { CreateJob, JobEntry, UploadJob, UploadJobStatus } from './upload-jobs';
 
 export const WRITE_ORIGINAL_FAILED = '写入本地原图失败';
@@ -46,6 +47,8 @@ export interface JobContext {
   api?: CreateJobApi;
   prepare?: PrepareDeps;
   now?: () => number;
+  /** This device's id, carried by the first publish so that its history tells it from others'. */
+  deviceId?: () => string;
 }
 
 interface ShellAnswer {
@@ -220,7 +223,7 @@ async function finish(job: CreateJob, context: JobContext, api: CreateJobApi): P
     // a stale intent only offers the folder again later; the task is bound already
   }
   if (!job.published) {
-    await api.publishProject(job.projectId, { version: 1, baseVersion: 0, changedImageIds: job.imageIds });
+    await api.publishProject(job.projectId, { version: 1, baseVersion: 0, changedImageIds: job.imageIds, deviceId: (context.deviceId ?? getDeviceId)() });
     job.published = true;
     context.changed();
     try {
