@@ -216,6 +216,13 @@ describe('the workbench screen', () => {
     const controls = await page(`const button = (text) => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === text);
       return { folder: button('打开当前文件夹')?.disabled, view: button('文件夹视图')?.disabled, publish: !!button('发布新版本'), version: !!button('打开当前版本'), reload: !!button('刷新'), bind: !!button('绑定工作区'), connect: !!button('接入本机') };`);
     expect(controls).toEqual({ folder: true, view: true, publish: false, version: false, reload: false, bind: true, connect: true });
+    // a disabled control's hint says why it is off
+    for (const label of ['打开当前文件夹', '文件夹视图']) {
+      await act('hover', { selector: `[data-testid=action-bar] span:has(> button:has-text("${label}"))` });
+      await eventually(async () => ((await textOf('[data-radix-popper-content-wrapper]')) as string).includes('当前任务还没有绑定本地工作区，请先在下方状态栏点“绑定工作区”。'));
+      await act('hover', { selector: '[data-testid=grid-count]' });
+      await eventually(async () => (await textOf('[data-radix-popper-content-wrapper]')) === '');
+    }
     // a filter that leaves nothing
     await act('click', { selector: '[data-filter=done]' });
     await eventually(async () => (await textOf('[data-testid=grid-empty]')) === '这个筛选下没有图片');
