@@ -258,6 +258,23 @@ describe('AccountSettingsPage', () => {
     }
   });
 
+  it("shows a member the yearly plans as the quota dialog does, as the owner's to buy, and leaves the packs buyable", async () => {
+    await signInNew();
+    const { code } = await cloud('/api/studio/team/invite', { method: 'POST', body: {} });
+    await signInNew();
+    await cloud('/api/studio/team/join', { method: 'POST', body: { code } });
+    mount(await session());
+    await waitFor(() => expect(document.querySelector('[data-plan-option="yearly-20"]')).toBeTruthy(), SLOW);
+    const yearly = document.querySelector('[data-plan-option="yearly-20"]') as HTMLButtonElement;
+    expect(yearly.disabled).toBe(true);
+    expect(within(yearly).getByText('联系管理员升级')).toBeTruthy();
+    expect(yearly.title).toBe('只有团队所有者可以购买或升级套餐');
+    fireEvent.click(yearly);
+    expect(sent('/api/studio/billing/order')).toHaveLength(0);
+    const pack = document.querySelector('[data-plan-option="pack-10"]') as HTMLElement;
+    expect((within(pack).getByRole('button', { name: '购买' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('a hostile catalog whose plans are no list shows no plan and no crash', async () => {
     const user = await signInNew();
     const remove = cb.intercept('cloud:request', (payload: { path: string }) => (payload.path === '/api/studio/billing' ? { status: 200, body: { plans: { map: 1 }, payment: { wechat: { configured: true } } } } : undefined));
