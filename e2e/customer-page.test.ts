@@ -74,12 +74,12 @@ it('the customer enters with the code, draws and sends requests, sees the next v
 
   // entry: the code first; a wrong one is refused
   await page.goto(link);
-  await page.getByRole('heading', { name: '请输入访问码' }).waitFor();
-  await page.getByLabel('访问码').fill('135790');
+  await page.getByRole('heading', { name: '请输入验证码' }).waitFor();
+  await page.getByLabel('验证码').fill('135790');
   await page.getByRole('button', { name: '进入' }).click();
-  await page.getByRole('alert').filter({ hasText: '访问码错误' }).waitFor();
+  await page.getByRole('alert').filter({ hasText: '验证码错误' }).waitFor();
   await page.screenshot({ path: path.join(SHOTS, 'customer-entry.png') });
-  await page.getByLabel('访问码').fill('246810');
+  await page.getByLabel('验证码').fill('246810');
   await page.getByRole('button', { name: '进入' }).click();
   await page.getByRole('heading', { name: '海边婚纱' }).waitFor();
   // the customer's name with markup is text, in the greeting and in the watermark
@@ -155,7 +155,7 @@ it('the customer enters with the code, draws and sends requests, sees the next v
   // a renewed code shuts this browser out
   await api.updateProject(created.id, { accessCode: '112233' });
   await page.reload();
-  await page.getByRole('heading', { name: '请输入访问码' }).waitFor();
+  await page.getByRole('heading', { name: '请输入验证码' }).waitFor();
   // a link switched off shows a message and no photos
   await api.updateProject(created.id, { clientLinkEnabled: false });
   await page.reload();

@@ -159,7 +159,7 @@ describe('publishing and the customer link', () => {
     const customer = await browser.newContext({ viewport: { width: 1000, height: 800 }, locale: 'zh-CN' });
     const customerPage = await customer.newPage();
     await customerPage.goto(link);
-    await customerPage.getByLabel('访问码').fill(code);
+    await customerPage.getByLabel('验证码').fill(code);
     await customerPage.getByRole('button', { name: '进入' }).click();
     await customerPage.getByRole('heading', { name: '海边婚纱' }).waitFor();
     await customerPage.getByRole('button', { name: 'v3（当前）' }).waitFor();
@@ -174,7 +174,7 @@ describe('publishing and the customer link', () => {
     expect(await asCustomer(code)).toBe(403);
     expect(await asCustomer(renewed)).toBe(200);
     await customerPage.reload();
-    await customerPage.getByRole('heading', { name: '请输入访问码' }).waitFor();
+    await customerPage.getByRole('heading', { name: '请输入验证码' }).waitFor();
 
     // off: the link alone again, the customer enters without a code
     await eventually(async () => (await page(`return document.querySelector('[role=switch]').disabled;`)) === false);

@@ -252,7 +252,7 @@ describe('the widget gallery', () => {
     const shown = await eventually(async () => textOf('[data-radix-popper-content-wrapper]'));
     expect(shown).toContain('复制客户链接');
     expect(shown).toContain('Ctrl C');
-    expect(shown).toContain('链接和访问码一起复制，直接发给客户。');
+    expect(shown).toContain('链接和验证码一起复制，直接发给客户。');
     await shot('tooltip');
     // within the skip window a further tooltip opens without the delay
     // a pointer that travels as a hand moves it, through the space between the two controls

@@ -4,6 +4,7 @@
 // and screenshots in the three themes at a common and the smallest window size.
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, eventually, startSignedInShell, useShells, type ShellProcess } from './shell-support';
 
@@ -217,6 +218,15 @@ describe('the workbench screen', () => {
     const controls = await page(`const button = (text) => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === text);
       return { folder: button('打开当前文件夹')?.disabled, view: button('文件夹视图')?.disabled, publish: !!button('发布新版本'), version: !!button('打开当前版本'), reload: !!button('刷新'), bind: !!button('绑定工作区'), connect: !!button('接入本机') };`);
     expect(controls).toEqual({ folder: true, view: true, publish: false, version: false, reload: false, bind: true, connect: true });
+    // a disabled control's hint says why it is off
+    const hints = () => page(`return [...document.querySelectorAll('[data-radix-popper-content-wrapper] [data-state$=open]')].map((hint) => hint.textContent).join('|');`);
+    for (const label of ['打开当前文件夹', '文件夹视图']) {
+      // a hint stays while the pointer has not moved on past its trigger: move it away in steps
+      await act('mouse-move', { x: 700, y: 600, steps: 8 });
+      await eventually(async () => (await hints()) === '');
+      await act('hover', { selector: `[data-testid=action-bar] span:has(> button:has-text("${label}"))` });
+      await eventually(async () => ((await hints()) as string).includes(`${label}当前任务还没有绑定本地工作区，请先在下方状态栏点“绑定工作区”。`));
+    }
     // a filter that leaves nothing
     await act('click', { selector: '[data-filter=done]' });
     await eventually(async () => (await textOf('[data-testid=grid-empty]')) === '这个筛选下没有图片');
@@ -363,5 +373,104 @@ describe('the workbench screen', () => {
       }
     }
     await act('viewport', { width: 1440, height: 920 });
+  });
+
+  it('fits a crowded card, the status line, the quota card, a tall photo in the folder view and the usage filters, in each theme at 1280×800 and 1440×900', async () => {
+    const images = tasks.wedding.images;
+    // a card of three chips: "待修改 · 待发布 · 有参考图"
+    const { reviewToken } = (await cloud(`/api/studio/projects/${tasks.wedding.id}`)).project;
+    const asCustomer = async (pathname: string, init: { body?: unknown; raw?: Buffer }) => {
+      const res = await fetch(`${base}/customer/reviews/${reviewToken}${pathname}`, {
+        method: 'POST',
+        headers: init.body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: init.raw ? new Uint8Array(init.raw) : JSON.stringify(init.body),
+      });
+      if (res.status !== 200) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
+      return res.json();
+    };
+    const reference = (await asCustomer('/references?name=参考.jpg', { raw: await sharp({ create: { width: 64, height: 64, channels: 3, background: '#c08040' } }).jpeg().toBuffer() })).reference;
+    await asCustomer(`/images/${images[8].id}/annotations`, { body: { type: 'point', data: { x1: 0.5, y1: 0.5, x2: 0.5, y2: 0.5 }, text: '提亮', color: '#ff3b30', referenceId: reference.id } });
+    // a portrait photo of 4000 × 6000 in the current version's folder
+    const root = path.join(work, '婚纱照工作区');
+    await sharp({ create: { width: 4000, height: 6000, channels: 3, background: '#8a6f5a' } }).jpeg({ quality: 60 }).toFile(path.join(root, 'v2', 'IMG_0007.jpg'));
+    // a permanent allowance whose figure is long enough to be cut
+    expect((await client.request('/local/team-quota', { method: 'POST', body: { teamId, allowanceBytes: 25 * 1024 ** 3 } })).status).toBe(200);
+
+    const crowded = card(images[8].id);
+    try {
+      for (const theme of ['graphite', 'ink', 'frost']) {
+        await page(`const s = JSON.parse(localStorage.getItem('pelorin:settings:v1') || '{}'); s.theme = ${JSON.stringify(theme)}; localStorage.setItem('pelorin:settings:v1', JSON.stringify(s));`);
+        for (const [width, height] of [
+          [1280, 800],
+          [1440, 900],
+        ] as const) {
+          await act('viewport', { width, height });
+          await reloadSignedIn();
+          await eventually(async () => (await page(`return document.documentElement.dataset.theme;`)) === theme);
+          await selectTask(tasks.wedding.id);
+          await eventually(async () => (await page(`return document.querySelector('${crowded}')?.querySelectorAll('[data-chips] > span').length ?? 0;`)) === 3);
+          await eventually(async () => (await textOf('[data-testid=workspace-version]')) === '本机第 2 版');
+          await sleep(400);
+          const layout = await page(`await document.fonts.ready;
+            // a text is whole when its measured width fits its box (an ellipsis hides from scrollWidth)
+            const pen = document.createElement('canvas').getContext('2d');
+            const whole = (el) => { const s = getComputedStyle(el); pen.font = s.font; return pen.measureText(el.textContent.trim()).width <= el.getBoundingClientRect().width - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight) + 0.05; };
+            const within = (inner, outer) => { const a = inner.getBoundingClientRect(), b = outer.getBoundingClientRect(); return a.width > 0 && a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5; };
+            const crowded = document.querySelector('${crowded}');
+            const line = document.querySelector('[data-testid=workspace-line]');
+            const controls = [...line.querySelectorAll('button, [data-testid=workspace-version]')];
+            const history = controls.find((b) => b.textContent.trim() === '发布记录');
+            const top = (el) => Math.round(el.getBoundingClientRect().top);
+            const footer = document.querySelector('[data-testid=quota-footer]');
+            return {
+              chips: [...crowded.querySelectorAll('[data-chips] > span')].map((chip) => chip.textContent),
+              menu: within(crowded.querySelector('[aria-label=图片操作]'), crowded),
+              // none of the three is cut: on a narrow card the reference chip is its icon alone
+              chipsWhole: [...crowded.querySelectorAll('[data-chips] > span')].every((chip) => within(chip, crowded) && (chip.querySelector('svg') ? [...chip.querySelectorAll('span')].every((text) => getComputedStyle(text).position === 'absolute' || whole(text)) : whole(chip))),
+              historyNotAlone: controls.filter((b) => b !== history && Math.abs(top(b) - top(history)) < 6).length > 0,
+              quotaWhole: whole(footer) && within(footer, document.querySelector('[data-testid=quota-card]')),
+              quotaText: footer.textContent,
+            };`);
+          expect(layout).toEqual({ chips: ['待修改', '待发布', '有参考图'], menu: true, chipsWhole: true, historyNotAlone: true, quotaWhole: true, quotaText: expect.stringContaining('永久') });
+          await page(`document.querySelector('${crowded}').scrollIntoView({ block: 'center' });`);
+          await sleep(300);
+          await shot(`workbench-fit-${theme}-${width}`);
+
+          // the folder view: the tall photo's tile keeps its name, state, requests and size in view
+          await act('click', { selector: '[data-testid=action-bar] button:has-text("文件夹视图")' });
+          const tile = '[data-testid=folder-file][data-path$="IMG_0007.jpg"]';
+          await eventually(async () => (await page(`const img = document.querySelector('${tile} img'); return !!img && img.complete && img.naturalHeight > 0;`)) === true, 15_000);
+          const folder = await page(`const tile = document.querySelector('${tile}');
+            const t = tile.getBoundingClientRect();
+            const parts = [...tile.querySelectorAll('span')].filter((s) => !s.querySelector('img') && s.textContent.trim());
+            return { parts: parts.length, inside: parts.every((s) => { const r = s.getBoundingClientRect(); return r.bottom <= t.bottom + 0.5 && r.top >= t.top; }), picture: Math.round(tile.querySelector('img').getBoundingClientRect().height) < Math.round(t.height) };`);
+          expect(folder).toEqual({ parts: expect.any(Number), inside: true, picture: true });
+          expect(folder.parts).toBeGreaterThanOrEqual(3);
+          await sleep(500);
+          await shot(`folder-view-tall-${theme}-${width}`);
+          await act('press', { key: 'Escape' });
+          await eventually(async () => (await page(`return !document.querySelector('[role=dialog]');`)) === true);
+
+          // the usage filters are the theme's drop-downs, and a dialog's scroll bar is the theme's too
+          await act('click', { selector: '[data-testid=quota-card]' });
+          await act('click', { selector: 'button:has-text("额度消耗记录")' });
+          await eventually(async () => (await page(`return !!document.querySelector('select[aria-label=时间范围]');`)) === true);
+          const filters = await page(`return ['时间范围', '额度类型'].map((label) => { const s = getComputedStyle(document.querySelector('select[aria-label=' + label + ']')); return [s.appearance, s.backgroundImage !== 'none', s.backgroundColor]; }).concat([[getComputedStyle(document.querySelector('[data-testid=usage-rows]')).scrollbarWidth]]);`);
+          expect(filters.slice(0, 2).map((entry: unknown[]) => entry.slice(0, 2))).toEqual([
+            ['none', true],
+            ['none', true],
+          ]);
+          expect(filters[2]).toEqual(['thin']);
+          await sleep(500);
+          await shot(`usage-filters-${theme}-${width}`);
+          await act('press', { key: 'Escape' });
+          await act('press', { key: 'Escape' });
+          await eventually(async () => (await page(`return !document.querySelector('[role=dialog]');`)) === true);
+        }
+      }
+    } finally {
+      await client.request('/local/team-quota', { method: 'POST', body: { teamId, allowanceBytes: 5 * 1024 ** 3 } });
+      await act('viewport', { width: 1440, height: 920 });
+    }
   });
 });

@@ -16,9 +16,9 @@ const COOKIE_PREFIX = 'pelorin_review_';
 const MAX_TRACKED = 10_000;
 
 export const ADMISSION_MESSAGES = {
-  needCode: '请输入访问码',
-  wrongCode: '访问码错误',
-  tooManyTries: '访问码错误次数过多，请稍后再试',
+  needCode: '请输入验证码',
+  wrongCode: '验证码错误',
+  tooManyTries: '验证码错误次数过多，请稍后再试',
   foreignWrite: '请在客户页中操作',
 } as const;
 

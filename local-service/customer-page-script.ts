@@ -111,18 +111,18 @@ export function customerPageScript() {
           else error.textContent = answer.error;
         },
       },
-      el('label', { htmlFor: 'access-code' }, '访问码'),
+      el('label', { htmlFor: 'access-code' }, '验证码'),
       input,
       el('button', { type: 'submit' }, '进入'),
     );
-    show(el('section', { class: 'notice' }, el('h1', {}, '请输入访问码'), el('p', {}, '修图师设置了访问码，请输入对方发给您的 6 位数字。'), form, error));
+    show(el('section', { class: 'notice' }, el('h1', {}, '请输入验证码'), el('p', {}, '修图师设置了验证码，请输入对方发给您的 6 位数字。'), form, error));
     input.focus();
   }
 
   async function load(refresh: boolean) {
     const answer = await call(refresh ? '?refresh=1' : '');
-    if (answer.status === 401 || (answer.status === 403 && answer.error === '访问码错误')) {
-      showCodeForm(answer.status === 403 ? '访问码已更换，请重新输入' : '');
+    if (answer.status === 401 || (answer.status === 403 && answer.error === '验证码错误')) {
+      showCodeForm(answer.status === 403 ? '验证码已更换，请重新输入' : '');
       return;
     }
     if (answer.status !== 200) {

@@ -81,10 +81,10 @@ describe('customer page entry', () => {
   const steps: [string, (browser: ReturnType<typeof customerBrowser>) => Promise<{ status: number; json: any }>, number, string | null][] = [
     ['unknown token', () => customerBrowser('no-such-token')(''), 404, '链接无效或任务已删除'],
     ['no code set', (b) => b(''), 200, null],
-    ['code set, none given', async (b) => (await ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { accessCode: '123456' } }), b('')), 401, '请输入访问码'],
-    ['wrong code', (b) => b('/admission', { method: 'POST', body: { code: '111111' } }), 403, '访问码错误'],
+    ['code set, none given', async (b) => (await ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { accessCode: '123456' } }), b('')), 401, '请输入验证码'],
+    ['wrong code', (b) => b('/admission', { method: 'POST', body: { code: '111111' } }), 403, '验证码错误'],
     ['right code', async (b) => (await b('/admission', { method: 'POST', body: { code: '123456' } }), b('')), 200, null],
-    ['renewed code shuts the admitted browser out', async (b) => (await ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { accessCode: '654321' } }), b('')), 401, '请输入访问码'],
+    ['renewed code shuts the admitted browser out', async (b) => (await ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { accessCode: '654321' } }), b('')), 401, '请输入验证码'],
     ['link switched off', async (b) => (await ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { clientLinkEnabled: false } }), b('')), 403, '该链接已关闭'],
     [
       'link expired',
@@ -112,7 +112,7 @@ describe('customer page entry', () => {
     const browser = customerBrowser();
     for (let i = 0; i < WRONG_CODE_LIMIT; i += 1) expect((await browser('/admission', { method: 'POST', body: { code: '000000' } })).status).toBe(403);
     // over the limit even the right code waits, and so does the header form
-    expect(await browser('/admission', { method: 'POST', body: { code: '123456' } })).toMatchObject({ status: 429, json: { error: '访问码错误次数过多，请稍后再试' } });
+    expect(await browser('/admission', { method: 'POST', body: { code: '123456' } })).toMatchObject({ status: 429, json: { error: '验证码错误次数过多，请稍后再试' } });
     expect((await browser('', { code: '123456' })).status).toBe(429);
     // another task's link is counted on its own
     const other = (await ok('/api/studio/projects', { method: 'POST', body: { name: '别的' } })).project;

@@ -81,8 +81,8 @@ describe('customer side', () => {
 
   it('asks for the access code when one is set and refuses a wrong one; a closed or expired link opens nothing', async () => {
     await ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { accessCode: '654321' } });
-    expect(await customer('')).toMatchObject({ status: 401, json: { error: '请输入访问码' } });
-    expect(await customer('', { code: '654320' })).toMatchObject({ status: 403, json: { error: '访问码错误' } });
+    expect(await customer('')).toMatchObject({ status: 401, json: { error: '请输入验证码' } });
+    expect(await customer('', { code: '654320' })).toMatchObject({ status: 403, json: { error: '验证码错误' } });
     expect((await customer('', { code: '654321' })).status).toBe(200);
 
     await ok(`/api/studio/projects/${task.id}`, { method: 'PATCH', body: { clientLinkExpiresAt: t.clock.now + 1000 } });

@@ -40,7 +40,7 @@ const MESSAGES = {
   badRetention: '云端保留天数只能是 7、15、30、60 或 90 天',
   badLinkDays: '链接有效期只能是 30、60 或 90 天',
   badExpiry: '链接到期时间无效',
-  badAccessCode: '访问码必须是 6 位数字',
+  badAccessCode: '验证码必须是 6 位数字',
   badWatermark: '水印设置无效',
   badOrder: '图片顺序必须恰好包含任务的全部图片',
   badIds: '请选择任务',

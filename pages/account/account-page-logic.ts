@@ -99,10 +99,11 @@ export function deletionCase(state: DeletionState, formOpen: boolean): DeletionC
   return formOpen ? 'form' : 'button';
 }
 
-export const TRANSFER_NOTES = {
-  inApp: '这个账号是多成员团队的所有者。请先在团队设置中转让所有权，再回来申请注销个人账号。',
-  support: '这个账号是多成员团队的所有者。请联系客服完成团队所有权转移后，再申请注销个人账号。',
-} as const;
+/**
+ * The note for an owner of a team with other members. No screen of the program hands a team over,
+ * so the note names the way that exists (support), whatever the service's team flag says.
+ */
+export const TRANSFER_NOTE = '这个账号是多成员团队的所有者。请联系客服完成团队所有权转移后，再申请注销个人账号。';
 
 export const PASSWORD_MIN_LENGTH = 8;
 

@@ -1,14 +1,16 @@
 // One row of a plan on sale: a yearly plan is one button; a quota pack has its quantity field and
 // its own buy button.
-import type { BillingPlan } from '../../common/service-records';
+import type { BillingPlan, PlanChange } from '../../common/service-records';
 import { cn } from '../frame/cn';
 import { planOptionView } from './account-page-logic';
-import { packQuantity } from './plan-cards';
+import { packQuantity, planCardView } from './plan-cards';
 import { BUTTON } from '../settings/settings-page-frame';
 
 export interface AccountPlanOptionProps {
   plan: BillingPlan;
   quantity: number;
+  /** What buying this yearly plan would mean now; a refused change shows why instead of a price. */
+  change?: PlanChange;
   disabled: boolean;
   onQuantity: (quantity: number) => void;
   onBuy: (planCode: string, quantity: number) => void;
@@ -16,8 +18,10 @@ export interface AccountPlanOptionProps {
 
 const ROW = 'flex w-full items-center gap-3 rounded-lg border border-border bg-surface px-3 py-2.5 text-left';
 
-export function AccountPlanOption({ plan, quantity, disabled, onQuantity, onBuy }: AccountPlanOptionProps) {
+export function AccountPlanOption({ plan, quantity, change, disabled, onQuantity, onBuy }: AccountPlanOptionProps) {
   const view = planOptionView(plan, quantity);
+  // the same words as the quota dialog's card (a member: "联系管理员升级"), never a click that fails
+  const refused = !view.pack && change?.allowed === false ? planCardView(plan, change) : null;
   const heading = (
     <span className="min-w-0 flex-1">
       <span className="block truncate text-sm font-medium">{plan.name}</span>
@@ -26,9 +30,22 @@ export function AccountPlanOption({ plan, quantity, disabled, onQuantity, onBuy 
   );
   if (!view.pack) {
     return (
-      <button type="button" data-plan-option={plan.code} disabled={disabled} onClick={() => onBuy(plan.code, 1)} className={cn(ROW, 'hover:bg-accent disabled:pointer-events-none disabled:opacity-50')}>
+      <button
+        type="button"
+        data-plan-option={plan.code}
+        disabled={disabled || !!refused}
+        title={refused?.hint || undefined}
+        onClick={() => onBuy(plan.code, 1)}
+        className={cn(ROW, 'hover:bg-accent disabled:pointer-events-none', refused ? 'disabled:opacity-80' : 'disabled:opacity-50')}
+      >
         {heading}
-        <span className="text-sm font-semibold tabular-nums">{view.price}</span>
+        {refused ? (
+          <span data-plan-refused className="shrink-0 text-xs text-muted-foreground">
+            {refused.button}
+          </span>
+        ) : (
+          <span className="text-sm font-semibold tabular-nums">{view.price}</span>
+        )}
       </button>
     );
   }

@@ -4,7 +4,7 @@ import { Lock, LogIn, TriangleAlert } from 'lucide-react';
 import { cn } from '../frame/cn';
 import { SettingsCard } from '../frame/settings-card';
 import { BUTTON, PRIMARY_BUTTON } from '../settings/settings-page-frame';
-import { REASON_MAX_LENGTH, TRANSFER_NOTES, cutText, deletionCase, smsDigits, zhDate, zhDateTime } from './account-page-logic';
+import { REASON_MAX_LENGTH, TRANSFER_NOTE, cutText, deletionCase, smsDigits, zhDate, zhDateTime } from './account-page-logic';
 import type { AccountPageModel } from './use-account-page';
 
 export const FIELD = 'h-8 min-w-0 flex-1 rounded-lg border border-border bg-surface px-3 text-xs outline-none focus:ring-2 focus:ring-ring read-only:text-muted-foreground';
@@ -50,7 +50,7 @@ function DeletionBody({ page, passwordSet, loading }: { page: AccountPageModel; 
     );
   }
   if (shown === 'not-allowed') return <p data-deletion="not-allowed" className={cn(TEXT, 'mt-3')}>当前账号不能通过此入口申请注销，请联系客服处理。</p>;
-  if (shown === 'transfer') return <p data-deletion="transfer" className={cn(TEXT, 'mt-3')}>{deletion.transferInApp ? TRANSFER_NOTES.inApp : TRANSFER_NOTES.support}</p>;
+  if (shown === 'transfer') return <p data-deletion="transfer" className={cn(TEXT, 'mt-3')}>{TRANSFER_NOTE}</p>;
   if (shown === 'button') {
     return (
       <button type="button" data-deletion="button" className={cn(DANGER_OUTLINE, 'mt-3')} disabled={loading} onClick={() => page.setFormOpen(true)}>

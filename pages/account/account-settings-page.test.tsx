@@ -118,9 +118,15 @@ describe('AccountSettingsPage', () => {
     expect(onContactSupport).toHaveBeenCalled();
   });
 
-  it('guards the password change and then sets it, clearing both fields', async () => {
+  it('guards the password change and then sets it, clearing both fields and offering the password for the deletion at once', async () => {
     const user = await signInNew();
-    mount(user);
+    const view = mount(user);
+    view.onUserChanged.mockImplementation((next: SessionUser) => view.rerender(
+      <>
+        <AccountSettingsPage user={next} apiBase={cb.service.service.url} onUserChanged={view.onUserChanged} onLogout={view.onLogout} />
+        <PageDialogs />
+      </>,
+    ));
     await loaded();
     type('新密码（至少 8 位）', '1234567');
     type('再次输入新密码', '1234567');
@@ -135,6 +141,10 @@ describe('AccountSettingsPage', () => {
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('密码已更新'), SLOW);
     expect((screen.getByPlaceholderText('新密码（至少 8 位）') as HTMLInputElement).value).toBe('');
     expect((await session()).passwordSet).toBe(true);
+    expect(view.onUserChanged).toHaveBeenLastCalledWith(expect.objectContaining({ passwordSet: true }));
+    click('申请注销账号');
+    expect(screen.getByRole('button', { name: '密码验证' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: '短信验证' })).toBeTruthy();
   });
 
   it('requests the deletion by password after its guards, shows it pending, and cancels it after the prompt', async () => {
@@ -194,7 +204,7 @@ describe('AccountSettingsPage', () => {
     await signInWithCode(member, '13900139000');
     await member.request('/api/studio/team/join', { method: 'POST', body: { code } });
     mount(await session());
-    await waitFor(() => expect(document.querySelector('[data-deletion="transfer"]')?.textContent).toBe('这个账号是多成员团队的所有者。请先在团队设置中转让所有权，再回来申请注销个人账号。'), SLOW);
+    await waitFor(() => expect(document.querySelector('[data-deletion="transfer"]')?.textContent).toBe('这个账号是多成员团队的所有者。请联系客服完成团队所有权转移后，再申请注销个人账号。'), SLOW);
   });
 
   it('refuses to join while an upload is running, sends nothing when the prompt is declined, and shows a refused join', async () => {
@@ -246,6 +256,23 @@ describe('AccountSettingsPage', () => {
     } finally {
       await local('/local/billing/settings', { configured: true });
     }
+  });
+
+  it("shows a member the yearly plans as the quota dialog does, as the owner's to buy, and leaves the packs buyable", async () => {
+    await signInNew();
+    const { code } = await cloud('/api/studio/team/invite', { method: 'POST', body: {} });
+    await signInNew();
+    await cloud('/api/studio/team/join', { method: 'POST', body: { code } });
+    mount(await session());
+    await waitFor(() => expect(document.querySelector('[data-plan-option="yearly-20"]')).toBeTruthy(), SLOW);
+    const yearly = document.querySelector('[data-plan-option="yearly-20"]') as HTMLButtonElement;
+    expect(yearly.disabled).toBe(true);
+    expect(within(yearly).getByText('联系管理员升级')).toBeTruthy();
+    expect(yearly.title).toBe('只有团队所有者可以购买或升级套餐');
+    fireEvent.click(yearly);
+    expect(sent('/api/studio/billing/order')).toHaveLength(0);
+    const pack = document.querySelector('[data-plan-option="pack-10"]') as HTMLElement;
+    expect((within(pack).getByRole('button', { name: '购买' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('a hostile catalog whose plans are no list shows no plan and no crash', async () => {

@@ -12,7 +12,7 @@ import { SettingsBadge } from '../settings/settings-badge';
 import { SettingsRow } from '../settings/settings-row';
 import { accountCards, quotaBarPercent, type AccountCard } from './account-page-logic';
 import { AccountPlanOption } from './account-plan-option';
-import { catalogPlans } from './plan-cards';
+import { catalogPlans, planChangesByCode } from './plan-cards';
 import { DeletionCard, FIELD, JoinTeamCard, PasswordCard } from './account-security-cards';
 import { AuditLogDialog } from './audit-log-dialog';
 import { InviteCopyMenu } from './invite-copy-menu';
@@ -63,6 +63,7 @@ function ProfileCard({ page, user, apiBase, teamUi }: { page: AccountPageModel; 
 
 function BillingCard({ page, teamUi }: { page: AccountPageModel; teamUi: boolean }) {
   const configured = page.billing?.payment?.wechat?.configured !== false;
+  const changes = planChangesByCode(page.billing);
   return (
     <SettingsCard id="account-billing" className="p-4">
       <div className="flex items-start gap-3">
@@ -79,6 +80,7 @@ function BillingCard({ page, teamUi }: { page: AccountPageModel; teamUi: boolean
             key={plan.code}
             plan={plan}
             quantity={page.quantities[plan.code] ?? 1}
+            change={changes.get(plan.code)}
             disabled={page.busy || !configured}
             onQuantity={(quantity) => page.setQuantities((current) => ({ ...current, [plan.code]: quantity }))}
             onBuy={(code, quantity) => void page.startPlanPurchase(code, quantity)}

@@ -93,6 +93,13 @@ export function packQuantity(text: string): number {
   return Math.min(PACK_QUANTITY_MAX, Math.max(PACK_QUANTITY_MIN, whole));
 }
 
+/** The catalog's plan changes by the code of the plan they would buy. */
+export function planChangesByCode(catalog: Pick<BillingCatalog, 'planChanges'> | null | undefined): Map<string, PlanChange> {
+  const byCode = new Map<string, PlanChange>();
+  for (const change of Array.isArray(catalog?.planChanges) ? catalog.planChanges : []) if (change) byCode.set(change.targetPlanCode, change);
+  return byCode;
+}
+
 /** The catalog's plans as a list of plans with codes: a hostile answer may hold anything there. */
 export function catalogPlans(catalog: Pick<BillingCatalog, 'plans'> | null | undefined): BillingPlan[] {
   return Array.isArray(catalog?.plans) ? catalog.plans.filter((plan) => typeof plan?.code === 'string') : [];

@@ -102,14 +102,14 @@ export function QuotaUsageButton() {
             {summary ? `当前计费周期已用 ${formatQuotaBytes(summary.currentPeriodUsedBytes)} / ${formatQuotaBytes(summary.currentPeriodLimitBytes)}` : '正在读取当前额度…'}
             {loaded && summary ? ` · 共 ${summary.totalRecords} 条记录，涉及 ${summary.totalImages} 张图片，合计消耗 ${formatQuotaBytes(summary.totalBytesCharged)}` : ''}
           </p>
-          <select aria-label="时间范围" value={range} onChange={(event) => setRange(event.target.value as QuotaUsageRange)} className="h-7 rounded-md border border-border bg-popover px-2">
+          <select aria-label="时间范围" value={range} onChange={(event) => setRange(event.target.value as QuotaUsageRange)} className="h-7 rounded-md border border-border bg-surface pr-7 pl-2 text-foreground outline-none focus:ring-2 focus:ring-ring">
             {QUOTA_RANGE_OPTIONS.map((option) => (
               <option key={option.value} value={option.value}>
                 {option.label}
               </option>
             ))}
           </select>
-          <select aria-label="额度类型" value={source} onChange={(event) => setSource(event.target.value)} className="h-7 rounded-md border border-border bg-popover px-2">
+          <select aria-label="额度类型" value={source} onChange={(event) => setSource(event.target.value)} className="h-7 rounded-md border border-border bg-surface pr-7 pl-2 text-foreground outline-none focus:ring-2 focus:ring-ring">
             {QUOTA_SOURCE_OPTIONS.map((option) => (
               <option key={option.value} value={option.value}>
                 {option.label}

@@ -3,7 +3,7 @@
 import { Loader2, PieChart } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import type { BillingCatalog, BillingOrderCreated, PlanChange } from '../../common/service-records';
+import type { BillingOrderCreated } from '../../common/service-records';
 import { apiClient } from '../frame/api-client';
 import { cn } from '../frame/cn';
 import { DialogFrame } from '../frame/dialog-frame';
@@ -11,7 +11,7 @@ import { formatGigabytes } from '../frame/labels';
 import { usageBarClass, usagePercent } from '../frame/settings-tables';
 import { PurchaseRecordsButton } from './purchase-records-button';
 import { QuotaMeter } from './quota-meter';
-import { catalogPlans } from './plan-cards';
+import { catalogPlans, planChangesByCode } from './plan-cards';
 import { QuotaPackCard } from './quota-pack-card';
 import { QuotaUsageButton } from './quota-usage-button';
 import { ReferralPanel } from './referral-panel';
@@ -25,12 +25,6 @@ export interface TeamQuotaDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   onQuotaChanged?: () => void;
-}
-
-function planChangesByCode(catalog: BillingCatalog | null): Map<string, PlanChange> {
-  const byCode = new Map<string, PlanChange>();
-  for (const change of Array.isArray(catalog?.planChanges) ? catalog.planChanges : []) if (change) byCode.set(change.targetPlanCode, change);
-  return byCode;
 }
 
 export function TeamQuotaDialog({ open, onOpenChange, onQuotaChanged }: TeamQuotaDialogProps) {

@@ -190,7 +190,9 @@ export function useAccountPage({ user, apiBase = '', onUserChanged }: AccountPag
       return;
     }
     await runBusy(async () => {
-      await apiClient.updateProfile({ password: newPassword });
+      const answer = await apiClient.updateProfile({ password: newPassword });
+      // the account read back now has a password: the deletion form offers it at once
+      if (answer?.user) onUserChanged?.(answer.user);
       setNewPassword('');
       setRepeatPassword('');
       toast.success('密码已更新');

@@ -7,6 +7,7 @@ import { isServiceUnreachable, serviceErrorText } from './cloud-request';
 import { blobBytes, sha256Hex } from './image-checks';
 import { MIME_TYPES } from './image-encode';
 import { prepareImageForUpload, type PrepareDeps } from './image-prepare';
+import { getDeviceId } from './task-helpers';
 import type { CreateJob, JobEntry, UploadJob, UploadJobStatus } from './upload-jobs';
 
 export const WRITE_ORIGINAL_FAILED = '写入本地原图失败';
@@ -49,6 +50,8 @@ export interface JobContext {
   now?: () => number;
   /** Takes a job that lost the service, to go on once it answers again; false leaves it failed. */
   waitForService?: (job: UploadJob) => boolean;
+  /** This device's id, carried by the first publish so that its history tells it from others'. */
+  deviceId?: () => string;
 }
 
 interface ShellAnswer {
@@ -227,7 +230,7 @@ async function finish(job: CreateJob, context: JobContext, api: CreateJobApi): P
     // a stale intent only offers the folder again later; the task is bound already
   }
   if (!job.published) {
-    await api.publishProject(job.projectId, { version: 1, baseVersion: 0, changedImageIds: job.imageIds });
+    await api.publishProject(job.projectId, { version: 1, baseVersion: 0, changedImageIds: job.imageIds, deviceId: (context.deviceId ?? getDeviceId)() });
     job.published = true;
     context.changed();
     try {

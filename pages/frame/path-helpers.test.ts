@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   baseNameKey,
   commonParentFolder,
+  compareFileNames,
   commonSourceFolder,
   defaultNewTaskName,
   isAbsolutePath,
@@ -169,3 +170,21 @@ describe('names', () => {
   });
 });
 
+
+describe('compareFileNames', () => {
+  it('sorts as a file manager lists a folder', () => {
+    const listed = ['IMG_038.jpg', 'b.jpg', 'a 副本 2.jpg', 'IMG_4.JPG', 'a.jpg', 'IMG_10.png', 'a 副本.jpg', 'img_005.jpg', 'IMG_033.jpg', 'a.png'];
+    expect([...listed].sort(compareFileNames)).toEqual([
+      'a.jpg',
+      'a.png',
+      'a 副本.jpg',
+      'a 副本 2.jpg',
+      'b.jpg',
+      'IMG_4.JPG',
+      'img_005.jpg',
+      'IMG_10.png',
+      'IMG_033.jpg',
+      'IMG_038.jpg',
+    ]);
+  });
+});

@@ -12,6 +12,21 @@ const MIN_COMMON_SEGMENTS = 2;
 
 const slashes = (value: string) => value.replace(/\\/g, '/');
 
+// names compared as a file manager lists them: digits as numbers, case aside
+const FILE_NAME_ORDER = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
+
+const EXTENSION = /\.[^./\\]*$/;
+
+/**
+ * Orders file names or paths as a file manager shows them: IMG_2 before IMG_10, and a name before
+ * its longer variants ("a.jpg" before "a 副本.jpg"), the extension deciding only between equal stems.
+ */
+export function compareFileNames(a: string, b: string): number {
+  const stemA = a.replace(EXTENSION, '');
+  const stemB = b.replace(EXTENSION, '');
+  return FILE_NAME_ORDER.compare(stemA, stemB) || FILE_NAME_ORDER.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
 export function joinWorkspacePath(root: string, relativePath: string): string {
   return `${slashes(root).replace(/\/+$/, '')}/${slashes(relativePath).replace(/^\/+/, '')}`;
 }

@@ -133,7 +133,7 @@ describe('SignInScreen', () => {
     expect(requestsTo('/api/studio/auth/phone')).toEqual([{ phone: PHONE, code, inviteCode: 'INV7', registeredVia: 'desktop' }]);
   });
 
-  it('a mode change keeps phone, invite code and countdown, empties the codes and loads a new picture; password mode sends no invite code', async () => {
+  it('a mode change keeps phone, invite code and countdown, empties the codes and loads a new picture; password mode neither offers nor sends an invite code', async () => {
     render(<SignInScreen onAuthenticated={() => undefined} />);
     await typeCaptcha();
     type('请输入 11 位手机号', PHONE);
@@ -147,7 +147,9 @@ describe('SignInScreen', () => {
     fireEvent.click(screen.getByRole('tab', { name: '密码登录' }));
     await waitFor(() => expect(requestsTo('/api/studio/auth/captcha').length).toBe(captchas + 1));
     expect(field('请输入 11 位手机号').value).toBe(PHONE);
-    expect(field('新账号注册时使用').value).toBe('INV7');
+    // a password sign-in creates no account: it offers no invite code at all
+    expect(screen.queryByPlaceholderText('新账号注册时使用')).toBeNull();
+    expect(screen.queryByRole('button', { name: '有邀请码？' })).toBeNull();
     type('请输入已设置的密码', 'wrong-password');
     await typeCaptcha();
     const before = requestsTo('/api/studio/auth/captcha').length;
@@ -159,6 +161,7 @@ describe('SignInScreen', () => {
 
     fireEvent.click(screen.getByRole('tab', { name: '验证码登录' }));
     expect(field('6 位验证码').value).toBe('');
+    expect(field('新账号注册时使用').value).toBe('INV7');
     expect(screen.getByRole('button', { name: /^\d+s$/ })).toBeTruthy();
   });
 

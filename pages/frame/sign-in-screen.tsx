@@ -340,7 +340,8 @@ export function SignInScreen({ onAuthenticated }: { onAuthenticated: (user: Sess
                     />
                   </Field>
                 )}
-                {!inviteShown && !inviteCode ? (
+                {/* only a code sign-in can create the account an invite code is for; a typed code waits for that mode */}
+                {mode !== 'code' ? null : !inviteShown && !inviteCode ? (
                   <button type="button" onClick={() => setInviteShown(true)} className="text-xs text-(--si-accent) hover:underline">
                     有邀请码？
                   </button>

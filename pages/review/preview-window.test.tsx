@@ -259,6 +259,15 @@ describe('PreviewWindow', () => {
     expect(screen.getByRole('button', { name: '标记已处理' })).toBeTruthy();
   });
 
+  it('a latest version without requests offers neither marking nor undoing', async () => {
+    // the requests are all on the older version: the current one has none
+    await mount(payloadOf([image('a', 1, [request('a1', { versionId: 'v1' })])]));
+    expect(screen.getByText('这个版本没有客户修改要求')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '撤销已处理' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '标记已处理' })).toBeNull();
+    expect(screen.queryByText(/均已标记处理/)).toBeNull();
+  });
+
   it.each([
     ['another image chosen meanwhile stays', async () => fireEvent.click(screen.getAllByTestId('preview-thumbnail')[2]), 'c'],
     ['a newer payload without the target keeps the marked image', async () => bridge.push(payloadOf([image('a', 1, [request('a1', { resolved: true })]), image('c', 3, [request('c1')])])), 'a'],

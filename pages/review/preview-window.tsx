@@ -398,14 +398,14 @@ export function PreviewWindow() {
                 </button>
                 <p className={`${TALL_ONLY} text-[11px] text-white/50`}>标记后修改要求仍会保留，并自动打开下一张</p>
               </>
-            ) : (
+            ) : currentCount > 0 ? (
               <>
                 <button type="button" disabled={saving} className="h-9 w-full rounded-lg border border-white/20 text-sm hover:bg-white/10 disabled:opacity-50" onClick={() => void markPreviewImageResolved(false)}>
                   {saving ? '正在保存…' : '撤销已处理'}
                 </button>
                 <p className={`${TALL_ONLY} text-[11px] text-white/50`}>当前版本有 {currentCount} 条修改要求，均已标记处理</p>
               </>
-            )}
+            ) : null /* a version without requests has nothing to mark or undo; its list says so */}
             <p className={`${TALL_ONLY} text-[10px] leading-4 text-white/35`}>← → 切图 · 拖动画面移动 · 滚轮缩放 · 双击放大/恢复 · 0 适应窗口 · Esc 关闭</p>
           </div>
         </aside>

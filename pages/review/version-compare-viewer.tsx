@@ -389,7 +389,7 @@ export function VersionCompareViewer({ initialImage, initialOldVersionId, initia
           aria-label="选择旧版"
           value={oldVersion?.id ?? ''}
           onChange={(event) => setPair((current) => chooseOldVersion(image, current, event.target.value))}
-          className="rounded-md border border-white/15 bg-neutral-900 px-2 py-1 text-white"
+          className="rounded-md border border-white/15 bg-neutral-900 py-1 pr-7 pl-2 text-white"
         >
           {choices.old.map((version) => (
             <option key={version.id} value={version.id}>
@@ -403,7 +403,7 @@ export function VersionCompareViewer({ initialImage, initialOldVersionId, initia
           aria-label="选择新版"
           value={newVersion?.id ?? ''}
           onChange={(event) => setPair((current) => chooseNewVersion(image, current, event.target.value))}
-          className="rounded-md border border-white/15 bg-neutral-900 px-2 py-1 text-white"
+          className="rounded-md border border-white/15 bg-neutral-900 py-1 pr-7 pl-2 text-white"
         >
           {choices.new.map((version) => (
             <option key={version.id} value={version.id}>

@@ -45,8 +45,9 @@ export const FolderFileTile = memo(function FolderFileTile({ file, picture, imag
         selected && 'border-primary ring-2 ring-primary/40',
       )}
     >
-      <span className="block aspect-[4/3] w-full shrink-0 bg-muted">
-        <img src={picture} alt="" loading="lazy" decoding="async" draggable={false} className="size-full object-cover" />
+      {/* the picture lies over a box of fixed proportions: a tall photo cannot stretch it over the text */}
+      <span className="relative block aspect-[4/3] w-full shrink-0 overflow-hidden bg-muted">
+        <img src={picture} alt="" loading="lazy" decoding="async" draggable={false} className="absolute inset-0 size-full object-cover" />
       </span>
       <span className="block space-y-1 p-2">
         <span className="block truncate text-xs font-medium" title={file.relativePath}>

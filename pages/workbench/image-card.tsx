@@ -1,7 +1,7 @@
 // One image of the task in the grid: thumbnail with badges, name with the selection box, review
 // state and local chips, and the "图片操作" menu. Renders from a flat model and stable handlers,
 // so that a card whose values did not change is not drawn again.
-import { CheckCircle2, Check, GripVertical, ImageIcon, MoreHorizontal } from 'lucide-react';
+import { CheckCircle2, Check, GripVertical, ImageIcon, Images, MoreHorizontal } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { Fragment, memo, type KeyboardEvent } from 'react';
 import { cn } from '../frame/cn';
@@ -29,6 +29,7 @@ export interface ImageCardProps {
   actions: ImageCardActions;
 }
 
+const CHIP = 'min-w-0 truncate rounded-full px-1.5 text-[11px] leading-[18px]';
 const MENU_ITEM = 'flex cursor-default items-center rounded-md px-2.5 py-1.5 text-[13px] outline-none select-none data-[highlighted]:bg-accent data-[disabled]:opacity-45';
 
 export const ImageCard = memo(function ImageCard({ model, showPicture, selected, checked, reorderMode, dragging, actions }: ImageCardProps) {
@@ -63,7 +64,7 @@ export const ImageCard = memo(function ImageCard({ model, showPicture, selected,
       }}
       onDragEnd={() => actions.dragEnd()}
       className={cn(
-        'group flex h-full flex-col overflow-hidden rounded-xl border bg-surface text-left outline-none transition-[border-color,box-shadow,opacity] focus-visible:ring-2 focus-visible:ring-ring',
+        'group @container flex h-full flex-col overflow-hidden rounded-xl border bg-surface text-left outline-none transition-[border-color,box-shadow,opacity] focus-visible:ring-2 focus-visible:ring-ring',
         selected ? 'border-primary ring-1 ring-primary' : 'border-border hover:border-muted-foreground/40',
         dragging && 'opacity-50',
         reorderMode && 'cursor-grab',
@@ -111,14 +112,27 @@ export const ImageCard = memo(function ImageCard({ model, showPicture, selected,
           {checked ? <Check aria-hidden className="size-3" /> : null}
         </button>
       </div>
-      <div className="flex h-7 items-center gap-1 overflow-hidden px-2 pb-1.5">
-        {model.reviewLabel ? <span className={cn('shrink-0 rounded-full px-1.5 text-[11px] leading-[18px]', model.reviewTone)}>{model.reviewLabel}</span> : null}
-        {model.chipText ? (
-          <span data-chip="local" className={cn('shrink-0 rounded-full px-1.5 text-[11px] leading-[18px]', model.chipTone)}>
-            {model.chipText}
-          </span>
-        ) : null}
-        {model.hasReference ? <span className="status-version shrink-0 rounded-full px-1.5 text-[11px] leading-[18px]">有参考图</span> : null}
+      <div className="flex h-7 items-center gap-1 px-2 pb-1.5">
+        {/* the chips give way (cut, the whole text on hover; the state last) so that the menu always stays on the card */}
+        <span data-chips className="flex min-w-0 flex-1 items-center gap-1 overflow-hidden">
+          {model.reviewLabel ? (
+            <span title={model.reviewLabel} className={cn(CHIP, 'shrink-0', model.reviewTone)}>
+              {model.reviewLabel}
+            </span>
+          ) : null}
+          {model.chipText ? (
+            <span data-chip="local" title={model.chipText} className={cn(CHIP, 'shrink', model.chipTone)}>
+              {model.chipText}
+            </span>
+          ) : null}
+          {model.hasReference ? (
+            // beside two other chips on a narrow card it is its icon alone (the text stays for assistive technology)
+            <span title="有参考图" className={cn(CHIP, 'status-version flex shrink-0 items-center gap-0.5')}>
+              <Images aria-hidden className="size-3 shrink-0" />
+              <span className={cn(model.reviewLabel && model.chipText && '@max-[240px]:sr-only')}>有参考图</span>
+            </span>
+          ) : null}
+        </span>
         <DropdownMenu.Root>
           <DropdownMenu.Trigger
             aria-label="图片操作"

@@ -12,7 +12,9 @@ import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge
 import { createApiClient, type ApiClient } from '../frame/api-client';
 import { sha256Hex, type DroppedEntry } from '../frame/image-checks';
 import { versionFolderName } from '../frame/manifest-views';
+import { getDeviceId } from '../frame/task-helpers';
 import { createUploadManager } from '../frame/upload-manager';
+import { publishHistoryRows } from './publish-history';
 import type { ImportMode } from '../frame/upload-jobs';
 import {
   addPendingFiles,
@@ -138,6 +140,9 @@ describe('the creation pass', () => {
     expect(job).toMatchObject({ status: 'done', error: '' });
     const { project } = await api.project(outcome.queued[0].projectId);
     expect(project).toMatchObject({ name: '毕业照', currentVersion: 1 });
+    // the first publish carries this device's id: the publish history shows it as "本机"
+    expect(project.versionHistory?.map((entry) => entry.deviceId)).toEqual([getDeviceId()]);
+    expect(publishHistoryRows(project.versionHistory, getDeviceId()).map((row) => row.origin)).toEqual(['本机']);
     expect(project.images.map((image) => image.originalName).sort()).toEqual(['a.jpg', 'b.jpg']);
     const manifest = manifestOf(root);
     expect(manifest.projectId).toBe(project.id);
@@ -218,7 +223,8 @@ describe('the creation pass', () => {
       ['B', ['a.jpg'], 1, 1],
     ]);
     expect(notices.message).toHaveBeenCalledWith(skippedDuplicates(2));
-    expect(progress.mock.calls.map(([p]) => p.label)).toEqual(['a.jpg', 'a 副本.jpg', 'b.jpg', 'a 副本 2.jpg', 'a.jpg'].map((name, i) => checkingLabel(i + 1, 5, name)));
+    // photos are checked in name order, whatever order the folder listed them in
+    expect(progress.mock.calls.map(([p]) => p.label)).toEqual(['a.jpg', 'a 副本.jpg', 'a 副本 2.jpg', 'b.jpg', 'a.jpg'].map((name, i) => checkingLabel(i + 1, 5, name)));
     expect(progress).toHaveBeenLastCalledWith({ done: 0, total: 5, label: checkingLabel(5, 5, 'a.jpg') });
   });
 

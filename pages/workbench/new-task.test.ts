@@ -146,6 +146,23 @@ describe('offering files', () => {
     expect(first.rows[0].entries).toHaveLength(2);
   });
 
+  it.each(['copy', 'adopt'] as const)('in %s mode a folder listing in any order becomes a task in name order, numbers as numbers', (mode) => {
+    const { entries, offer } = offerWith(mode);
+    const names = ['IMG_038.jpg', 'img_4.jpg', 'IMG_033.jpg', 'IMG_100.jpg', 'IMG_10.jpg'];
+    const first = offer([], entries(...names.map((name) => [`婚纱/${name}`, `D:\\s\\婚纱\\${name}`] as [string, string])));
+    const sorted = ['img_4.jpg', 'IMG_10.jpg', 'IMG_033.jpg', 'IMG_038.jpg', 'IMG_100.jpg'];
+    expect(first.rows).toHaveLength(1);
+    expect(first.rows[0].relativeFiles).toEqual(sorted);
+    expect(first.rows[0].entries.map((entry) => entry.file.name)).toEqual(sorted);
+    expect(first.rows[0].absolutePaths).toEqual(sorted.map((name) => `D:\\s\\婚纱\\${name}`));
+    expect(first.rows[0].cover).toBe('blob:img_4.jpg');
+    // a later offer of the same folder slots in by name as well
+    if (mode === 'adopt') {
+      const again = offer(first.rows, entries(['婚纱/IMG_2.jpg', 'D:\\s\\婚纱\\IMG_2.jpg']));
+      expect(again.rows[0].relativeFiles).toEqual(['IMG_2.jpg', ...sorted]);
+    }
+  });
+
   it('a picked folder offers its first level only, hidden files and version folders left out', () => {
     const file = (name: string) => new File(['x'], name);
     const entries = pickedFolderEntries([

@@ -4,7 +4,7 @@
 import type { ApiClient } from '../frame/api-client';
 import { IMAGE_FILE_PATTERN, isFirstLevelFile, isHiddenOrSystemPath, isInsideVersionFolder, type DroppedEntry } from '../frame/image-checks';
 import { versionFolderName } from '../frame/manifest-views';
-import { UNNAMED_TASK_NAME, defaultNewTaskName, isAbsolutePath, lastPathSegment, parentPath, sanitizeTaskFolderName } from '../frame/path-helpers';
+import { UNNAMED_TASK_NAME, compareFileNames, defaultNewTaskName, isAbsolutePath, lastPathSegment, parentPath, sanitizeTaskFolderName } from '../frame/path-helpers';
 import type { ImportMode, UploadJobStatus } from '../frame/upload-jobs';
 import type { CreateJobRequest } from '../frame/upload-manager';
 
@@ -185,9 +185,24 @@ function entryKey(source: FileSource | null, entry: DroppedEntry): string {
   return source ? `a:${rootKey(source.absolutePath)}` : `p:${(entry.path || entry.file.name).toLowerCase()}|${entry.file.size}|${entry.file.lastModified}`;
 }
 
+const entryPath = (entry: DroppedEntry) => entry.path || entry.file.name;
+
+/** A row's photos in name order, its three lists kept in step. */
+function sortedByName(row: PendingGroup): PendingGroup {
+  const order = row.entries.map((_, i) => i).sort((a, b) => compareFileNames(entryPath(row.entries[a]), entryPath(row.entries[b])) || a - b);
+  return {
+    ...row,
+    entries: order.map((i) => row.entries[i]),
+    relativeFiles: order.map((i) => row.relativeFiles[i]),
+    absolutePaths: order.map((i) => row.absolutePaths[i]),
+  };
+}
+
+// A folder listing comes in the file system's order; the task takes its photos by name, as the
+// retoucher sees them in the file manager, so the customer sees them in that order too.
 export function addPendingFiles(rows: readonly PendingGroup[], offered: readonly DroppedEntry[], ctx: OfferContext): OfferOutcome {
   const kept = offered.filter((entry) => {
-    const path = entry.path || entry.file.name;
+    const path = entryPath(entry);
     return !isHiddenOrSystemPath(path) && !isInsideVersionFolder(path) && IMAGE_FILE_PATTERN.test(entry.file.name);
   });
   const skipped = offered.length - kept.length;
@@ -232,7 +247,8 @@ export function addPendingFiles(rows: readonly PendingGroup[], offered: readonly
         id: ctx.nextId(),
         name: cutName(uniqueTaskName(candidate, [...list, ...added])),
         entries: [],
-        cover: ctx.cover(entry.file),
+        // the cover is the first photo by name, known once the row is sorted
+        cover: '',
         sourceRoot: '',
         fromFolder: false,
         relativeFiles: [],
@@ -244,7 +260,13 @@ export function addPendingFiles(rows: readonly PendingGroup[], offered: readonly
     groups.set(key, row);
     append(row, entry, source);
   }
-  return { rows: [...list, ...added], skipped, empty: false };
+  const touched = new Set(groups.values());
+  const sorted = (row: PendingGroup) => (touched.has(row) ? sortedByName(row) : row);
+  const fresh = added.map((row) => {
+    const next = sortedByName(row);
+    return { ...next, cover: ctx.cover(next.entries[0].file) };
+  });
+  return { rows: [...list.map(sorted), ...fresh], skipped, empty: false };
 }
 
 export function photoCount(rows: readonly PendingGroup[]): number {

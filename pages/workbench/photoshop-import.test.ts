@@ -267,7 +267,9 @@ describe('choosing the images', () => {
 
 describe('texts', () => {
   it.each([
-    [['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'], 4, '已导入过，未重复导入：a.jpg、b.jpg、c.jpg'],
+    [['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'], 4, '已导入过，未重复导入：a.jpg、b.jpg、c.jpg 等 4 张'],
+    [['a.jpg', 'b.jpg', 'c.jpg'], 3, '已导入过，未重复导入：a.jpg、b.jpg、c.jpg'],
+    [['a.jpg', 'b.jpg'], 5, '已导入过，未重复导入：a.jpg、b.jpg 等 5 张'],
     [['a.jpg'], 1, '已导入过，未重复导入：a.jpg'],
     [[], 3, '已导入过，未重复导入 3张'],
   ])('already imported %j (%i)', (names, count, text) => {

@@ -156,10 +156,16 @@ export function withNewSession(sessions: readonly StoredEditSession[], added: St
 
 // ---- texts ----
 
-/** "已导入过，未重复导入" with up to three names, else with the count. */
+/**
+ * "已导入过，未重复导入" with up to three names, else with the count; past three names the count
+ * follows them, so that no image open in Photoshop goes unmentioned.
+ */
 export function alreadyImportedText(names: readonly string[], count: number): string {
-  const shown = names.filter(Boolean).slice(0, 3);
-  return shown.length > 0 ? `${ALREADY_IMPORTED}：${shown.join('、')}` : `${ALREADY_IMPORTED} ${count}张`;
+  const named = names.filter(Boolean);
+  const shown = named.slice(0, 3);
+  if (shown.length === 0) return `${ALREADY_IMPORTED} ${count}张`;
+  const total = Math.max(count, named.length);
+  return `${ALREADY_IMPORTED}：${shown.join('、')}${total > shown.length ? ` 等 ${total} 张` : ''}`;
 }
 
 export function importResultText(answer: PhotoshopImportResult, includeLayer: boolean): string {

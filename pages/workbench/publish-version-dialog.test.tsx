@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Tooltip } from 'radix-ui';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectImage } from '../../common/service-records';
 import type { PublishPlan, PublishPlanItem } from './publish-check';
 import { PublishVersionDialog, type PublishVersionDialogProps } from './publish-version-dialog';
 
@@ -52,6 +53,14 @@ describe('PublishVersionDialog', () => {
     cleanup();
     dialog({ plan: plan([], { removedImageIds: ['x'] }) });
     expect(button('开始发布').disabled).toBe(false);
+  });
+
+  it('counts drafts already uploaded for images the customer never saw as new, and those of published images as changed', () => {
+    const image = (id: string, publishedVersionId: string | null) => ({ id, publishedVersionId }) as ProjectImage;
+    const images = [image('a', 'v1'), image('b', null), image('c', null), image('d', 'v1')];
+    dialog({ plan: plan([item('a', 'already-uploaded'), item('b', 'already-uploaded'), item('c', 'already-uploaded'), item('d', 'changed')]), images });
+    const tiles = [...document.querySelectorAll('[data-testid=publish-dialog] .grid-cols-4 > div')].map((tile) => tile.textContent);
+    expect(tiles).toEqual(['2有修改', '2新增', '0未修改跳过', '0冲突']);
   });
 
   it('while busy refuses to close; a running foreground job leaves only the way to the background', () => {

@@ -6,11 +6,14 @@ import { useEffect, useState } from 'react';
 import { cn } from '../frame/cn';
 import { DialogFrame } from '../frame/dialog-frame';
 import { PUBLISH_ITEM_STATUS_CLASSES, PUBLISH_ITEM_STATUS_LABELS } from '../frame/labels';
+import type { ProjectImage } from '../../common/service-records';
 import { isActiveJob, planCounts, resolvePublishTarget, type PublishChoice, type PublishJobView, type PublishMode, type PublishPlan } from './publish-check';
 
 export interface PublishVersionDialogProps {
   open: boolean;
   plan: PublishPlan | null;
+  /** The task's images, which tell a draft of a never-published image from one of a published image. */
+  images?: readonly ProjectImage[];
   busy: boolean;
   foregroundJob: PublishJobView | null;
   onOpenChange: (open: boolean) => void;
@@ -25,7 +28,16 @@ const LIST_HEIGHT = 260;
 const OVERSCAN_ROWS = 8;
 const TILE = 'flex flex-col rounded-xl border border-border bg-surface px-3 py-2';
 
-export function PublishVersionDialog({ open, plan, busy, foregroundJob, onOpenChange, onConfirm, onBackground, onSendToBackground }: PublishVersionDialogProps) {
+/**
+ * The drafts already on the service that belong to images the customer has never seen: they are
+ * new photos to the customer, so the tiles count them under "新增" rather than "有修改".
+ */
+function newDrafts(plan: PublishPlan, images: readonly ProjectImage[]): number {
+  const unpublished = new Set(images.filter((image) => image.isDraftOnly === true || !image.publishedVersionId).map((image) => image.id));
+  return plan.items.filter((item) => item.status === 'already-uploaded' && unpublished.has(item.imageId)).length;
+}
+
+export function PublishVersionDialog({ open, plan, images = [], busy, foregroundJob, onOpenChange, onConfirm, onBackground, onSendToBackground }: PublishVersionDialogProps) {
   const [mode, setMode] = useState<PublishMode>(plan?.mode ?? 'next');
   const [included, setIncluded] = useState<string[]>([]);
   const [scrollTop, setScrollTop] = useState(0);
@@ -54,9 +66,10 @@ export function PublishVersionDialog({ open, plan, busy, foregroundJob, onOpenCh
     { key: 'next', label: `另存为第 ${nextTarget} 版`, hint: '保留客户当前版，发布后切到新一版' },
     { key: 'overwrite', label: '覆盖当前客户版', hint: '客户看到的仍是最新内容，版本号不增加' },
   ];
+  const drafted = newDrafts(plan, images);
   const tiles: [string, number][] = [
-    ['有修改', counts.changed + counts['already-uploaded']],
-    ['新增', counts.new],
+    ['有修改', counts.changed + counts['already-uploaded'] - drafted],
+    ['新增', counts.new + drafted],
     ['未修改跳过', counts.unchanged],
     ['冲突', counts.conflict],
   ];

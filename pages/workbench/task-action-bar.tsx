@@ -21,6 +21,9 @@ export interface TaskActionBarProps {
   onFinalExport: () => void;
 }
 
+/** The hint of a control that needs the bound workspace, while there is none. */
+export const NEEDS_WORKSPACE = '当前任务还没有绑定本地工作区，请先在下方状态栏点“绑定工作区”。';
+
 export function TaskActionBar(props: TaskActionBarProps) {
   const { hasWorkspace, demoRun, demoTarget } = props;
   const demo = (target: DemoTarget) => ({ demoRun: demoRun?.(target), demoActive: demoTarget === target });
@@ -54,11 +57,11 @@ export function TaskActionBar(props: TaskActionBarProps) {
         <Images aria-hidden className="size-3.5" />
         客户参考图
       </ActionControl>
-      <ActionControl disabled={!hasWorkspace} onRun={props.onOpenCurrentFolder} hint={{ label: '打开当前文件夹', description: '在资源管理器中打开当前版本的本地文件夹。' }}>
+      <ActionControl disabled={!hasWorkspace} onRun={props.onOpenCurrentFolder} hint={{ label: '打开当前文件夹', description: hasWorkspace ? '在资源管理器中打开当前版本的本地文件夹。' : NEEDS_WORKSPACE }}>
         <FolderOpen aria-hidden className="size-3.5" />
         打开当前文件夹
       </ActionControl>
-      <ActionControl operation="openFolderView" disabled={!hasWorkspace} onRun={props.onFolderView} hint={{ label: '文件夹视图', description: '按本地文件夹结构查看当前任务的图片和版本。' }}>
+      <ActionControl operation="openFolderView" disabled={!hasWorkspace} onRun={props.onFolderView} hint={{ label: '文件夹视图', description: hasWorkspace ? '按本地文件夹结构查看当前任务的图片和版本。' : NEEDS_WORKSPACE }}>
         <FolderTree aria-hidden className="size-3.5" />
         文件夹视图
       </ActionControl>

@@ -154,9 +154,12 @@ export function TaskSidebar(props: TaskSidebarProps) {
           <span className="h-1 overflow-hidden rounded-full bg-muted">
             <span data-testid="quota-bar" data-warning={card.barWarning} className={cn('block h-full rounded-full', card.barWarning ? 'bg-amber-500' : 'bg-primary')} style={{ width: `${card.barPercent}%` }} />
           </span>
-          <span className="flex items-center justify-between gap-2 text-muted-foreground">
-            <span className="truncate">{card.footer}</span>
-            <span className="flex shrink-0 items-center text-primary">
+          {/* the figures are never cut: in a narrow column "获取额度" moves under them */}
+          <span className="flex flex-wrap items-center justify-between gap-x-2 gap-y-0.5 text-muted-foreground">
+            <span data-testid="quota-footer" className="whitespace-nowrap tabular-nums">
+              {card.footer}
+            </span>
+            <span className="ml-auto flex shrink-0 items-center text-primary">
               获取额度
               <ChevronRight aria-hidden className="size-3" />
             </span>

@@ -53,6 +53,7 @@ export function WorkbenchDialogs(props: WorkbenchDialogsProps) {
       <PublishVersionDialog
         open={publish.state.publishDialogOpen}
         plan={publish.state.publishPlan}
+        images={project && project.id === publish.state.publishPlan?.projectId ? project.images : undefined}
         busy={publish.state.publishBusy}
         foregroundJob={publish.foregroundJob}
         onOpenChange={publish.flow.setDialogOpen}

@@ -67,45 +67,48 @@ export function WorkspaceStatusBar(props: WorkspaceStatusBarProps) {
         ) : null}
         {workspace && props.openDraft ? <span className={cn(PILL, 'status-info')}>本地草稿</span> : null}
         {props.hasUnpublishedChanges ? <span className={cn(PILL, 'status-warning')}>有未发布修改</span> : null}
-        {workspace ? (
-          <ActionControl
-            look={props.hasUnpublishedChanges ? 'primary' : 'outline'}
-            className="h-6 text-xs"
-            operation="checkChangesBeforePublish"
-            onRun={props.onPublish}
-            demoRun={props.demoPublish}
-            demoActive={props.demoPublishActive}
-          >
-            发布新版本
+        {/* the actions wrap as one group: never a link alone on a line of its own */}
+        <span data-testid="workspace-actions" className="flex shrink-0 items-center gap-x-2">
+          {workspace ? (
+            <ActionControl
+              look={props.hasUnpublishedChanges ? 'primary' : 'outline'}
+              className="h-6 text-xs"
+              operation="checkChangesBeforePublish"
+              onRun={props.onPublish}
+              demoRun={props.demoPublish}
+              demoActive={props.demoPublishActive}
+            >
+              发布新版本
+            </ActionControl>
+          ) : null}
+          <ActionControl look="link" className={LINK} disabled={props.demo} onRun={props.onBind}>
+            {workspace ? '更换工作区' : unreadable ? '重新选择位置' : '绑定工作区'}
           </ActionControl>
-        ) : null}
-        <ActionControl look="link" className={LINK} disabled={props.demo} onRun={props.onBind}>
-          {workspace ? '更换工作区' : unreadable ? '重新选择位置' : '绑定工作区'}
-        </ActionControl>
-        {unreadable ? (
-          <ActionControl look="link" className={LINK} onRun={props.onUnbind}>
-            解除绑定
+          {unreadable ? (
+            <ActionControl look="link" className={LINK} onRun={props.onUnbind}>
+              解除绑定
+            </ActionControl>
+          ) : null}
+          {unreadable ? (
+            <ActionControl look="link" className={LINK} onRun={props.onRecreate}>
+              在默认位置重建
+            </ActionControl>
+          ) : null}
+          {workspace ? (
+            <ActionControl look="link" className={LINK} onRun={props.onOpenVersion}>
+              打开当前版本
+            </ActionControl>
+          ) : null}
+          {workspace ? (
+            <ActionControl look="link" className={LINK} disabled={props.demo} onRun={props.onReload}>
+              刷新
+            </ActionControl>
+          ) : null}
+          <ActionControl look="link" className={LINK} operation="openPublishHistory" onRun={props.onHistory}>
+            <History aria-hidden className="size-3.5" />
+            发布记录
           </ActionControl>
-        ) : null}
-        {unreadable ? (
-          <ActionControl look="link" className={LINK} onRun={props.onRecreate}>
-            在默认位置重建
-          </ActionControl>
-        ) : null}
-        {workspace ? (
-          <ActionControl look="link" className={LINK} onRun={props.onOpenVersion}>
-            打开当前版本
-          </ActionControl>
-        ) : null}
-        {workspace ? (
-          <ActionControl look="link" className={LINK} disabled={props.demo} onRun={props.onReload}>
-            刷新
-          </ActionControl>
-        ) : null}
-        <ActionControl look="link" className={LINK} operation="openPublishHistory" onRun={props.onHistory}>
-          <History aria-hidden className="size-3.5" />
-          发布记录
-        </ActionControl>
+        </span>
         {props.workspaceLoading ? <span className="text-muted-foreground">读取中…</span> : null}
         {props.workspaceError ? (
           <span data-testid="workspace-error" className="text-danger">
