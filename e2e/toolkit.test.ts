@@ -168,7 +168,7 @@ describe('the widget gallery', () => {
     await eventually(() => visible('[role=listbox][aria-label="命令结果"]'));
     await eventually(async () => (await page(`return document.activeElement?.getAttribute('aria-label');`)) === '搜索任务、图片或命令');
     await act('type', { text: '新娘' });
-    expect(await page(`return [...document.querySelectorAll('[role=option]')].map((o) => o.textContent);`)).toEqual(['新娘特写.jpgV1 · pending_client']);
+    expect(await page(`return [...document.querySelectorAll('[role=option]')].map((o) => o.textContent);`)).toEqual(['新娘特写.jpgV1 · 待客户确认']);
     await act('press', { key: 'Enter' });
     await eventually(async () => (await textOf('[data-testid=events]'))?.includes('image i2'));
     expect(await visible('[role=listbox]')).toBe(false);
