@@ -93,6 +93,7 @@ export function createHost(options: HostOptions = {}) {
     appWindows: () => appWindows,
     applyPermissions: () => permissions.apply(),
     downloadsFolder: () => app.getPath('downloads'),
+    dialog: () => dialog,
     sidePath,
     onAllClosed: () => {
       if (quitting) return;

@@ -11,6 +11,7 @@ import type {
   BrowserWindowOptions,
   BrowserWindowStatic,
   CancellableEvent,
+  Dialog as HostDialog,
   CapturedImage,
   InputEvent,
   TitleBarOverlay,
@@ -23,6 +24,7 @@ import type { HostProtocol } from './protocol';
 import { HOST_GLOBAL_REMOVAL, preludeScript } from './page-prelude';
 import { BROWSER_SHORTCUTS, blankWindowUrl, windowTag, type AppWindows } from './app-windows';
 import type { SidePath } from './side-path';
+import { answerFileChooser } from './file-chooser';
 import { decodeFromWire, encodeForWire } from './wire';
 
 // events that wait for the window's page to come up; beyond this many the oldest are dropped
@@ -235,6 +237,8 @@ export interface WindowManagerDeps {
   protocol: HostProtocol;
   applyPermissions(): Promise<void>;
   downloadsFolder(): string;
+  /** Answers the file and folder choosers that pages open. */
+  dialog(): HostDialog;
   /** Carries the large byte buffers of bridge calls, answers and events. */
   sidePath: SidePath;
   /** Called when the last window has closed. */
@@ -767,6 +771,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       finish(record);
     });
     page.on('dialog', (dialog) => void answerDialog(record, dialog));
+    // with a listener the browser's own chooser never opens: the host asks instead
+    page.on('filechooser', (chooser) => void answerFileChooser(chooser, deps.dialog(), record.window));
     page.on('download', (download) => {
       if (deps.sidePath.takeDownload(record, download)) return;
       const folder = deps.downloadsFolder();
