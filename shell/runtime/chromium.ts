@@ -5,7 +5,14 @@ import { findOnPath } from './commands';
 import { APP_WINDOW_ARGS, blankWindowUrl, createAppWindows, quietProfile, windowTag, type AppWindows } from './app-windows';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'msedge', 'microsoft-edge'];
-export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // WebRTC never passes the host's router: without a proxy, no UDP (STUN, media) leaves the browser at all
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+];
 /** The profile the context uses inside the browser's user-data folder. */
 export const PROFILE_FOLDER = 'Default';
 

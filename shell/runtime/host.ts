@@ -81,8 +81,8 @@ export function createHost(options: HostOptions = {}) {
   let shutDown: Promise<void> | null = null;
 
   const ipc: IpcRegistry = createIpcRegistry();
-  const protocol: HostProtocol = createHostProtocol();
   const sidePath = createSidePath();
+  const protocol: HostProtocol = createHostProtocol({ connectSources: () => (sidePath.origin() ? [sidePath.origin()] : []) });
   const windows = createWindowManager({
     context: () => {
       if (!context) throw new Error('应用尚未就绪：请在 app.whenReady() 之后创建窗口');

@@ -662,6 +662,10 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       askOpen(record, String(message.url));
       return;
     }
+    if (kind === 'navigation-refused') {
+      console.warn(`[host] 拒绝页面离开程序的页面：${String(message.url).slice(0, 200)}`);
+      return;
+    }
     if (kind === 'focus' && context?.frameId === record.mainFrameId) {
       markFocused(record, !!message.focused);
       record.events.emit(record.focused ? 'focus' : 'blur');
