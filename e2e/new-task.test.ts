@@ -137,7 +137,13 @@ it('turns a dropped and a picked folder into published tasks with bound workspac
 
 it("answers the page's folder and file choosers through the host's dialog answers, a cancel quietly", async () => {
   const photos = shells.dir();
-  const folder = await photoFolder(photos, '选片 丙', [30, 90]);
+  const folder = path.join(photos, '选片 丙');
+  fs.mkdirSync(folder);
+  // noise: photos far above the size that goes beside the bridge's channel
+  for (const name of ['IMG_1.jpg', 'IMG_2.jpg']) {
+    const noisy = await sharp({ create: { width: 1200, height: 900, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer();
+    fs.writeFileSync(path.join(folder, name), noisy);
+  }
   const loose = await photoFolder(photos, '散图', [150, 210]);
   const answers = [
     { dialog: 'open', filePaths: [folder] },
@@ -176,4 +182,11 @@ it("answers the page's folder and file choosers through the host's dialog answer
   // adopting needs each photo's local path, which the picks carried
   await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("后台上传")' });
   await eventually(async () => (await inPage('return document.body.innerText;')).includes('已加入后台上传，共 2 个任务'));
+  await eventually(async () => {
+    const { body } = await inPage(`return window.pelorin.cloud.request('/api/studio/state');`);
+    return body.projects.length === 2 && body.projects.every((task: { currentVersion: number }) => task.currentVersion === 1);
+  }, 60_000);
+  // the uploads went beside the channel, from the host's helper frames: none of them spoke as a page
+  expect(shell.output()).toContain('[host]');
+  expect(shell.output()).not.toContain('拒绝来自');
 });
