@@ -141,7 +141,7 @@ it("answers the page's folder and file choosers through the host's dialog answer
   fs.mkdirSync(folder);
   // noise: photos far above the size that goes beside the bridge's channel
   for (const name of ['IMG_1.jpg', 'IMG_2.jpg']) {
-    const noisy = await sharp({ create: { width: 1200, height: 900, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer();
+    const noisy = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer();
     fs.writeFileSync(path.join(folder, name), noisy);
   }
   const loose = await photoFolder(photos, '散图', [150, 210]);

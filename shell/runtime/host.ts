@@ -219,7 +219,7 @@ export function createHost(options: HostOptions = {}) {
     shutdown,
   } as HostApp;
 
-  const dialog: HostDialog = createDialog({ env, runner: () => runner });
+  const dialog: HostDialog = createDialog({ env, runner: () => runner, askInWindow: (window, box) => windows.askInWindow(window, box) });
   const shell = createPlatformShell(() => runner, hostPlatform);
   const safeStorage: SafeStorage & { keyLocation(): string } = createSafeStorage({
     userData: () => userData,
