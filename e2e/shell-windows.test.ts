@@ -70,6 +70,21 @@ describe('close guard', () => {
     expect(shell.output()).not.toContain('关闭确认失败');
   });
 
+  it('selects no window text with Ctrl+A outside a text field; inside one it selects the field', async () => {
+    const shell = start();
+    await mainLoaded(shell);
+    const act = (action: string, arg: Record<string, unknown> = {}) => shell.command('main-page', { action, ...arg });
+    await shell.command('page-eval', `document.activeElement?.blur(), getSelection().removeAllRanges()`);
+    await act('press', { key: 'Control+A' });
+    expect(await shell.command('page-eval', 'getSelection().toString()')).toBe('');
+    await act('click', { selector: '[data-testid=sign-in] input' });
+    await act('type', { text: '13800138000' });
+    await act('press', { key: 'Control+A' });
+    expect(await shell.command('page-eval', '[document.activeElement.selectionStart, document.activeElement.selectionEnd, document.activeElement.value.length]')).toEqual([0, 11, 11]);
+    await shell.command('quit');
+    expect(await shell.exited).toBe(0);
+  });
+
   it('closes at once without uploads; a reload clears the count; the preview page cannot set it', async () => {
     const shell = start();
     await mainLoaded(shell);
