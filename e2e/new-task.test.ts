@@ -150,7 +150,7 @@ it("answers the page's folder and file choosers through the host's dialog answer
     { dialog: 'open', filePaths: [path.join(loose, 'IMG_1.jpg'), path.join(loose, 'IMG_2.jpg')] },
     { dialog: 'open', canceled: true },
   ];
-  const { shell, inPage } = await startSignedInShell(shells, '13600136027', { PELORIN_DIALOG_ANSWERS: JSON.stringify(answers) });
+  const { shell, inPage } = await startSignedInShell(shells, '13600136027', { PELORIN_DIALOG_ANSWERS: JSON.stringify(answers), DISPLAY: '', WAYLAND_DISPLAY: '' });
   const act = async (action: string, arg: Record<string, unknown> = {}) => {
     const answer = await shell.command('main-page', { action, ...arg });
     if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${action} failed: ${answer.error}`);
@@ -178,6 +178,14 @@ it("answers the page's folder and file choosers through the host's dialog answer
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect(await summary()).toMatch(/^将创建 2 个任务 · 4 张图/);
   expect(shell.output()).not.toContain('无法选择文件');
+  // no answer left and no dialog program: the window says why nothing opens
+  await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("选择文件夹")' });
+  const asking = () => inPage(`return !!document.querySelector('[data-pelorin-question]');`);
+  await eventually(async () => (await asking()) === true);
+  expect(await act('accessible-names')).toContain('无法打开选择窗口');
+  await act('press', { key: 'Escape' });
+  await eventually(async () => (await asking()) === false);
+  expect(await summary()).toMatch(/^将创建 2 个任务 · 4 张图/);
 
   // adopting needs each photo's local path, which the picks carried
   await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("后台上传")' });

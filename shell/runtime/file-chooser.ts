@@ -3,6 +3,7 @@
 // picked, so no browser window, English title or upload question ever shows. A cancel sets nothing.
 import type { FileChooser } from 'playwright-core';
 import type { BrowserWindow, Dialog, OpenDialogOptions } from './types';
+import { NO_DIALOG } from './dialog';
 
 const IMAGE_TYPES: Record<string, string[]> = {
   'image/jpeg': ['jpg', 'jpeg'],
@@ -18,6 +19,7 @@ const IMAGE_EXTENSIONS = new Set(Object.values(IMAGE_TYPES).flat());
 export const FOLDER_TITLE = '选择文件夹';
 export const IMAGES_TITLE = '选择图片';
 export const FILES_TITLE = '选择文件';
+export const PICK_FAILED = '无法打开选择窗口';
 
 export interface ChooserShape {
   folder: boolean;
@@ -52,7 +54,7 @@ export function chooserDialogOptions({ folder, multiple, accept }: ChooserShape)
   };
 }
 
-/** Answers one chooser through the host's dialog; a failure is logged and leaves the input as it was. */
+/** Answers one chooser through the host's dialog; a failure is logged (and shown, when no dialog program exists) and leaves the input as it was. */
 export async function answerFileChooser(chooser: FileChooser, dialog: Dialog, window: BrowserWindow | null): Promise<void> {
   try {
     const input = chooser.element();
@@ -65,6 +67,11 @@ export async function answerFileChooser(chooser: FileChooser, dialog: Dialog, wi
     // a folder input takes one folder, whose files the browser lists itself
     await chooser.setFiles(folder ? filePaths[0] : chooser.isMultiple() ? filePaths : filePaths.slice(0, 1));
   } catch (error) {
-    console.warn(`[host] 无法选择文件：${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    console.warn(`[host] 无法选择文件：${message}`);
+    // nothing on the screen would say why the pick did nothing: the window tells its user
+    if (message === NO_DIALOG && window && !window.isDestroyed()) {
+      await dialog.showMessageBox(window, { type: 'error', message: PICK_FAILED, detail: message, buttons: ['确定'] }).catch(() => undefined);
+    }
   }
 }

@@ -73,6 +73,7 @@ export const QUESTION_SCRIPT = String.raw`(function (question, attribute) {
       if (settled) return;
       settled = true;
       observer.disconnect();
+      KEY_EVENTS.forEach(function (type) { window.removeEventListener(type, keepKeys, true); });
       try { dialog.close(); } catch (e) { /* already closed */ }
       host.remove();
       resolve(index);
@@ -89,13 +90,13 @@ export const QUESTION_SCRIPT = String.raw`(function (question, attribute) {
     });
     dialog.appendChild(row);
     shadow.appendChild(dialog);
-    // Escape is a dismissal; no key of the question reaches the page beneath
+    // Escape is a dismissal (the dialog's own cancel)
     dialog.addEventListener('cancel', function (event) { event.preventDefault(); if (event.isTrusted) finish(question.cancelId); });
-    dialog.addEventListener('keydown', function (event) {
-      event.stopPropagation();
-      if (event.key === 'Escape' && event.isTrusted) { event.preventDefault(); finish(question.cancelId); }
-    });
-    dialog.addEventListener('keyup', function (event) { event.stopPropagation(); });
+    // no key of the question reaches the page's own handlers (a page dialog would close on its
+    // Escape): stopped on the way down, before the document; the browser still acts on the keys
+    function keepKeys(event) { if (event.target === host) event.stopPropagation(); }
+    var KEY_EVENTS = ['keydown', 'keyup', 'keypress'];
+    KEY_EVENTS.forEach(function (type) { window.addEventListener(type, keepKeys, true); });
     root.appendChild(host);
     // a page that takes the question away has it dismissed, never answered
     var observer = new MutationObserver(function () { if (!host.isConnected || !dialog.open) finish(question.cancelId); });
