@@ -183,6 +183,8 @@ it("answers the page's folder and file choosers through the host's dialog answer
   const asking = () => inPage(`return !!document.querySelector('[data-pelorin-question]');`);
   await eventually(async () => (await asking()) === true);
   expect(await act('accessible-names')).toContain('无法打开选择窗口');
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await act('screenshot', { path: path.join(SHOTS, 'new-task-chooser-unavailable.png') });
   await act('press', { key: 'Escape' });
   await eventually(async () => (await asking()) === false);
   expect(await summary()).toMatch(/^将创建 2 个任务 · 4 张图/);
