@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { createHost, type Host } from '../shell/runtime/host';
 import { findOnPath } from '../shell/runtime/commands';
 import type { BrowserWindow, BrowserWindowOptions } from '../shell/runtime/types';
-import { ROOT, tempDir, useShells } from './shell-support';
+import { ROOT, startSignedInShell, tempDir, useShells } from './shell-support';
 
 const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'desktop', 'window.html');
 const SCREENS = path.join(ROOT, 'build', 'test-screens');
@@ -37,6 +37,27 @@ function managedWindows(): { id: string; x: number; y: number; width: number; he
     .map((line) => /^(0x[0-9a-f]+)\s+-?\d+\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+\s(.*)$/i.exec(line))
     .filter((match) => match !== null)
     .map((m) => ({ id: m[1], x: Number(m[2]), y: Number(m[3]), width: Number(m[4]), height: Number(m[5]), title: m[6] }));
+}
+
+/** The browser's windows on the screen (mapped, of any kind: the window manager's or its own popups), by id. */
+function visibleBrowserWindows(): string[] {
+  return x11('xdotool', ['search', '--onlyvisible', '--class', 'chromium'])
+    .split('\n')
+    .filter(Boolean)
+    .sort();
+}
+
+/** How far the colours of a strip of a screenshot stray from its middle colour (0: one plain colour). */
+async function edgeSpread(file: string, strip: { left: number; top: number; width: number; height: number }): Promise<number> {
+  const { data, info } = await sharp(file).extract(strip).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let spread = 0;
+  for (let channel = 0; channel < info.channels; channel += 1) {
+    const values: number[] = [];
+    for (let i = channel; i < data.length; i += info.channels) values.push(data[i]);
+    const middle = values.sort((a, b) => a - b)[values.length >> 1];
+    spread = Math.max(spread, ...values.map((value) => Math.abs(value - middle)));
+  }
+  return spread;
 }
 
 function windowTitled(title: string) {
@@ -85,7 +106,7 @@ async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 15_000): P
 }
 
 describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` (skipped: ${missing.join(', ')} not installed)` : ''}`, () => {
-  const shells = useShells();
+  const shells = useShells({ prepare: (harnessDir) => fs.copyFileSync(path.join(ROOT, 'build', 'server.js'), path.join(harnessDir, 'server.js')) });
 
   beforeAll(async () => {
     display = await startDisplay();
@@ -186,11 +207,12 @@ describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` 
     for (const target of ['page-eval', 'preview-eval']) {
       expect(await eventually(() => ask(target, 'document.readyState === "complete" && [outerWidth - innerWidth, outerHeight - innerHeight]'), 30_000)).toEqual([0, 0]);
     }
+    // each window named after its page: the main window, and the preview window's own title
     const pelorin = await eventually(() => {
-      const titled = managedWindows().filter((w) => w.title === 'Pelorin');
-      return titled.length === 2 ? titled : null;
+      const titled = ['Pelorin', 'Pelorin · 查看修改要求'].map((title) => windowTitled(title));
+      return titled.every(Boolean) ? titled : null;
     }, 30_000);
-    expect(pelorin.map((w) => `${w.width}x${w.height}`).sort()).toEqual(['1120x780', '1440x920']);
+    expect(pelorin.map((w) => `${w!.width}x${w!.height}`)).toEqual(['1440x920', '1120x780']);
     // neither names a place: both centred on the screen
     expect(await ask('page-eval', '[screenX, screenY]')).toEqual([(SCREEN.width - 1440) / 2, (SCREEN.height - 920) / 2]);
     expect(await ask('preview-eval', '[screenX, screenY]')).toEqual([(SCREEN.width - 1120) / 2, (SCREEN.height - 780) / 2]);
@@ -198,6 +220,67 @@ describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` 
     x11('import', ['-window', 'root', path.join(SCREENS, 'desktop-shell.png')]);
     await shell.stop();
   }, 150_000);
+
+  it('uploads 30 photos picked through the host with no browser chooser, question or download panel on the screen', async () => {
+    const folder = path.join(shells.dir(), '三十张 客户');
+    fs.mkdirSync(folder);
+    for (let i = 1; i <= 30; i += 1) {
+      // noise: every photo far above the size that crosses beside the bridge's channel
+      const photo = await sharp({ create: { width: 900, height: 700, channels: 3, background: '#777777', noise: { type: 'gaussian', mean: 120 + i, sigma: 45 } } }).jpeg({ quality: 90 }).toBuffer();
+      fs.writeFileSync(path.join(folder, `IMG_${String(i).padStart(2, '0')}.jpg`), photo);
+    }
+    const { shell, inPage } = await startSignedInShell(shells, '13600136044', {
+      DISPLAY: display,
+      PELORIN_HEADLESS: '',
+      WAYLAND_DISPLAY: '',
+      PELORIN_DIALOG_ANSWERS: JSON.stringify([{ dialog: 'open', filePaths: [folder] }]),
+    });
+    const act = async (action: string, arg: Record<string, unknown> = {}) => {
+      const answer = await shell.command('main-page', { action, ...arg });
+      if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${action} failed: ${answer.error}`);
+    };
+    const body = () => inPage('return document.body.innerText;').catch(() => '');
+    const user = (await inPage(`return (await window.pelorin.cloud.request('/api/studio/session')).body.user;`)) as { id: string };
+    await inPage(
+      `localStorage.setItem('pelorin:onboarded:${user.id}', '1'); localStorage.setItem('pelorin:immersive-onboarding-v1:${user.id}', 'skipped');
+       localStorage.setItem('pelorin:settings:v1', JSON.stringify({ schema: 1, importMode: 'adopt' })); location.reload();`,
+    ).catch(() => undefined);
+    await eventually(async () => (await inPage(`return document.querySelector('[data-testid=new-task-open]')?.textContent;`).catch(() => '')) === '新增任务', 30_000);
+    // only the program's own window is on the screen before the upload
+    const before = visibleBrowserWindows();
+    await act('click', { selector: '[data-testid=new-task-open]' });
+    await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("选择文件夹")' });
+    await eventually(async () => (await body()).includes('将创建 1 个任务 · 30 张图'), 30_000);
+    expect((await shell.command('state')).pendingDialogs).toBe(0);
+
+    const frames = path.join(SCREENS, 'upload-30');
+    fs.rmSync(frames, { recursive: true, force: true });
+    fs.mkdirSync(frames, { recursive: true });
+    // the page's left edge, under the sidebar's padding: the browser draws its download icons there
+    const [left, top, height] = (await inPage('return [screenX, screenY, innerHeight];')) as number[];
+    const edge = { left: left + 2, top, width: 8, height };
+    await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("开始上传")' });
+    const seen: string[][] = [];
+    let done = false;
+    const finished = eventually(async () => (await body()).includes('已创建 1 个任务'), 120_000).then(() => (done = true));
+    for (let frame = 0; !done && frame < 480; frame += 1) {
+      const started = Date.now();
+      x11('import', ['-window', 'root', path.join(frames, `${String(frame).padStart(3, '0')}.png`)]);
+      seen.push(visibleBrowserWindows());
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 250 - (Date.now() - started))));
+    }
+    await finished;
+    // no window of the browser's own (a chooser, a question, a download bubble) came up meanwhile
+    expect(seen.length).toBeGreaterThan(4);
+    for (const windows of seen) expect(windows).toEqual(before);
+    const marked: string[] = [];
+    for (const name of fs.readdirSync(frames).filter((file) => file.endsWith('.png'))) {
+      if ((await edgeSpread(path.join(frames, name), edge)) > 24) marked.push(name);
+    }
+    expect(marked).toEqual([]);
+    expect(shell.output()).not.toContain('已下载：');
+    await shell.stop();
+  }, 240_000);
 
   it('asks the shell before the window manager closes a window: a refused close keeps it', async () => {
     const window = await open();

@@ -1,7 +1,9 @@
 // The desktop host in real Chromium: bridge calls, events, schemes, local files, sender checks,
 // navigation and new windows.
 import fs from 'node:fs';
+import dgram from 'node:dgram';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -264,22 +266,79 @@ describe('desktop host: what a page reaches', () => {
   });
 
   it.each([
-    ['about:blank', `'about:blank'`],
-    ['a blob: document', `URL.createObjectURL(new Blob(['<p>not the program</p>'], { type: 'text/html' }))`],
-  ])('never stays on %s: the window goes back to its page', async (_name, address) => {
+    ['about:blank', `location.href = 'about:blank'`],
+    ['a blob: document', `location.href = URL.createObjectURL(new Blob(['<p>not the program</p>'], { type: 'text/html' }))`],
+    ['a link to about:blank', `Object.assign(document.body.appendChild(document.createElement('a')), { href: 'about:blank', target: '_top' }).click()`],
+    ['about:blank from a frame', `document.body.appendChild(document.createElement('iframe')).contentWindow.top.location.assign('about:blank')`],
+  ])('refuses a navigation to %s: the page stays as it was', async (_name, navigate) => {
     const host = await startHost();
     const window = await openWindow(host, 'page.html');
     const own = window.webContents.getURL();
-    // a mark on the first document: the one that comes back is a new document, whether or not the
-    // address in between was ever seen
+    // a mark on the document: still there only when the page never left
     await evaluate(window, `window.firstDocument = true`);
-    await evaluate(window, `location.href = ${address}`);
-    await expect
-      .poll(async () => [window.webContents.getURL(), await evaluate(window, `document.title + ':' + String(window.firstDocument)`).catch(() => '')], { timeout: 10_000 })
-      .toEqual([own, 'host page:undefined']);
-    // the page that came back has its bridge again
+    await evaluate(window, navigate);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect([window.webContents.getURL(), await evaluate(window, `document.title + ':' + String(window.firstDocument)`)]).toEqual([own, 'host page:true']);
     host.ipcMain.handle('test:again', () => 'answered');
     expect(await evaluate(window, `window.hostTest.invoke('test:again')`)).toBe('answered');
+  });
+
+  it('opens no WebSocket and sends no WebRTC packet, also from a page without a content security policy', async () => {
+    const host = await startHost();
+    const window = await openWindow(host, 'page.html');
+    const upgrades: string[] = [];
+    const sockets = http.createServer((_request, response) => response.end('plain'));
+    sockets.on('upgrade', (request, socket) => {
+      upgrades.push(String(request.url));
+      socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => sockets.listen(0, '127.0.0.1', resolve));
+    const udp = dgram.createSocket('udp4');
+    const packets: number[] = [];
+    udp.on('message', (message) => packets.push(message.length));
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    // a relay over TCP would be a way out as well
+    let relayed = 0;
+    const relay = net.createServer((socket) => {
+      relayed += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      const socketPort = (sockets.address() as { port: number }).port;
+      const opened = await evaluate(window, `new Promise((resolve) => {
+        try {
+          const socket = new WebSocket('ws://127.0.0.1:${socketPort}/probe');
+          socket.onopen = () => resolve('open');
+          socket.onerror = () => resolve('error');
+          setTimeout(() => resolve('nothing'), 3000);
+        } catch (error) { resolve('refused ' + error.name); }
+      })`);
+      expect(opened).not.toBe('open');
+      // the same from a frame of the page, whose own built-ins are untouched by any script
+      const framed = await evaluate(window, `new Promise((resolve) => {
+        const frame = document.body.appendChild(document.createElement('iframe'));
+        const Peer = frame.contentWindow.RTCPeerConnection || window.RTCPeerConnection;
+        if (typeof Peer !== 'function') { resolve('no peer connection'); return; }
+        try {
+          const peer = new Peer({ iceServers: [
+            { urls: 'stun:127.0.0.1:${(udp.address() as { port: number }).port}' },
+            { urls: 'turn:127.0.0.1:${(relay.address() as { port: number }).port}?transport=tcp', username: 'u', credential: 'c' },
+          ] });
+          peer.createDataChannel('out');
+          peer.createOffer().then((offer) => peer.setLocalDescription(offer)).then(() => resolve('offered'), (error) => resolve('failed ' + error.name));
+        } catch (error) { resolve('refused ' + error.name); }
+      })`);
+      expect(typeof framed).toBe('string');
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(packets).toEqual([]);
+      expect(upgrades).toEqual([]);
+      expect(relayed).toBe(0);
+    } finally {
+      udp.close();
+      relay.close();
+      await new Promise((resolve) => sockets.close(resolve));
+    }
   });
 
   it('gives page scripts no way into the host channel: no global leads there, no event or answer can be forged', async () => {

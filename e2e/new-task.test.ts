@@ -134,3 +134,69 @@ it('turns a dropped and a picked folder into published tasks with bound workspac
   }
   expect((await shell.command('state')).pendingDialogs).toBe(0);
 });
+
+it("answers the page's folder and file choosers through the host's dialog answers, a cancel quietly", async () => {
+  const photos = shells.dir();
+  const folder = path.join(photos, '选片 丙');
+  fs.mkdirSync(folder);
+  // noise: photos far above the size that goes beside the bridge's channel
+  for (const name of ['IMG_1.jpg', 'IMG_2.jpg']) {
+    const noisy = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer();
+    fs.writeFileSync(path.join(folder, name), noisy);
+  }
+  const loose = await photoFolder(photos, '散图', [150, 210]);
+  const answers = [
+    { dialog: 'open', filePaths: [folder] },
+    { dialog: 'open', filePaths: [path.join(loose, 'IMG_1.jpg'), path.join(loose, 'IMG_2.jpg')] },
+    { dialog: 'open', canceled: true },
+  ];
+  const { shell, inPage } = await startSignedInShell(shells, '13600136027', { PELORIN_DIALOG_ANSWERS: JSON.stringify(answers), DISPLAY: '', WAYLAND_DISPLAY: '' });
+  const act = async (action: string, arg: Record<string, unknown> = {}) => {
+    const answer = await shell.command('main-page', { action, ...arg });
+    if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${action} failed: ${answer.error}`);
+    return answer;
+  };
+  const summary = () => inPage(`return document.querySelector('[data-testid=new-task-summary]')?.textContent ?? '';`).catch(() => '');
+  const user = (await inPage(`return (await window.pelorin.cloud.request('/api/studio/session')).body.user;`)) as { id: string };
+  await inPage(
+    `localStorage.setItem('pelorin:onboarded:${user.id}', '1'); localStorage.setItem('pelorin:immersive-onboarding-v1:${user.id}', 'skipped');
+     localStorage.setItem('pelorin:settings:v1', JSON.stringify({ schema: 1, importMode: 'adopt' })); location.reload();`,
+  ).catch(() => undefined);
+  await eventually(async () => (await inPage(`return document.querySelector('[data-testid=new-task-open]')?.textContent;`).catch(() => '')) === '新增任务');
+  await act('click', { selector: '[data-testid=new-task-open]' });
+  await eventually(async () => (await inPage(`return !!document.querySelector('[data-testid=new-task-drop]');`)) === true);
+
+  await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("选择文件夹")' });
+  await eventually(async () => (await summary()).startsWith('将创建 1 个任务 · 2 张图'));
+  await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("选择图片")' });
+  await eventually(async () => (await summary()).startsWith('将创建 2 个任务 · 4 张图'));
+  const names = await inPage(`return [...document.querySelectorAll('[data-testid=new-task-rows] input')].map((input) => input.value);`);
+  expect(names).toEqual(['选片 丙', '散图']);
+  // a cancelled pick changes nothing and says nothing
+  await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("选择图片")' });
+  await eventually(async () => (await shell.command('state')).pendingDialogs === 0);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(await summary()).toMatch(/^将创建 2 个任务 · 4 张图/);
+  expect(shell.output()).not.toContain('无法选择文件');
+  // no answer left and no dialog program: the window says why nothing opens
+  await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("选择文件夹")' });
+  const asking = () => inPage(`return !!document.querySelector('[data-pelorin-question]');`);
+  await eventually(async () => (await asking()) === true);
+  expect(await act('accessible-names')).toContain('无法打开选择窗口');
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await act('screenshot', { path: path.join(SHOTS, 'new-task-chooser-unavailable.png') });
+  await act('press', { key: 'Escape' });
+  await eventually(async () => (await asking()) === false);
+  expect(await summary()).toMatch(/^将创建 2 个任务 · 4 张图/);
+
+  // adopting needs each photo's local path, which the picks carried
+  await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("后台上传")' });
+  await eventually(async () => (await inPage('return document.body.innerText;')).includes('已加入后台上传，共 2 个任务'));
+  await eventually(async () => {
+    const { body } = await inPage(`return window.pelorin.cloud.request('/api/studio/state');`);
+    return body.projects.length === 2 && body.projects.every((task: { currentVersion: number }) => task.currentVersion === 1);
+  }, 60_000);
+  // the uploads went beside the channel, from the host's helper frames: none of them spoke as a page
+  expect(shell.output()).toContain('[host]');
+  expect(shell.output()).not.toContain('拒绝来自');
+});

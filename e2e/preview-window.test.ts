@@ -54,6 +54,9 @@ it('reads the requests beside the workbench, zooms, marks images handled, and sa
   await eventually(async () => (await shell.command('state')).preview !== null);
   const pictureReady = `(() => { const img = document.querySelector('[data-testid=preview-image-box] img'); return !!img && img.complete && img.naturalWidth > 0; })()`;
   await eventually(async () => (await inPreview(pictureReady)) === true);
+  // the window manager names each window after its page's title
+  expect(await inPreview('document.title')).toBe('Pelorin · 查看修改要求');
+  expect(await inPage('return document.title;')).toBe('Pelorin');
   const windows = await eventually(async () => {
     const state = await shell.command('state');
     return state.preview?.visible ? state : null;

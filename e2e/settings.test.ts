@@ -186,7 +186,7 @@ describe('updates from the settings and the banner', () => {
       PELORIN_PACKAGED: '1',
       PELORIN_PLATFORM: 'win32',
       PELORIN_UPDATE_URL: feedHost.base,
-      PELORIN_UPDATE_PUBLIC_KEY: publisher.publicKey,
+      HARNESS_UPDATE_PUBLIC_KEY: publisher.publicKey,
     });
     const d = driver(shell);
     // automatic updates start switched off: the page pushes its switch to the shell at start

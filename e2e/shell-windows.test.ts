@@ -1,8 +1,11 @@
 // The shell's windows in the real host: the close guard while uploads run, the upload count's
 // owner, and the preview window beside the main window.
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eventually, mainPageLoaded, useShells, type ShellProcess } from './shell-support';
+import { ROOT, eventually, mainPageLoaded, useShells, type ShellProcess } from './shell-support';
+
+const SHOTS = path.join(ROOT, 'build', 'e2e-shots');
 
 const shells = useShells();
 
@@ -32,6 +35,53 @@ describe('close guard', () => {
     expect(await shell.command('page-eval', '1 + 1')).toBe(2);
 
     await shell.command('close-main');
+    expect(await shell.exited).toBe(0);
+  });
+
+  it('without a dialog program asks inside the window: Escape keeps it, 仍然关闭 closes it', async () => {
+    const shell = start({ DISPLAY: '', WAYLAND_DISPLAY: '' });
+    await mainLoaded(shell);
+    const act = (action: string, arg: Record<string, unknown> = {}) => shell.command('main-page', { action, ...arg });
+    await act('viewport', { width: 1100, height: 700 });
+    await shell.command('page-eval', 'window.pelorin.uploads.setActive(2)');
+    await eventually(async () => (await shell.command('state')).uploads === 2);
+    const asking = () => shell.command('page-eval', `!!document.querySelector('[data-pelorin-question]')`);
+
+    await shell.command('close-main');
+    await eventually(async () => (await asking()) === true);
+    const names: string[] = await act('accessible-names');
+    for (const text of ['还有 2 个上传任务正在进行', '关闭软件会暂停上传，未完成的图片需要重新上传。', '继续上传', '仍然关闭']) expect(names).toContain(text);
+    // the page's own scripts can neither read nor press the question's buttons
+    expect(await shell.command('page-eval', `document.querySelector('[data-pelorin-question]').shadowRoot`)).toBeNull();
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await act('screenshot', { path: path.join(SHOTS, 'close-question-in-window.png') });
+    await act('press', { key: 'Escape' });
+    await eventually(async () => (await asking()) === false);
+    expect((await shell.command('state')).main).not.toBeNull();
+
+    await shell.command('page-eval', `document.documentElement.classList.add('dark')`);
+    await shell.command('close-main');
+    await eventually(async () => (await asking()) === true);
+    await act('screenshot', { path: path.join(SHOTS, 'close-question-in-window-dark.png') });
+    // the default button has the focus; the next one is 仍然关闭
+    await act('press', { key: 'Tab' });
+    await act('press', { key: 'Enter' });
+    expect(await shell.exited).toBe(0);
+    expect(shell.output()).not.toContain('关闭确认失败');
+  });
+
+  it('selects no window text with Ctrl+A outside a text field; inside one it selects the field', async () => {
+    const shell = start();
+    await mainLoaded(shell);
+    const act = (action: string, arg: Record<string, unknown> = {}) => shell.command('main-page', { action, ...arg });
+    await shell.command('page-eval', `document.activeElement?.blur(), getSelection().removeAllRanges()`);
+    await act('press', { key: 'Control+A' });
+    expect(await shell.command('page-eval', 'getSelection().toString()')).toBe('');
+    await act('click', { selector: '[data-testid=sign-in] input' });
+    await act('type', { text: '13800138000' });
+    await act('press', { key: 'Control+A' });
+    expect(await shell.command('page-eval', '[document.activeElement.selectionStart, document.activeElement.selectionEnd, document.activeElement.value.length]')).toEqual([0, 11, 11]);
+    await shell.command('quit');
     expect(await shell.exited).toBe(0);
   });
 
@@ -126,7 +176,7 @@ describe('window security in the page', () => {
     expect(await shell.exited).toBe(0);
   });
 
-  it('the page policy refuses form submissions, and the window comes back from about:blank', async () => {
+  it('the page policy refuses form submissions, and a navigation to about:blank is refused with the page kept', async () => {
     const shell = start();
     await mainLoaded(shell);
     const directive = await shell.command('page-eval', `new Promise((resolve) => {
@@ -139,9 +189,11 @@ describe('window security in the page', () => {
     expect(directive).toBe('form-action');
 
     const own = (await shell.command('state')).main.url;
-    await shell.command('page-eval', 'location.href = "about:blank"');
-    await shell.waitForOutput('窗口离开了程序的页面（about:blank）');
-    await eventually(async () => (await shell.command('state')).main.url === own && (await shell.command('page-eval', 'document.querySelector("[data-view]") !== null')) === true);
+    await shell.command('page-eval', 'window.stillHere = true; location.href = "about:blank"');
+    await shell.waitForOutput('拒绝页面离开程序的页面：about:blank');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await shell.command('state')).main.url).toBe(own);
+    expect(await shell.command('page-eval', 'window.stillHere === true && document.querySelector("[data-view]") !== null')).toBe(true);
     await shell.command('quit');
     expect(await shell.exited).toBe(0);
   });

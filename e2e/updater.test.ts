@@ -16,12 +16,12 @@ beforeAll(async () => {
 });
 afterAll(() => feedHost.stop());
 
-function start(userData: string, publicKey = publisher.publicKey): ShellProcess {
+function start(userData: string, keys: Record<string, string> = { HARNESS_UPDATE_PUBLIC_KEY: publisher.publicKey }): ShellProcess {
   return shells.start([`--user-data-dir=${userData}`], {
     PELORIN_PACKAGED: '1',
     PELORIN_PLATFORM: 'win32',
     PELORIN_UPDATE_URL: feedHost.base,
-    PELORIN_UPDATE_PUBLIC_KEY: publicKey,
+    ...keys,
   });
 }
 
@@ -60,6 +60,20 @@ describe('updates on the Windows road', () => {
     await eventually(async () => shell.command('page-eval', 'typeof window.pelorin === "object"'));
     expect(await shell.command('page-eval', 'window.pelorin.updates.check()')).toMatchObject({ status: 'error', error: '更新清单签名验证失败，已停止更新' });
     expect(await shell.command('page-eval', 'window.pelorin.updates.install()')).toEqual({ ok: false, error: '更新还没有下载完成' });
+    expect(fs.existsSync(path.join(userData, 'update-downloads'))).toBe(false);
+    await shell.command('close-main');
+    expect(await shell.exited).toBe(0);
+  });
+
+  it('a packaged run ignores a publisher key set in the environment: a feed signed with that key is refused', async () => {
+    const intruder = makePublisher();
+    feedHost.publish(intruder, '9.3.0', makeInstaller('9.3.0'));
+    const userData = path.join(shells.dir(), 'user-data');
+    const shell = start(userData, { PELORIN_UPDATE_PUBLIC_KEY: intruder.publicKey });
+    await mainPageLoaded(shell);
+    await eventually(async () => shell.command('page-eval', 'typeof window.pelorin === "object"'));
+    expect(await shell.command('page-eval', 'window.pelorin.updates.check()')).toMatchObject({ status: 'error', error: '更新清单签名验证失败，已停止更新' });
+    expect(shell.output()).toContain('已忽略 PELORIN_UPDATE_PUBLIC_KEY');
     expect(fs.existsSync(path.join(userData, 'update-downloads'))).toBe(false);
     await shell.command('close-main');
     expect(await shell.exited).toBe(0);

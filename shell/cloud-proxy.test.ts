@@ -97,6 +97,18 @@ describe('assertAllowed', () => {
     ['api/studio/projects', false],
     ['/api/studio/%zz', false],
     ['/api/studio/projects?next=../../admin', true],
+    ['/api/studio/x/..;/..;/..;/local', false],
+    ['/api/studio/..;x/admin', false],
+    ['/api/studio;x/../admin', false],
+    ['/api/health;/../../local', false],
+    ['/api/studio/projects;v=1', true],
+    ['/api/studio/x/%252e%252e%252f%252e%252e%252flocal', false],
+    ['/api/studio/x/%25252e%25252e/%25252e%25252e/local', false],
+    ['/api/studio/x/%25252e%25252e%25252f%25252e%25252e%25252flocal', false],
+    ['/api/studio/x/%255c..%255c..%255clocal', false],
+    ['/api/studio/x/%252e%252e%253b/%252e%252e%253b/local', false],
+    ['/api/studio/images/a%252Fb/preview', true],
+    ['/api/studio/images/100%25.jpg', true],
     ['', false],
   ])('%s allowed: %s', (path, allowed) => {
     expect(isAllowedPath(path)).toBe(allowed);

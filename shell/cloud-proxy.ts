@@ -116,20 +116,47 @@ function inside(path: string | undefined): boolean {
   return path !== undefined && startsWithPrefix(path) && !path.includes('//');
 }
 
-/** True when the request path stays inside the allowed prefixes, also for a service that decodes before resolving. */
+/** How many times a lenient service may decode a path before it resolves it. */
+const DECODE_ROUNDS = 3;
+
+/** A segment's ";" parameters dropped, as servers that read matrix parameters do ("..;x" is ".."). */
+function withoutParameters(path: string): string {
+  return path
+    .split('/')
+    .map((segment) => segment.split(';', 1)[0])
+    .join('/');
+}
+
+/** Every reading a service may make of the path part: decoded up to three times, each with and without ";" parameters. */
+function pathReadings(pathPart: string): string[] | null {
+  const readings = [pathPart];
+  let current = pathPart;
+  for (let round = 0; round < DECODE_ROUNDS; round += 1) {
+    let next: string;
+    try {
+      next = decodeURIComponent(current);
+    } catch {
+      // the first decoding must succeed; a later one that fails leaves the text as a service would keep it
+      if (round === 0) return null;
+      break;
+    }
+    if (next === current) break;
+    // a decoded "?" or "#" is still part of the path for a service that decodes first
+    readings.push(next.replace(/[?#]/g, '_'));
+    current = next;
+  }
+  return readings.flatMap((reading) => [reading, withoutParameters(reading.replace(/\\/g, '/'))]);
+}
+
+/** True when the request path stays inside the allowed prefixes for every reading a lenient service may make of it. */
 export function isAllowedPath(pathname: unknown): boolean {
   if (typeof pathname !== 'string' || !startsWithPrefix(pathname)) return false;
   const pathPart = pathname.split(/[?#]/, 1)[0];
   // An empty segment is resolved differently by different servers.
   if (pathPart.includes('//') || !inside(resolvedPath(pathname))) return false;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathPart);
-  } catch {
-    return false;
-  }
-  // A decoded "?" or "#" is still part of the path for a service that decodes first.
-  return inside(resolvedPath(decoded.replace(/[?#]/g, '_')));
+  const readings = pathReadings(pathPart);
+  // an empty segment in any reading is refused as in the path itself
+  return readings !== null && readings.every((reading) => !reading.includes('//') && inside(resolvedPath(reading)));
 }
 
 export function assertAllowed(pathname: string): void {

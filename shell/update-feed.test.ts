@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createVerifiedFeed, type GenericFeed, NO_ARTIFACTS, SIGNATURE_REFUSED, FEED_FILES_UNAVAILABLE, BODY_TIMED_OUT } from './update-feed';
-import { DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY, manifestArtifacts, verifyUpdateManifest } from './update-manifest-signature';
+import { DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY, IGNORED_UPDATE_KEY, manifestArtifacts, updatePublicKey, verifyUpdateManifest } from './update-manifest-signature';
 import { makeInstaller, makePublisher, manifestFor, startFeedHost, type FeedHost } from './update-test-support';
 
 const publisher = makePublisher();
@@ -30,6 +30,19 @@ describe('verifyUpdateManifest', () => {
   it('checks against the built-in key by default, which is a 60-character Ed25519 key', () => {
     expect(DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY).toHaveLength(60);
     expect(verifyUpdateManifest(bytes(MANIFEST), publisher.sign(MANIFEST))).toBe(false);
+  });
+});
+
+describe('updatePublicKey', () => {
+  it.each([
+    ['an unpackaged run takes the key of the environment', false, { PELORIN_UPDATE_PUBLIC_KEY: ` ${publisher.publicKey}\n` }, publisher.publicKey, false],
+    ['a packaged run keeps the built-in key and says so', true, { PELORIN_UPDATE_PUBLIC_KEY: publisher.publicKey }, DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY, true],
+    ['a packaged run without the variable', true, {}, DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY, false],
+    ['an unpackaged run with a blank variable', false, { PELORIN_UPDATE_PUBLIC_KEY: '  ' }, DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY, false],
+  ])('%s', (_case, packaged, env, key, warned) => {
+    const lines: string[] = [];
+    expect(updatePublicKey(packaged, env, (line) => lines.push(line))).toBe(key);
+    expect(lines).toEqual(warned ? [IGNORED_UPDATE_KEY] : []);
   });
 });
 

@@ -6,8 +6,23 @@ import { parse } from 'yaml';
 /** The publisher's Ed25519 public key (SubjectPublicKeyInfo, DER, Base64). */
 export const DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY = 'MCowBQYDK2VwAyEA+DAKxOOsQPsMhF5dyH4ZA0331woP1S3qPEOdf2QzVN4=';
 
-/** `PELORIN_UPDATE_PUBLIC_KEY` replaces the built-in key (a publisher's own builds, tests). */
-export const UPDATE_MANIFEST_PUBLIC_KEY_SPKI_BASE64 = (process.env.PELORIN_UPDATE_PUBLIC_KEY ?? '').trim() || DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY;
+export const UPDATE_MANIFEST_PUBLIC_KEY_SPKI_BASE64 = DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY;
+export const IGNORED_UPDATE_KEY = '[desktop] 已忽略 PELORIN_UPDATE_PUBLIC_KEY：安装的程序只认内置的发布者公钥';
+
+/**
+ * The key update manifests are checked against. `PELORIN_UPDATE_PUBLIC_KEY` replaces the built-in
+ * key only in an unpackaged run (a publisher's own builds): in an installed program, whoever can set
+ * the user's environment could otherwise have a feed of their own signing installed.
+ */
+export function updatePublicKey(packaged: boolean, env: NodeJS.ProcessEnv, warn: (line: string) => void = console.warn): string {
+  const replaced = (env.PELORIN_UPDATE_PUBLIC_KEY ?? '').trim();
+  if (!replaced) return DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY;
+  if (packaged) {
+    warn(IGNORED_UPDATE_KEY);
+    return DEFAULT_UPDATE_MANIFEST_PUBLIC_KEY;
+  }
+  return replaced;
+}
 
 const SIGNATURE_BYTES = 64;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;

@@ -10,6 +10,7 @@ import { DEFAULT_CLOUD_ORIGIN } from './config';
 import { createStandInInstallerUpdater, type InstallerUpdater } from './installer-updater';
 import { shellQuitSignals, type QuitSignals } from './quit-signals';
 import { createVerifiedFeed, fetchWithTimeout, readBodyWithin, updateFeedBase, type VerifiedFeed } from './update-feed';
+import { updatePublicKey } from './update-manifest-signature';
 import { compareVersions, notesText } from './update-versions';
 import { sendEvent } from './windows';
 
@@ -373,6 +374,12 @@ export type Updater = ReturnType<typeof createUpdater>;
 // ---- the shell's one updater ----
 
 let shellUpdater: Updater | undefined;
+let testPublicKey = '';
+
+/** The test harness only: checks manifests against a test publisher's key in a packaged run. */
+export function useTestUpdatePublicKey(key: string): void {
+  testPublicKey = key;
+}
 
 function updater(): Updater {
   if (shellUpdater) return shellUpdater;
@@ -390,7 +397,11 @@ function updater(): Updater {
     currentVersion: app.getVersion(),
     userDataDir: () => app.getPath('userData'),
     installer: installerUpdater,
-    feed: createVerifiedFeed({ base: updateFeedBase(), setFeedURL: (feed) => installerUpdater().setFeedURL(feed) }),
+    feed: createVerifiedFeed({
+      base: updateFeedBase(),
+      publicKeySpkiBase64: testPublicKey || updatePublicKey(app.isPackaged, process.env),
+      setFeedURL: (feed) => installerUpdater().setFeedURL(feed),
+    }),
     updateInfoUrl: (process.env.PELORIN_UPDATE_INFO_URL ?? '').trim() || DEFAULT_UPDATE_INFO_URL,
     broadcast: (status) => sendEvent('updates:status', status),
     quitSignals: shellQuitSignals,

@@ -8,6 +8,8 @@ import { mountPage } from './mount-page';
 
 const AppRoot = lazy(() => import('./app-root'));
 const PreviewWindow = lazy(() => import('../review/preview-window'));
+// the window manager shows the page's title, so each window's page names its window
+const PREVIEW_WINDOW_TITLE = 'Pelorin · 查看修改要求';
 
 export function isPreviewWindow(search: string = location.search): boolean {
   return new URLSearchParams(search).get('preview') === '1';
@@ -15,7 +17,9 @@ export function isPreviewWindow(search: string = location.search): boolean {
 
 export function rendererEntry(): void {
   document.documentElement.dataset.platform = hasDesktopBridge() ? bridgePlatform() : 'web';
-  const Root = isPreviewWindow() ? PreviewWindow : AppRoot;
+  const preview = isPreviewWindow();
+  if (preview) document.title = PREVIEW_WINDOW_TITLE;
+  const Root = preview ? PreviewWindow : AppRoot;
   mountPage(
     document.getElementById('root')!,
     <Suspense fallback={null}>

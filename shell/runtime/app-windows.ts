@@ -57,6 +57,8 @@ const QUIET_PREFS: Prefs = {
   browser: { check_default_browser: false, has_seen_welcome_page: true },
   profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
   download: { prompt_for_download: false },
+  // no panel opens by itself when a download ends
+  download_bubble: { partial_view_enabled: false },
 };
 
 /** Writes the quiet settings into the profile's preferences, keeping the rest of them. */

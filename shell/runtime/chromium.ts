@@ -3,9 +3,17 @@ import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { findOnPath } from './commands';
 import { APP_WINDOW_ARGS, blankWindowUrl, createAppWindows, quietProfile, windowTag, type AppWindows } from './app-windows';
+import { quietDownloadsArgs, writeQuietDownloadsExtension } from './quiet-downloads';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'msedge', 'microsoft-edge'];
-export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // WebRTC never passes the host's router: without a proxy, no UDP (STUN, media) leaves the browser at all
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+];
 /** The profile the context uses inside the browser's user-data folder. */
 export const PROFILE_FOLDER = 'Default';
 
@@ -42,13 +50,15 @@ export async function launchChromium(userDataDir: string, env: NodeJS.ProcessEnv
   // headed, the first window is an application window already (no tab strip, no address bar)
   const firstTag = headless ? null : windowTag();
   const firstUrl = firstTag ? blankWindowUrl(firstTag) : null;
+  // headed, the browser shows downloads: the side path's transfers must leave no trace on the screen
+  const quiet = headless ? [] : quietDownloadsArgs(writeQuietDownloadsExtension(userDataDir));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless,
     chromiumSandbox,
-    args: [...CHROMIUM_ARGS, ...APP_WINDOW_ARGS, ...(firstUrl ? [`--app=${firstUrl}`] : [])],
+    args: [...CHROMIUM_ARGS, ...APP_WINDOW_ARGS, ...quiet, ...(firstUrl ? [`--app=${firstUrl}`] : [])],
     // the start page Playwright adds would open a tabbed window beside the application window
-    ignoreDefaultArgs: ['--enable-automation', ...(firstUrl ? ['about:blank'] : [])],
+    ignoreDefaultArgs: ['--enable-automation', ...(firstUrl ? ['about:blank'] : []), ...(quiet.length ? ['--disable-extensions'] : [])],
     viewport: null,
     acceptDownloads: true,
     env: env as Record<string, string>,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandRunner } from './commands';
+import type { BrowserWindow } from './types';
 import { createDialog, NO_DIALOG, parseDialogAnswers, zenityMessageArgs } from './dialog';
 
 function recordingRunner(answer: { code: number; stdout?: string }, tools: string[] = ['zenity']) {
@@ -34,6 +35,26 @@ describe('dialog answer queue', () => {
     expect(await dialog.showMessageBox(null, CLOSE_GUARD)).toEqual({ response: 0 });
     expect(dialog.pendingAnswers()).toEqual([]);
     await expect(dialog.showMessageBox(null, CLOSE_GUARD)).rejects.toThrow(NO_DIALOG);
+  });
+
+  it("asks a window's message box inside that window when no dialog program exists; a box without a window is refused", async () => {
+    const asked: [unknown, string][] = [];
+    const window = { isDestroyed: () => false } as unknown as BrowserWindow;
+    const dialog = createDialog({
+      env: { DISPLAY: ':0' },
+      runner: () => recordingRunner({ code: 0 }, []).runner,
+      askInWindow: async (target, box) => {
+        asked.push([target, box.message]);
+        return 1;
+      },
+    });
+    dialog.enqueueAnswers({ dialog: 'message' });
+    // a queued answer still comes first
+    expect(await dialog.showMessageBox(window, CLOSE_GUARD)).toEqual({ response: 0 });
+    expect(await dialog.showMessageBox(window, CLOSE_GUARD)).toEqual({ response: 1 });
+    expect(asked).toEqual([[window, '还有 2 个上传任务正在进行']]);
+    await expect(dialog.showMessageBox(null, CLOSE_GUARD)).rejects.toThrow(NO_DIALOG);
+    await expect(dialog.showOpenDialog(window, {})).rejects.toThrow(NO_DIALOG);
   });
 
   it('refuses an answer of the wrong kind or with an unknown button, and keeps it queued', async () => {

@@ -1,5 +1,6 @@
 // Dialogs: an answer queue when one is filled (scripted runs and tests), else a native picker
-// (`zenity`, `kdialog`) when a display exists, else a clear refusal. Never a silent fake.
+// (`zenity`, `kdialog`) when a display exists, else (a message box of a window) a question inside
+// that window, else a clear refusal. Never a silent fake.
 import type { BrowserWindow, Dialog, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './types';
 import type { CommandRunner } from './commands';
 
@@ -142,6 +143,8 @@ export function kdialogMessageArgs(options: MessageBoxOptions): string[] {
 export interface DialogOptions {
   env: NodeJS.ProcessEnv;
   runner: () => CommandRunner;
+  /** A message box attached to a window, asked inside that window when no dialog program exists. */
+  askInWindow?: (window: BrowserWindow, box: MessageBoxOptions) => Promise<number>;
 }
 
 export function createDialog(options: DialogOptions): HostDialog {
@@ -185,11 +188,14 @@ export function createDialog(options: DialogOptions): HostDialog {
     throw new Error(`${tool} 对话框失败（退出码 ${result.code}）：${result.stderr.trim()}`);
   }
 
-  async function showMessageBox(_window: BrowserWindow | null | undefined, box: MessageBoxOptions): Promise<MessageBoxResult> {
+  async function showMessageBox(window: BrowserWindow | null | undefined, box: MessageBoxOptions): Promise<MessageBoxResult> {
     const queued = takeAnswer('message');
     if (queued) return answerMessage(queued, box);
     const tool = nativeTool();
-    if (!tool) throw new Error(NO_DIALOG);
+    if (!tool) {
+      if (window && !window.isDestroyed() && options.askInWindow) return { response: await options.askInWindow(window, box) };
+      throw new Error(NO_DIALOG);
+    }
     const buttons = messageButtons(box);
     if (tool === 'zenity') {
       const result = await options.runner().run(tool, zenityMessageArgs(box));

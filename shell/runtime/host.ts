@@ -81,8 +81,8 @@ export function createHost(options: HostOptions = {}) {
   let shutDown: Promise<void> | null = null;
 
   const ipc: IpcRegistry = createIpcRegistry();
-  const protocol: HostProtocol = createHostProtocol();
   const sidePath = createSidePath();
+  const protocol: HostProtocol = createHostProtocol({ connectSources: () => (sidePath.origin() ? [sidePath.origin()] : []) });
   const windows = createWindowManager({
     context: () => {
       if (!context) throw new Error('应用尚未就绪：请在 app.whenReady() 之后创建窗口');
@@ -93,6 +93,7 @@ export function createHost(options: HostOptions = {}) {
     appWindows: () => appWindows,
     applyPermissions: () => permissions.apply(),
     downloadsFolder: () => app.getPath('downloads'),
+    dialog: () => dialog,
     sidePath,
     onAllClosed: () => {
       if (quitting) return;
@@ -218,7 +219,7 @@ export function createHost(options: HostOptions = {}) {
     shutdown,
   } as HostApp;
 
-  const dialog: HostDialog = createDialog({ env, runner: () => runner });
+  const dialog: HostDialog = createDialog({ env, runner: () => runner, askInWindow: (window, box) => windows.askInWindow(window, box) });
   const shell = createPlatformShell(() => runner, hostPlatform);
   const safeStorage: SafeStorage & { keyLocation(): string } = createSafeStorage({
     userData: () => userData,

@@ -26,6 +26,11 @@ export interface PreludeConfig {
 
 const PRELUDE = String.raw`(function (config) {
   'use strict';
+  // Peer connections reach the network past the host's router (a relay over TCP, whatever the
+  // browser's UDP policy): no page, and no frame of one, gets them.
+  ['RTCPeerConnection', 'webkitRTCPeerConnection'].forEach(function (name) {
+    try { delete window[name]; } catch (e) { /* not configurable here: left to the browser's policy */ }
+  });
   var binding = window[config.binding];
   try { delete window[config.binding]; } catch (e) { window[config.binding] = undefined; }
   if (typeof binding !== 'function') return;
@@ -420,6 +425,26 @@ const PRELUDE = String.raw`(function (config) {
   }
   window.addEventListener('click', onLink);
   window.addEventListener('auxclick', onLink);
+
+  // Documents the page makes itself (about:, blob:, data:) never pass the host's router: the
+  // window's own navigation to one is cancelled here, before anything of the page goes.
+  if (isTop && typeof navigation === 'object' && navigation && typeof NavigateEvent === 'function') {
+    var destinationOf = getter(NavigateEvent.prototype, 'destination');
+    var urlOf = getter(NavigationDestination.prototype, 'url');
+    var cancelableOf = getter(Event.prototype, 'cancelable');
+    // a download (the audit CSV, a blob: link with a download name) keeps the page: it is no leaving
+    var downloadOf = getter(NavigateEvent.prototype, 'downloadRequest');
+    var cancel = Event.prototype.preventDefault;
+    var matches = RegExp.prototype.test;
+    var pageMade = /^(about|blob|data|javascript):/i;
+    var onNavigate = function (event) {
+      var url = '' + apply(urlOf, apply(destinationOf, event, []), []);
+      if (!apply(matches, pageMade, [url]) || !apply(cancelableOf, event, []) || apply(downloadOf, event, []) !== null) return;
+      apply(cancel, event, []);
+      report({ kind: 'navigation-refused', url: url });
+    };
+    apply(EventTarget.prototype.addEventListener, navigation, ['navigate', onNavigate]);
+  }
 
   if (isTop) {
     window.addEventListener('focus', function (event) { if (event.target === window) report({ kind: 'focus', focused: true }); });

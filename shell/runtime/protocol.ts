@@ -33,7 +33,20 @@ function inside(file: string, folder: string): boolean {
   return file === folder || file.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
 }
 
-export function createHostProtocol(): HostProtocol {
+export interface HostProtocolOptions {
+  /** Where a local page may connect besides its own files: the host's side path. */
+  connectSources?: () => string[];
+}
+
+/**
+ * Sent with every local file: WebSockets and event streams never pass the router, so the browser
+ * itself refuses every connection of a local page (and of its frames and workers) but these.
+ */
+export function localContentSecurityPolicy(sources: string[]): string {
+  return `connect-src ${["'self'", ...sources].join(' ')}`;
+}
+
+export function createHostProtocol(options: HostProtocolOptions = {}): HostProtocol {
   const handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   const privileged = new Map<string, SchemePrivileges>();
   const files = new Set<string>();
@@ -61,7 +74,15 @@ export function createHostProtocol(): HostProtocol {
       return;
     }
     // module scripts, styles and fonts are fetched in CORS mode from the page's opaque origin
-    await route.fulfill({ status: 200, path: real, headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache' } });
+    await route.fulfill({
+      status: 200,
+      path: real,
+      headers: {
+        'Access-Control-Allow-Origin': '*',
+        'Cache-Control': 'no-cache',
+        'Content-Security-Policy': localContentSecurityPolicy(options.connectSources?.() ?? []),
+      },
+    });
   }
 
   async function serveScheme(route: Route, scheme: string, url: string): Promise<void> {

@@ -72,6 +72,8 @@ export interface SidePath {
   start(): Promise<void>;
   /** The address one page context fetches these bytes from, once. */
   toPage(window: object, context: number, bytes: Uint8Array): string;
+  /** The server's origin once started (empty before): the one loopback address pages may fetch. */
+  origin(): string;
   /** Whether the address is the side path's: the router then asks `admit` and nothing else. */
   owns(url: string): boolean;
   /** Lets one request through for the page of `window` (its main frame), once per token. */
@@ -201,6 +203,7 @@ export function createSidePath(options: SidePathOptions = {}): SidePath {
       }
       return starting;
     },
+    origin: () => origin,
     toPage(window, context, bytes) {
       if (!origin) throw new Error('桥接旁路尚未启动');
       const token = newToken();

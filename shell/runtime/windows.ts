@@ -11,6 +11,8 @@ import type {
   BrowserWindowOptions,
   BrowserWindowStatic,
   CancellableEvent,
+  Dialog as HostDialog,
+  MessageBoxOptions,
   CapturedImage,
   InputEvent,
   TitleBarOverlay,
@@ -23,6 +25,8 @@ import type { HostProtocol } from './protocol';
 import { HOST_GLOBAL_REMOVAL, preludeScript } from './page-prelude';
 import { BROWSER_SHORTCUTS, blankWindowUrl, windowTag, type AppWindows } from './app-windows';
 import type { SidePath } from './side-path';
+import { answerFileChooser } from './file-chooser';
+import { QUESTION_ATTRIBUTE, QUESTION_SCRIPT, inWindowQuestion } from './in-window-question';
 import { decodeFromWire, encodeForWire } from './wire';
 
 // events that wait for the window's page to come up; beyond this many the oldest are dropped
@@ -235,6 +239,8 @@ export interface WindowManagerDeps {
   protocol: HostProtocol;
   applyPermissions(): Promise<void>;
   downloadsFolder(): string;
+  /** Answers the file and folder choosers that pages open. */
+  dialog(): HostDialog;
   /** Carries the large byte buffers of bridge calls, answers and events. */
   sidePath: SidePath;
   /** Called when the last window has closed. */
@@ -255,6 +261,8 @@ export interface WindowManager {
   records(): { contents: WebContents }[];
   /** The browser page behind a window, once it exists (tests drive real input through it). */
   pageOf(window: BrowserWindow): Promise<Page>;
+  /** Asks a message box inside the window's page; answers the button index (the cancel index when dismissed). */
+  askInWindow(window: BrowserWindow, box: MessageBoxOptions): Promise<number>;
 }
 
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
@@ -658,6 +666,10 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       askOpen(record, String(message.url));
       return;
     }
+    if (kind === 'navigation-refused') {
+      console.warn(`[host] 拒绝页面离开程序的页面：${String(message.url).slice(0, 200)}`);
+      return;
+    }
     if (kind === 'focus' && context?.frameId === record.mainFrameId) {
       markFocused(record, !!message.focused);
       record.events.emit(record.focused ? 'focus' : 'blur');
@@ -767,6 +779,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       finish(record);
     });
     page.on('dialog', (dialog) => void answerDialog(record, dialog));
+    // with a listener the browser's own chooser never opens: the host asks instead
+    page.on('filechooser', (chooser) => void answerFileChooser(chooser, deps.dialog(), record.window));
     page.on('download', (download) => {
       if (deps.sidePath.takeDownload(record, download)) return;
       const folder = deps.downloadsFolder();
@@ -1105,6 +1119,33 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     await refuse(routed, !!frame && frame === page?.mainFrame() && request.isNavigationRequest());
   }
 
+  async function askInWindow(window: BrowserWindow, box: MessageBoxOptions): Promise<number> {
+    const record = windows.get(window.id);
+    if (!record || record.destroyed) throw new Error('窗口已关闭');
+    const page = await record.ready;
+    const cdp = record.cdp;
+    if (!cdp) throw new Error('窗口已关闭');
+    const question = inWindowQuestion(box);
+    await page.bringToFront().catch(() => undefined);
+    try {
+      // a world of the host's own: the page's scripts reach none of the question's functions
+      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: record.mainFrameId, worldName: 'pelorin-question' })) as { executionContextId: number };
+      const answer = (await cdp.send('Runtime.evaluate', {
+        expression: `(${QUESTION_SCRIPT})(${JSON.stringify(question)}, ${JSON.stringify(QUESTION_ATTRIBUTE)})`,
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? '窗口内的提问失败');
+      const index = Number(answer.result.value);
+      return Number.isInteger(index) && index >= 0 && index < question.buttons.length ? index : question.cancelId;
+    } catch (error) {
+      // the page went away (a reload, the window closing) while it asked: nobody answered
+      if (record.destroyed || /context|destroyed|closed|Target/i.test((error as Error).message)) return question.cancelId;
+      throw error;
+    }
+  }
+
   const BrowserWindowFn = function (this: unknown, options?: BrowserWindowOptions) {
     return createWindow(options);
   } as unknown as BrowserWindowStatic;
@@ -1135,5 +1176,6 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       const record = windows.get(window.id);
       return record ? record.ready : Promise.reject(new Error('窗口已关闭'));
     },
+    askInWindow,
   };
 }
