@@ -70,6 +70,7 @@ export const LOCAL_PASS_KEYS = [
   'downloadWorkspace',
   'markWorkspacePublished',
   'readWorkspaceFile',
+  'digestWorkspaceFiles',
   'scanWorkspaceImports',
   'readWorkspaceImportFile',
   'createWorkspaceEditSession',
