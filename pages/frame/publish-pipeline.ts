@@ -8,8 +8,12 @@ import { apiClient, type ApiClient } from './api-client';
 import { blobBytes, sha256Hex } from './image-checks';
 import { prepareImageForUpload, type PrepareDeps } from './image-prepare';
 import { MIME_TYPES } from './image-encode';
+import { runInOrder } from './in-order';
 import { versionFolderName } from './manifest-views';
 import { publishableItems, type PublishInput, type PublishPlanItem, type PublishState } from './upload-jobs';
+
+/** Photos made ready ahead of the one being uploaded. */
+const PHOTOS_AHEAD = 1;
 
 export const RENUMBER_FAILED = '本地版本改号失败';
 export const MARK_FAILED = '标记本地已发布失败';
@@ -120,42 +124,50 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
     persist();
   }
 
-  for (const [i, item] of items.entries()) {
-    if (isCanceled()) return outcome(true);
-    if (state.completedImageIds.has(item.imageId)) continue;
-    const image = images.get(item.imageId);
-    if (!image) continue;
-    report(`${i + 1}/${count} ${item.name}`, 8 + Math.round((i / Math.max(1, count)) * 76));
+  const passedOver = (item: PublishPlanItem) => state.completedImageIds.has(item.imageId) || !images.has(item.imageId);
+  type Ready = { file: File; hash: string; uploadSize: number; compressed: boolean; uploadFormat: keyof typeof MIME_TYPES };
 
-    if (item.status === 'already-uploaded' && item.serverVersionId) {
-      record(item, item.serverVersionId, item.serverVersionIndex || versionCountOf(image), item.hash || '', item.uploadSize || 0, item.compressedUpload === true);
-      continue;
-    }
-
+  /** Read, prepared and hashed: nothing is sent or recorded, so the next photo is made ready during an upload. */
+  async function ready(item: PublishPlanItem): Promise<Ready | null> {
+    if (passedOver(item) || (item.status === 'already-uploaded' && item.serverVersionId)) return null;
     const read = (await api.readWorkspaceFile({ root: state.workspaceRoot, version: String(state.publishLocalVersion), imageId: item.imageId })) as ShellAnswer;
     if (!read?.ok || !read.data) throw new Error(localFileMissing(item.name));
     const name = lastSegment(typeof read.name === 'string' ? read.name : '') || item.name;
     const type = mimeOf(name);
     const prepared = await prepareImageForUpload(new File([read.data as BlobPart], name, type ? { type } : {}), undefined, options.prepare);
     const hash = await sha256Hex(prepared.file);
+    return { file: prepared.file, hash, uploadSize: prepared.uploadSize, compressed: prepared.compressed, uploadFormat: prepared.uploadFormat };
+  }
 
+  async function publishOne(i: number, photo: Ready | null): Promise<void> {
+    const item = items[i];
+    const image = images.get(item.imageId);
+    if (!image || state.completedImageIds.has(item.imageId)) return;
+    report(`${i + 1}/${count} ${item.name}`, 8 + Math.round((i / Math.max(1, count)) * 76));
+    if (!photo) {
+      record(item, item.serverVersionId as string, item.serverVersionIndex || versionCountOf(image), item.hash || '', item.uploadSize || 0, item.compressedUpload === true);
+      return;
+    }
+    const { file, hash } = photo;
     const head = item.head;
     if (head?.latestHash && head.latestHash === hash && head.latestVersionId) {
-      record(item, head.latestVersionId, head.versionCount ?? 0, hash, prepared.uploadSize, prepared.compressed);
-      continue;
+      record(item, head.latestVersionId, head.versionCount ?? 0, hash, photo.uploadSize, photo.compressed);
+      return;
     }
-
-    const bytes = await blobBytes(prepared.file);
-    const uploaded = await api.uploadVersion(item.imageId, prepared.file.name, bytes, hash, {
+    const bytes = await blobBytes(file);
+    const uploaded = await api.uploadVersion(item.imageId, file.name, bytes, hash, {
       deferProjectVersion: true,
       quotaBatchId: options.quotaBatchId,
       source: 'revision',
-      contentType: MIME_TYPES[prepared.uploadFormat],
+      contentType: MIME_TYPES[photo.uploadFormat],
     });
     const versionId = uploaded?.image?.latestVersionId;
     if (!versionId) throw new Error(noVersionAfterUpload(item.name));
-    record(item, versionId, versionCountOf(uploaded.image), hash, prepared.uploadSize, prepared.compressed);
+    record(item, versionId, versionCountOf(uploaded.image), hash, photo.uploadSize, photo.compressed);
   }
+
+  // uploads one after another in input order; the next photo is read and hashed meanwhile
+  if (await runInOrder(count, PHOTOS_AHEAD, (i) => ready(items[i]), publishOne, isCanceled)) return outcome(true);
 
   if (isCanceled()) return outcome(true);
 

@@ -1,0 +1,30 @@
+// Work on a list of items with the next ones prepared while the current one is taken: what a job
+// records, sends and reports stays what running the items one after another gives.
+
+/**
+ * Runs `prepare` for the items 0 to count − 1, each at most `ahead` items before the one taken
+ * next, and hands every prepared result to `take` in item order, one at a time (a take that
+ * answers a promise is awaited before the next). `prepare` must leave nothing behind but its
+ * result: once `stop` holds (asked before every take) the run answers true, and what was prepared
+ * ahead is dropped. A failure fails the run at its item's turn, after the earlier items were taken.
+ */
+export async function runInOrder<T>(
+  count: number,
+  ahead: number,
+  prepare: (index: number) => Promise<T>,
+  take: (index: number, result: T) => void | Promise<void>,
+  stop: () => boolean = () => false,
+): Promise<boolean> {
+  const started: Promise<T>[] = [];
+  for (let index = 0; index < count; index += 1) {
+    if (stop()) return true;
+    while (started.length < Math.min(count, index + 1 + Math.max(0, ahead))) {
+      const running = prepare(started.length);
+      // a result dropped after a stop or an earlier failure must not surface as unhandled
+      running.catch(() => undefined);
+      started.push(running);
+    }
+    await take(index, await started[index]);
+  }
+  return false;
+}
