@@ -51,8 +51,9 @@ describe('runInOrder', () => {
     expect(Math.max(...startedItems)).toBe(4);
   });
 
-  it('on a stop takes nothing more and answers stopped', async () => {
+  it('on a stop takes nothing more, answers stopped and drops what was prepared ahead', async () => {
     const taken: number[] = [];
+    const dropped: number[] = [];
     let stop = false;
     const stopped = await runInOrder(
       10,
@@ -63,8 +64,28 @@ describe('runInOrder', () => {
         if (i === 1) stop = true;
       },
       () => stop,
+      (i) => dropped.push(i),
     );
     expect(stopped).toBe(true);
     expect(taken).toEqual([0, 1]);
+    await later(null, 10);
+    expect(dropped).toEqual([2, 3]);
+  });
+
+  it('drops what was prepared after an item whose take fails', async () => {
+    const dropped: number[] = [];
+    const run = runInOrder(
+      6,
+      2,
+      async (i) => i,
+      (i) => {
+        if (i === 2) throw new Error('确认失败');
+      },
+      () => false,
+      (i) => dropped.push(i),
+    );
+    await expect(run).rejects.toThrow('确认失败');
+    await later(null, 5);
+    expect(dropped).toEqual([3, 4]);
   });
 });

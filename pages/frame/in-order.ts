@@ -6,7 +6,8 @@
  * next, and hands every prepared result to `take` in item order, one at a time (a take that
  * answers a promise is awaited before the next). `prepare` must leave nothing behind but its
  * result: once `stop` holds (asked before every take) the run answers true, and what was prepared
- * ahead is dropped. A failure fails the run at its item's turn, after the earlier items were taken.
+ * ahead is handed to `drop` (when it comes). A failure fails the run at its item's turn, after the
+ * earlier items were taken, and drops what was prepared after it.
  */
 export async function runInOrder<T>(
   count: number,
@@ -14,17 +15,30 @@ export async function runInOrder<T>(
   prepare: (index: number) => Promise<T>,
   take: (index: number, result: T) => void | Promise<void>,
   stop: () => boolean = () => false,
+  drop: (result: T) => unknown = () => undefined,
 ): Promise<boolean> {
   const started: Promise<T>[] = [];
+  const dropFrom = (first: number) => {
+    // what failed to prepare left nothing to let go of
+    for (const running of started.slice(first)) running.then(drop, () => undefined);
+  };
   for (let index = 0; index < count; index += 1) {
-    if (stop()) return true;
+    if (stop()) {
+      dropFrom(index);
+      return true;
+    }
     while (started.length < Math.min(count, index + 1 + Math.max(0, ahead))) {
       const running = prepare(started.length);
       // a result dropped after a stop or an earlier failure must not surface as unhandled
       running.catch(() => undefined);
       started.push(running);
     }
-    await take(index, await started[index]);
+    try {
+      await take(index, await started[index]);
+    } catch (error) {
+      dropFrom(index + 1);
+      throw error;
+    }
   }
   return false;
 }
