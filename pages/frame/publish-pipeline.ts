@@ -139,11 +139,13 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
     const name = lastSegment(typeof read.name === 'string' ? read.name : '') || item.name;
     const type = mimeOf(name);
     const prepared = await prepareImageForUpload(new File([read.data as BlobPart], name, type ? { type } : {}), undefined, options.prepare);
-    const hash = await sha256Hex(prepared.file);
+    // an untouched photo is the very bytes it was made of: hashed and sent without reading the file back
+    const bytes = prepared.compressed ? await blobBytes(prepared.file) : read.data;
+    const hash = await sha256Hex(bytes);
     const facts = { hash, uploadSize: prepared.uploadSize, compressed: prepared.compressed };
     const head = item.head;
     if (head?.latestHash && head.latestHash === hash && head.latestVersionId) return { ...facts, sent: null };
-    const sent = await api.sendVersion(item.imageId, prepared.file.name, await blobBytes(prepared.file), hash, {
+    const sent = await api.sendVersion(item.imageId, prepared.file.name, bytes, hash, {
       deferProjectVersion: true,
       quotaBatchId: options.quotaBatchId,
       source: 'revision',

@@ -154,7 +154,7 @@ describe('queue', () => {
     expect(m.job(running)!.status).toBe('canceled');
     expect(fake.uploads).toEqual(['a']);
     // the next photo's bytes went ahead to storage: never confirmed, they are let go
-    expect(fake.released).toEqual(['b']);
+    await vi.waitFor(() => expect(fake.released).toEqual(['b']));
     m.retry(running);
     await flush(m);
     fake.release();
