@@ -11,7 +11,7 @@ import type { SentUpload } from './upload-flows';
 import type { CreateJob, JobEntry, UploadJob, UploadJobStatus } from './upload-jobs';
 
 /** Photos made ready and sent ahead of the one being confirmed: each is held only while it is under way. */
-const PHOTOS_AHEAD = 2;
+const PHOTOS_AHEAD = 4;
 
 export const WRITE_ORIGINAL_FAILED = '写入本地原图失败';
 export const MOVE_SOURCE_FAILED = '移动原文件夹失败';
