@@ -17,26 +17,32 @@ export async function runInOrder<T>(
   stop: () => boolean = () => false,
   drop: (result: T) => unknown = () => undefined,
 ): Promise<boolean> {
-  const started: Promise<T>[] = [];
-  const dropFrom = (first: number) => {
+  // only the items under way are held: a taken result (and the bytes it may hold) is let go at once
+  const started = new Map<number, Promise<T>>();
+  let next = 0;
+  const dropAll = () => {
     // what failed to prepare left nothing to let go of
-    for (const running of started.slice(first)) running.then(drop, () => undefined);
+    for (const running of started.values()) running.then(drop, () => undefined);
+    started.clear();
   };
   for (let index = 0; index < count; index += 1) {
     if (stop()) {
-      dropFrom(index);
+      dropAll();
       return true;
     }
-    while (started.length < Math.min(count, index + 1 + Math.max(0, ahead))) {
-      const running = prepare(started.length);
+    while (next < Math.min(count, index + 1 + Math.max(0, ahead))) {
+      const running = prepare(next);
       // a result dropped after a stop or an earlier failure must not surface as unhandled
       running.catch(() => undefined);
-      started.push(running);
+      started.set(next, running);
+      next += 1;
     }
+    const current = started.get(index)!;
+    started.delete(index);
     try {
-      await take(index, await started[index]);
+      await take(index, await current);
     } catch (error) {
-      dropFrom(index + 1);
+      dropAll();
       throw error;
     }
   }
