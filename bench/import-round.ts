@@ -2,8 +2,8 @@
 // images of those names, checked and imported against its local service: the time from the drop
 // to the plan, from the confirmation to the result, and the renderer's peak resident memory. In
 // the same run the limit: `openssl dgst -sha256` over the files, `curl` PUTs of their bytes to the
-// storage port one after another, and `cp` of them into a folder. Goal: ratio at most 2, and the
-// page's memory bounded by one write call rather than by the round.
+// storage port one after another, and `cp` of them into a folder. Goal: ratio at most 1.5, and the
+// renderer's peak at most 400 MB, bounded by one write call rather than by the round.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +14,8 @@ import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type She
 const run = promisify(execFile);
 const FILES = 200;
 const FILE_BYTES = 8 * 1024 * 1024;
-const GOAL_RATIO = 2;
+const GOAL_RATIO = 1.5;
+const GOAL_PEAK_MB = 400;
 const PHONE = '13600136031';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -171,7 +172,7 @@ async function main(): Promise<void> {
     const mb = totalBytes / 1e6;
     console.log(`check: ${Math.round(checkMs)} ms, import: ${Math.round(importMs)} ms for ${FILES} files, ${mb.toFixed(0)} MB`);
     console.log(`limit: openssl ${Math.round(hashMs)} ms + curl PUT ${Math.round(putMs)} ms + cp ${Math.round(copyMs)} ms = ${Math.round(limitMs)} ms; goal: ratio at most ${GOAL_RATIO}`);
-    console.log(`renderer: ${idleMb.toFixed(0)} MB before the drop, peak ${peak.toFixed(0)} MB (one write call carries at most 64 MB)`);
+    console.log(`renderer: ${idleMb.toFixed(0)} MB before the drop, peak ${peak.toFixed(0)} MB (one write call carries at most 64 MB); goal: peak at most ${GOAL_PEAK_MB} MB`);
     console.log(
       `import-round: files=${FILES} mb=${mb.toFixed(0)} check_ms=${Math.round(checkMs)} import_ms=${Math.round(importMs)} peak_renderer_mb=${peak.toFixed(0)} ratio_to_limit=${((checkMs + importMs) / limitMs).toFixed(2)}`,
     );

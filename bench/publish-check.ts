@@ -3,7 +3,7 @@
 // 8 MB and 2,000 clean records, checked from "发布新版本" until the publish dialog shows the plan.
 // The limit is `openssl dgst -sha256` over the same 200 files in the same run (warm in the page
 // cache for both). Then the 2,000 clean records alone are checked up to the plan in the same way
-// (with one image removed, so that there is a plan to show). Goal: a ratio of at most 4, and the
+// (with one image removed, so that there is a plan to show). Goal: a ratio of at most 2, and the
 // clean records under 500 ms.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -17,7 +17,7 @@ const run = promisify(execFile);
 const CHANGED = 200;
 const CLEAN = 2000;
 const PHOTO_BYTES = 8 * 1024 * 1024;
-const GOAL_RATIO = 4;
+const GOAL_RATIO = 2;
 const GOAL_CLEAN_MS = 500;
 const IN_FLIGHT = 16;
 
@@ -216,7 +216,7 @@ async function main(): Promise<void> {
 
     const mb = (PHOTO_BYTES * CHANGED) / 1e6;
     const ratio = checkMs / opensslMs;
-    console.log(`check of ${CHANGED} changed photos of 8 MB and ${CLEAN} clean records: ${Math.round(checkMs)} ms (${(mb / (checkMs / 1000)).toFixed(0)} MB/s), hash workers started: ${workers}`);
+    console.log(`check of ${CHANGED} changed photos of 8 MB and ${CLEAN} clean records: ${Math.round(checkMs)} ms (${(mb / (checkMs / 1000)).toFixed(0)} MB/s), page hash workers started: ${workers} (the shell hashes what is uploaded as it is)`);
     console.log(`openssl dgst -sha256 over the ${CHANGED} files: ${Math.round(opensslMs)} ms (${(mb / (opensslMs / 1000)).toFixed(0)} MB/s); goal: ratio at most ${GOAL_RATIO}`);
     console.log(`the ${CLEAN} clean records alone: ${Math.round(cleanMs)} ms; goal: under ${GOAL_CLEAN_MS} ms`);
     console.log(`publish-check: files=${CHANGED} mb=${mb.toFixed(0)} ms=${Math.round(checkMs)} ratio_to_openssl=${ratio.toFixed(2)} clean_ms=${Math.round(cleanMs)}`);

@@ -135,6 +135,7 @@ export const CHANNELS = {
   'local:workspace-download': caught('local.downloadWorkspace', 'pass'),
   'local:workspace-mark-published': caught('local.markWorkspacePublished', 'pass'),
   'local:workspace-read-file': caught('local.readWorkspaceFile', 'pass'),
+  'local:workspace-digest-files': caught('local.digestWorkspaceFiles', 'pass'),
   'local:workspace-scan-imports': caught('local.scanWorkspaceImports', 'pass'),
   'local:workspace-read-import-file': caught('local.readWorkspaceImportFile', 'pass'),
   'local:workspace-edit-session-create': caught('local.createWorkspaceEditSession', 'pass'),
@@ -321,6 +322,7 @@ export interface ChannelTypes {
   'local:workspace-download': Loose;
   'local:workspace-mark-published': { payload: [payload: MarkWorkspacePublishedPayload]; answer: WorkspaceReadResult };
   'local:workspace-read-file': Loose;
+  'local:workspace-digest-files': Loose;
   'local:workspace-scan-imports': Loose;
   'local:workspace-read-import-file': Loose;
   'local:workspace-edit-session-create': { payload: [request: EditSessionCreateRequest]; answer: EditSessionCreateResult };

@@ -92,6 +92,7 @@ const CALLS: [string, unknown[], string, unknown[]][] = [
       ['downloadWorkspace', 'local:workspace-download'],
       ['markWorkspacePublished', 'local:workspace-mark-published'],
       ['readWorkspaceFile', 'local:workspace-read-file'],
+      ['digestWorkspaceFiles', 'local:workspace-digest-files'],
       ['scanWorkspaceImports', 'local:workspace-scan-imports'],
       ['readWorkspaceImportFile', 'local:workspace-read-import-file'],
       ['createWorkspaceEditSession', 'local:workspace-edit-session-create'],
@@ -149,7 +150,7 @@ describe('bridge calls', () => {
   it('covers every call channel of the table exactly', () => {
     const channels = new Set(CALLS.map((row) => row[2]));
     const table = Object.entries(CHANNELS).filter(([, rule]) => rule.kind === 'invoke').map(([name]) => name);
-    expect(table).toHaveLength(71);
+    expect(table).toHaveLength(72);
     expect([...channels].sort()).toEqual(table.sort());
   });
 });
@@ -223,13 +224,13 @@ describe('bridge values and the object', () => {
     expect(failing.getPathForFile(file)).toBe('');
   });
 
-  it('has 81 members: 5 at the top level, the rest in five groups', () => {
+  it('has 82 members: 5 at the top level, the rest in five groups', () => {
     const { bridge } = makeBridge();
     const groups = ['appearance', 'uploads', 'cloud', 'local', 'updates'];
     const top = Object.keys(bridge).filter((key) => !groups.includes(key));
     expect(top.sort()).toEqual(['defaultWorkspaceRoot', 'getPathForFile', 'info', 'openExternal', 'platform']);
     const grouped = groups.map((group) => Object.keys((bridge as any)[group]).length).reduce((a, b) => a + b, 0);
-    expect(top.length + grouped).toBe(81);
+    expect(top.length + grouped).toBe(82);
     expect(Object.keys(bridge).slice(0, 3)).toEqual(['platform', 'defaultWorkspaceRoot', 'info']);
   });
 
@@ -242,6 +243,6 @@ describe('bridge values and the object', () => {
     const fromTables = [...Object.values(CHANNELS), ...Object.values(EVENTS)].map((rule) => rule.member as string);
     expect([...fromTables, 'platform', 'defaultWorkspaceRoot', 'getPathForFile'].sort()).toEqual([...MEMBER_ORDER].sort());
     expect(Object.keys(bridge.cloud)).toEqual(['request', 'upload', 'putExternal', 'logout']);
-    expect(Object.keys(bridge.local).slice(34, 37)).toEqual(['downloadWorkspaceImage', 'onWorkspaceDownloadProgress', 'renumberWorkspaceVersion']);
+    expect(Object.keys(bridge.local).slice(35, 38)).toEqual(['downloadWorkspaceImage', 'onWorkspaceDownloadProgress', 'renumberWorkspaceVersion']);
   });
 });

@@ -63,6 +63,7 @@ export const MEMBER_ORDER = [
     'downloadWorkspace',
     'markWorkspacePublished',
     'readWorkspaceFile',
+    'digestWorkspaceFiles',
     'scanWorkspaceImports',
     'readWorkspaceImportFile',
     'createWorkspaceEditSession',

@@ -39,6 +39,7 @@ for (const name of [
   'local:workspace-download',
   'local:workspace-mark-published',
   'local:workspace-read-file',
+  'local:workspace-digest-files',
   'local:workspace-scan-imports',
   'local:workspace-read-import-file',
   'local:workspace-edit-session-create',
@@ -92,9 +93,9 @@ function registerEverywhere(handle: HandleChannel, handler: (...args: unknown[])
 }
 
 describe('failure rules come from the table', () => {
-  it('covers every channel once: 71 calls and one message', () => {
+  it('covers every channel once: 72 calls and one message', () => {
     const names = Object.keys(CHANNELS);
-    expect(names).toHaveLength(72);
+    expect(names).toHaveLength(73);
     expect(new Set([...Object.keys(CAUGHT), ...REJECTS, 'upload:set-active'])).toEqual(new Set(names));
   });
 
@@ -166,6 +167,6 @@ describe('registration', () => {
     expect(() => registry.handle('app:info', () => ({}) as never)).toThrow('通道重复注册：app:info');
     expect(() => registry.handle('local:nothing' as ChannelName, () => undefined as never)).toThrow('没有这个通道：local:nothing');
     expect(registry.install(host.ipcMain)).toEqual(['app:info', 'shell:open-external']);
-    expect(registry.missing()).toHaveLength(70);
+    expect(registry.missing()).toHaveLength(71);
   });
 });

@@ -9,7 +9,8 @@ import { META_DIR_NAME } from './meta-dir';
 import { adoptTwoImages, makeTempDir, putFile, removeTempDirs } from './test-support';
 import { setUserDataDir } from './user-data';
 import { appendWorkspaceFiles } from './versions';
-import { LOCAL_IMAGE_LIMIT_BYTES, readLocalImageFile, readWorkspaceFile, readWorkspaceImportFile, scanWorkspaceImportFiles } from './workspace-files';
+import crypto from 'node:crypto';
+import { DIGEST_HEAD_BYTES, digestWorkspaceFiles, LOCAL_IMAGE_LIMIT_BYTES, readLocalImageFile, readWorkspaceFile, readWorkspaceImportFile, scanWorkspaceImportFiles } from './workspace-files';
 
 let root: string;
 let jpeg: Buffer;
@@ -109,6 +110,31 @@ describe('file reads', () => {
     await expect(readWorkspaceFile({ root, version: 1, imageId: 'i1' })).rejects.toThrow('文件不在工作区内');
     await expect(readWorkspaceFile({ root, version: 1, imageId: 'zz' })).rejects.toThrow('manifest 中找不到这张图片');
     await expect(readWorkspaceFile({ root, version: 1 })).rejects.toThrow('读取本地文件参数不完整');
+  });
+
+  it('digests recorded files as their size, SHA-256 and first MiB, in order, each under the same checks as a read', async () => {
+    const sha = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+    const big = Buffer.concat([jpeg, crypto.randomBytes(DIGEST_HEAD_BYTES + 5000)]);
+    put('sub/b.jpg', big);
+    const answer = await digestWorkspaceFiles({ root, version: 1, imageIds: ['i2', 'i1', 'zz'] });
+    expect(answer.files.map((file) => [file.imageId, file.ok])).toEqual([['i2', true], ['i1', true], ['zz', false]]);
+    const [b, a, missing] = answer.files;
+    expect(b).toMatchObject({ name: 'sub/b.jpg', size: big.length, hash: sha(big) });
+    expect(b.ok && Buffer.from(b.head)).toEqual(big.subarray(0, DIGEST_HEAD_BYTES));
+    expect(a).toMatchObject({ size: jpeg.length, hash: sha(jpeg) });
+    expect(a.ok && Buffer.from(a.head)).toEqual(jpeg);
+    expect(missing).toMatchObject({ error: 'manifest 中找不到这张图片' });
+    // changed in place: the answer follows the content, not an earlier hash of the same path
+    const other = Buffer.concat([jpeg, Buffer.from('edited')]);
+    put('sub/b.jpg', other);
+    expect((await digestWorkspaceFiles({ root, version: 1, imageIds: ['i2'] })).files[0]).toMatchObject({ size: other.length, hash: sha(other) });
+    const secret = path.join(makeTempDir(), 'secret.jpg');
+    fs.writeFileSync(secret, 'secret');
+    fs.rmSync(path.join(root, 'a.jpg'));
+    fs.symlinkSync(secret, path.join(root, 'a.jpg'));
+    expect((await digestWorkspaceFiles({ root, version: 1, imageIds: ['i1', 'i2'] })).files.map((file) => file.ok || file.error)).toEqual(['文件不在工作区内', true]);
+    await expect(digestWorkspaceFiles({ root, version: 1, imageIds: [] })).rejects.toThrow('读取本地文件参数不完整');
+    await expect(digestWorkspaceFiles({ root, version: 1, imageIds: Array.from({ length: 33 }, () => 'i1') })).rejects.toThrow('读取本地文件参数不完整');
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { withWorkspaceTransaction } from './transaction';
 import { OUTSIDE_ROOT_ERROR } from './workspace-read';
 import { payloadObject, trimmedText, versionEntries, versionFolderPath, versionKeyFrom, isRootOrInside, assertRealPathInside, errorCode } from './write-support';
 import { markWorkspacePublished, relinkWorkspaceFile } from './workspace-downloads';
+import { workerSha256 } from './hash-cache';
 
 export const READ_FILE_PARAMS_ERROR = '读取本地文件参数不完整';
 export const SCAN_PARAMS_ERROR = '扫描任务文件夹参数不完整';
@@ -31,6 +32,10 @@ const SKIPPED_PREFIXES = ['._', META_DIR_NAME.toLowerCase(), LEGACY_META_DIR_NAM
 const INTERNAL_PREFIXES = [META_DIR_NAME.toLowerCase(), LEGACY_META_DIR_NAME.toLowerCase()];
 const NAME_ORDER = new Intl.Collator('zh-CN');
 const SIGNATURE_BYTES = 12;
+/** The leading bytes a digest answers: what the page's probe of a photo reads. */
+export const DIGEST_HEAD_BYTES = 1_048_576;
+/** The most files one digest call may name: their first bytes travel in one answer. */
+export const DIGEST_BATCH_MAX = 32;
 
 export interface ImportCandidateFile {
   path: string;
@@ -91,6 +96,37 @@ async function regularFile(file: string, missing: string): Promise<fs.Stats> {
   return status;
 }
 
+type Recorded = { file: string; name: string } | { error: Error };
+
+/** The paths of recorded files of a version (one manifest read for all), each checked to lie inside the workspace. */
+async function recordedFiles(rootText: string, key: string, imageIds: readonly string[]): Promise<Recorded[]> {
+  const root = path.resolve(rootText);
+  const found = await withWorkspaceTransaction(root, (tx) => {
+    const version = tx.requireManifest().versions[key];
+    if (!isPlainObject(version)) throw new Error(VERSION_NOT_FOUND_ERROR);
+    const files: unknown[] = Array.isArray(version.files) ? version.files : [];
+    const byId = new Map<string, Record<string, unknown>>();
+    for (const entry of files) if (isPlainObject(entry) && !byId.has(trimmedText(entry.imageId))) byId.set(trimmedText(entry.imageId), entry);
+    return imageIds.map((imageId): Recorded => {
+      const record = byId.get(imageId);
+      if (!record) return { error: new Error(IMAGE_NOT_FOUND_ERROR) };
+      return { file: localRecordAbsolutePath(root, version, record), name: localRecordRelativePath(record) };
+    });
+  });
+  return Promise.all(
+    found.map(async (entry): Promise<Recorded> => {
+      if ('error' in entry) return entry;
+      try {
+        if (!isInsideRoot(root, entry.file)) throw new Error(OUTSIDE_ROOT_ERROR);
+        await assertRealPathInside(root, entry.file, OUTSIDE_ROOT_ERROR);
+        return entry;
+      } catch (error) {
+        return { error: error instanceof Error ? error : new Error(String(error)) };
+      }
+    }),
+  );
+}
+
 /** The bytes of a recorded file of a version. */
 export async function readWorkspaceFile(payload: unknown) {
   const input = payloadObject(payload);
@@ -98,19 +134,57 @@ export async function readWorkspaceFile(payload: unknown) {
   const key = versionKeyFrom(input.version);
   const imageId = trimmedText(input.imageId);
   if (!rootText || !key || !imageId) throw new Error(READ_FILE_PARAMS_ERROR);
-  const root = path.resolve(rootText);
-  const { file, name } = await withWorkspaceTransaction(root, (tx) => {
-    const version = tx.requireManifest().versions[key];
-    if (!isPlainObject(version)) throw new Error(VERSION_NOT_FOUND_ERROR);
-    const files: unknown[] = Array.isArray(version.files) ? version.files : [];
-    const record = files.find((entry) => isPlainObject(entry) && trimmedText(entry.imageId) === imageId) as Record<string, unknown> | undefined;
-    if (!record) throw new Error(IMAGE_NOT_FOUND_ERROR);
-    return { file: localRecordAbsolutePath(root, version, record), name: localRecordRelativePath(record) };
-  });
-  if (!isInsideRoot(root, file)) throw new Error(OUTSIDE_ROOT_ERROR);
-  await assertRealPathInside(root, file, OUTSIDE_ROOT_ERROR);
-  const data = await fs.promises.readFile(file);
-  return { ok: true as const, name, size: data.length, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  const [found] = await recordedFiles(rootText, key, [imageId]);
+  if ('error' in found) throw found.error;
+  const data = await fs.promises.readFile(found.file);
+  return { ok: true as const, name: found.name, size: data.length, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+/** Reads the size and the first bytes of a file through one handle. */
+async function headOf(file: string): Promise<{ status: fs.Stats; head: Uint8Array }> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const status = await handle.stat();
+    const buffer = Buffer.allocUnsafe(Math.min(status.size, DIGEST_HEAD_BYTES));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { status, head: new Uint8Array(buffer.buffer, buffer.byteOffset, filled) };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * What a check needs of recorded files without their bytes crossing to the page: for each image
+ * id, in order, its size, its SHA-256 (read on the hash workers, all of them at once, cached by
+ * size, time and inode) and its first bytes, from which the page tells whether it is uploaded as
+ * it is. A file that cannot be read answers `ok` false with its error; the others still answer.
+ */
+export async function digestWorkspaceFiles(payload: unknown) {
+  const input = payloadObject(payload);
+  const rootText = trimmedText(input.root);
+  const key = versionKeyFrom(input.version);
+  const imageIds = Array.isArray(input.imageIds) ? input.imageIds.map(trimmedText) : [];
+  if (!rootText || !key || imageIds.length === 0 || imageIds.some((id) => !id) || imageIds.length > DIGEST_BATCH_MAX) throw new Error(READ_FILE_PARAMS_ERROR);
+  const found = await recordedFiles(rootText, key, imageIds);
+  const files = await Promise.all(
+    found.map(async (entry, index) => {
+      const imageId = imageIds[index];
+      if ('error' in entry) return { imageId, ok: false as const, error: entry.error.message };
+      try {
+        const { status, head } = await headOf(entry.file);
+        const hash = await workerSha256(entry.file, status);
+        return { imageId, ok: true as const, name: entry.name, size: status.size, hash, head };
+      } catch (error) {
+        return { imageId, ok: false as const, error: error instanceof Error ? error.message : String(error) };
+      }
+    }),
+  );
+  return { ok: true as const, files };
 }
 
 function isSkippedEntry(name: string): boolean {
@@ -235,6 +309,7 @@ export function registerWorkspaceFileChannels(handle: HandleChannel): void {
   handle('local:workspace-relink', (payload) => relinkWorkspaceFile(payload));
   handle('local:workspace-mark-published', (payload) => markWorkspacePublished(payload));
   handle('local:workspace-read-file', (payload) => readWorkspaceFile(payload));
+  handle('local:workspace-digest-files', (payload) => digestWorkspaceFiles(payload));
   handle('local:workspace-scan-imports', (payload) => scanWorkspaceImportFiles(payload));
   handle('local:workspace-read-import-file', (payload) => readWorkspaceImportFile(payload));
   handle('local:read-image-file', (payload) => readLocalImageFile(payload));

@@ -335,6 +335,26 @@ describe('upload flows', () => {
     expect(channelCalls('cloud:upload').at(-1)).toMatchObject({ method: 'PUT', path: `/api/studio/images/${image.id}/versions/${latest}/file?name=b.jpg&hash=${sha(JPEG)}&source=revision` });
     expect(replaced.image.versions[2]).toMatchObject({ id: latest, file: 'b.jpg', hash: sha(JPEG) });
   });
+
+  it('sendVersion puts the bytes first and makes the version only at confirm; a released one never becomes a version', async () => {
+    const project = await signedInTask();
+    const image = await uploadedImage(project.id);
+    const puts = channelCalls('cloud:put').length;
+    const confirms = channelCalls('cloud:request').filter((p) => p.path.endsWith('/confirm')).length;
+    const kept = await api.sendVersion(image.id, 'a.jpg', bytesOf(JPEG), sha(JPEG), { deferProjectVersion: true });
+    const dropped = await api.sendVersion(image.id, 'b.png', bytesOf(PNG), sha(PNG), { deferProjectVersion: true });
+    expect(channelCalls('cloud:put')).toHaveLength(puts + 2);
+    expect(channelCalls('cloud:request').filter((p) => p.path.endsWith('/confirm'))).toHaveLength(confirms);
+    await dropped.release();
+    expect(channelCalls('cloud:request').at(-1)).toMatchObject({ path: '/api/studio/direct-uploads/cleanup' });
+    const confirmed = await kept.confirm();
+    expect(confirmed.image.versions.map((v) => v.hash)).toEqual([image.versions[0].hash, sha(JPEG)]);
+    // once confirmed, a release lets go of nothing
+    const calls = channelCalls('cloud:request').length;
+    await kept.release();
+    expect(channelCalls('cloud:request')).toHaveLength(calls);
+    expect((await api.project(project.id)).project.images[0].versions).toHaveLength(2);
+  });
 });
 
 describe('paths and queries', () => {
@@ -421,7 +441,7 @@ describe('local and app keys', () => {
 
   it('has every local key the bridge has', () => {
     const keys = [...LOCAL_PASS_KEYS, ...LOCAL_LISTENER_KEYS, 'bindWorkspace', 'pickFolder', 'photoshop'];
-    expect(new Set(keys).size).toBe(65);
+    expect(new Set(keys).size).toBe(66);
     expect(keys.sort()).toEqual(Object.keys(cb.bridge.local).sort());
     for (const key of keys) expect(typeof (api as Record<string, unknown>)[key]).toBe('function');
   });

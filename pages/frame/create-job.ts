@@ -7,8 +7,13 @@ import { isServiceUnreachable, serviceErrorText } from './cloud-request';
 import { blobBytes, sha256Hex } from './image-checks';
 import { MIME_TYPES } from './image-encode';
 import { prepareImageForUpload, type PrepareDeps } from './image-prepare';
+import { runInOrder } from './in-order';
 import { getDeviceId } from './task-helpers';
+import type { SentUpload } from './upload-flows';
 import type { CreateJob, JobEntry, UploadJob, UploadJobStatus } from './upload-jobs';
+
+/** Photos made ready and sent ahead of the one being confirmed: each is held only while it is under way. */
+const PHOTOS_AHEAD = 4;
 
 export const WRITE_ORIGINAL_FAILED = '写入本地原图失败';
 export const MOVE_SOURCE_FAILED = '移动原文件夹失败';
@@ -22,7 +27,7 @@ export const unreadable = (fileName: string) => `无法读取 ${fileName}`;
 export type CreateJobApi = Pick<
   ApiClient,
   | 'readLocalFile'
-  | 'uploadImage'
+  | 'sendImage'
   | 'writeWorkspaceFile'
   | 'moveWorkspaceSource'
   | 'moveWorkspaceFiles'
@@ -112,77 +117,97 @@ async function writeOriginal(job: CreateJob, imageId: string, file: File, api: C
   if (!answer?.ok) throw fail(answer, WRITE_ORIGINAL_FAILED);
 }
 
+/** A photo read, prepared, hashed and sent to storage; the service holds it only once confirmed. */
+interface ReadyPhoto {
+  file: File;
+  hash: string;
+  uploadSize: number;
+  compressed: boolean;
+  sent: SentUpload;
+}
+
 async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJobApi): Promise<boolean> {
   const copy = job.importMode === 'copy';
   const now = context.now ?? Date.now;
-  for (const [i, entry] of job.group.entries.entries()) {
-    if (stopped(job, context)) {
+  const entries = job.group.entries;
+
+  /** Nothing recorded or confirmed here: the next photos go ahead while one is confirmed. */
+  async function ready(i: number): Promise<ReadyPhoto | null> {
+    if (job.entryResults[i]) return null;
+    const file = await reloadEntryFile(entries[i], job.group.absolutePaths[i], api, now);
+    const prepared = await prepareImageForUpload(file, undefined, context.prepare);
+    const bytes = await blobBytes(prepared.file);
+    const hash = await sha256Hex(bytes);
+    const sent = await api.sendImage(
+      job.projectId,
+      prepared.file.name,
+      bytes,
+      { width: prepared.width, height: prepared.height, hash },
+      { draft: true, quotaBatchId: job.id, source: 'new-task', contentType: MIME_TYPES[prepared.uploadFormat] },
+    );
+    return { file, hash, uploadSize: prepared.uploadSize, compressed: prepared.compressed, sent };
+  }
+
+  async function take(i: number, photo: ReadyPhoto | null): Promise<void> {
+    const entry = entries[i];
+    const result = job.entryResults[i];
+    if (result || !photo) {
+      if (result && copy && !result.written) {
+        const file = await reloadEntryFile(entry, job.group.absolutePaths[i], api, now);
+        await writeOriginal(job, result.imageId, file, api);
+        result.written = true;
+        job.completed += 1;
+        context.changed();
+      }
+      return;
+    }
+    const { file, hash } = photo;
+    job.currentLabel = `${job.projectName} · ${file.name}`;
+    context.changed();
+    const { image } = await photo.sent.confirm();
+    const record: CreateUploadRecord = {
+      imageId: image.id,
+      serverVersionIndex: 1,
+      ...(image.latestVersionId ? { serverVersionId: image.latestVersionId } : {}),
+      uploadHash: hash,
+      uploadSize: photo.uploadSize,
+      compressedUpload: photo.compressed,
+      written: !copy,
+    };
+    job.entryResults[i] = record;
+    job.uploads.push(record);
+    job.imageIds.push(image.id);
+    if (!copy) {
+      job.adoptRecords.push({
+        imageId: image.id,
+        relativeFile: job.group.relativeFiles[i] || file.name,
+        uploadHash: hash,
+        uploadSize: photo.uploadSize,
+        compressedUpload: photo.compressed,
+      });
+    }
+    // stored at once: an upload done after the last stored change must not be sent again
+    context.changed();
+    if (copy) {
+      // the workspace keeps the photo as it was picked, not the re-encoded upload
+      await writeOriginal(job, image.id, file, api);
+      record.written = true;
+    }
+    job.completed += 1;
+    context.changed();
+  }
+
+  try {
+    const release = (photo: ReadyPhoto | null) => photo?.sent.release();
+    if (await runInOrder(entries.length, PHOTOS_AHEAD, ready, take, () => stopped(job, context), release)) {
       setJobStatus(job, 'canceled', now());
       context.changed();
       return false;
     }
-    const absolutePath = job.group.absolutePaths[i];
-    const result = job.entryResults[i];
-    try {
-      if (result) {
-        if (copy && !result.written) {
-          const file = await reloadEntryFile(entry, absolutePath, api, now);
-          await writeOriginal(job, result.imageId, file, api);
-          result.written = true;
-          job.completed += 1;
-          context.changed();
-        }
-        continue;
-      }
-      job.currentLabel = `${job.projectName} · ${entry.fileName || entry.path}`;
-      context.changed();
-      const file = await reloadEntryFile(entry, absolutePath, api, now);
-      job.currentLabel = `${job.projectName} · ${file.name}`;
-      context.changed();
-      const prepared = await prepareImageForUpload(file, undefined, context.prepare);
-      const hash = await sha256Hex(prepared.file);
-      const { image } = await api.uploadImage(
-        job.projectId,
-        prepared.file.name,
-        await blobBytes(prepared.file),
-        { width: prepared.width, height: prepared.height, hash },
-        { draft: true, quotaBatchId: job.id, source: 'new-task', contentType: MIME_TYPES[prepared.uploadFormat] },
-      );
-      const record: CreateUploadRecord = {
-        imageId: image.id,
-        serverVersionIndex: 1,
-        ...(image.latestVersionId ? { serverVersionId: image.latestVersionId } : {}),
-        uploadHash: hash,
-        uploadSize: prepared.uploadSize,
-        compressedUpload: prepared.compressed,
-        written: !copy,
-      };
-      job.entryResults[i] = record;
-      job.uploads.push(record);
-      job.imageIds.push(image.id);
-      if (!copy) {
-        job.adoptRecords.push({
-          imageId: image.id,
-          relativeFile: job.group.relativeFiles[i] || file.name,
-          uploadHash: hash,
-          uploadSize: prepared.uploadSize,
-          compressedUpload: prepared.compressed,
-        });
-      }
-      // stored at once: an upload done after the last stored change must not be sent again
-      context.changed();
-      if (copy) {
-        // the workspace keeps the photo as it was picked, not the re-encoded upload
-        await writeOriginal(job, image.id, file, api);
-        record.written = true;
-      }
-      job.completed += 1;
-      context.changed();
-    } catch (error) {
-      job.failed += 1;
-      failJob(job, error, context);
-      return false;
-    }
+  } catch (error) {
+    job.failed += 1;
+    failJob(job, error, context);
+    return false;
   }
   return true;
 }

@@ -8,15 +8,20 @@ import { apiClient, type ApiClient } from './api-client';
 import { blobBytes, sha256Hex } from './image-checks';
 import { prepareImageForUpload, type PrepareDeps } from './image-prepare';
 import { MIME_TYPES } from './image-encode';
+import { runInOrder } from './in-order';
+import type { SentUpload } from './upload-flows';
 import { versionFolderName } from './manifest-views';
 import { publishableItems, type PublishInput, type PublishPlanItem, type PublishState } from './upload-jobs';
+
+/** Photos made ready and sent ahead of the one being confirmed: each is held only while it is under way. */
+const PHOTOS_AHEAD = 2;
 
 export const RENUMBER_FAILED = '本地版本改号失败';
 export const MARK_FAILED = '标记本地已发布失败';
 export const localFileMissing = (name: string) => `本地文件缺失：${name}`;
 export const noVersionAfterUpload = (name: string) => `上传后没有拿到版本号：${name}`;
 
-export type PipelineApi = Pick<ApiClient, 'renumberWorkspaceVersion' | 'readWorkspaceFile' | 'markWorkspacePublished' | 'uploadVersion' | 'publishProject'>;
+export type PipelineApi = Pick<ApiClient, 'renumberWorkspaceVersion' | 'readWorkspaceFile' | 'markWorkspacePublished' | 'sendVersion' | 'publishProject'>;
 
 export interface PublishOptions {
   report?: (text: string, percent: number) => void;
@@ -120,42 +125,59 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
     persist();
   }
 
-  for (const [i, item] of items.entries()) {
-    if (isCanceled()) return outcome(true);
-    if (state.completedImageIds.has(item.imageId)) continue;
-    const image = images.get(item.imageId);
-    if (!image) continue;
-    report(`${i + 1}/${count} ${item.name}`, 8 + Math.round((i / Math.max(1, count)) * 76));
+  const passedOver = (item: PublishPlanItem) => state.completedImageIds.has(item.imageId) || !images.has(item.imageId);
+  type Ready = { hash: string; uploadSize: number; compressed: boolean; sent: SentUpload | null };
 
-    if (item.status === 'already-uploaded' && item.serverVersionId) {
-      record(item, item.serverVersionId, item.serverVersionIndex || versionCountOf(image), item.hash || '', item.uploadSize || 0, item.compressedUpload === true);
-      continue;
-    }
-
+  /**
+   * Read, prepared, hashed and its bytes sent to storage: nothing the service holds as a version
+   * yet and nothing recorded, so the next photos are made ready while one is confirmed.
+   */
+  async function ready(item: PublishPlanItem): Promise<Ready | null> {
+    if (passedOver(item) || (item.status === 'already-uploaded' && item.serverVersionId)) return null;
     const read = (await api.readWorkspaceFile({ root: state.workspaceRoot, version: String(state.publishLocalVersion), imageId: item.imageId })) as ShellAnswer;
     if (!read?.ok || !read.data) throw new Error(localFileMissing(item.name));
     const name = lastSegment(typeof read.name === 'string' ? read.name : '') || item.name;
     const type = mimeOf(name);
     const prepared = await prepareImageForUpload(new File([read.data as BlobPart], name, type ? { type } : {}), undefined, options.prepare);
-    const hash = await sha256Hex(prepared.file);
-
+    // an untouched photo is the very bytes it was made of: hashed and sent without reading the file back
+    const bytes = prepared.compressed ? await blobBytes(prepared.file) : read.data;
+    const hash = await sha256Hex(bytes);
+    const facts = { hash, uploadSize: prepared.uploadSize, compressed: prepared.compressed };
     const head = item.head;
-    if (head?.latestHash && head.latestHash === hash && head.latestVersionId) {
-      record(item, head.latestVersionId, head.versionCount ?? 0, hash, prepared.uploadSize, prepared.compressed);
-      continue;
-    }
-
-    const bytes = await blobBytes(prepared.file);
-    const uploaded = await api.uploadVersion(item.imageId, prepared.file.name, bytes, hash, {
+    if (head?.latestHash && head.latestHash === hash && head.latestVersionId) return { ...facts, sent: null };
+    const sent = await api.sendVersion(item.imageId, prepared.file.name, bytes, hash, {
       deferProjectVersion: true,
       quotaBatchId: options.quotaBatchId,
       source: 'revision',
       contentType: MIME_TYPES[prepared.uploadFormat],
     });
+    return { ...facts, sent };
+  }
+
+  async function publishOne(i: number, photo: Ready | null): Promise<void> {
+    const item = items[i];
+    const image = images.get(item.imageId);
+    if (!image || state.completedImageIds.has(item.imageId)) return;
+    report(`${i + 1}/${count} ${item.name}`, 8 + Math.round((i / Math.max(1, count)) * 76));
+    if (!photo) {
+      record(item, item.serverVersionId as string, item.serverVersionIndex || versionCountOf(image), item.hash || '', item.uploadSize || 0, item.compressedUpload === true);
+      return;
+    }
+    const { hash, sent } = photo;
+    const head = item.head;
+    if (!sent) {
+      record(item, head?.latestVersionId as string, head?.versionCount ?? 0, hash, photo.uploadSize, photo.compressed);
+      return;
+    }
+    const uploaded = await sent.confirm();
     const versionId = uploaded?.image?.latestVersionId;
     if (!versionId) throw new Error(noVersionAfterUpload(item.name));
-    record(item, versionId, versionCountOf(uploaded.image), hash, prepared.uploadSize, prepared.compressed);
+    record(item, versionId, versionCountOf(uploaded.image), hash, photo.uploadSize, photo.compressed);
   }
+
+  // confirmed one after another in input order; the next photos are read, hashed and sent meanwhile
+  const release = (photo: Ready | null) => photo?.sent?.release();
+  if (await runInOrder(count, PHOTOS_AHEAD, (i) => ready(items[i]), publishOne, isCanceled, release)) return outcome(true);
 
   if (isCanceled()) return outcome(true);
 

@@ -36,7 +36,17 @@ function withQuery(path: string, entries: [string, string | undefined][]): strin
   return `${path}?${query.toString()}`;
 }
 
-async function runFlow(plan: FlowPlan, bytes: Uint8Array): Promise<UploadedImage> {
+/**
+ * An upload whose bytes went to storage (or could not go directly) and that the service does not
+ * hold yet: `confirm` makes it the new image or version (through the proxy when the direct road
+ * did not get through), `release` lets go of a presigned object that will not be confirmed.
+ */
+export interface SentUpload {
+  confirm(): Promise<UploadedImage>;
+  release(): Promise<void>;
+}
+
+async function sendFlow(plan: FlowPlan, bytes: Uint8Array): Promise<SentUpload> {
   let ticket: UploadPresign | undefined;
   let sent = false;
   try {
@@ -45,26 +55,40 @@ async function runFlow(plan: FlowPlan, bytes: Uint8Array): Promise<UploadedImage
   } catch {
     // An older service without presign, a refusal or no connection: the proxy road still may work.
   }
-  // The proxy upload does not use the ticket: the presigned object is let go at once.
-  if (!sent) await cleanupDirectUpload(ticket);
-  if (sent && ticket) {
-    try {
-      return await cloudRequestWithRetry<UploadedImage>(plan.confirmPath, { method: 'POST', body: plan.confirmBody(ticket) }, CONFIRM_TRIES);
-    } catch (error) {
+  let settled = false;
+  return {
+    async confirm() {
+      settled = true;
+      // The proxy upload does not use the ticket: the presigned object is let go at once.
+      if (!sent) await cleanupDirectUpload(ticket);
+      if (sent && ticket) {
+        try {
+          return await cloudRequestWithRetry<UploadedImage>(plan.confirmPath, { method: 'POST', body: plan.confirmBody(ticket) }, CONFIRM_TRIES);
+        } catch (error) {
+          await cleanupDirectUpload(ticket);
+          throw error;
+        }
+      }
+      return cloudUpload<UploadedImage>(withQuery(plan.proxyPath, plan.proxyQuery), bytes, { method: plan.proxyMethod });
+    },
+    async release() {
+      if (settled) return;
+      settled = true;
       await cleanupDirectUpload(ticket);
-      throw error;
-    }
-  }
-  return cloudUpload<UploadedImage>(withQuery(plan.proxyPath, plan.proxyQuery), bytes, { method: plan.proxyMethod });
+    },
+  };
 }
 
-export async function uploadImage(projectId: string, name: string, bytes: Uint8Array, facts: UploadImageFacts, options: UploadOptions = {}) {
+async function runFlow(plan: FlowPlan, bytes: Uint8Array): Promise<UploadedImage> {
+  return (await sendFlow(plan, bytes)).confirm();
+}
+
+function imagePlan(projectId: string, name: string, bytes: Uint8Array, facts: UploadImageFacts, options: UploadOptions): FlowPlan {
   const base = `/api/studio/projects/${seg(projectId)}/images`;
   const draft = options.draft === true;
   const quotaBatchId = options.quotaBatchId ?? '';
   const source = options.source ?? 'new-task';
-  return runFlow(
-    {
+  return {
       presignPath: `${base}/presign`,
       presignBody: { name, size: bytes.length, contentType: contentTypeOf(name, options), draft, quotaBatchId, source },
       confirmPath: `${base}/confirm`,
@@ -92,19 +116,25 @@ export async function uploadImage(projectId: string, name: string, bytes: Uint8A
         ['quotaBatchId', quotaBatchId || undefined],
         ['source', source],
       ],
-    },
-    bytes,
-  );
+  };
 }
 
-export async function uploadVersion(imageId: string, name: string, bytes: Uint8Array, hash: string, options: UploadOptions = {}) {
+export async function uploadImage(projectId: string, name: string, bytes: Uint8Array, facts: UploadImageFacts, options: UploadOptions = {}) {
+  return runFlow(imagePlan(projectId, name, bytes, facts, options), bytes);
+}
+
+/** As `uploadImage`, in two steps: the bytes go now, the new image comes with `confirm`. */
+export async function sendImage(projectId: string, name: string, bytes: Uint8Array, facts: UploadImageFacts, options: UploadOptions = {}): Promise<SentUpload> {
+  return sendFlow(imagePlan(projectId, name, bytes, facts, options), bytes);
+}
+
+function versionPlan(imageId: string, name: string, bytes: Uint8Array, hash: string, options: UploadOptions): FlowPlan {
   const base = `/api/studio/images/${seg(imageId)}/versions`;
   const draft = options.draft !== false;
   const deferVersion = options.deferProjectVersion === true;
   const quotaBatchId = options.quotaBatchId ?? '';
   const source = options.source ?? 'revision';
-  return runFlow(
-    {
+  return {
       presignPath: `${base}/presign`,
       presignBody: { name, size: bytes.length, contentType: contentTypeOf(name, options), quotaBatchId, source },
       confirmPath: `${base}/confirm`,
@@ -129,9 +159,16 @@ export async function uploadVersion(imageId: string, name: string, bytes: Uint8A
         ['quotaBatchId', quotaBatchId || undefined],
         ['source', source],
       ],
-    },
-    bytes,
-  );
+  };
+}
+
+export async function uploadVersion(imageId: string, name: string, bytes: Uint8Array, hash: string, options: UploadOptions = {}) {
+  return runFlow(versionPlan(imageId, name, bytes, hash, options), bytes);
+}
+
+/** As `uploadVersion`, in two steps: the bytes go now, the new version comes with `confirm`. */
+export async function sendVersion(imageId: string, name: string, bytes: Uint8Array, hash: string, options: UploadOptions = {}): Promise<SentUpload> {
+  return sendFlow(versionPlan(imageId, name, bytes, hash, options), bytes);
 }
 
 export async function overwriteVersion(imageId: string, versionId: string, name: string, bytes: Uint8Array, hash: string, options: UploadOptions = {}) {

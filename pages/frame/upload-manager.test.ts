@@ -10,24 +10,28 @@ function memoryStorage() {
   return { map, getItem: (key: string) => map.get(key) ?? null, setItem: vi.fn((key: string, value: string) => void map.set(key, value)) };
 }
 
-/** A service and shell that answer at once, and an upload that waits until released. */
+/** A service and shell that answer at once, and an upload whose confirmation waits until released. */
 function fakeApi() {
   const gates: (() => void)[] = [];
   let seq = 0;
   const uploads: string[] = [];
+  const released: string[] = [];
   const api = {
-    uploadVersion: vi.fn(async (imageId: string) => {
-      uploads.push(imageId);
-      await new Promise<void>((resolve) => gates.push(resolve));
-      seq += 1;
-      return { image: { id: imageId, latestVersionId: `v${seq}`, versions: [{}, {}] } };
-    }),
+    sendVersion: vi.fn(async (imageId: string) => ({
+      confirm: async () => {
+        uploads.push(imageId);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        seq += 1;
+        return { image: { id: imageId, latestVersionId: `v${seq}`, versions: [{}, {}] } };
+      },
+      release: async () => void released.push(imageId),
+    })),
     readWorkspaceFile: vi.fn(async () => ({ ok: true, name: 'a.png', data: PNG })),
     renumberWorkspaceVersion: vi.fn(async (payload: any) => ({ ok: true, workspace: { root: payload.root } })),
     publishProject: vi.fn(async (_id: string, request: any) => ({ currentVersion: request.version })),
     markWorkspacePublished: vi.fn(async (payload: any) => ({ ok: true, workspace: { root: payload.root } })),
   };
-  return { api, uploads, release: () => gates.shift()?.(), waiting: () => gates.length };
+  return { api, uploads, released, release: () => gates.shift()?.(), waiting: () => gates.length };
 }
 
 const PNG = Uint8Array.from(Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001080600000000000000', 'hex'));
@@ -149,6 +153,8 @@ describe('queue', () => {
     await flush(m);
     expect(m.job(running)!.status).toBe('canceled');
     expect(fake.uploads).toEqual(['a']);
+    // the next photo's bytes went ahead to storage: never confirmed, they are let go
+    await vi.waitFor(() => expect(fake.released).toEqual(['b']));
     m.retry(running);
     await flush(m);
     fake.release();

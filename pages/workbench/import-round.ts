@@ -10,6 +10,8 @@ import { prepareImageForUpload, type PreparedImage } from '../frame/image-prepar
 import { versionFolderName } from '../frame/manifest-views';
 import { absolutePathOf } from '../frame/path-helpers';
 import { chooseImportRoundTarget } from '../frame/task-helpers';
+import { runInOrder } from '../frame/in-order';
+import type { SentUpload } from '../frame/upload-flows';
 import { baseNameKey } from './round-actions';
 import { ensureWorkspace, expectWorkspace, type WorkspaceBindingContext } from './workspace-binding';
 
@@ -207,11 +209,14 @@ function messageOf(error: unknown): string {
 const randomBase36 = (length: number) =>
   Array.from({ length }, () => Math.floor(Math.random() * 36).toString(36)).join('');
 
+/** Files whose bytes go to storage ahead of the one being confirmed. */
+const FILES_AHEAD = 2;
+
 export const quotaBatchId = (now = Date.now()) => `imp_${now.toString(36)}_${randomBase36(6)}`;
 
 export type ImportRoundApi = Pick<
   ApiClient,
-  'uploadImage' | 'uploadVersion' | 'addWorkspaceVersion' | 'appendWorkspaceFiles' | 'scanWorkspaceImports' | 'readWorkspaceImportFile'
+  'sendImage' | 'sendVersion' | 'addWorkspaceVersion' | 'appendWorkspaceFiles' | 'scanWorkspaceImports' | 'readWorkspaceImportFile'
 > &
   WorkspaceBindingContext['api'];
 
@@ -365,35 +370,39 @@ export function createImportRound(ctx: ImportRoundContext) {
     discardPlan();
   }
 
-  async function uploadOne(record: ImportRoundRecord, batchId: string): Promise<UploadedFile> {
+  /** The bytes to storage: nothing the service holds yet, so the next files go ahead while one is confirmed. */
+  async function sendOne(record: ImportRoundRecord, batchId: string): Promise<SentUpload> {
     const name = record.prepared.file.name;
-    // a re-encoded copy exists only in the page; the file as dropped or chosen is on disk
-    const sourcePath = record.prepared.file === record.entry.file ? absolutePathOf(record.entry.file) : '';
     const bytes = await blobBytes(record.prepared.file);
-    const common = {
-      fileName: name,
-      markClean: true,
-      moveSource: false,
-      uploadHash: record.hash,
-      uploadSize: record.prepared.uploadSize,
-      compressedUpload: record.prepared.compressed,
-    };
-    if (record.kind === 'revision' && record.image) {
-      const { image } = await api.uploadVersion(record.image.id, name, bytes, record.hash, { quotaBatchId: batchId, source: 'revision' });
-      return {
-        file: record.prepared.file,
-        sourcePath,
-        input: { ...common, imageId: record.image.id, serverVersionIndex: image.versions.length, uploadedServerVersionId: image.latestVersionId || undefined, isAdded: false },
-      };
-    }
-    const { image } = await api.uploadImage(
+    if (record.kind === 'revision' && record.image) return api.sendVersion(record.image.id, name, bytes, record.hash, { quotaBatchId: batchId, source: 'revision' });
+    return api.sendImage(
       binding.task()!.id,
       name,
       bytes,
       { width: record.prepared.width, height: record.prepared.height, hash: record.hash },
       { draft: true, quotaBatchId: batchId, source: 'revision' },
     );
-    return { file: record.prepared.file, sourcePath, input: { ...common, imageId: image.id, serverVersionIndex: 1, uploadedServerVersionId: image.latestVersionId || undefined, isAdded: true } };
+  }
+
+  async function confirmOne(record: ImportRoundRecord, sent: SentUpload): Promise<UploadedFile> {
+    // a re-encoded copy exists only in the page; the file as dropped or chosen is on disk
+    const sourcePath = record.prepared.file === record.entry.file ? absolutePathOf(record.entry.file) : '';
+    const common = {
+      fileName: record.prepared.file.name,
+      markClean: true,
+      moveSource: false,
+      uploadHash: record.hash,
+      uploadSize: record.prepared.uploadSize,
+      compressedUpload: record.prepared.compressed,
+    };
+    const { image } = await sent.confirm();
+    const isAdded = !(record.kind === 'revision' && record.image);
+    const serverVersionIndex = isAdded ? 1 : image.versions.length;
+    return {
+      file: record.prepared.file,
+      sourcePath,
+      input: { ...common, imageId: isAdded ? image.id : record.image!.id, serverVersionIndex, uploadedServerVersionId: image.latestVersionId || undefined, isAdded },
+    };
   }
 
   async function withBytes(group: readonly UploadedFile[]): Promise<WorkspaceFileInput[]> {
@@ -434,16 +443,21 @@ export function createImportRound(ctx: ImportRoundContext) {
     let failure = '';
     let revisions = 0;
     let added = 0;
-    for (const [index, record] of work.entries()) {
+    // confirmed one after another in batch order; the next files' bytes go to storage meanwhile
+    type Sending = { sent: SentUpload } | { error: unknown };
+    const send = (index: number): Promise<Sending> => sendOne(work[index], batchId).then((sent) => ({ sent }), (error: unknown) => ({ error }));
+    await runInOrder(work.length, FILES_AHEAD, send, async (index, sending) => {
+      const record = work[index];
       ctx.reportProgress(`上传 ${index + 1}/${work.length} ${record.entry.file.name}`, Math.round((index / work.length) * 88));
       try {
-        uploaded.push(await uploadOne(record, batchId));
+        if ('error' in sending) throw sending.error;
+        uploaded.push(await confirmOne(record, sending.sent));
         if (record.kind === 'revision') revisions += 1;
         else added += 1;
       } catch (error) {
         failure ||= `${record.entry.file.name}：${messageOf(error)}`;
       }
-    }
+    });
     if (uploaded.length === 0) throw new Error(failure || NOTHING_UPLOADED);
 
     const target = chooseImportRoundTarget(workspace.manifest, uploaded.length);

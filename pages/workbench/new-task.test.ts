@@ -195,11 +195,15 @@ function gatedManager() {
   const ok = async (payload?: any) => ({ ok: true, root: payload?.root ?? '/w', workspace: { root: '/w' } });
   let n = 0;
   const api = {
-    uploadImage: vi.fn(async () => {
-      await new Promise<void>((resolve, reject) => gates.push({ resolve, reject }));
-      n += 1;
-      return { image: { id: `img${n}`, latestVersionId: `v${n}` } };
-    }),
+    // the confirmation of each upload waits for its gate
+    sendImage: vi.fn(async () => ({
+      confirm: async () => {
+        await new Promise<void>((resolve, reject) => gates.push({ resolve, reject }));
+        n += 1;
+        return { image: { id: `img${n}`, latestVersionId: `v${n}` } };
+      },
+      release: async () => undefined,
+    })),
     adoptWorkspace: vi.fn(ok),
     bindWorkspace: vi.fn(ok),
     rememberWorkspaceIntent: vi.fn(ok),

@@ -8,6 +8,7 @@ import { baseNameKey } from '../frame/path-helpers';
 import type { PublishInput, PublishItemHead, PublishItemStatus, PublishPlanItem as JobPlanItem } from '../frame/upload-jobs';
 import { currentFileRecord } from '../frame/task-helpers';
 import type { PrepareHash } from './publish-hash';
+import { preparedFromDigest, type FileDigest, type PreparedHash as Prepared } from './publish-prepare';
 
 export type PublishMode = 'next' | 'overwrite';
 
@@ -67,8 +68,9 @@ export const DETAILS = {
 
 /** The shortest time between two progress reports of the check. */
 const PROGRESS_FRAME_MS = 100;
-/** Files read ahead of the one being prepared and hashed. */
-const READ_AHEAD = 2;
+/** Files named in one digest call, and files asked ahead of the one being classified (on the shell's cores at once). */
+const DIGEST_BATCH = 8;
+const CHECKS_AHEAD = 16;
 
 const ACTIVE_JOB = new Set(['queued', 'uploading', 'publishing']);
 const FINAL_JOB = new Set(['done', 'failed', 'canceled']);
@@ -239,7 +241,10 @@ export function planCounts(plan: Pick<PublishPlan, 'items' | 'removedImageIds'>,
 
 type ShellAnswer = { ok?: boolean; error?: string; workspace?: LocalWorkspaceView; name?: string; data?: Uint8Array; unbound?: boolean };
 
-export type PublishApi = Pick<ApiClient, 'versionHead' | 'readWorkspaceFile' | 'discardWorkspaceVersion' | 'markWorkspacePublished' | 'getWorkspace'>;
+type FileRequest = { root: string; version: string; imageId: string };
+type DigestAnswer = { ok?: boolean; files?: (FileDigest & { imageId?: string })[] } | null;
+
+export type PublishApi = Pick<ApiClient, 'versionHead' | 'readWorkspaceFile' | 'digestWorkspaceFiles' | 'discardWorkspaceVersion' | 'markWorkspacePublished' | 'getWorkspace'>;
 
 /** The fields of an upload job the watch and the refusal read. */
 export interface PublishJobView {
@@ -328,31 +333,42 @@ export function createPublishFlow(deps: PublishFlowDeps) {
     const items: PublishPlanItem[] = [];
     const n = files.length;
     const settledItems = files.map((record) => classifyFromRecord(record, imageById.get(record.imageId), headById.get(record.imageId)));
-    // the files to read, in record order: while one is prepared and hashed (one at a time, in the
-    // worker) the next ones are already being read
+    // the files to check, in record order: the shell hashes several at once on its own cores and
+    // answers each with its first bytes; only a photo that is not uploaded as it is (over the size
+    // limit, or a header without its size) crosses to the page whole, one at a time
     const toRead = files.flatMap((record, index) => (settledItems[index] === null && imageById.has(record.imageId) ? [index] : []));
-    type Prepared = { hash: string; uploadSize: number; compressedUpload: boolean } | null;
-    const pipelines = new Map<number, Promise<Prepared>>();
-    let hashing: Promise<unknown> = Promise.resolve();
-    const hashInTurn = (bytes: Uint8Array, name: string) => {
-      const run = hashing.then(() => deps.prepareHash(bytes, name));
-      hashing = run.catch(() => undefined);
+    const pipelines = new Map<number, Promise<Prepared | null>>();
+    let wholeReads: Promise<unknown> = Promise.resolve();
+    const readWhole = (request: FileRequest, fallbackName: string) => {
+      const run = wholeReads.then(async () => {
+        const answer = (await (deps.api.readWorkspaceFile(request) as Promise<ShellAnswer>).catch(() => null)) as ShellAnswer | null;
+        return answer?.ok && answer.data ? deps.prepareHash(answer.data, fileNameOf(text(answer.name)) || fallbackName) : null;
+      });
+      wholeReads = run.catch(() => undefined);
       return run;
     };
-    let nextRead = 0;
-    const readAhead = () => {
-      while (nextRead < toRead.length && pipelines.size < READ_AHEAD + 1) {
-        const index = toRead[nextRead++];
+    // one digest call per batch of files, a few batches ahead of the record being classified
+    let startedBatches = 0;
+    const startBatch = () => {
+      const indexes = toRead.slice(startedBatches * DIGEST_BATCH, (startedBatches + 1) * DIGEST_BATCH);
+      startedBatches += 1;
+      const request = { root: workspace.root, version: String(localVersion) };
+      const answer = (deps.api.digestWorkspaceFiles({ ...request, imageIds: indexes.map((index) => files[index].imageId) }) as Promise<DigestAnswer>).catch(() => null);
+      for (const [position, index] of indexes.entries()) {
         const record = files[index];
-        const request = { root: workspace.root, version: String(localVersion), imageId: record.imageId };
-        const read = (deps.api.readWorkspaceFile(request) as Promise<ShellAnswer>).catch(() => null);
-        const pipeline = read.then((answer) =>
-          answer?.ok && answer.data ? hashInTurn(answer.data, fileNameOf(text(answer.name)) || fileNameOf(text(record.file))) : null,
-        );
+        const pipeline = answer.then((digests) => {
+          const digest = digests?.ok && Array.isArray(digests.files) ? digests.files[position] : undefined;
+          const fits = digest?.ok && digest.imageId === record.imageId ? preparedFromDigest(digest) : null;
+          return fits ?? readWhole({ ...request, imageId: record.imageId }, fileNameOf(text(record.file)));
+        });
         // a check that fails on an earlier file leaves the later ones unread by anyone
         pipeline.catch(() => undefined);
         pipelines.set(index, pipeline);
       }
+    };
+    let checked = 0;
+    const readAhead = () => {
+      while (startedBatches * DIGEST_BATCH < Math.min(toRead.length, checked + CHECKS_AHEAD)) startBatch();
     };
     let reportedAt = -Infinity;
     for (const [index, record] of files.entries()) {
@@ -372,7 +388,7 @@ export function createPublishFlow(deps: PublishFlowDeps) {
       readAhead();
       const prepared = await pipelines.get(index);
       pipelines.delete(index);
-      readAhead();
+      checked += 1;
       if (!prepared) {
         items.push({ imageId: record.imageId, name: image.originalName, localFile: text(record.file), status: 'missing', detail: DETAILS.fileMissing });
         continue;

@@ -40,3 +40,31 @@ export async function prepareAndHash(bytes: Uint8Array, name: string, deps?: Pre
   const hash = await sha256Hex(prepared.compressed ? prepared.file : bytes);
   return { hash, uploadSize: prepared.uploadSize, compressedUpload: prepared.compressed };
 }
+
+/** What the shell answers of a workspace file without its bytes: size, SHA-256 and first bytes. */
+export interface FileDigest {
+  ok?: boolean;
+  size?: number;
+  hash?: string;
+  head?: Uint8Array;
+}
+
+const HASH_TEXT = /^[0-9a-f]{64}$/;
+
+/**
+ * The preparation's answer for a photo that goes up as it is (within the limit, its size in the
+ * header), from its digest alone; null when only the whole file can tell (the caller reads it).
+ */
+export function preparedFromDigest(digest: FileDigest): PreparedHash | null {
+  const size = digest.size;
+  if (typeof size !== 'number' || size < 16 || size > UPLOAD_SIZE_LIMIT) return null;
+  if (typeof digest.hash !== 'string' || !HASH_TEXT.test(digest.hash) || !(digest.head instanceof Uint8Array)) return null;
+  try {
+    const { size: header } = probeHeader(digest.head.subarray(0, PROBE_WINDOW_BYTES));
+    if (!header || header.width <= 0 || header.height <= 0) return null;
+  } catch {
+    // no picture by its first bytes: the whole file's preparation gives the sentence
+    return null;
+  }
+  return { hash: digest.hash, uploadSize: size, compressedUpload: false };
+}
