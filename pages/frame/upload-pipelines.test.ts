@@ -193,9 +193,13 @@ describe('create job', () => {
     second.restore();
     expect(await settled(second, id)).toBe('failed');
     expect(second.job(id)).toMatchObject({ completed: 2, error: '磁盘忙，请稍后再试' });
+    // photos after the failed one may have been read ahead; what was read ahead is let go
+    expect(reads.slice(0, 3)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(reads.slice(3).every((name) => name === 'd.jpg')).toBe(true);
+    reads.length = 0;
     second.retry(id);
     expect(await settled(second, id)).toBe('done');
-    expect(reads).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'c.jpg', 'd.jpg']);
+    expect(reads).toEqual(['c.jpg', 'd.jpg']);
     // each photo read again left with its upload: no entry holds a photo's bytes
     expect((second.job(id) as CreateJob).group.entries.map((entry) => entry.file)).toEqual([undefined, undefined, undefined, undefined]);
     expect((await serviceImages(project.id)).map((image) => image.originalName).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
