@@ -53,6 +53,8 @@ async function main(): Promise<void> {
     const signed = await inPage(`return cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone, code, registeredVia: 'desktop' })} });`);
     if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
     await inPage(`for (let i = 1; i <= ${TASKS}; i += 1) await cloud.request('/api/studio/projects', { method: 'POST', body: { name: '任务 ' + i } }); localStorage.setItem('pelorin:onboarded:${signed.body.user.id}', '1');`);
+    // the shell writes a changed login 300 ms after the last answer that set it, and a quit does not wait
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await quit(setup);
 
     // the workbench's task column with a row for every task, each showing its name
