@@ -2,26 +2,20 @@
 // drawn, then the preview window's root (`?preview=1`) or the main window's root, each a chunk of
 // its own so that a window loads only what it shows.
 import '../../resources/styles.css';
-import { Suspense, lazy } from 'react';
+import type { ComponentType } from 'react';
 import { bridgePlatform, hasDesktopBridge } from './bridge-accessor';
 import { mountPage } from './mount-page';
-
-const AppRoot = lazy(() => import('./app-root'));
-const PreviewWindow = lazy(() => import('../review/preview-window'));
 
 export function isPreviewWindow(search: string = location.search): boolean {
   return new URLSearchParams(search).get('preview') === '1';
 }
 
-export function rendererEntry(): void {
+export async function rendererEntry(): Promise<void> {
   document.documentElement.dataset.platform = hasDesktopBridge() ? bridgePlatform() : 'web';
-  const Root = isPreviewWindow() ? PreviewWindow : AppRoot;
-  mountPage(
-    document.getElementById('root')!,
-    <Suspense fallback={null}>
-      <Root />
-    </Suspense>,
-  );
+  // the root's chunk is loaded before the first render: a root that suspended there would be shown
+  // no sooner than React's reveal delay for a suspended tree (300 ms)
+  const { default: Root }: { default: ComponentType } = isPreviewWindow() ? await import('../review/preview-window') : await import('./app-root');
+  mountPage(document.getElementById('root')!, <Root />);
 }
 
-rendererEntry();
+void rendererEntry();
