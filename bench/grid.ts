@@ -13,7 +13,6 @@ import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type She
 const IMAGES = 2000;
 const RUNS = 5;
 const SCROLL_FRAMES = 300;
-const GOAL_MS = 200;
 const GOAL_RATIO = 1.2;
 const PHONE = '13600136000';
 
@@ -190,7 +189,7 @@ async function main(): Promise<void> {
     console.log(`the task's load alone (ms): ${fetches.join(' ')}; the grid's own share of its first paint: ${gridMs - median(fetches)} ms`);
     console.log(`cards mounted at the bottom: ${painted} of ${IMAGES}; card ${Math.round(shape.width)}x${Math.round(shape.height)} px in ${shape.columns} columns`);
     const met = gridMs / boxesMs <= GOAL_RATIO && longFrames <= boxesLongFrames;
-    console.log(`goal: ratio_to_boxes <= ${GOAL_RATIO}, long_frames <= boxes_long_frames -> ${met ? 'met' : 'NOT met'} (first_paint_ms ${gridMs} beside the earlier ${GOAL_MS} ms mark)`);
+    console.log(`goal: ratio_to_boxes <= ${GOAL_RATIO}, long_frames <= boxes_long_frames -> ${met ? 'met' : 'NOT met'}`);
     console.log(
       `grid: images=${IMAGES} first_paint_ms=${gridMs} boxes_ms=${boxesMs} ratio_to_boxes=${(gridMs / boxesMs).toFixed(2)} long_frames=${longFrames} boxes_long_frames=${boxesLongFrames} reload_block_ms=${Math.round(reloadBlock)}`,
     );
