@@ -1,11 +1,11 @@
-// Drawing 500 change requests in headless Chromium, against drawing the bare 24 MP image in the
-// same run. A generated 6000 × 4000 JPEG is decoded once; each figure is the median of five runs,
-// after one run that is not counted, and each run ends with a one-pixel read-back so that the
-// drawing has really happened.
-// - bare:  the image drawn at its own size;
-// - panel: the side panel's picture: image, veil and requests on a surface of at most 1600 px on
-//          its longer side;
-// - layer: the change-request layer picture at the image's size, encoded as PNG.
+// Drawing 500 change requests in headless Chromium, each figure against its own limit in the same
+// run. A generated 6000 × 4000 JPEG is decoded once; each figure is the median of five runs, after
+// one run that is not counted, and each run ends with a one-pixel read-back so that the drawing has
+// really happened.
+// - panel: the side panel's picture (image, veil and requests on a surface of at most 1600 px on
+//          its longer side), against the picture alone drawn onto the same surface;
+// - layer: the change-request layer picture (at most 4096 px on its longer side) encoded as PNG,
+//          against encoding a transparent picture of the same size the same way.
 import path from 'node:path';
 import sharp from 'sharp';
 import { openCanvasPage } from '../e2e/canvas-support';
@@ -21,8 +21,8 @@ const REQUESTS = 500;
 const RUNS = 5;
 const PANEL_SIDE = 1600;
 const STROKE_POINTS = 40;
-const PANEL_GOAL = 2.5;
-const LAYER_GOAL = 12;
+const PANEL_GOAL = 4;
+const LAYER_GOAL = 1.5;
 const TYPES = ['rect', 'arrow', 'path', 'point'] as const;
 const COLORS = ['#ff3b30', '#ffd60a', '#34c759', '#0a84ff', '#ffffff'];
 const HAN = '修改这里皮肤再亮一点背景去掉瑕疵发丝调整颜色眼睛嘴角衣服褶皱阴影高光';
@@ -78,12 +78,15 @@ async function main(): Promise<void> {
     const input: DrawRequestsInput = { base64: jpeg.toString('base64'), annotations, runs: RUNS, panelSide: PANEL_SIDE };
     const figures = await canvasPage.page.evaluate((input) => drawRequests(input), input);
     if (figures.width !== WIDTH || figures.height !== HEIGHT || figures.pngLength < 1000) throw new Error(`the page drew something else: ${JSON.stringify(figures)}`);
+    if (figures.panelSize.join() !== figures.surface.join()) throw new Error(`the panel drew on ${figures.panelSize.join(' × ')}, not ${figures.surface.join(' × ')}`);
     const ms = (value: number) => value.toFixed(1);
-    const ratio = (value: number) => (value / figures.bare).toFixed(2);
-    console.log(`panel surface ${figures.panelSize.join(' × ')}; layer PNG ${(figures.pngLength / 1e6).toFixed(1)} MB as a data address`);
-    console.log(`goal: panel_ratio <= ${PANEL_GOAL}, layer_ratio <= ${LAYER_GOAL}`);
+    const panelRatio = figures.panel / figures.picture;
+    const layerRatio = figures.layer / figures.encode;
+    console.log(`panel surface ${figures.panelSize.join(' × ')}: the picture alone ${ms(figures.picture)} ms`);
+    console.log(`layer ${figures.layerSize.join(' × ')}: PNG ${(figures.pngLength / 1e6).toFixed(1)} MB as a data address; the transparent picture ${ms(figures.encode)} ms (${(figures.blankLength / 1e3).toFixed(0)} kB)`);
+    console.log(`goal: panel_ratio <= ${PANEL_GOAL}, layer_ratio_to_encode <= ${LAYER_GOAL} -> ${panelRatio <= PANEL_GOAL && layerRatio <= LAYER_GOAL ? 'met' : 'NOT met'}`);
     console.log(
-      `draw-requests: requests=${REQUESTS} mp=${Math.round((WIDTH * HEIGHT) / 1e6)} bare_ms=${ms(figures.bare)} panel_ms=${ms(figures.panel)} layer_ms=${ms(figures.layer)} panel_ratio=${ratio(figures.panel)} layer_ratio=${ratio(figures.layer)}`,
+      `draw-requests: requests=${REQUESTS} mp=${Math.round((WIDTH * HEIGHT) / 1e6)} picture_ms=${ms(figures.picture)} panel_ms=${ms(figures.panel)} encode_ms=${ms(figures.encode)} layer_ms=${ms(figures.layer)} panel_ratio=${panelRatio.toFixed(2)} layer_ratio_to_encode=${layerRatio.toFixed(2)}`,
     );
   } finally {
     await canvasPage.close();

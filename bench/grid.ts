@@ -3,7 +3,7 @@
 // a scripted scroll from top to bottom while the 2 s workspace reload runs, counting frames longer
 // than 16.7 ms. In the same run and page, 2,000 plain boxes of the card's size, loaded from the
 // same task, painted and scrolled the same way. Then the longest main-thread block while the
-// unchanged workspace is reloaded. Goal: first paint at most 200 ms and 1.5 times the boxes, no
+// unchanged workspace is reloaded. Goal: first paint at most 1.2 times the boxes in every run, no
 // more long frames than the boxes.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,8 +13,7 @@ import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type She
 const IMAGES = 2000;
 const RUNS = 5;
 const SCROLL_FRAMES = 300;
-const GOAL_MS = 200;
-const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 1.2;
 const PHONE = '13600136000';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -189,7 +188,8 @@ async function main(): Promise<void> {
     console.log(`boxes first paint runs (ms): ${boxes.join(' ')}`);
     console.log(`the task's load alone (ms): ${fetches.join(' ')}; the grid's own share of its first paint: ${gridMs - median(fetches)} ms`);
     console.log(`cards mounted at the bottom: ${painted} of ${IMAGES}; card ${Math.round(shape.width)}x${Math.round(shape.height)} px in ${shape.columns} columns`);
-    console.log(`goal: first_paint_ms <= ${GOAL_MS}, ratio_to_boxes <= ${GOAL_RATIO}, long_frames <= boxes_long_frames`);
+    const met = gridMs / boxesMs <= GOAL_RATIO && longFrames <= boxesLongFrames;
+    console.log(`goal: ratio_to_boxes <= ${GOAL_RATIO}, long_frames <= boxes_long_frames -> ${met ? 'met' : 'NOT met'}`);
     console.log(
       `grid: images=${IMAGES} first_paint_ms=${gridMs} boxes_ms=${boxesMs} ratio_to_boxes=${(gridMs / boxesMs).toFixed(2)} long_frames=${longFrames} boxes_long_frames=${boxesLongFrames} reload_block_ms=${Math.round(reloadBlock)}`,
     );

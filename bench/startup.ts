@@ -1,30 +1,21 @@
-// Start-up of the main window: from the shell process's start to the signed-in root's task list
-// painted (a stored session, 50 tasks in the local service), against the same shell opening a
-// blank page instead of the program's page in the same run (same Chromium, same local service,
-// same stored session). Both sides are watched the same way, by polling the page through the test
-// harness every few milliseconds. Each side runs once to warm the disk cache, then the median of
-// five alternating runs counts. The goal is a ratio of at most 1.5.
+// Start-up of the main window: from the shell process's start to the signed-in workbench's task
+// column painted with its 50 rows (a stored session, 50 tasks in the local service), against the
+// same shell opening a blank page instead of the program's page in the same run (same Chromium,
+// same local service, same stored session). Both sides are watched the same way, by polling the
+// page through the test harness every few milliseconds, and both count to the frame painted after
+// their condition held. Each side runs once to warm the disk cache, then the median of five
+// alternating runs counts. The goal is a ratio of at most 1.3.
 import fs from 'node:fs';
 import path from 'node:path';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
 
 const TASKS = 50;
 const RUNS = 5;
 const POLL_MS = 5;
-const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 1.3;
 const BLANK_PAGE = '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(shell: ShellProcess, code: string, timeoutMs = 60_000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    const value = await shell.command('page-eval', code).catch(() => null);
-    if (value === true) return;
-    if (Date.now() - started > timeoutMs) throw new Error(`not reached in ${timeoutMs} ms: ${code}\n${shell.output().slice(-2000)}`);
-    await sleep(POLL_MS);
-  }
-}
+const until = (shell: ShellProcess, code: string) => untilInPage(shell, code, { pollMs: POLL_MS });
 
 async function quit(shell: ShellProcess): Promise<void> {
   await shell.command('quit');
@@ -62,14 +53,20 @@ async function main(): Promise<void> {
     const signed = await inPage(`return cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone, code, registeredVia: 'desktop' })} });`);
     if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
     await inPage(`for (let i = 1; i <= ${TASKS}; i += 1) await cloud.request('/api/studio/projects', { method: 'POST', body: { name: '任务 ' + i } }); localStorage.setItem('pelorin:onboarded:${signed.body.user.id}', '1');`);
+    // the shell writes a changed login 300 ms after the last answer that set it, and a quit does not wait
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await quit(setup);
 
-    const painted = `document.querySelectorAll('[data-testid=task-list] li').length === ${TASKS}`;
+    // the workbench's task column with a row for every task, each showing its name
+    const rows = `[data-testid=task-list] li [data-task-id] [data-testid=task-row-name]`;
+    const painted = `document.querySelectorAll(${JSON.stringify(rows)}).length === ${TASKS}`;
     const blankLoaded = `document.title === 'blank' && document.readyState === 'complete'`;
+    // the answer comes after the next frame: what held is on the screen
+    const framed = (check: string) => `(${check}) && new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true))))`;
     async function timed(file: string, check: string): Promise<number> {
       const began = Date.now();
       const shell = start(file);
-      await until(shell, check);
+      await until(shell, framed(check));
       const ms = Date.now() - began;
       await quit(shell);
       return ms;

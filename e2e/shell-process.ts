@@ -60,12 +60,33 @@ export interface ShellProcess {
   stop(): Promise<void>;
 }
 
+const running = new Set<ChildProcess>();
+let stopsOnExit = false;
+
+/**
+ * Whatever ends this process (a failed wait, a thrown error, a signal), every shell it started is
+ * told to stop, and the shell closes its browser on the way out.
+ */
+function stopOnExit(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  if (stopsOnExit) return;
+  stopsOnExit = true;
+  process.once('exit', () => {
+    for (const shell of running) shell.kill('SIGTERM');
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => process.exit(128 + os.constants.signals[signal]));
+  }
+}
+
 export function runShell(entry: string, args: string[], env: Record<string, string>): ShellProcess {
   const child = spawn(process.execPath, [entry, ...args], {
     cwd: path.dirname(entry),
     env: { ...process.env, PELORIN_HEADLESS: '1', QX_API: '', QX_DEV_URL: '', QX_SCREENSHOT: '', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  stopOnExit(child);
   let text = '';
   const waiting = new Set<() => void>();
   const answers = new Map<number, (value: unknown) => void>();
@@ -126,6 +147,20 @@ export function runShell(entry: string, args: string[], env: Record<string, stri
       clearTimeout(timer);
     },
   };
+}
+
+/**
+ * Polls the main window's page until `code` answers true; a failure names the condition and ends
+ * with the shell's last output.
+ */
+export async function untilInPage(shell: ShellProcess, code: string, { timeoutMs = 60_000, pollMs = 20 } = {}): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const value = await shell.command('page-eval', code).catch(() => null);
+    if (value === true) return;
+    if (Date.now() - started > timeoutMs) throw new Error(`not reached in ${timeoutMs} ms: ${code}\n${shell.output().slice(-2000)}`);
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
 }
 
 /** A port on 127.0.0.1 that was free a moment ago, for a service the shell starts itself. */

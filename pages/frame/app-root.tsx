@@ -1,7 +1,7 @@
 // The main window's root: boot, the sign-in screen, or the signed-in workbench inside the command
 // registry and the upload manager, with the profile dialog and the guided demo beside it.
 import { LoaderCircle } from 'lucide-react';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import { apiClient } from './api-client';
 import { useAppSettings } from './app-settings-provider';
@@ -27,7 +27,8 @@ export default function AppRoot({ session: given }: { session?: AppSession }) {
   const { view, user, project } = state;
   const ready = view === 'ready';
 
-  useEffect(() => session.mount(), [session]);
+  // the session's first requests go out as the boot view commits, not after its first paint
+  useLayoutEffect(() => session.mount(), [session]);
 
   useEffect(() => {
     if (!ready) return;

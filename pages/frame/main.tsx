@@ -2,12 +2,10 @@
 // drawn, then the preview window's root (`?preview=1`) or the main window's root, each a chunk of
 // its own so that a window loads only what it shows.
 import '../../resources/styles.css';
-import { Suspense, lazy } from 'react';
+import { createElement, type ComponentType } from 'react';
+import { applyAppearance, loadAppSettings } from './app-settings';
 import { bridgePlatform, hasDesktopBridge } from './bridge-accessor';
-import { mountPage } from './mount-page';
 
-const AppRoot = lazy(() => import('./app-root'));
-const PreviewWindow = lazy(() => import('../review/preview-window'));
 // the window manager shows the page's title, so each window's page names its window
 const PREVIEW_WINDOW_TITLE = 'Pelorin · 查看修改要求';
 
@@ -15,17 +13,18 @@ export function isPreviewWindow(search: string = location.search): boolean {
   return new URLSearchParams(search).get('preview') === '1';
 }
 
-export function rendererEntry(): void {
+export async function rendererEntry(): Promise<void> {
   document.documentElement.dataset.platform = hasDesktopBridge() ? bridgePlatform() : 'web';
+  applyAppearance(loadAppSettings());
   const preview = isPreviewWindow();
   if (preview) document.title = PREVIEW_WINDOW_TITLE;
-  const Root = preview ? PreviewWindow : AppRoot;
-  mountPage(
-    document.getElementById('root')!,
-    <Suspense fallback={null}>
-      <Root />
-    </Suspense>,
-  );
+  // the frame and the window's root load side by side, both before the first render: a root that
+  // suspended there would be shown no sooner than React's reveal delay for a suspended tree (300 ms)
+  const [{ mountPage }, { default: Root }] = await Promise.all([
+    import('./mount-page'),
+    (preview ? import('../review/preview-window') : import('./app-root')) as Promise<{ default: ComponentType }>,
+  ]);
+  mountPage(document.getElementById('root')!, createElement(Root));
 }
 
-rendererEntry();
+void rendererEntry();
