@@ -185,6 +185,9 @@ describe('a workspace folder that is gone', () => {
     const line = (await inPage(`return document.querySelector('[data-testid=workspace-line]').innerText;`)) as string;
     for (const way of ['重新选择位置', '解除绑定', '在默认位置重建']) expect(line).toContain(way);
     expect(line).not.toContain('ENOENT');
+    // still bound, and named so: never "未绑定" beside "解除绑定"
+    expect(line).toContain(`本地工作区：${path.join(real, '婚礼')}`);
+    expect(line).not.toContain('未绑定本地工作区');
     await shotsInThemes('workspace-folder-gone');
 
     // picked again where it moved

@@ -339,6 +339,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 hasUnpublishedChanges={view.hasUnpublishedChanges}
                 workspaceLoading={state.workspaceLoading}
                 workspaceError={state.workspaceError}
+                unreadableRoot={state.unreadableRoot}
                 unfinished={!demo && isUnfinishedTask(project, workspace, state.workspaceLoading, hasActiveCreateJob(uploads.jobs, project.id))}
                 imageCount={images.length}
                 demo={demo}
