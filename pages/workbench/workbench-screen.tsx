@@ -320,6 +320,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
               />
               <TaskActionBar
                 hasWorkspace={!!workspace}
+                workspaceUnreadable={!workspace && !!state.unreadableRoot}
                 layerToggle={layerToggle}
                 finalExportChecking={finalExportChecking}
                 demoRun={demo ? demoRun : undefined}
