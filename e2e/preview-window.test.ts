@@ -133,5 +133,5 @@ it('reads the requests beside the workbench, zooms, marks images handled, and sa
   const publicUrl = fs.readFileSync(opened, 'utf8').split('\n').find((line) => line.includes('/api/public/'))!.trim();
   expect((await fetch(publicUrl, { redirect: 'manual' })).status).toBe(302);
   await act('main-page', 'click', { selector: '[data-testid=reference-images] ~ div button:has-text("导入 PS")' });
-  await eventually(async () => (await inPage(`return document.body.textContent;`)).includes('已导入 Photoshop：参考图1.jpg'));
+  await eventually(async () => (await inPage(`return document.body.textContent;`)).includes('已导入 Photoshop：\u2068参考图1.jpg\u2069'));
 });
