@@ -185,6 +185,13 @@ describe('a workspace folder that is gone', () => {
     const line = (await inPage(`return document.querySelector('[data-testid=workspace-line]').innerText;`)) as string;
     for (const way of ['重新选择位置', '解除绑定', '在默认位置重建']) expect(line).toContain(way);
     expect(line).not.toContain('ENOENT');
+    // still bound, and named so: never "未绑定" beside "解除绑定"
+    expect(line).toContain(`本地工作区：${path.join(real, '婚礼')}`);
+    expect(line).not.toContain('未绑定本地工作区');
+    // the folder controls' hint points to the ways out that the line offers
+    await act('hover', { selector: '[data-testid=action-bar] span:has(> button:has-text("打开当前文件夹"))' });
+    await eventually(async () => ((await inPage(`return [...document.querySelectorAll('[data-radix-popper-content-wrapper] [data-state$=open]')].map((hint) => hint.textContent).join('|');`)) as string).includes('找不到当前任务的本地工作区文件夹，请先在下方状态栏重新选择位置、解除绑定或在默认位置重建。'));
+    await act('mouse-move', { x: 700, y: 650, steps: 8 });
     await shotsInThemes('workspace-folder-gone');
 
     // picked again where it moved

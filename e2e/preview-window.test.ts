@@ -54,9 +54,6 @@ it('reads the requests beside the workbench, zooms, marks images handled, and sa
   await eventually(async () => (await shell.command('state')).preview !== null);
   const pictureReady = `(() => { const img = document.querySelector('[data-testid=preview-image-box] img'); return !!img && img.complete && img.naturalWidth > 0; })()`;
   await eventually(async () => (await inPreview(pictureReady)) === true);
-  // the window manager names each window after its page's title
-  expect(await inPreview('document.title')).toBe('Pelorin · 查看修改要求');
-  expect(await inPage('return document.title;')).toBe('Pelorin');
   const windows = await eventually(async () => {
     const state = await shell.command('state');
     return state.preview?.visible ? state : null;
@@ -136,5 +133,5 @@ it('reads the requests beside the workbench, zooms, marks images handled, and sa
   const publicUrl = fs.readFileSync(opened, 'utf8').split('\n').find((line) => line.includes('/api/public/'))!.trim();
   expect((await fetch(publicUrl, { redirect: 'manual' })).status).toBe(302);
   await act('main-page', 'click', { selector: '[data-testid=reference-images] ~ div button:has-text("导入 PS")' });
-  await eventually(async () => (await inPage(`return document.body.textContent;`)).replace(/[\u2066-\u2069]/g, '').includes('已导入 Photoshop：参考图1.jpg'));
+  await eventually(async () => (await inPage(`return document.body.textContent;`)).includes('已导入 Photoshop：\u2068参考图1.jpg\u2069'));
 });

@@ -1,6 +1,6 @@
 // A task whose photos are on the service but whose first publish has not landed, in real Chromium
-// through the shell: it reads as not yet sent (no cloud version, no review states on its cards, no
-// customer waiting, no link to open or copy) until version 1 is published. Screenshots in each
+// through the shell: it reads as not yet sent (no cloud version, no review states on its cards or in
+// the side panel, no customer waiting, no link to open or copy) until version 1 is published. Screenshots in each
 // theme at the smallest window size.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -48,9 +48,9 @@ it('reads as not yet sent until its first publish has landed, in each theme at t
       const cards = [...document.querySelectorAll('[data-image-id]')].map((card) => card.textContent);
       const button = (name) => [...document.querySelectorAll('[data-testid=task-header] button')].find((b) => b.textContent.trim() === name)?.disabled;
       const row = [...document.querySelectorAll('[data-task-id]')].find((r) => r.textContent.includes(${JSON.stringify(TASK)}))?.textContent ?? '';
-      return { pill: document.querySelector('[data-testid=cloud-version]')?.textContent ?? '', cards, open: button('打开客户页'), copy: button('复制'), message: button('带文案复制'), row,
+      return { pill: document.querySelector('[data-testid=cloud-version]')?.textContent ?? '', panel: document.querySelector('[data-testid=panel-badges]')?.textContent ?? '', cards, open: button('打开客户页'), copy: button('复制'), message: button('带文案复制'), row,
         stage: document.querySelector('[data-testid=stage-badge]')?.textContent ?? '', cjk: document.fonts.check('13px "Noto Sans CJK SC"', '写真') };
-    `).catch(() => null) as Promise<{ pill: string; cards: string[]; open: boolean; copy: boolean; message: boolean; row: string; stage: string; cjk: boolean } | null>;
+    `).catch(() => null) as Promise<{ pill: string; panel: string; cards: string[]; open: boolean; copy: boolean; message: boolean; row: string; stage: string; cjk: boolean } | null>;
 
   await act('viewport', { width: 1100, height: 700 });
   for (const theme of ['graphite', 'ink', 'frost']) {
@@ -61,11 +61,14 @@ it('reads as not yet sent until its first publish has landed, in each theme at t
     ).catch(() => undefined);
     const unsent = (await eventually(async () => {
       const view = await seen();
-      return view && view.pill && view.cards.length === 2 ? view : null;
+      return view && view.pill && view.cards.length === 2 && view.panel ? view : null;
     }))!;
     expect(await inPage('return document.documentElement.dataset.theme;')).toBe(theme);
     expect(unsent).toMatchObject({ pill: '云端未发布', open: true, copy: true, message: true, stage: '需要修改', cjk: true });
     expect(unsent.cards.some((text) => text.includes('待客户确认'))).toBe(false);
+    // the side panel says the same of the selected photo as its card
+    expect(unsent.panel).toContain('新增未发布');
+    expect(unsent.panel).not.toContain('待客户确认');
     expect(unsent.row).toContain('未发 2');
     expect(unsent.row).not.toContain('等待客户');
     fs.mkdirSync(SHOTS, { recursive: true });
@@ -81,6 +84,7 @@ it('reads as not yet sent until its first publish has landed, in each theme at t
   }))!;
   expect(sent).toMatchObject({ open: false, copy: false, message: false, stage: '等待客户' });
   expect(sent.cards.every((text) => text.includes('待客户确认'))).toBe(true);
+  await eventually(async () => ((await seen())?.panel ?? '').includes('待客户确认'));
   expect(sent.row).toContain('等待客户 2');
   await act('screenshot', { path: path.join(SHOTS, 'unsent-task-published-frost-smallest.png') });
 });

@@ -375,6 +375,34 @@ describe('the workbench screen', () => {
     await act('viewport', { width: 1440, height: 920 });
   });
 
+  it('keeps both chips of a card without a local copy whole, in each theme at 1100×700, 1280×800 and 1440×900', async () => {
+    for (const theme of ['graphite', 'ink', 'frost']) {
+      await page(`const s = JSON.parse(localStorage.getItem('pelorin:settings:v1') || '{}'); s.theme = ${JSON.stringify(theme)}; localStorage.setItem('pelorin:settings:v1', JSON.stringify(s));`);
+      for (const [width, height] of [
+        [1100, 700],
+        [1280, 800],
+        [1440, 900],
+      ] as const) {
+        await act('viewport', { width, height });
+        await reloadSignedIn();
+        await eventually(async () => (await page(`return document.documentElement.dataset.theme;`)) === theme);
+        await selectTask(tasks.reorder.id);
+        await eventually(async () => (await page(`return [...document.querySelectorAll('[data-image-id] [data-chip=local]')].filter((chip) => chip.textContent === '待恢复本地').length;`)) === 5);
+        const cut = await page(`await document.fonts.ready;
+          const pen = document.createElement('canvas').getContext('2d');
+          // a chip is whole when its text's measured width fits inside its padding (an ellipsis hides from scrollWidth)
+          const whole = (el) => { const s = getComputedStyle(el); pen.font = s.font; return pen.measureText(el.textContent.trim()).width <= el.getBoundingClientRect().width - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight) + 0.05; };
+          return [...document.querySelectorAll('[data-image-id]')].flatMap((card) => [...card.querySelectorAll('[data-chips] > span')].filter((chip) => !whole(chip)).map((chip) => Math.round(card.getBoundingClientRect().width) + ' ' + chip.textContent));`);
+        expect(cut).toEqual([]);
+        if (width === 1440) {
+          await sleep(300);
+          await shot(`workbench-chips-${theme}-${width}`);
+        }
+      }
+    }
+    await act('viewport', { width: 1440, height: 920 });
+  });
+
   it('fits a crowded card, the status line, the quota card, a tall photo in the folder view and the usage filters, in each theme at 1280×800 and 1440×900', async () => {
     const images = tasks.wedding.images;
     // a card of three chips: "待修改 · 待发布 · 有参考图"

@@ -57,9 +57,10 @@ describe('searchPalette', () => {
   });
 
   it('hints: the shortcut, else the subtitle; client and count for a task; label and review state in words for an image', () => {
-    const results = searchPalette('', commands, [project(3, { clientName: '李先生' }), project(4)], [image(1), image(2, { state: 'approved' }), image(3, { state: 'archived' as PaletteImage['state'] })]);
-    // a state the page does not know shows as the service sent it
-    expect(results.map((r) => r.hint)).toEqual(['Ctrl N', '重新读取', '李先生 · 3 张', '4 张', 'V2 · 待修改', 'V2 · 已定稿', 'V2 · archived']);
+    const results = searchPalette('', commands, [project(3, { clientName: '李先生\u202e' }), project(4)], [image(1), image(2, { state: 'approved' }), image(3, { state: 'archived' as PaletteImage['state'] }), image(4, { state: 'pending_client', isDraftOnly: true })]);
+    // a state the page does not know shows as the service sent it; an image never published has none yet;
+    // the client's name is isolated, so its direction control cannot turn the count around
+    expect(results.map((r) => r.hint)).toEqual(['Ctrl N', '重新读取', '\u2068李先生\u202e\u2069 · 3 张', '4 张', 'V2 · 待修改', 'V2 · 已定稿', 'V2 · archived', 'V2']);
   });
 });
 

@@ -19,6 +19,12 @@ export const REVIEW_STATE_LABELS: Record<ReviewState, string> = {
   approved: '已定稿',
 };
 
+/** The review state an image shows: none for one never published, which no customer has seen yet. */
+export function shownReviewState(image: { state?: string | null; isDraftOnly?: boolean | null }): ReviewState | null {
+  const state = image.state ?? '';
+  return !image.isDraftOnly && Object.hasOwn(REVIEW_STATE_LABELS, state) ? (state as ReviewState) : null;
+}
+
 /** The cloud version pill of a task whose first publish has not landed. */
 export const UNSENT_CLOUD_LABEL = '云端未发布';
 

@@ -2,14 +2,14 @@
 import type { ProjectImage, ProjectSummary } from '../../common/service-records';
 import type { CommandIconName } from './command-icon';
 import type { PaletteCommand } from './command-registry';
-import { withoutBidiControls } from './bidi-text';
+import { isolateText, withoutBidiControls } from './bidi-text';
 import { REVIEW_STATE_LABELS } from './labels';
 
 /** The fields of a task-list entry the palette reads. */
 export type PaletteProject = Pick<ProjectSummary, 'id' | 'name' | 'clientName' | 'imageCount'>;
 
 /** The fields of an open task's image the palette reads. */
-export type PaletteImage = Pick<ProjectImage, 'id' | 'originalName' | 'latestLabel' | 'state'>;
+export type PaletteImage = Pick<ProjectImage, 'id' | 'originalName' | 'latestLabel' | 'state'> & Partial<Pick<ProjectImage, 'isDraftOnly'>>;
 
 export interface PaletteResult {
   kind: 'command' | 'project' | 'image';
@@ -50,7 +50,7 @@ export function searchPalette(query: string, commands: readonly PaletteCommand[]
       kind: 'project',
       id: project.id,
       label: project.name,
-      hint: [project.clientName, `${project.imageCount ?? 0} 张`].filter(Boolean).join(' · '),
+      hint: [project.clientName ? isolateText(project.clientName) : '', `${project.imageCount ?? 0} 张`].filter(Boolean).join(' · '),
     }));
   const imageResults = images
     .filter((image) => matches(image.originalName))
@@ -59,7 +59,7 @@ export function searchPalette(query: string, commands: readonly PaletteCommand[]
       kind: 'image',
       id: image.id,
       label: image.originalName,
-      hint: [image.latestLabel, stateLabel(image.state)].filter(Boolean).join(' · '),
+      hint: [image.latestLabel, image.isDraftOnly ? '' : stateLabel(image.state)].filter(Boolean).join(' · '),
     }));
   return [...commandResults, ...projectResults, ...imageResults];
 }

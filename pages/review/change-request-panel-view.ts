@@ -3,7 +3,7 @@
 // tested without a browser.
 import type { Annotation, ImageVersion, ProjectImage } from '../../common/service-records';
 import { badgeNumberColor } from './annotation-overlay';
-import { ANNOTATION_TYPE_LABELS, NEUTRAL_TONE, REVIEW_STATE_CLASSES, REVIEW_STATE_LABELS, formatShortTime, type BadgeTone } from '../frame/labels';
+import { ANNOTATION_TYPE_LABELS, NEUTRAL_TONE, REVIEW_STATE_CLASSES, REVIEW_STATE_LABELS, formatShortTime, shownReviewState, type BadgeTone } from '../frame/labels';
 import { annotationColor } from '../frame/service-records';
 import { isDirty, type LocalImageStatus } from '../workbench/local-image-status';
 
@@ -98,11 +98,10 @@ export interface PanelBadge {
 
 const STATE_CHANGED: PanelBadge = { label: '已修改待发布', tone: 'status-info' };
 
-export function stateBadge(image: Pick<ProjectImage, 'state'>, view: Pick<PanelView, 'changedLocally'>): PanelBadge | null {
+export function stateBadge(image: Pick<ProjectImage, 'state' | 'isDraftOnly'>, view: Pick<PanelView, 'changedLocally'>): PanelBadge | null {
   if (view.changedLocally) return STATE_CHANGED;
-  const state = image.state;
-  if (!Object.hasOwn(REVIEW_STATE_LABELS, state)) return null;
-  return { label: REVIEW_STATE_LABELS[state], tone: REVIEW_STATE_CLASSES[state] };
+  const state = shownReviewState(image);
+  return state ? { label: REVIEW_STATE_LABELS[state], tone: REVIEW_STATE_CLASSES[state] } : null;
 }
 
 /** "{version label} · 意见 {open}/{count} 待处理", or the count with "已修改待发布" once changed locally. */

@@ -333,6 +333,10 @@ describe('ChangeRequestPanel', () => {
     expect(screen.getByTestId('change-request-panel').textContent).toBe('选中一张图这里显示客户的意见');
     view.update(props({ image: image({ annotations: [], annotationCount: 0 }) }));
     expect(screen.getByText('客户还没提意见')).toBeTruthy();
+    // never published: no customer has seen it, so it waits for no one
+    view.update(props({ image: image({ annotations: [], annotationCount: 0, state: 'pending_client', isDraftOnly: true }) }));
+    expect(screen.queryByTestId('panel-state')).toBeNull();
+    expect(screen.getByTestId('panel-badges').textContent).toContain('新增未发布');
     view.update(props({ image: image({ annotations: [request('a2')], annotationCount: 1 }) }));
     fireEvent.click(button('V1'));
     expect(screen.getByText('这个版本没有客户修改要求')).toBeTruthy();

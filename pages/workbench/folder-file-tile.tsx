@@ -55,7 +55,7 @@ export const FolderFileTile = memo(function FolderFileTile({ file, picture, imag
         </span>
         <span className="flex flex-wrap items-center gap-1 text-[11px]">
           {image ? (
-            <span className={cn('rounded px-1', reviewStateClass(image.state))}>{REVIEW_STATE_LABELS[image.state] ?? image.state}</span>
+            image.isDraftOnly ? null : <span className={cn('rounded px-1', reviewStateClass(image.state))}>{REVIEW_STATE_LABELS[image.state] ?? image.state}</span>
           ) : (
             <span className={cn('rounded px-1', NEUTRAL_TONE)}>未识别</span>
           )}

@@ -422,7 +422,7 @@ export function FolderViewDialog({ open, project, workspace, onOpenChange, onWor
             {selectedImage ? (
               <>
                 <div className="flex flex-wrap gap-1 text-xs">
-                  <span className={cn('rounded px-1.5', reviewStateClass(selectedImage.state))}>{REVIEW_STATE_LABELS[selectedImage.state] ?? selectedImage.state}</span>
+                  {selectedImage.isDraftOnly ? null : <span className={cn('rounded px-1.5', reviewStateClass(selectedImage.state))}>{REVIEW_STATE_LABELS[selectedImage.state] ?? selectedImage.state}</span>}
                   <span className="status-version rounded px-1.5">{confirmedLabel(selectedImage)}</span>
                 </div>
                 <button type="button" onClick={() => onOpenImage(selectedImage)} className="h-8 rounded-md bg-primary text-xs font-medium text-primary-foreground hover:opacity-90">

@@ -2,7 +2,7 @@
 // holds), its "图片操作" menu by state, and the flat model a card renders from, so that a reload
 // that changed nothing hands every card equal values and re-renders none.
 import type { ProjectImage } from '../../common/service-records';
-import { NEUTRAL_TONE, REVIEW_STATE_CLASSES, REVIEW_STATE_LABELS, type BadgeTone } from '../frame/labels';
+import { NEUTRAL_TONE, REVIEW_STATE_CLASSES, REVIEW_STATE_LABELS, shownReviewState, type BadgeTone } from '../frame/labels';
 import { countOf, textOf } from '../frame/service-records';
 import { isDirty, type LocalImageStatus } from './local-image-status';
 import type { PendingOperation } from './pending-operations';
@@ -76,19 +76,17 @@ export interface ImageCardModel {
 export function imageCardModel(image: ProjectImage, status: LocalImageStatus, options: { localThumbUrl?: string; cloudThumbUrl: string; jobStatus?: string; isOpenDraft: boolean }): ImageCardModel {
   const dirty = isDirty(status.file);
   const chip = localStatusChip(image, status, options.jobStatus);
-  const state = image.state;
-  // an image never published has not reached the customer: no review state to show for it
-  const known = Object.hasOwn(REVIEW_STATE_LABELS, state) && !image.isDraftOnly;
+  const shown = shownReviewState(image);
   const versionBadge = countOf(image.versionCount) > 1 ? `${textOf(image.latestLabel)}${image.hasDraft ? ' 草稿' : ''}` : '';
   return {
     id: image.id,
     name: textOf(image.originalName),
     thumbUrl: options.localThumbUrl || options.cloudThumbUrl,
     openCount: countOf(image.openAnnotationCount),
-    approved: state === 'approved',
+    approved: image.state === 'approved',
     versionBadge,
-    reviewLabel: !dirty && known ? REVIEW_STATE_LABELS[state] : '',
-    reviewTone: !dirty && known ? REVIEW_STATE_CLASSES[state] : '',
+    reviewLabel: !dirty && shown ? REVIEW_STATE_LABELS[shown] : '',
+    reviewTone: !dirty && shown ? REVIEW_STATE_CLASSES[shown] : '',
     chipText: chip?.text ?? '',
     chipTone: chip?.tone ?? '',
     hasReference: (Array.isArray(image.annotations) ? image.annotations : []).some((annotation) => !!annotation?.referenceId),

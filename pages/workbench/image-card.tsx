@@ -29,7 +29,8 @@ export interface ImageCardProps {
   actions: ImageCardActions;
 }
 
-const CHIP = 'min-w-0 truncate rounded-full px-1.5 text-[11px] leading-[18px]';
+// on a narrow card the chips' padding gives way first, so that two five-character chips stay whole
+const CHIP = 'min-w-0 truncate rounded-full px-1.5 text-[11px] leading-[18px] @max-[200px]:px-1';
 const MENU_ITEM = 'flex cursor-default items-center rounded-md px-2.5 py-1.5 text-[13px] outline-none select-none data-[highlighted]:bg-accent data-[disabled]:opacity-45';
 
 export const ImageCard = memo(function ImageCard({ model, showPicture, selected, checked, reorderMode, dragging, actions }: ImageCardProps) {
@@ -112,9 +113,9 @@ export const ImageCard = memo(function ImageCard({ model, showPicture, selected,
           {checked ? <Check aria-hidden className="size-3" /> : null}
         </button>
       </div>
-      <div className="flex h-7 items-center gap-1 px-2 pb-1.5">
+      <div className="flex h-7 items-center gap-1 px-2 pb-1.5 @max-[200px]:gap-0.5">
         {/* the chips give way (cut, the whole text on hover; the state last) so that the menu always stays on the card */}
-        <span data-chips className="flex min-w-0 flex-1 items-center gap-1 overflow-hidden">
+        <span data-chips className="flex min-w-0 flex-1 items-center gap-1 overflow-hidden @max-[200px]:gap-0.5">
           {model.reviewLabel ? (
             <span title={model.reviewLabel} className={cn(CHIP, 'shrink-0', model.reviewTone)}>
               {model.reviewLabel}

@@ -7,6 +7,8 @@ import type { DemoTarget } from './workbench-spine';
 
 export interface TaskActionBarProps {
   hasWorkspace: boolean;
+  /** The bound folder cannot be read: the way back is on the status line, not "绑定工作区". */
+  workspaceUnreadable?: boolean;
   /** The change-request layer toggle, bound to the setting, or to the demo in demo mode. */
   layerToggle: LayerToggleBinding;
   finalExportChecking: boolean;
@@ -23,10 +25,13 @@ export interface TaskActionBarProps {
 
 /** The hint of a control that needs the bound workspace, while there is none. */
 export const NEEDS_WORKSPACE = '当前任务还没有绑定本地工作区，请先在下方状态栏点“绑定工作区”。';
+/** The same hint while the bound folder cannot be found. */
+export const WORKSPACE_UNREADABLE = '找不到当前任务的本地工作区文件夹，请先在下方状态栏重新选择位置、解除绑定或在默认位置重建。';
 
 export function TaskActionBar(props: TaskActionBarProps) {
   const { hasWorkspace, demoRun, demoTarget } = props;
   const demo = (target: DemoTarget) => ({ demoRun: demoRun?.(target), demoActive: demoTarget === target });
+  const needsWorkspace = props.workspaceUnreadable ? WORKSPACE_UNREADABLE : NEEDS_WORKSPACE;
   return (
     <section data-testid="action-bar" className="mx-5 flex flex-wrap items-center gap-1.5 rounded-xl border border-border bg-surface px-2.5 py-1.5">
       <span className="mr-1 flex items-center gap-1.5 text-xs font-medium text-muted-foreground">
@@ -57,11 +62,11 @@ export function TaskActionBar(props: TaskActionBarProps) {
         <Images aria-hidden className="size-3.5" />
         客户参考图
       </ActionControl>
-      <ActionControl disabled={!hasWorkspace} onRun={props.onOpenCurrentFolder} hint={{ label: '打开当前文件夹', description: hasWorkspace ? '在资源管理器中打开当前版本的本地文件夹。' : NEEDS_WORKSPACE }}>
+      <ActionControl disabled={!hasWorkspace} onRun={props.onOpenCurrentFolder} hint={{ label: '打开当前文件夹', description: hasWorkspace ? '在资源管理器中打开当前版本的本地文件夹。' : needsWorkspace }}>
         <FolderOpen aria-hidden className="size-3.5" />
         打开当前文件夹
       </ActionControl>
-      <ActionControl operation="openFolderView" disabled={!hasWorkspace} onRun={props.onFolderView} hint={{ label: '文件夹视图', description: hasWorkspace ? '按本地文件夹结构查看当前任务的图片和版本。' : NEEDS_WORKSPACE }}>
+      <ActionControl operation="openFolderView" disabled={!hasWorkspace} onRun={props.onFolderView} hint={{ label: '文件夹视图', description: hasWorkspace ? '按本地文件夹结构查看当前任务的图片和版本。' : needsWorkspace }}>
         <FolderTree aria-hidden className="size-3.5" />
         文件夹视图
       </ActionControl>

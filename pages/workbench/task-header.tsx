@@ -3,7 +3,6 @@
 import { Check, Copy, Eye, ExternalLink, KeyRound, Link2, Pencil, RefreshCw, Stamp } from 'lucide-react';
 import { Switch } from 'radix-ui';
 import type { Project } from '../../common/service-records';
-import { isolateText } from '../frame/bidi-text';
 import { cn } from '../frame/cn';
 import { HintTooltip } from '../frame/hint-tooltip';
 import { countOf } from '../frame/service-records';
@@ -44,7 +43,14 @@ export function TaskHeader({ project, clientLink, accessCodeBusy, linkCopied, me
       <div className="min-w-[220px] flex-1">
         <h1 className="truncate text-lg font-semibold tracking-tight">{project.name}</h1>
         <p className="mt-0.5 flex flex-wrap items-center gap-x-3 text-xs text-muted-foreground">
-          <span data-testid="task-image-count">{project.clientName ? `${isolateText(project.clientName)} · ${images} 张图` : `${images} 张图`}</span>
+          <span data-testid="task-image-count">
+            {project.clientName ? (
+              <>
+                <bdi>{project.clientName}</bdi> ·{' '}
+              </>
+            ) : null}
+            {images} 张图
+          </span>
           <HintTooltip label="每打开或刷新一次记 1 次查看；同一浏览器重复打开只算 1 人。">
             <span data-testid="client-views" className="inline-flex items-center gap-1" tabIndex={0}>
               <Eye aria-hidden className="size-3.5" />

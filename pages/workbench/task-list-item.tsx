@@ -6,13 +6,14 @@ import { memo } from 'react';
 import type { ProjectSummary } from '../../common/service-records';
 import { cn } from '../frame/cn';
 import { HintTooltip } from '../frame/hint-tooltip';
+import { textOf } from '../frame/service-records';
 import { STAGE_DOT_CLASSES } from '../frame/task-helpers';
 import { ActionControl } from './action-control';
 import type { RowChip } from './task-list-rows';
 import type { TaskStage } from './task-stages';
 
 export interface TaskListItemProps {
-  task: Pick<ProjectSummary, 'id' | 'name'>;
+  task: Pick<ProjectSummary, 'id' | 'name' | 'clientName'>;
   selected: boolean;
   stage: TaskStage;
   subtitle: string;
@@ -51,6 +52,12 @@ export const TaskListItem = memo(function TaskListItem({ task, selected, stage, 
         </span>
         <span className="flex min-w-0 flex-wrap items-center gap-1 pl-4 text-[11px] text-muted-foreground">
           <span data-testid="task-row-subtitle" className="mr-0.5">
+            {/* a name may hold direction controls: <bdi> keeps them inside it without adding marks to the text */}
+            {textOf(task.clientName) ? (
+              <>
+                <bdi>{textOf(task.clientName)}</bdi> ·{' '}
+              </>
+            ) : null}
             {subtitle}
           </span>
           {chips.map((chip) => (

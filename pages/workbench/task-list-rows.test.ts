@@ -10,7 +10,7 @@ const texts = (...args: Parameters<typeof taskRowChips>) => taskRowChips(...args
 
 describe('task rows', () => {
   it.each([
-    [{ clientName: '王女士', imageCount: 3, taskStatus: 'waiting' }, '王女士 · 3 张'],
+    [{ clientName: '王女士', imageCount: 3, taskStatus: 'waiting' }, '3 张'],
     [{ clientName: '', imageCount: 0, taskStatus: 'completed', cloudPurgedAt: NOW - DAY, cloudPurgeAt: NOW }, '0 张 · 云端已清理'],
     [{ clientName: '', imageCount: 2, taskStatus: 'completed', cloudPurgeAt: NOW + 2.5 * DAY }, '2 张 · 云端剩余 3 天'],
     [{ clientName: '', imageCount: 2, taskStatus: 'completed', cloudPurgeAt: NOW - 5 * DAY }, '2 张 · 云端剩余 0 天'],

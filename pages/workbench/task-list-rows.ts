@@ -35,10 +35,9 @@ const JOB_CHIPS: Record<string, { text: (job: RowJob) => string; tone: BadgeTone
 };
 const OTHER_JOB_CHIP = { text: () => '已取消', tone: NEUTRAL_TONE as BadgeTone };
 
-/** "{client} · {n} 张", and for a completed task its cloud clean-up state. */
-export function taskRowSubtitle(task: Pick<ProjectSummary, 'clientName' | 'imageCount' | 'taskStatus' | 'cloudPurgeAt' | 'cloudPurgedAt'>, now: number): string {
-  const client = textOf(task.clientName);
-  let line = `${client ? `${client} · ` : ''}${countOf(task.imageCount)} 张`;
+/** "{n} 张" after the client's name (the row isolates the name itself), and for a completed task its cloud clean-up state. */
+export function taskRowSubtitle(task: Pick<ProjectSummary, 'imageCount' | 'taskStatus' | 'cloudPurgeAt' | 'cloudPurgedAt'>, now: number): string {
+  let line = `${countOf(task.imageCount)} 张`;
   if (task.taskStatus === 'completed') {
     if (task.cloudPurgedAt) line += ' · 云端已清理';
     else if (task.cloudPurgeAt) line += ` · 云端剩余 ${Math.max(0, Math.ceil((task.cloudPurgeAt - now) / DAY_MS))} 天`;

@@ -320,6 +320,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
               />
               <TaskActionBar
                 hasWorkspace={!!workspace}
+                workspaceUnreadable={!workspace && !!state.unreadableRoot}
                 layerToggle={layerToggle}
                 finalExportChecking={finalExportChecking}
                 demoRun={demo ? demoRun : undefined}
@@ -339,6 +340,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 hasUnpublishedChanges={view.hasUnpublishedChanges}
                 workspaceLoading={state.workspaceLoading}
                 workspaceError={state.workspaceError}
+                unreadableRoot={state.unreadableRoot}
                 unfinished={!demo && isUnfinishedTask(project, workspace, state.workspaceLoading, hasActiveCreateJob(uploads.jobs, project.id))}
                 imageCount={images.length}
                 demo={demo}

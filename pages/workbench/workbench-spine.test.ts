@@ -161,6 +161,8 @@ describe('workspace reads', () => {
     await vi.waitFor(() => expect(spine.getState().boundWorkspace).toBeNull());
     if (error) expect(spine.getState().workspaceError).toContain(error);
     else expect(spine.getState().workspaceError).toBe('');
+    // a folder still bound but unreadable is named as the bound one; an unbound or mismatched answer names none
+    expect(spine.getState().unreadableRoot).toBe(_ === 'error' ? fs.realpathSync(path.dirname(folder)) + path.sep + path.basename(folder) : '');
     if (_ === 'mismatch') expect((await api.getWorkspace('p1')) as { unbound?: true }).toMatchObject({ unbound: true });
     const count = gets();
     vi.advanceTimersByTime(WORKSPACE_RELOAD_MS * 3);

@@ -91,6 +91,8 @@ export interface WorkbenchState {
   boundWorkspace: LocalWorkspaceView | null;
   workspaceLoading: boolean;
   workspaceError: string;
+  /** The bound folder whose read failed: still bound, shown by name beside its ways out. */
+  unreadableRoot: string;
   photoshopStatus: PhotoshopStatus | null;
   progressState: ProgressDialogState;
   quota: TeamQuota | null;
@@ -145,6 +147,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     boundWorkspace: null,
     workspaceLoading: false,
     workspaceError: '',
+    unreadableRoot: '',
     photoshopStatus: null,
     progressState: IDLE_PROGRESS_STATE,
     quota: null,
@@ -184,7 +187,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
   /** Installs a store answer, but only one of the selected task: a workflow's late answer must never bind another task's workspace. */
   function install(workspace: LocalWorkspaceView, options: { clearError?: boolean } = {}) {
     if (!taskId || String(workspace.manifest?.projectId ?? '') !== taskId) return;
-    set(options.clearError ? { boundWorkspace: workspace, workspaceError: '' } : { boundWorkspace: workspace });
+    set(options.clearError ? { boundWorkspace: workspace, workspaceError: '', unreadableRoot: '' } : { boundWorkspace: workspace, unreadableRoot: '' });
     restartWorkspaceTimers();
   }
 
@@ -193,7 +196,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
       install(answer.workspace, { clearError: true });
       return;
     }
-    set({ boundWorkspace: null, workspaceError: answer.unbound ? '' : workspaceReadFailure(answer) });
+    set({ boundWorkspace: null, workspaceError: answer.unbound ? '' : workspaceReadFailure(answer), unreadableRoot: (!answer.unbound && answer.root) || '' });
     restartWorkspaceTimers();
   }
 
@@ -312,6 +315,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
       selectedImageId: firstImageId(project),
       boundWorkspace: demo() ? (props?.demoWorkspace ?? null) : null,
       workspaceError: '',
+      unreadableRoot: '',
       workspaceLoading: false,
     });
     stopWorkspaceTimers();

@@ -16,6 +16,8 @@ export interface WorkspaceStatusBarProps {
   hasUnpublishedChanges: boolean;
   workspaceLoading: boolean;
   workspaceError: string;
+  /** The bound folder that could not be read, else empty. */
+  unreadableRoot: string;
   unfinished: boolean;
   imageCount: number;
   /** The demo's workspace is made up: nothing binds or reads it. */
@@ -48,6 +50,11 @@ export function WorkspaceStatusBar(props: WorkspaceStatusBarProps) {
         {workspace ? (
           <span className="min-w-0 max-w-[360px] truncate" title={workspace.root}>
             本地工作区：<span data-testid="workspace-root">{workspace.root}</span>
+          </span>
+        ) : props.unreadableRoot ? (
+          // still bound: "未绑定" beside "解除绑定" would contradict itself
+          <span data-testid="workspace-unreadable-root" className="min-w-0 max-w-[360px] truncate text-muted-foreground" title={props.unreadableRoot}>
+            本地工作区：{props.unreadableRoot}
           </span>
         ) : (
           <span className="text-muted-foreground">未绑定本地工作区</span>
