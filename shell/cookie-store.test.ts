@@ -208,6 +208,20 @@ describe('scheduled writes', () => {
     expect(fs.readdirSync(path.dirname(cookies.encryptedFile))).toEqual([]);
   });
 
+  it('flush writes a scheduled jar at once and waits for it, so a quit right after a sign-in keeps it', async () => {
+    vi.useFakeTimers();
+    const safeStorage = safeStorageWithNewKey();
+    const cookies = store({ safeStorage });
+    cookies.schedule({ sid: 'just signed in' });
+    await cookies.flush();
+    vi.useRealTimers();
+    expect(await store({ safeStorage }).load()).toEqual({ sid: 'just signed in' });
+    const encrypt = vi.spyOn(safeStorage, 'encryptString');
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    // the write it ran is not run again by the timer
+    expect(encrypt).not.toHaveBeenCalled();
+  });
+
   it('keeps the last of two writes started together', async () => {
     const safeStorage = safeStorageWithNewKey();
     const cookies = store({ safeStorage });

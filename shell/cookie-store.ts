@@ -30,6 +30,8 @@ export interface CookieStore {
   load(): Promise<CookieSnapshot>;
   persist(entries: CookieSnapshot): Promise<boolean>;
   schedule(entries: CookieSnapshotProvider): void;
+  /** Runs a scheduled write now and waits for every write under way: a quit must not lose a login. */
+  flush(): Promise<void>;
   clear(): Promise<void>;
   dispose(): void;
 }
@@ -129,21 +131,32 @@ export function createCookieStore(options: CookieStoreOptions): CookieStore {
     return run;
   }
 
+  let scheduledWrite: (() => void) | undefined;
+
   function schedule(entries: CookieSnapshotProvider): void {
     clearTimeout(timer);
-    timer = setTimeout(() => {
+    scheduledWrite = () => {
+      clearTimeout(timer);
       timer = undefined;
+      scheduledWrite = undefined;
       const snapshot = typeof entries === 'function' ? entries() : entries;
       persist(snapshot).catch((error: unknown) => {
         // The previous file stays; the user signs in again after a restart at worst.
         logger.warn(SAVE_FAILED, error instanceof Error ? error.message : String(error));
       });
-    }, writeDelayMs);
+    };
+    timer = setTimeout(scheduledWrite, writeDelayMs);
+  }
+
+  async function flush(): Promise<void> {
+    scheduledWrite?.();
+    while (pendingWrites.size > 0) await Promise.allSettled([...pendingWrites]);
   }
 
   function dispose(): void {
     clearTimeout(timer);
     timer = undefined;
+    scheduledWrite = undefined;
   }
 
   async function clear(): Promise<void> {
@@ -207,5 +220,5 @@ export function createCookieStore(options: CookieStoreOptions): CookieStore {
     return {};
   }
 
-  return { encryptedFile, legacyPaths, load, persist, schedule, clear, dispose };
+  return { encryptedFile, legacyPaths, load, persist, schedule, flush, clear, dispose };
 }

@@ -9,7 +9,7 @@ import { LEGACY_SESSION_FILE, migrateUserData } from './migration';
 import { startLocalService } from './local-service-start';
 import { captureForReview } from './screenshot';
 import { createWindow, getMainWindow, installApplicationMenu, noteQuitStarted } from './windows';
-import { createCookieSession, loadCookies } from './session-cookie-manager';
+import { cookieStore, createCookieSession, loadCookies } from './session-cookie-manager';
 import { registerImageProtocol } from './image-protocol';
 import { registerIpc } from './ipc';
 import { setupAutoUpdater, stopAutoUpdater } from './updater';
@@ -96,6 +96,8 @@ export const singleInstanceLock = loadShell(
     installQuitHooks() {
       app.on('before-quit', () => {
         noteQuitStarted();
+        // a login set just before the quit is written now, while the windows close, not after the delay
+        void cookieStore?.flush();
         stopMetaLockProcess();
         stopAutoUpdater();
         shellQuitSignals.beforeQuit();
