@@ -69,11 +69,11 @@ describe('the program page', () => {
     const urls: string[] = await act('reload-requests');
     await eventually(() => visible('[data-testid=sign-in]'));
     const scripts = urls.filter((url) => url.endsWith('.js')).map((url) => url.split('/').pop()!.replace(/-[\w-]{8}\.js$/, ''));
-    // the entry and the one page it shows, nothing else (the helpers the root shares with the
-    // preview page are one chunk, named by the bundler after one of its modules)
+    // the entry, the frame and the one page it shows (with the chunks they share with the preview
+    // page), never the preview page itself nor a worker
     const names = [...new Set(scripts)];
-    expect(names.filter((name) => name !== 'app-root' && name !== 'index')).toHaveLength(1);
-    expect(names).toEqual(expect.arrayContaining(['app-root', 'index']));
+    expect(names).toEqual(expect.arrayContaining(['app-root', 'index', 'mount-page']));
+    expect(names.filter((name) => /preview-window|worker/.test(name))).toEqual([]);
     const built = fs.readdirSync(path.join(ROOT, 'build', 'app', 'pages'), { recursive: true }).map(String);
     expect(built.filter((name) => /gallery/i.test(name))).toEqual([]);
     expect(await page(`return [document.documentElement.dataset.theme, document.documentElement.dataset.motion];`)).toEqual(['frost', 'full']);

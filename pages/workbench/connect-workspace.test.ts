@@ -427,4 +427,17 @@ describe('restoreUnfinishedTask', () => {
     await restoreUnfinishedTask(context());
     expect(spine.getState().progressState).toMatchObject({ title: '完成', detail: '已恢复本地工作区并发布 2 张' });
   });
+
+  it('is no unfinished task once its create job ended done, also after the job left the list and before the task is read again', async () => {
+    const { project } = await unfinishedTask();
+    await select(project);
+    const done = { id: 'up_2', kind: 'create' as const, projectId: project.id, status: 'done' };
+    expect(hasActiveCreateJob([done], project.id)).toBe(true);
+    spine.handleJobs({ jobs: [done], hasActiveUploads: () => false, cancelAllUploads: vi.fn(), acknowledgeProject: vi.fn() });
+    spine.handleJobs({ jobs: [], hasActiveUploads: () => false, cancelAllUploads: vi.fn(), acknowledgeProject: vi.fn() });
+    expect(spine.createJobActive(project.id)).toBe(true);
+    expect(isUnfinishedTask(project, null, false, spine.createJobActive(project.id))).toBe(false);
+    await restoreUnfinishedTask(context());
+    expect(cb.calls.some((call) => call[0] === 'cloud:request' && String((call[1] as { path: string }).path).endsWith('/publish'))).toBe(false);
+  });
 });

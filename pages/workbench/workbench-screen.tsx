@@ -341,7 +341,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
                 workspaceLoading={state.workspaceLoading}
                 workspaceError={state.workspaceError}
                 unreadableRoot={state.unreadableRoot}
-                unfinished={!demo && isUnfinishedTask(project, workspace, state.workspaceLoading, hasActiveCreateJob(uploads.jobs, project.id))}
+                unfinished={!demo && isUnfinishedTask(project, workspace, state.workspaceLoading, hasActiveCreateJob(uploads.jobs, project.id) || spine.createJobActive(project.id))}
                 imageCount={images.length}
                 demo={demo}
                 demoPublish={demoRun('publish')}

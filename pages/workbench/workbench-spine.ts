@@ -50,9 +50,12 @@ export interface WorkbenchUploads {
 
 const ACTIVE_JOB_STATUSES = new Set(['queued', 'uploading', 'publishing']);
 
-/** Whether a create job of the task is queued, uploading or publishing: the task is still being made. */
+/**
+ * Whether a create job of the task is queued, uploading or publishing, or has just ended done: the
+ * task is being made, or was made before its record was read again.
+ */
 export function hasActiveCreateJob(jobs: readonly WorkbenchJob[], projectId: string): boolean {
-  return !!projectId && jobs.some((job) => job.kind === 'create' && job.projectId === projectId && ACTIVE_JOB_STATUSES.has(job.status));
+  return !!projectId && jobs.some((job) => job.kind === 'create' && job.projectId === projectId && (ACTIVE_JOB_STATUSES.has(job.status) || job.status === 'done'));
 }
 
 /** The controls the guided demo points at. */
@@ -172,6 +175,8 @@ export function createWorkbenchSpine(deps: SpineDeps) {
   const finishedJobs = new Set<string>();
   const publishedJobs = new Set<string>();
   const acknowledgedJobIds = new Set<string>();
+  /** Tasks whose create job ended done in this session: never offered for a rebuild. */
+  const madeTasks = new Set<string>();
   const workEndListeners = new Set<() => void>();
 
   const demo = () => !!props?.demoMode;
@@ -379,6 +384,8 @@ export function createWorkbenchSpine(deps: SpineDeps) {
       if (!FINISHED.has(job.status) || finishedJobs.has(job.id)) continue;
       finishedJobs.add(job.id);
       reloadList = true;
+      // its done job leaves the list at once, before the task is read again: the task stays made
+      if (job.kind === 'create' && job.status === 'done') madeTasks.add(job.projectId);
       if (job.kind === 'create' && job.status === 'done' && job.projectId === taskId) {
         // the task as the job left it: its photos and its first published version, with the folder beside them
         props.onReloadProject(job.projectId);
@@ -573,7 +580,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     closeProgress,
     handleJobs,
     acknowledgeTaskJob,
-    createJobActive: (projectId: string) => hasActiveCreateJob(lastJobs, projectId),
+    createJobActive: (projectId: string) => madeTasks.has(projectId) || hasActiveCreateJob(lastJobs, projectId),
     isJobAcknowledged: (id: string) => acknowledgedJobIds.has(id),
     signOutGuarded,
     reloadAfterTaskSaved,
