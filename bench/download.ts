@@ -48,7 +48,7 @@ async function downloadAll(cloudFetch: CloudFetch, root: string, lanes: number):
       await downloadWorkspaceImage(
         { root, version: 1, imageId: `img-${i}`, imagePath: `/api/studio/images/img-${i}/file?v=v1`, fileName: `IMG_${i}.jpg`, expectedBytes: FILE_BYTES },
         () => undefined,
-        { cloudFetch },
+        { cloudFetch, confirm: async () => false },
       );
     }
   };

@@ -410,6 +410,124 @@ export const EVENTS = {
 
 export type EventName = keyof typeof EVENTS;
 
+// ---- the bridge's member lists, derived from the two tables ----
+
+/** Members that no channel carries: the bridge script answers them itself. */
+export type OwnBridgeMember = 'platform' | 'defaultWorkspaceRoot' | 'getPathForFile';
+export type BridgeMember = (typeof CHANNELS)[ChannelName]['member'] | (typeof EVENTS)[EventName]['member'] | OwnBridgeMember;
+
+/**
+ * The members in the order of the object. The tables say what each member sends; this list only
+ * orders them (the registry's order differs), and a member missing here still comes, at the end.
+ */
+export const BRIDGE_MEMBER_ORDER = [
+  'platform',
+  'defaultWorkspaceRoot',
+  'info',
+  'appearance.setTitleBar',
+  'uploads.setActive',
+  'getPathForFile',
+  'cloud.request',
+  'cloud.upload',
+  'cloud.putExternal',
+  'cloud.logout',
+  'updates.getStatus',
+  'updates.check',
+  'updates.setEnabled',
+  'updates.install',
+  'updates.onStatus',
+  'openExternal',
+  ...([
+    'pickFolder',
+    'readWorkspace',
+    'findWorkspaceCandidates',
+    'matchWorkspaceFolder',
+    'bindWorkspace',
+    'getWorkspace',
+    'inspectWorkspace',
+    'rememberWorkspaceIntent',
+    'resetWorkspaceRoot',
+    'clearWorkspaceIntent',
+    'workspaceTree',
+    'createFolder',
+    'renameFolder',
+    'deleteFolder',
+    'moveImageToFolder',
+    'unbindWorkspace',
+    'purgeWorkspace',
+    'pruneProjectCaches',
+    'relinkWorkspace',
+    'downloadWorkspace',
+    'markWorkspacePublished',
+    'readWorkspaceFile',
+    'digestWorkspaceFiles',
+    'scanWorkspaceImports',
+    'readWorkspaceImportFile',
+    'createWorkspaceEditSession',
+    'inspectWorkspaceEditSession',
+    'promoteWorkspaceEditSession',
+    'readLocalFile',
+    'createWorkspace',
+    'writeWorkspaceFile',
+    'addWorkspaceVersion',
+    'appendWorkspaceFiles',
+    'discardWorkspaceVersion',
+    'updateWorkspaceVersion',
+    'downloadWorkspaceImage',
+    'onWorkspaceDownloadProgress',
+    'renumberWorkspaceVersion',
+    'adoptWorkspace',
+    'moveWorkspaceSource',
+    'moveWorkspaceFiles',
+    'pickFile',
+    'photoshop',
+    'pickPhotoshop',
+    'onPhotoshopStatus',
+    'storageStatus',
+    'backupWorkspaces',
+    'clearWorkspaceCache',
+    'restoreWorkspaceBackups',
+    'openInPhotoshop',
+    'photoshopImportStatus',
+    'openPreview',
+    'getPreviewPayload',
+    'setPreviewAlwaysOnTop',
+    'getPreviewAlwaysOnTop',
+    'closePreview',
+    'onPreviewPayload',
+    'notifyPreviewResolution',
+    'onPreviewResolution',
+    'activatePhotoshopImage',
+    'onPhotoshopLinked',
+    'organize',
+    'planFinalExport',
+    'organizeFinal',
+    'openFolder',
+    'openReferenceFolder',
+  ] as const satisfies readonly LocalName<BridgeMember>[]).map((name) => `local.${name}` as const),
+] as const satisfies readonly BridgeMember[];
+
+type LocalName<M> = M extends `local.${infer N}` ? N : never;
+type PassRule = { kind: 'invoke'; send: 'pass'; args: 1 } | { kind: 'invoke'; send: 'none' };
+
+/** The `local` members that forward their one argument (or none) unchanged. */
+export type LocalPassMember = { [K in ChannelName]: (typeof CHANNELS)[K] extends PassRule ? LocalName<(typeof CHANNELS)[K]['member']> : never }[ChannelName];
+/** The `local` members that take a listener of an event and answer its removal. */
+export type LocalListenerMember = LocalName<(typeof EVENTS)[EventName]['member']>;
+
+function localName(member: string): string {
+  return member.startsWith('local.') ? member.slice('local.'.length) : '';
+}
+
+export const LOCAL_PASS_MEMBERS = Object.values(CHANNELS as Record<string, ChannelRule>)
+  .filter((rule) => rule.kind === 'invoke' && ((rule.send === 'pass' && rule.args === 1) || rule.send === 'none'))
+  .map((rule) => localName(rule.member))
+  .filter(Boolean) as LocalPassMember[];
+
+export const LOCAL_LISTENER_MEMBERS = Object.values(EVENTS as Record<string, EventRule>)
+  .map((rule) => localName(rule.member))
+  .filter(Boolean) as LocalListenerMember[];
+
 export interface PreviewResolutionEvent {
   projectId: string;
   imageId: string;

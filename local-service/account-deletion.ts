@@ -1,7 +1,8 @@
 // Account deletion requests: asked for by password or by an SMS code of their own purpose, due
 // three working days later, cancelled while pending, and carried out by staff (a local route).
 import type { DeletionRequest, DeletionRequestState } from '../common/service-records';
-import { verifyPassword, type SignedIn, type SmsPurpose } from './accounts';
+import { verifyPassword, type SmsPurpose } from './accounts';
+import type { SignedIn } from './context';
 import { DELETED_ACCOUNT_NAME, maskAuditAccount } from './audit';
 import type { ServiceContext } from './context';
 import { httpError, type RequestContext, type Route } from './http';

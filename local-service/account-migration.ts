@@ -1,6 +1,6 @@
 // The tables of member invites and account deletion requests, and the names the audit log keeps
 // of an account once it is gone.
-import type { Migration } from './database';
+import type { Migration } from './migration';
 
 export const ACCOUNT_MIGRATION: Migration = {
   version: 16,

@@ -1,12 +1,14 @@
 // Accounts and cookie sessions: picture captcha, SMS code, phone and password sign-in, profile, team name.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { ServiceContext } from './context';
+import type { ServiceContext, SessionUser, SignedIn } from './context';
 import { writeAudit } from './audit';
 import { captchaAnswer, captchaSvg } from './captcha';
 import { answer, httpError, optionalText, type RequestContext, type Route } from './http';
 import { createSignInThrottle } from './sign-in-throttle';
 import { normalInviteCode } from './team';
+
+export type { SessionUser, SignedIn } from './context';
 
 export const SESSION_COOKIE = 'pelorin_session';
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -59,27 +61,7 @@ interface UserRow {
   ui_enabled: number;
 }
 
-/** The signed-in account as the pages read it. */
-export interface SessionUser {
-  id: string;
-  login: string;
-  name: string;
-  teamId: string;
-  teamName: string;
-  createdAt: number;
-  isTeamOwner: boolean;
-  teamUiEnabled: boolean;
-  passwordSet: boolean;
-}
-
 export type SessionState = { state: 'none' } | { state: 'expired' } | { state: 'valid'; signedIn: SignedIn };
-
-export interface SignedIn {
-  user: SessionUser;
-  userId: string;
-  teamId: string;
-  tokenHash: string;
-}
 
 function randomId(prefix: string): string {
   return `${prefix}_${crypto.randomBytes(9).toString('hex')}`;

@@ -2,7 +2,7 @@
 // owner's read of the last 180 days, and the masking of an account that was deleted.
 import type { IncomingMessage } from 'node:http';
 import type { AuditEntry } from '../common/service-records';
-import type { SignedIn } from './accounts';
+import type { SignedIn } from './context';
 import type { ServiceContext } from './context';
 import type { ServiceDatabase } from './database';
 import { httpError, type RequestContext, type Route } from './http';

@@ -1,7 +1,7 @@
 // The tables of billing and quota: orders, the running subscription, permanent grants, usage
 // entries (one per upload batch), referral rewards and the audit log. Versions stored before
 // these tables existed become one compatibility entry per team, so no team's quota moves.
-import type { Migration } from './database';
+import type { Migration } from './migration';
 
 export const BILLING_MIGRATION: Migration = {
   version: 14,

@@ -4,7 +4,8 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { ORDER_TTL_MS, SLOW_CLOSE_MS } from './billing';
-import { MIGRATIONS, openDatabase } from './database';
+import { openDatabase } from './database';
+import { MIGRATIONS } from './migrations';
 import { STARTING_ALLOWANCE_BYTES } from './team';
 import { createClient, makeTempDir, signInWithCode, startTestService, type TestService } from './test-support';
 

@@ -3,7 +3,7 @@
 // that marks an order paid, and the records of purchases and quota usage.
 import crypto from 'node:crypto';
 import QRCode from 'qrcode';
-import type { SignedIn } from './accounts';
+import type { SignedIn } from './context';
 import { writeAudit } from './audit';
 import type { ServiceContext } from './context';
 import { httpError, type RequestContext, type Route } from './http';

@@ -1,4 +1,5 @@
-// What every area of the service shares: the store, the clock, the console and its own address.
+// What every area of the service shares: the store, the clock, the console and its own address,
+// and who a signed-in request comes from.
 import type { ServiceDatabase } from './database';
 
 export interface ServiceContext {
@@ -16,4 +17,25 @@ export interface ServiceContext {
   storageOrigin(): string;
   /** Random per data folder; signs the storage addresses. */
   secret: Buffer;
+}
+
+/** The signed-in account as the pages read it. */
+export interface SessionUser {
+  id: string;
+  login: string;
+  name: string;
+  teamId: string;
+  teamName: string;
+  createdAt: number;
+  isTeamOwner: boolean;
+  teamUiEnabled: boolean;
+  passwordSet: boolean;
+}
+
+/** Who a request comes from, once its session is checked. */
+export interface SignedIn {
+  user: SessionUser;
+  userId: string;
+  teamId: string;
+  tokenHash: string;
 }

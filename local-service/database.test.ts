@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDatabase } from './database';
+import { openDatabase } from './database';
+import { MIGRATIONS } from './migrations';
 import { makeTempDir, signInWithCode, startTestService } from './test-support';
 
 describe('service database', () => {
@@ -13,7 +14,7 @@ describe('service database', () => {
   it('runs each migration once and keeps the data when opened again', async () => {
     const dir = makeTempDir();
     dirs.push(dir);
-    const first = openDatabase(dir);
+    const first = openDatabase(dir, MIGRATIONS);
     expect(first.applied).toEqual(MIGRATIONS.map((m) => m.version));
     first.db.close();
 
@@ -39,14 +40,14 @@ describe('service database', () => {
   it('applies a later migration on top and refuses a store newer than the program', () => {
     const dir = makeTempDir();
     dirs.push(dir);
-    openDatabase(dir).db.close();
+    openDatabase(dir, MIGRATIONS).db.close();
     // numbers may leave gaps: the next one follows the highest
     const later = Math.max(...MIGRATIONS.map((m) => m.version)) + 1;
     const next = [...MIGRATIONS, { version: later, sql: 'CREATE TABLE extra (id TEXT)' }];
     const upgraded = openDatabase(dir, next);
     expect(upgraded.applied).toEqual([later]);
     upgraded.db.close();
-    expect(() => openDatabase(dir)).toThrow(`本机服务的数据版本（${later}）比本程序新，请使用新版程序打开`);
+    expect(() => openDatabase(dir, MIGRATIONS)).toThrow(`本机服务的数据版本（${later}）比本程序新，请使用新版程序打开`);
     expect(fs.existsSync(path.join(dir, 'service.sqlite'))).toBe(true);
   });
 
@@ -55,7 +56,7 @@ describe('service database', () => {
     dirs.push(dir);
     const broken = [...MIGRATIONS, { version: 99, sql: 'CREATE TABLE half (id TEXT); THIS IS NOT SQL' }];
     expect(() => openDatabase(dir, broken)).toThrow();
-    const { db, applied } = openDatabase(dir);
+    const { db, applied } = openDatabase(dir, MIGRATIONS);
     expect(applied).toEqual([]);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
     db.close();

@@ -1,6 +1,6 @@
 // The tables of the image endpoints: pictures made from originals and the tickets of restores
 // from the cloud. Its own numbered entry, so that other areas' migrations stay apart.
-import type { Migration } from './database';
+import type { Migration } from './migration';
 
 export const IMAGE_FILES_MIGRATION: Migration = {
   version: 4,

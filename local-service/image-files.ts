@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
-import type { SignedIn } from './accounts';
+import type { SignedIn } from './context';
 import type { ServiceContext } from './context';
 import { httpError, type RequestContext, type Route } from './http';
 import type { ObjectStore } from './storage';

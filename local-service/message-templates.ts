@@ -1,9 +1,9 @@
 // The customer message texts of a team: one for a customer's first version and one for every
 // later version, stored together. A local switch makes the service answer as an older one did,
 // with the single initial text, so that clients can be tried against both.
-import type { SignedIn } from './accounts';
+import type { SignedIn } from './context';
 import type { ServiceContext } from './context';
-import type { Migration } from './database';
+import type { Migration } from './migration';
 import { httpError, type RequestContext, type Route } from './http';
 
 export const MESSAGE_TEMPLATES_MIGRATION: Migration = {

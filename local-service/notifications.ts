@@ -1,9 +1,9 @@
 // Official notices with each user's read marks, and the public branding the desktop pages show.
 import crypto from 'node:crypto';
 import type { ServiceContext } from './context';
-import type { Migration } from './database';
+import type { Migration } from './migration';
 import { httpError, optionalText, requireText, type RequestContext, type Route } from './http';
-import type { SignedIn } from './accounts';
+import type { SignedIn } from './context';
 
 export const NOTIFICATIONS_MIGRATION: Migration = {
   version: 3,

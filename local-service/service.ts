@@ -10,6 +10,7 @@ import { createBilling } from './billing';
 import { createTeam } from './team';
 import type { ServiceContext } from './context';
 import { openDatabase } from './database';
+import { MIGRATIONS } from './migrations';
 import { answerClientError, createRouter, httpError, type RequestContext, type Route } from './http';
 import { createNotifications } from './notifications';
 import { createObjectStore } from './storage';
@@ -145,7 +146,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
-  const { db } = openDatabase(dataDir);
+  const { db } = openDatabase(dataDir, MIGRATIONS);
   let origin = '';
   let storageOrigin = '';
   const servers: http.Server[] = [];

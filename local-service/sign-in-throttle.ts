@@ -2,7 +2,7 @@
 // per peer address within a window, then 429 until the oldest try of the window has aged out.
 import type { IncomingMessage } from 'node:http';
 import type { ServiceContext } from './context';
-import type { Migration } from './database';
+import type { Migration } from './migration';
 import { httpError } from './http';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { ServiceContext } from './context';
-import type { SignedIn } from './accounts';
+import type { SignedIn } from './context';
 import { answer, httpError, requireText, type RequestContext, type Route } from './http';
 
 export const UPLOAD_URL_TTL_MS = 15 * 60 * 1000;

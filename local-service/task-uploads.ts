@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
-import type { SignedIn } from './accounts';
+import type { SignedIn } from './context';
 import type { ServiceContext } from './context';
 import { httpError, readBody, type RequestContext, type Route } from './http';
 import { imageTypeOf, imageTypeOfFile } from './image-type';

@@ -2,7 +2,7 @@
 // code, order, publish, bulk operations, deletion, references, and resolving change requests.
 import crypto from 'node:crypto';
 import type { ProjectPatch, TaskStatus } from '../common/service-records';
-import type { SignedIn } from './accounts';
+import type { SignedIn } from './context';
 import type { ServiceContext } from './context';
 import { writeAudit } from './audit';
 import { httpError, sendJsonWithEtag, type RequestContext, type Route } from './http';

@@ -3,9 +3,9 @@
 // `quota.ts`), its referral code and rewarded referrals, the caller's role and the members.
 import crypto from 'node:crypto';
 import type { TeamAnswer, TeamMember, TeamQuota } from '../common/service-records';
-import type { SessionUser, SignedIn } from './accounts';
+import type { SessionUser, SignedIn } from './context';
 import type { ServiceContext } from './context';
-import type { Migration } from './database';
+import type { Migration } from './migration';
 import { httpError, requireText, type RequestContext, type Route } from './http';
 import { createQuota, periodStart } from './quota';
 

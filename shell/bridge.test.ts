@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CHANNELS, EVENTS } from '../common/channels';
-import { MEMBER_ORDER, createDesktopBridge, readWindowArgument } from './bridge';
+import { BRIDGE_MEMBER_ORDER, CHANNELS, EVENTS } from '../common/channels';
+import { createDesktopBridge, readWindowArgument } from './bridge';
 
 function fakeIpc() {
   const invoked: unknown[][] = [];
@@ -239,9 +239,9 @@ describe('bridge values and the object', () => {
     const paths = Object.entries(bridge).flatMap(([key, value]) =>
       value && typeof value === 'object' ? Object.keys(value).map((name) => `${key}.${name}`) : [key],
     );
-    expect(paths).toEqual([...MEMBER_ORDER]);
+    expect(paths).toEqual([...BRIDGE_MEMBER_ORDER]);
     const fromTables = [...Object.values(CHANNELS), ...Object.values(EVENTS)].map((rule) => rule.member as string);
-    expect([...fromTables, 'platform', 'defaultWorkspaceRoot', 'getPathForFile'].sort()).toEqual([...MEMBER_ORDER].sort());
+    expect([...fromTables, 'platform', 'defaultWorkspaceRoot', 'getPathForFile'].sort()).toEqual([...BRIDGE_MEMBER_ORDER].sort());
     expect(Object.keys(bridge.cloud)).toEqual(['request', 'upload', 'putExternal', 'logout']);
     expect(Object.keys(bridge.local).slice(35, 38)).toEqual(['downloadWorkspaceImage', 'onWorkspaceDownloadProgress', 'renumberWorkspaceVersion']);
   });

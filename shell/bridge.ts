@@ -1,6 +1,6 @@
 // Builds the bridge object from the channel table. It keeps no state and checks nothing: each member
 // sends what the page gave it, apart from the conversions of its `send` rule.
-import { CHANNELS, EVENTS } from '../common/channels';
+import { BRIDGE_MEMBER_ORDER, CHANNELS, EVENTS } from '../common/channels';
 import type { BridgeSend, ChannelName, DesktopBridge, EventName, Platform } from '../common/channels';
 
 export interface BridgeIpc {
@@ -18,97 +18,6 @@ export interface BridgeEnvironment {
   ownPlatform: string;
   pathForFile: (file: File) => string;
 }
-
-/**
- * The members in the order of the object. The tables say what each member sends; this list only
- * orders them (the registry's order differs), and a member missing here still comes, at the end.
- */
-export const MEMBER_ORDER = [
-  'platform',
-  'defaultWorkspaceRoot',
-  'info',
-  'appearance.setTitleBar',
-  'uploads.setActive',
-  'getPathForFile',
-  'cloud.request',
-  'cloud.upload',
-  'cloud.putExternal',
-  'cloud.logout',
-  'updates.getStatus',
-  'updates.check',
-  'updates.setEnabled',
-  'updates.install',
-  'updates.onStatus',
-  'openExternal',
-  ...[
-    'pickFolder',
-    'readWorkspace',
-    'findWorkspaceCandidates',
-    'matchWorkspaceFolder',
-    'bindWorkspace',
-    'getWorkspace',
-    'inspectWorkspace',
-    'rememberWorkspaceIntent',
-    'resetWorkspaceRoot',
-    'clearWorkspaceIntent',
-    'workspaceTree',
-    'createFolder',
-    'renameFolder',
-    'deleteFolder',
-    'moveImageToFolder',
-    'unbindWorkspace',
-    'purgeWorkspace',
-    'pruneProjectCaches',
-    'relinkWorkspace',
-    'downloadWorkspace',
-    'markWorkspacePublished',
-    'readWorkspaceFile',
-    'digestWorkspaceFiles',
-    'scanWorkspaceImports',
-    'readWorkspaceImportFile',
-    'createWorkspaceEditSession',
-    'inspectWorkspaceEditSession',
-    'promoteWorkspaceEditSession',
-    'readLocalFile',
-    'createWorkspace',
-    'writeWorkspaceFile',
-    'addWorkspaceVersion',
-    'appendWorkspaceFiles',
-    'discardWorkspaceVersion',
-    'updateWorkspaceVersion',
-    'downloadWorkspaceImage',
-    'onWorkspaceDownloadProgress',
-    'renumberWorkspaceVersion',
-    'adoptWorkspace',
-    'moveWorkspaceSource',
-    'moveWorkspaceFiles',
-    'pickFile',
-    'photoshop',
-    'pickPhotoshop',
-    'onPhotoshopStatus',
-    'storageStatus',
-    'backupWorkspaces',
-    'clearWorkspaceCache',
-    'restoreWorkspaceBackups',
-    'openInPhotoshop',
-    'photoshopImportStatus',
-    'openPreview',
-    'getPreviewPayload',
-    'setPreviewAlwaysOnTop',
-    'getPreviewAlwaysOnTop',
-    'closePreview',
-    'onPreviewPayload',
-    'notifyPreviewResolution',
-    'onPreviewResolution',
-    'activatePhotoshopImage',
-    'onPhotoshopLinked',
-    'organize',
-    'planFinalExport',
-    'organizeFinal',
-    'openFolder',
-    'openReferenceFolder',
-  ].map((name) => `local.${name}`),
-] as const;
 
 /** The rest of the first argument that begins with "--<name>=", or empty. */
 export function readWindowArgument(argv: readonly string[], name: string): string {
@@ -183,7 +92,7 @@ export function createDesktopBridge(env: BridgeEnvironment): DesktopBridge {
     members.set(rule.member, listenerFor(env.ipc, event));
   }
   const bridge: Record<string, any> = {};
-  const ordered = [...MEMBER_ORDER.filter((member) => members.has(member)), ...[...members.keys()].filter((member) => !(MEMBER_ORDER as readonly string[]).includes(member))];
+  const ordered = [...BRIDGE_MEMBER_ORDER.filter((member) => members.has(member)), ...[...members.keys()].filter((member) => !(BRIDGE_MEMBER_ORDER as readonly string[]).includes(member))];
   for (const member of ordered) place(bridge, member, members.get(member));
   return bridge as DesktopBridge;
 }

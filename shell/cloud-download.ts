@@ -1,30 +1,37 @@
-// The shell's building blocks for downloads from the service: reading a body with progress, a
-// length check and an idle time-out; saving one image or one reference picture; the ticket parser
-// and the confirmation of a ticketed download.
-import crypto from 'node:crypto';
+// The shell's building blocks for downloads from the service: saving one image or one reference
+// picture, and the confirmation of a ticketed download. The body read with progress and the ticket
+// parser live below the shell (workspace/cloud-transfer.ts), where the workspace uses them too.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CloudResponse } from '../common/channels';
 import { MANAGED_IMAGE_FILE, safeFileName, writeFileReplacing } from '../workspace/fs-helpers';
 import { uploadImageKind } from '../workspace/workspace-files';
-import { BODY_IDLE_TIMEOUT_MS, PREALLOCATE_MAX_BYTES, bodyChunks, bodyTooLargeError, declaredBodyLength, cloudFetch as shellCloudFetch, cloudJson, type CloudFetchOptions } from './cloud-proxy';
+import { CLOUD_DOWNLOAD_TICKET_PREFIX, cloudDownloadTicketFromPath, readResponseWithProgress, type CloudFetch, type CloudFetchOptions } from '../workspace/cloud-transfer';
+import type { CloudRestore } from '../workspace/final-export';
+import type { WorkspaceDownloadDeps } from '../workspace/workspace-downloads';
+import { cloudFetch as shellCloudFetch, cloudJson } from './cloud-proxy';
+
+export {
+  CONFIRM_FAILED_WARNING,
+  DOWNLOAD_HASH_ERROR,
+  INCOMPLETE_DOWNLOAD_ERROR,
+  PROGRESS_INTERVAL_MS,
+  cloudDownloadTicketFromPath,
+  readResponseWithProgress,
+} from '../workspace/cloud-transfer';
+export type { CloudFetch, DownloadPhase, DownloadProgress, ReadProgressOptions } from '../workspace/cloud-transfer';
 
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const REFERENCE_DOWNLOAD_TIMEOUT_MS = 30_000;
 export const CONFIRM_TIMEOUT_MS = 15_000;
 export const CONFIRM_TRIES = 5;
 export const CONFIRM_BACKOFF_MS = 500;
-export const PROGRESS_INTERVAL_MS = 80;
 export const RETRIED_CONFIRM_STATUSES = new Set([409, 429, 502, 503, 504]);
 /** The most a reference picture may be: the service takes none above 30 MB. */
 export const REFERENCE_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 /** The most one image may be; a bigger body is a fault of the service, never held in memory. */
 export const IMAGE_BODY_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
-export const INCOMPLETE_DOWNLOAD_ERROR = '原图下载不完整，请重试';
-export const DOWNLOAD_HASH_ERROR = '原图下载内容校验失败，请重试';
-export const CONFIRM_FAILED_WARNING = '[desktop] 云端恢复计次确认失败，等待 CDN 日志复核';
 const NO_REQUEST_ERROR = '云端下载确认需要请求函数';
-const TICKET_PREFIX = '/api/studio/cloud-downloads/';
 const PLACEHOLDER_ORIGIN = 'http://reference-check.invalid';
 const REFERENCE_PATHS = [/^\/api\/public\/[^/]+\/references\/[^/]+\/?$/, /^\/api\/studio\/projects\/[^/]+\/references\/[^/]+\/?$/];
 const KIND_EXTENSIONS: Record<string, string> = { jpeg: '.jpg', png: '.png', webp: '.webp' };
@@ -34,102 +41,6 @@ const REFERENCE_EXTENSIONS: [string, string][] = [
   ['image/webp', '.webp'],
   ['image/gif', '.gif'],
 ];
-
-export type DownloadPhase = 'downloading' | 'downloaded';
-
-export interface DownloadProgress {
-  receivedBytes: number;
-  totalBytes: number;
-  percent: number;
-  phase: DownloadPhase;
-}
-
-export interface ReadProgressOptions {
-  /** The size the caller expects: a hint for the progress total, never a check by itself. */
-  expectedBytes?: number;
-  onProgress?: (progress: DownloadProgress) => void;
-  minIntervalMs?: number;
-  now?: () => number;
-  idleTimeoutMs?: number;
-  /** The most the body may hold; a longer one fails as soon as it grows beyond. */
-  limitBytes?: number;
-  /** Checks the caller asks for explicitly: the exact size and the SHA-256 of the body. */
-  verify?: { bytes?: number; sha256?: string };
-  /** Sees each chunk as it arrives (a running hash), while the read waits for the next one. */
-  onChunk?: (chunk: Uint8Array) => void;
-}
-
-export type CloudFetch = (pathname: string, options?: CloudFetchOptions, timeoutMs?: number) => Promise<Response>;
-
-function nonNegative(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-}
-
-function checkBody(bytes: Buffer, declared: number, verify: ReadProgressOptions['verify']): void {
-  if (declared > 0 && bytes.length !== declared) throw new Error(INCOMPLETE_DOWNLOAD_ERROR);
-  const wantedBytes = nonNegative(verify?.bytes);
-  if (wantedBytes > 0 && bytes.length !== wantedBytes) throw new Error(INCOMPLETE_DOWNLOAD_ERROR);
-  const wantedHash = (verify?.sha256 ?? '').trim().toLowerCase();
-  if (wantedHash && crypto.createHash('sha256').update(bytes).digest('hex') !== wantedHash) throw new Error(DOWNLOAD_HASH_ERROR);
-}
-
-/** Reads a whole body whose head has arrived, with progress notices; answers its bytes. */
-export async function readResponseWithProgress(response: Response, options: ReadProgressOptions = {}): Promise<Buffer> {
-  const declared = declaredBodyLength(response);
-  const totalBytes = Math.max(declared, nonNegative(options.expectedBytes));
-  const minInterval = options.minIntervalMs ?? PROGRESS_INTERVAL_MS;
-  const now = options.now ?? Date.now;
-  const idleMs = options.idleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS;
-  const notify = (receivedBytes: number, phase: DownloadPhase) => {
-    const percent = totalBytes > 0 ? Math.min(99, Math.max(0, Math.floor((receivedBytes / totalBytes) * 100))) : 0;
-    options.onProgress?.({ receivedBytes, totalBytes, percent, phase });
-  };
-
-  const body = response.body;
-  if (!body || typeof body.getReader !== 'function') {
-    const bytes = Buffer.from(await response.arrayBuffer());
-    if (options.limitBytes !== undefined && bytes.length > options.limitBytes) throw bodyTooLargeError(options.limitBytes);
-    checkBody(bytes, declared, options.verify);
-    notify(bytes.length, 'downloaded');
-    return bytes;
-  }
-
-  // with a declared length the chunks are copied into place as they arrive, rather than joined
-  // (a second copy of the whole body) once the last one is in
-  const whole = declared > 0 && declared <= PREALLOCATE_MAX_BYTES ? Buffer.allocUnsafe(declared) : null;
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  notify(0, 'downloading');
-  let lastNotice = Number.NEGATIVE_INFINITY;
-  try {
-    for await (const value of bodyChunks(response, { idleMs, limitBytes: options.limitBytes })) {
-      if (value.length === 0) continue;
-      if (whole) {
-        // more than declared can never pass the length check: stop reading at once
-        if (received + value.length > declared) throw new Error(INCOMPLETE_DOWNLOAD_ERROR);
-        whole.set(value, received);
-      } else {
-        chunks.push(value);
-      }
-      options.onChunk?.(value);
-      received += value.length;
-      const at = now();
-      if (at - lastNotice >= minInterval) {
-        lastNotice = at;
-        notify(received, 'downloading');
-      }
-    }
-  } catch (error) {
-    // the client reports a connection that broke off before the declared end as a TypeError
-    if (error instanceof TypeError && declared > received) throw new Error(INCOMPLETE_DOWNLOAD_ERROR, { cause: error });
-    throw error;
-  }
-  const bytes = whole ? whole.subarray(0, received) : Buffer.concat(chunks, received);
-  checkBody(bytes, declared, options.verify);
-  notify(bytes.length, 'downloaded');
-  return bytes;
-}
 
 export interface DownloadDeps {
   cloudFetch?: CloudFetch;
@@ -217,19 +128,6 @@ export function isReferenceApiPath(value: unknown): boolean {
   return REFERENCE_PATHS.some((pattern) => pattern.test(url.pathname));
 }
 
-/** The ticket id of `/api/studio/cloud-downloads/{ticket}/file`, or "" for any other path. */
-export function cloudDownloadTicketFromPath(pathname: unknown): string {
-  const text = typeof pathname === 'string' ? pathname : '';
-  if (!text.startsWith(TICKET_PREFIX)) return '';
-  const match = /^([^/?#]+)\/file(?:[?#]|$)/.exec(text.slice(TICKET_PREFIX.length));
-  if (!match) return '';
-  try {
-    return decodeURIComponent(match[1]);
-  } catch {
-    return '';
-  }
-}
-
 export type CloudJsonRequest = (pathname: string, options?: CloudFetchOptions, timeoutMs?: number) => Promise<CloudResponse>;
 
 export interface ConfirmationDeps {
@@ -244,7 +142,7 @@ export function createCloudDownloadConfirmation({ request, sleep }: Confirmation
   return async function confirmCloudDownloadSuccess(ticketId: string, bytes: number): Promise<boolean> {
     const ticket = typeof ticketId === 'string' ? ticketId : '';
     if (!ticket) return false;
-    const pathname = `${TICKET_PREFIX}${encodeURIComponent(ticket)}/complete`;
+    const pathname = `${CLOUD_DOWNLOAD_TICKET_PREFIX}${encodeURIComponent(ticket)}/complete`;
     for (let attempt = 1; attempt <= CONFIRM_TRIES; attempt += 1) {
       try {
         const answer = await request(pathname, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ bytes }) }, CONFIRM_TIMEOUT_MS);
@@ -268,3 +166,16 @@ export function confirmCloudDownloadSuccess(ticketId: string, bytes: number): Pr
   shellConfirmation ??= createCloudDownloadConfirmation({ request: cloudJson });
   return shellConfirmation(ticketId, bytes);
 }
+
+// What the shell hands the workspace, which reaches the service through nothing else: its proxy
+// with the login session, the ticket rule and its one confirmer.
+export const SHELL_DOWNLOADS: WorkspaceDownloadDeps = {
+  cloudFetch: (...args) => shellCloudFetch(...args),
+  confirm: (...args) => confirmCloudDownloadSuccess(...args),
+};
+
+export const SHELL_RESTORE: CloudRestore = {
+  fetch: (pathname, timeoutMs) => shellCloudFetch(pathname, { redirect: 'follow' }, timeoutMs),
+  ticketOf: cloudDownloadTicketFromPath,
+  confirm: (...args) => confirmCloudDownloadSuccess(...args),
+};

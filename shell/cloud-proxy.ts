@@ -4,6 +4,11 @@
 import type { CloudResponse, HandleChannel } from '../common/channels';
 import { CLOUD_BASE, CLOUD_REFERER, LOCAL_API } from './config';
 import { activeSessionCookies, type LogoutResult, type SessionCookieManager } from './session-cookie-manager';
+import { BODY_IDLE_TIMEOUT_MS, bodyChunks, readBodyText, type BodyReadOptions, type CloudFetchOptions } from '../workspace/cloud-transfer';
+
+// the body reads live below the shell, where the workspace reads the bodies the shell fetches
+export { BODY_IDLE_TIMEOUT_MS, PREALLOCATE_MAX_BYTES, bodyChunks, bodyTooLargeError, declaredBodyLength, readBody, readBodyText } from '../workspace/cloud-transfer';
+export type { BodyReadOptions, CloudFetchOptions } from '../workspace/cloud-transfer';
 
 export const ALLOWED_PREFIXES = ['/api/studio/', '/api/public/', '/api/review/', '/api/health'] as const;
 
@@ -13,8 +18,6 @@ export const PUT_TIMEOUT_MS = 180_000;
 export const LOGOUT_TIMEOUT_MS = 5_000;
 /** The largest JSON answer the shell reads; a bigger one is a fault of the service, not data. */
 export const JSON_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
-/** How long a body may send nothing before its read is given up. */
-export const BODY_IDLE_TIMEOUT_MS = 30_000;
 const MIN_TIMEOUT_MS = 3_000;
 const MAX_REDIRECTS = 20;
 const TEXT_LIMIT = 300;
@@ -25,18 +28,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 // Headers that identify the user: never sent to another origin than the service's.
 const CREDENTIAL_HEADERS = ['cookie', 'authorization', 'proxy-authorization'];
 const PLACEHOLDER_ORIGIN = 'http://placeholder.invalid';
-// a declared length is taken on trust for a body's buffer only up to this size; a larger body
-// (or a length that lies) grows chunk by chunk as it arrives
-export const PREALLOCATE_MAX_BYTES = 256 * 1024 * 1024;
 
 export type { CloudResponse };
-
-export type CloudFetchOptions = Omit<RequestInit, 'headers' | 'body' | 'redirect' | 'method'> & {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array | ArrayBuffer;
-  redirect?: 'manual' | 'follow';
-};
 
 export interface CloudRequestPayload {
   path?: unknown;
@@ -168,111 +161,6 @@ export function responseCookies(response: Response): string[] {
   if (typeof headers.getSetCookie === 'function') return headers.getSetCookie();
   const combined = headers.get('set-cookie');
   return combined ? [combined] : [];
-}
-
-export interface BodyReadOptions {
-  /** Fails once the body grows beyond this many bytes (or declares more); no bound when absent. */
-  limitBytes?: number;
-  /** Fails when no bytes arrive for this long, the first ones included. */
-  idleMs?: number;
-}
-
-function sizeText(bytes: number): string {
-  const [value, unit] = bytes >= 1024 * 1024 ? [bytes / (1024 * 1024), 'MB'] : [bytes / 1024, 'KB'];
-  return `${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`;
-}
-
-/** The failure of a body that grew beyond its bound. */
-export function bodyTooLargeError(limitBytes: number): Error {
-  return new Error(`服务的回答过大（超过 ${sizeText(limitBytes)}），已停止读取`);
-}
-
-/**
- * Every body the shell reads goes through here: the chunks of a response body as they arrive,
- * failing with a clear message when the body grows beyond `limitBytes` or sends nothing for
- * `idleMs`. On a failure, and when the caller stops early (`break`), the body is cancelled so that
- * nothing holds the connection. Downloads stream it; `readBody` and `readBodyText` gather it.
- */
-export async function* bodyChunks(response: Response, options: BodyReadOptions = {}): AsyncGenerator<Uint8Array, void, undefined> {
-  const limit = options.limitBytes ?? Number.POSITIVE_INFINITY;
-  const idleMs = options.idleMs ?? BODY_IDLE_TIMEOUT_MS;
-  const tooLarge = () => bodyTooLargeError(limit);
-  const declared = Number(response.headers.get('content-length') ?? '');
-  if (response.body && Number.isFinite(declared) && declared > limit) {
-    await response.body.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  if (!response.body) return;
-  const reader = response.body.getReader();
-  let finished = false;
-  let total = 0;
-  try {
-    for (;;) {
-      let timer: NodeJS.Timeout | undefined;
-      const idle = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`读取回答超时（${seconds(idleMs)} 秒没有收到数据），请检查网络后重试`)), idleMs);
-      });
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await Promise.race([reader.read(), idle]);
-      } finally {
-        clearTimeout(timer);
-      }
-      if (step.done) {
-        finished = true;
-        return;
-      }
-      total += step.value.byteLength;
-      if (total > limit) throw tooLarge();
-      yield step.value;
-    }
-  } finally {
-    // a body given up on (failed, too large, or no longer wanted) must not keep its connection
-    if (!finished) await reader.cancel().catch(() => undefined);
-  }
-}
-
-/**
- * The length the answer declares for the bytes we read: none when the body is content-encoded,
- * since the client hands us the decoded bytes.
- */
-export function declaredBodyLength(response: Response): number {
-  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
-  if (encoding && encoding !== 'identity') return 0;
-  const declared = Number(response.headers.get('content-length') ?? '');
-  return Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
-}
-
-/** The whole body, through `bodyChunks`' bound and idle time-out. */
-export async function readBody(response: Response, options: BodyReadOptions = {}): Promise<Uint8Array> {
-  // with a declared length the chunks are copied into place as they arrive rather than joined at
-  // the end (a second copy of the whole body); a length that lies still gives the bytes received
-  const declared = declaredBodyLength(response);
-  let whole = declared > 0 && declared <= PREALLOCATE_MAX_BYTES ? new Uint8Array(declared) : null;
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of bodyChunks(response, options)) {
-    if (whole && total + chunk.byteLength > whole.byteLength) {
-      chunks.push(whole.subarray(0, total));
-      whole = null;
-    }
-    if (whole) whole.set(chunk, total);
-    else chunks.push(chunk);
-    total += chunk.byteLength;
-  }
-  if (whole) return total === whole.byteLength ? whole : whole.slice(0, total);
-  const joined = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return joined;
-}
-
-/** The whole body as UTF-8 text, as `Response.text()` reads it, with the same bound and time-out. */
-export async function readBodyText(response: Response, options: BodyReadOptions = {}): Promise<string> {
-  return new TextDecoder().decode(await readBody(response, options));
 }
 
 function cut(text: string): string {

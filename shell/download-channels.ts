@@ -16,7 +16,7 @@ import { payloadObject, trimmedText } from '../workspace/write-support';
 import type { WorkspaceReadResult } from '../common/workspace-records';
 import { app, shell } from './runtime';
 import type { Shell } from './runtime/types';
-import { asPictureFile, downloadImage as shellDownloadImage, isReferenceApiPath } from './cloud-download';
+import { asPictureFile, downloadImage as shellDownloadImage, isReferenceApiPath, SHELL_DOWNLOADS } from './cloud-download';
 import { pickedFolders } from './picked-folders';
 
 export const PROGRESS_EVENT = 'local:workspace-download-progress';
@@ -180,8 +180,8 @@ export function defaultDownloadHost(): DownloadChannelHost {
     shell,
     downloadsFolder: () => app.getPath('downloads'),
     downloadImage: (imagePath, targetDir, fileName) => shellDownloadImage(imagePath, targetDir, fileName),
-    downloadWorkspaceSource: (payload, onProgress) => downloadWorkspaceSource(payload, onProgress),
-    downloadWorkspaceImage: (payload, onProgress) => downloadWorkspaceImage(payload, onProgress),
+    downloadWorkspaceSource: (payload, onProgress) => downloadWorkspaceSource(payload, onProgress, SHELL_DOWNLOADS),
+    downloadWorkspaceImage: (payload, onProgress) => downloadWorkspaceImage(payload, onProgress, SHELL_DOWNLOADS),
     writableFolders: defaultWritableFolders,
   };
 }

@@ -25,7 +25,7 @@ import { registerPhotoshopImportChannels, setPhotoshopServiceFetch } from '../ph
 import { registerEditSessionChannels } from '../photoshop/edit-sessions';
 import { registerWorkspaceFileChannels } from '../workspace/workspace-files';
 import { registerDownloadChannels } from './download-channels';
-import { downloadImage, downloadReferenceAsset } from './cloud-download';
+import { downloadImage, downloadReferenceAsset, SHELL_RESTORE } from './cloud-download';
 
 export interface IpcHost {
   ipcMain: IpcMain;
@@ -55,7 +55,7 @@ export const CHANNEL_AREAS: readonly ((handle: HandleChannel) => void)[] = [
   registerActivationChannel,
   registerWorkspaceFileChannels,
   (handle) => registerDownloadChannels(handle),
-  registerFinalExportChannels,
+  (handle) => registerFinalExportChannels(handle, SHELL_RESTORE),
 ];
 
 export interface RegisteredChannels {

@@ -14,7 +14,7 @@ import { createCloudProxy, type CloudProxy } from '../shell/cloud-proxy';
 import { createSessionCookieManager } from '../shell/session-cookie-manager';
 import { dateStamp } from './fs-helpers';
 import { createFinalExportPlan, finalExportExpected, finalExportPlans, publishedFileCandidates, versionContentMatches, type FinalExportPlanItem } from './final-export-plan';
-import { downloadCloudVersionToCache, organizeFinalExport, restoreCacheFile, type CloudRestore } from './final-export';
+import { downloadCloudVersionToCache, NO_RESTORE_ERROR, organizeFinalExport, restoreCacheFile, type CloudRestore } from './final-export';
 import { readManifest } from './manifest';
 import { makeTempDir, removeTempDirs } from './test-support';
 import { setUserDataDir } from './user-data';
@@ -495,6 +495,15 @@ describe('cloud fallback', () => {
       'GET /api/studio/images/f1/versions/f1-v1/file',
       'POST /api/studio/cloud-downloads/t%201/complete',
     ]);
+  });
+
+  it('reaches the service only through the restore it is handed: without one a cloud item fails and nothing is written', async () => {
+    buildWorkspace([{ version: 1, folder: 'v1', files: [{ imageId: 'w1', path: 'w.jpg' }] }]);
+    await storeVersion('w1', 'w1-v1', 'confirmed bytes');
+    const { planId } = await plan([confirmed('w1', 'confirmed bytes', { name: 'w.jpg' })]);
+    const result = await organizeFinalExport({ planId, allowCloudFallback: true }, { openFolder });
+    expect(result).toMatchObject({ ok: false, folder: '', failed: [{ name: 'w.jpg', error: NO_RESTORE_ERROR }] });
+    expect(exportFolders()).toEqual([]);
   });
 
   it('refuses a download whose content is not the confirmed version, and a version without a hash', async () => {

@@ -9,8 +9,7 @@ import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
 import type { FinalExportFailure, FinalExportItemStatus, FinalExportOptions, FinalExportResult } from '../common/final-export-records';
 import type { WorkspaceFileRecord, WorkspaceManifest } from '../common/workspace-records';
-import { cloudDownloadTicketFromPath, confirmCloudDownloadSuccess, CONFIRM_FAILED_WARNING } from '../shell/cloud-download';
-import { cloudFetch, readBody } from '../shell/cloud-proxy';
+import { CONFIRM_FAILED_WARNING, readBody } from './cloud-transfer';
 import { shell } from '../shell/runtime';
 import { crashPoint } from './crash-point';
 import {
@@ -63,6 +62,7 @@ export const CLOUD_NO_HASH_ERROR = '云端版本缺少 SHA256，无法安全恢�
 export const CLOUD_HASH_ERROR = '云端文件 SHA256 与客户确认版本不一致';
 export const CLOUD_SIZE_ERROR = '云端文件大小与客户确认版本不一致';
 export const WRITE_BACK_CHECK_ERROR = '写回本地工作区后校验失败';
+export const NO_RESTORE_ERROR = '云端恢复需要外壳提供的请求函数';
 export const LIST_FILE_NAME = '定稿清单.txt';
 
 const SOURCE_TEXTS: Record<Exclude<FinalExportItemStatus, 'unavailable'>, string> = {
@@ -89,14 +89,15 @@ export interface CloudRestore {
   confirm(ticketId: string, bytes: number): Promise<boolean>;
 }
 
-/** The shell's own: the cloud proxy with the login session, its ticket rule and its confirmer. */
-const SHELL_RESTORE: CloudRestore = {
-  fetch: (pathname, timeoutMs) => cloudFetch(pathname, { redirect: 'follow' }, timeoutMs),
-  ticketOf: cloudDownloadTicketFromPath,
-  confirm: confirmCloudDownloadSuccess,
+// without the shell's restore (a local-only run) a cloud item fails with this, never reaching out
+const NO_RESTORE: CloudRestore = {
+  fetch: () => Promise.reject(new Error(NO_RESTORE_ERROR)),
+  ticketOf: () => '',
+  confirm: async () => false,
 };
 
 export interface ExecuteDeps {
+  /** Handed by the shell: the workspace reaches the service through nothing else. */
   restore?: CloudRestore;
   /** Opens a folder in the file manager; answers an error text, empty on success. */
   openFolder?: (folder: string) => Promise<string>;
@@ -159,7 +160,7 @@ export async function downloadCloudVersionToCache(
   item: FinalExportPlanItem,
   projectId: string,
   ticketPath: string,
-  restore: CloudRestore = SHELL_RESTORE,
+  restore: CloudRestore,
 ): Promise<CachedVersion> {
   const expectedHash = normalizedHash(item.expectedHash);
   if (!expectedHash) throw new Error(CLOUD_NO_HASH_ERROR);
@@ -509,7 +510,7 @@ async function copyChecked(job: CopyJob, now: () => number): Promise<void> {
 /** Executes a plan with the page's choices: refusals, preparation, copies, list file, write-back. */
 export async function executeFinalExportPlan(plan: FinalExportPlan, options: Partial<FinalExportOptions>, deps: ExecuteDeps = {}): Promise<FinalExportResult> {
   const now = deps.now ?? Date.now;
-  const restore = deps.restore ?? SHELL_RESTORE;
+  const restore = deps.restore ?? NO_RESTORE;
   const openFolder = deps.openFolder ?? ((folder: string) => shell.openPath(folder));
   const readyOnly = options.exportReadyOnly === true;
   if (plan.cloudCount > 0 && options.allowCloudFallback !== true && !readyOnly) throw new Error(CLOUD_NOT_ALLOWED_ERROR);
@@ -616,7 +617,7 @@ export async function organizeFinalExport(options: unknown, deps: ExecuteDeps = 
   }
 }
 
-export function registerFinalExportChannels(handle: HandleChannel): void {
+export function registerFinalExportChannels(handle: HandleChannel, restore: CloudRestore): void {
   handle('local:plan-final', (request) => createFinalExportPlan(request));
-  handle('local:organize-final', (options) => organizeFinalExport(options));
+  handle('local:organize-final', (options) => organizeFinalExport(options, { restore }));
 }

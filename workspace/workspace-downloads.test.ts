@@ -199,7 +199,7 @@ describe('downloadWorkspaceSource', () => {
     const notices: DownloadNotice[] = [];
     try {
       await expect(
-        downloadWorkspaceSource({ root, version: 1, imageId: 'i1', imagePath: '/api/studio/images/i1/file' }, (n) => notices.push(n), { cloudFetch: proxyFor(server.origin).cloudFetch }),
+        downloadWorkspaceSource({ root, version: 1, imageId: 'i1', imagePath: '/api/studio/images/i1/file' }, (n) => notices.push(n), { cloudFetch: proxyFor(server.origin).cloudFetch, confirm: async () => true }),
       ).rejects.toThrow(INCOMPLETE_DOWNLOAD_ERROR);
     } finally {
       await server.close();
@@ -218,7 +218,7 @@ describe('downloadWorkspaceSource', () => {
   ])('refuses %j before fetching anything', async (payload, message) => {
     const cloudFetch = vi.fn();
     const input = 'root' in payload ? payload : { root, ...payload };
-    await expect(downloadWorkspaceSource(input, undefined, { cloudFetch })).rejects.toThrow(message);
+    await expect(downloadWorkspaceSource(input, undefined, { cloudFetch, confirm: async () => true })).rejects.toThrow(message);
     expect(cloudFetch).not.toHaveBeenCalled();
   });
 

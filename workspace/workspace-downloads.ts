@@ -8,15 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult, WorkspaceVersionRecord } from '../common/workspace-records';
-import { cloudFetch as shellCloudFetch } from '../shell/cloud-proxy';
-import {
-  CONFIRM_FAILED_WARNING,
-  cloudDownloadTicketFromPath,
-  confirmCloudDownloadSuccess as shellConfirm,
-  readResponseWithProgress,
-  type CloudFetch,
-  type DownloadProgress,
-} from '../shell/cloud-download';
+import { CONFIRM_FAILED_WARNING, cloudDownloadTicketFromPath, readResponseWithProgress, type CloudFetch, type DownloadProgress } from './cloud-transfer';
 import { copyFileReplacing, entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, claimTempFile, releaseTempFile, removeLeftoverPhotoTemps, writeFileReplacing } from './fs-helpers';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import type { ImageFacility } from './image-facility';
@@ -68,9 +60,11 @@ export interface DownloadProgressEvent {
 
 export type DownloadProgressCallback = (notice: DownloadNotice) => void;
 
+/** What the shell hands a download: its fetch through the login session and its ticket confirmer. */
 export interface WorkspaceDownloadDeps {
-  cloudFetch?: CloudFetch;
-  confirm?: (ticketId: string, bytes: number) => Promise<boolean>;
+  cloudFetch: CloudFetch;
+  /** Tells the service that a ticketed download of `bytes` bytes succeeded; never fails. */
+  confirm: (ticketId: string, bytes: number) => Promise<boolean>;
   log?: Pick<Console, 'warn'>;
   now?: () => number;
   /** The image decoder of the thumbnails (the host's by default). */
@@ -216,8 +210,7 @@ interface FetchedBody {
 }
 
 async function fetchBody(imagePath: string, expected: number, onProgress: DownloadProgressCallback | undefined, deps: WorkspaceDownloadDeps): Promise<FetchedBody> {
-  const fetcher = deps.cloudFetch ?? shellCloudFetch;
-  const response = await fetcher(imagePath, { redirect: 'follow' });
+  const response = await deps.cloudFetch(imagePath, { redirect: 'follow' });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`下载原图失败（${response.status}）`);
@@ -233,8 +226,7 @@ async function fetchBody(imagePath: string, expected: number, onProgress: Downlo
 async function confirmTicket(imagePath: string, bytes: number, deps: WorkspaceDownloadDeps): Promise<void> {
   const ticket = cloudDownloadTicketFromPath(imagePath);
   if (!ticket) return;
-  const confirm = deps.confirm ?? shellConfirm;
-  if (!(await confirm(ticket, bytes))) (deps.log ?? console).warn(CONFIRM_FAILED_WARNING);
+  if (!(await deps.confirm(ticket, bytes))) (deps.log ?? console).warn(CONFIRM_FAILED_WARNING);
 }
 
 interface DownloadRequest {
@@ -333,7 +325,7 @@ function versionDirOf(tx: WorkspaceTransaction, version: WorkspaceVersionRecord)
 }
 
 /** Downloads a version's file into the place of the image's existing record. */
-export async function downloadWorkspaceSource(payload: unknown, onProgress?: DownloadProgressCallback, deps: WorkspaceDownloadDeps = {}): Promise<WorkspaceReadResult> {
+export async function downloadWorkspaceSource(payload: unknown, onProgress: DownloadProgressCallback | undefined, deps: WorkspaceDownloadDeps): Promise<WorkspaceReadResult> {
   const request = downloadRequest(payload, SOURCE_PARAMS_ERROR);
   const fallbackName = safeFileName(request.fileName, DEFAULT_NAME);
   return runDownload(
@@ -353,7 +345,7 @@ export async function downloadWorkspaceSource(payload: unknown, onProgress?: Dow
 }
 
 /** Downloads a version's file as a fresh, clean record of the image. */
-export async function downloadWorkspaceImage(payload: unknown, onProgress?: DownloadProgressCallback, deps: WorkspaceDownloadDeps = {}): Promise<WorkspaceReadResult> {
+export async function downloadWorkspaceImage(payload: unknown, onProgress: DownloadProgressCallback | undefined, deps: WorkspaceDownloadDeps): Promise<WorkspaceReadResult> {
   const request = downloadRequest(payload, IMAGE_PARAMS_ERROR);
   const input = request.input;
   return runDownload(

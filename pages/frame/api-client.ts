@@ -1,6 +1,6 @@
 // The one object through which the pages call the service, the shell's local operations and the
 // updater, and build the image addresses of the `pelorin://cloud/` scheme.
-import type { DesktopBridge } from '../../common/channels';
+import { LOCAL_LISTENER_MEMBERS, LOCAL_PASS_MEMBERS, type DesktopBridge, type LocalListenerMember, type LocalPassMember } from '../../common/channels';
 import type {
   AccessCodeAnswer,
   AuditEntry,
@@ -40,7 +40,7 @@ import type {
 } from '../../common/service-records';
 import { bridgePlatform, desktopBridge, notifyAuthExpired } from './bridge-accessor';
 import { bodyError, cloudRequest, cloudResponse, encodePathSegment as seg } from './cloud-request';
-import { overwriteVersion, sendImage, sendVersion, uploadImage, uploadVersion } from './upload-flows';
+import { overwriteVersion, uploadImage, uploadVersion } from './upload-flows';
 
 type Local = DesktopBridge['local'];
 
@@ -48,79 +48,17 @@ const IMAGE_SCHEME = 'pelorin://cloud';
 const DEFAULT_FOLDER_PROMPT = '选择这个单的原图文件夹';
 const OFFLINE = '连不上Vorlend服务，请检查网络';
 
+/** Wrapped below with arguments of their own; every other passing member forwards unchanged. */
+const OWN_LOCAL_KEYS = ['pickFolder'] as const;
+
+type LocalPassKey = Exclude<LocalPassMember, (typeof OWN_LOCAL_KEYS)[number]>;
+type LocalListenerKey = LocalListenerMember;
+
 /** The local keys that forward their one argument unchanged to the member of the same name. */
-export const LOCAL_PASS_KEYS = [
-  'readWorkspace',
-  'findWorkspaceCandidates',
-  'matchWorkspaceFolder',
-  'getWorkspace',
-  'inspectWorkspace',
-  'rememberWorkspaceIntent',
-  'resetWorkspaceRoot',
-  'clearWorkspaceIntent',
-  'workspaceTree',
-  'createFolder',
-  'renameFolder',
-  'deleteFolder',
-  'moveImageToFolder',
-  'unbindWorkspace',
-  'purgeWorkspace',
-  'pruneProjectCaches',
-  'relinkWorkspace',
-  'downloadWorkspace',
-  'markWorkspacePublished',
-  'readWorkspaceFile',
-  'digestWorkspaceFiles',
-  'scanWorkspaceImports',
-  'readWorkspaceImportFile',
-  'createWorkspaceEditSession',
-  'inspectWorkspaceEditSession',
-  'promoteWorkspaceEditSession',
-  'readLocalFile',
-  'createWorkspace',
-  'writeWorkspaceFile',
-  'addWorkspaceVersion',
-  'appendWorkspaceFiles',
-  'discardWorkspaceVersion',
-  'updateWorkspaceVersion',
-  'downloadWorkspaceImage',
-  'renumberWorkspaceVersion',
-  'adoptWorkspace',
-  'moveWorkspaceSource',
-  'moveWorkspaceFiles',
-  'storageStatus',
-  'backupWorkspaces',
-  'clearWorkspaceCache',
-  'restoreWorkspaceBackups',
-  'openInPhotoshop',
-  'photoshopImportStatus',
-  'openPreview',
-  'getPreviewPayload',
-  'setPreviewAlwaysOnTop',
-  'getPreviewAlwaysOnTop',
-  'closePreview',
-  'notifyPreviewResolution',
-  'activatePhotoshopImage',
-  'organize',
-  'planFinalExport',
-  'organizeFinal',
-  'openFolder',
-  'openReferenceFolder',
-  'pickPhotoshop',
-  'pickFile',
-] as const satisfies readonly (keyof Local)[];
+export const LOCAL_PASS_KEYS = LOCAL_PASS_MEMBERS.filter((key) => !(OWN_LOCAL_KEYS as readonly string[]).includes(key)) as LocalPassKey[];
 
 /** The local keys that take a listener and answer the function that removes it. */
-export const LOCAL_LISTENER_KEYS = [
-  'onWorkspaceDownloadProgress',
-  'onPreviewPayload',
-  'onPreviewResolution',
-  'onPhotoshopLinked',
-  'onPhotoshopStatus',
-] as const satisfies readonly (keyof Local)[];
-
-type LocalPassKey = (typeof LOCAL_PASS_KEYS)[number];
-type LocalListenerKey = (typeof LOCAL_LISTENER_KEYS)[number];
+export const LOCAL_LISTENER_KEYS: readonly LocalListenerKey[] = LOCAL_LISTENER_MEMBERS;
 
 /** A call that needs the bridge rejects without one instead of throwing where it is made. */
 function viaBridge<T>(call: (bridge: DesktopBridge) => T | Promise<T>): Promise<T> {
@@ -308,8 +246,6 @@ export function createApiClient() {
     // ---- images, change requests and cloud downloads ----
     uploadImage,
     uploadVersion,
-    sendImage,
-    sendVersion,
     overwriteVersion,
     resolveImage: (imageId: string, resolved: boolean, versionId = '') =>
       at(() =>
