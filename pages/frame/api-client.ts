@@ -40,7 +40,7 @@ import type {
 } from '../../common/service-records';
 import { bridgePlatform, desktopBridge, notifyAuthExpired } from './bridge-accessor';
 import { bodyError, cloudRequest, cloudResponse, encodePathSegment as seg } from './cloud-request';
-import { overwriteVersion, uploadImage, uploadVersion } from './upload-flows';
+import { overwriteVersion, sendImage, sendVersion, uploadImage, uploadVersion } from './upload-flows';
 
 type Local = DesktopBridge['local'];
 
@@ -246,6 +246,8 @@ export function createApiClient() {
     // ---- images, change requests and cloud downloads ----
     uploadImage,
     uploadVersion,
+    sendImage,
+    sendVersion,
     overwriteVersion,
     resolveImage: (imageId: string, resolved: boolean, versionId = '') =>
       at(() =>
