@@ -268,6 +268,7 @@ type CommitStep = (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Pro
 
 interface QueuedCommit {
   step: CommitStep;
+  saves: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -276,16 +277,17 @@ const waitingCommits = new Map<string, QueuedCommit[]>();
 const lastCommitGroup = new Map<string, Promise<void>>();
 
 /**
- * Runs `step` (place the staged file, record it in the manifest it is given) in the root's next
- * commit. The downloads whose bytes are staged while an earlier commit holds the lock go in one
- * transaction, in the order they queued, with one manifest write: each file is renamed into place
+ * Runs `step` in the root's next transaction of downloads: the check before a fetch (`saves`
+ * false), or the commit that places the staged file and records it in the manifest it is given.
+ * The steps that queue while an earlier transaction holds the lock go in one, in the order they
+ * queued, with one manifest write when a commit succeeded: each file is renamed into place
  * before the write that records it, as a single download does, so a crash leaves at most files
  * without records, which the next download of the image takes over by their content. A failed step
  * fails its download alone; a failed write fails every download of the group.
  */
-function commitWithOthers<T>(root: string, step: (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<T>): Promise<T> {
+function withOthers<T>(root: string, saves: boolean, step: (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const queued: QueuedCommit = { step, resolve: resolve as (value: unknown) => void, reject };
+    const queued: QueuedCommit = { step, saves, resolve: resolve as (value: unknown) => void, reject };
     const open = waitingCommits.get(root);
     if (open) {
       open.push(queued);
@@ -319,7 +321,7 @@ async function commitGroup(root: string, group: QueuedCommit[]): Promise<void> {
           queued.reject(error);
         }
       }
-      if (done.length > 0) await tx.save(manifest);
+      if (done.some(([queued]) => queued.saves)) await tx.save(manifest);
     });
   } catch (error) {
     closeGroup();
@@ -328,6 +330,38 @@ async function commitGroup(root: string, group: QueuedCommit[]): Promise<void> {
     return;
   }
   for (const [queued, value] of done) queued.resolve(value);
+}
+
+interface SharedRead {
+  images: ImageFacility | undefined;
+  read: Promise<WorkspaceReadResult>;
+}
+
+const queuedReads = new Map<string, SharedRead>();
+const runningReads = new Map<string, Promise<unknown>>();
+
+/**
+ * The workspace read that answers a download: one read of a root at a time, and the downloads that
+ * ask while one runs share the next, which starts after all of them committed.
+ */
+function readAfterCommit(root: string, images: ImageFacility | undefined): Promise<WorkspaceReadResult> {
+  const queued = queuedReads.get(root);
+  if (queued && queued.images === images) return queued.read;
+  const before = runningReads.get(root) ?? Promise.resolve();
+  const read = before
+    .catch(() => undefined)
+    .then(() => {
+      if (queuedReads.get(root)?.read === read) queuedReads.delete(root);
+      const running = readLocalWorkspace(root, { images });
+      runningReads.set(root, running);
+      void running.then(
+        () => runningReads.get(root) === running && runningReads.delete(root),
+        () => runningReads.get(root) === running && runningReads.delete(root),
+      );
+      return running;
+    });
+  queuedReads.set(root, { images, read });
+  return read;
 }
 
 interface DownloadRequest {
@@ -396,7 +430,7 @@ async function runDownload<P>(
   let thumbnail: PendingThumbnail;
   let staged: Staged | null = null;
   try {
-    const planned = await withWorkspaceTransaction(request.root, async (tx) => (await place(tx, tx.requireManifest())).placed.target);
+    const planned = await withOthers(request.root, false, async (tx, manifest) => (await place(tx, manifest)).placed.target);
     fetched = await fetchBody(request.imagePath, request.expected, onProgress, deps);
     const { bytes, hash } = fetched;
     // the answer's read needs the new file's thumbnail: it is decoded from these bytes on the thread
@@ -404,7 +438,7 @@ async function runDownload<P>(
     thumbnail = thumbnailOfBytes(request.root, bytes, deps.images);
     staged = await stage(planned, bytes);
     await turn.ready;
-    const committed = commitWithOthers(request.root, async (tx, manifest) => {
+    const committed = withOthers(request.root, true, async (tx, manifest) => {
       const placement = await place(tx, manifest);
       await guardReplace(placement.placed.target, placement.record, hash, normalizedHash(request.input.uploadHash), request.overwrite);
       await placeStaged(staged, placement.placed.target, bytes);
@@ -425,7 +459,7 @@ async function runDownload<P>(
   const thumbUrl = thumbnail.place(written.target, { size: written.facts.localSize, mtimeMs: written.facts.mtimeMs });
   await confirmTicket(request.imagePath, bytes.length, deps);
   onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 100, phase: 'done' });
-  const [result] = await Promise.all([readLocalWorkspace(request.root, { images: deps.images }), thumbUrl]);
+  const [result] = await Promise.all([readAfterCommit(request.root, deps.images), thumbUrl]);
   return result;
 }
 
