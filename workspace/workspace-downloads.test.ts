@@ -124,6 +124,33 @@ describe('downloadWorkspaceImage', () => {
     expect(images.createFromBuffer).toHaveBeenCalledTimes(1);
   });
 
+  it('commits the downloads of one operation asked at once in the asked order; a failed one fails alone', async () => {
+    for (const id of ['n1', 'n2', 'n4']) await cloud.storeOriginal(id, 'v1', await jpegOf(40, 30, id.charCodeAt(1) * 9));
+    // the first answer comes last: its commit still goes first
+    const slowFirst: WorkspaceDownloadDeps['cloudFetch'] = async (pathname, options) => {
+      if (pathname.includes('/n1/')) await new Promise((resolve) => setTimeout(resolve, 150));
+      return cloud.proxy.cloudFetch(pathname, options);
+    };
+    const ask = (id: string) =>
+      downloadWorkspaceImage(
+        { root, version: 1, imageId: id, imagePath: `/api/studio/images/${id}/file?v=v1`, fileName: `${id}.jpg`, downloadOperationId: 'restore-1' },
+        undefined,
+        { ...deps, cloudFetch: slowFirst },
+      );
+    const answers = await Promise.allSettled(['n1', 'n2', 'n3', 'n4'].map(ask));
+    const ids = (index: number) => {
+      const answer = answers[index];
+      if (answer.status !== 'fulfilled') throw new Error(`answer ${index} failed`);
+      return answer.value.workspace.manifest.versions['1'].files.map((file) => file.imageId);
+    };
+    expect(ids(1)).toEqual(expect.arrayContaining(['n1', 'n2']));
+    expect(answers[2]).toMatchObject({ status: 'rejected', reason: { message: '下载原图失败（404）' } });
+    expect(ids(3)).toEqual(expect.arrayContaining(['n1', 'n2', 'n4']));
+    const recorded = (await manifest()).versions['1'].files.map((file) => file.imageId);
+    expect(recorded.slice(-3)).toEqual(['n1', 'n2', 'n4']);
+    for (const id of ['n1', 'n2', 'n4']) expect(fs.existsSync(path.join(root, `${id}.jpg`))).toBe(true);
+  });
+
   it('keeps the download and only warns when the ticket cannot be confirmed', async () => {
     const original = await jpegOf(8, 8);
     await cloud.storeOriginal('i3', 'v1', original);

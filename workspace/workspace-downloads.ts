@@ -12,7 +12,7 @@ import { CONFIRM_FAILED_WARNING, cloudDownloadTicketFromPath, readResponseWithPr
 import { copyFileReplacing, entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, claimTempFile, releaseTempFile, removeLeftoverPhotoTemps, writeFileReplacing } from './fs-helpers';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import type { ImageFacility } from './image-facility';
-import { thumbnailOfBytes } from './thumbnails';
+import { thumbnailOfBytes, type PendingThumbnail } from './thumbnails';
 import { readLocalWorkspace } from './workspace-read';
 import { freeRecordFileName, sha256Bytes } from './workspace-writer';
 import {
@@ -229,6 +229,133 @@ async function confirmTicket(imagePath: string, bytes: number, deps: WorkspaceDo
   if (!(await deps.confirm(ticket, bytes))) (deps.log ?? console).warn(CONFIRM_FAILED_WARNING);
 }
 
+interface Turn {
+  /** Settles once every earlier download of the same operation has queued its commit or failed. */
+  ready: Promise<void>;
+  /** Lets the operation's next download go on. */
+  pass(): void;
+}
+
+const operationTurns = new Map<string, Promise<void>>();
+
+/**
+ * Downloads of one operation (the page asks for them one after another, several under way) commit
+ * in the order they were asked for: each answer's read then holds every earlier one's record.
+ */
+function takeTurn(root: string, operationId: string): Turn {
+  if (!operationId) return { ready: Promise.resolve(), pass: () => undefined };
+  const key = `${root}\n${operationId}`;
+  const before = operationTurns.get(key) ?? Promise.resolve();
+  let pass!: () => void;
+  const mine = new Promise<void>((resolve) => (pass = resolve));
+  const last = before.then(() => mine);
+  operationTurns.set(key, last);
+  void last.then(() => {
+    if (operationTurns.get(key) === last) operationTurns.delete(key);
+  });
+  return { ready: before, pass };
+}
+
+type CommitStep = (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<unknown>;
+
+interface QueuedCommit {
+  step: CommitStep;
+  saves: boolean;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+const waitingCommits = new Map<string, QueuedCommit[]>();
+const lastCommitGroup = new Map<string, Promise<void>>();
+
+/**
+ * Runs `step` in the root's next transaction of downloads: the check before a fetch (`saves`
+ * false), or the commit that places the staged file and records it in the manifest it is given.
+ * The steps that queue while an earlier transaction holds the lock go in one, in the order they
+ * queued, with one manifest write when a commit succeeded: each file is renamed into place
+ * before the write that records it, as a single download does, so a crash leaves at most files
+ * without records, which the next download of the image takes over by their content. A failed step
+ * fails its download alone; a failed write fails every download of the group.
+ */
+function withOthers<T>(root: string, saves: boolean, step: (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const queued: QueuedCommit = { step, saves, resolve: resolve as (value: unknown) => void, reject };
+    const open = waitingCommits.get(root);
+    if (open) {
+      open.push(queued);
+      return;
+    }
+    const group = [queued];
+    waitingCommits.set(root, group);
+    const before = lastCommitGroup.get(root) ?? Promise.resolve();
+    const done = before.then(() => commitGroup(root, group));
+    lastCommitGroup.set(root, done);
+    void done.then(() => {
+      if (lastCommitGroup.get(root) === done) lastCommitGroup.delete(root);
+    });
+  });
+}
+
+async function commitGroup(root: string, group: QueuedCommit[]): Promise<void> {
+  const closeGroup = () => {
+    if (waitingCommits.get(root) === group) waitingCommits.delete(root);
+  };
+  const done: [QueuedCommit, unknown][] = [];
+  try {
+    await withWorkspaceTransaction(root, async (tx) => {
+      // what queues from here on waits for the next transaction
+      closeGroup();
+      const manifest = structuredClone(tx.requireManifest());
+      for (const queued of group) {
+        try {
+          done.push([queued, await queued.step(tx, manifest)]);
+        } catch (error) {
+          queued.reject(error);
+        }
+      }
+      if (done.some(([queued]) => queued.saves)) await tx.save(manifest);
+    });
+  } catch (error) {
+    closeGroup();
+    // a settled download ignores this
+    for (const queued of group) queued.reject(error);
+    return;
+  }
+  for (const [queued, value] of done) queued.resolve(value);
+}
+
+interface SharedRead {
+  images: ImageFacility | undefined;
+  read: Promise<WorkspaceReadResult>;
+}
+
+const queuedReads = new Map<string, SharedRead>();
+const runningReads = new Map<string, Promise<unknown>>();
+
+/**
+ * The workspace read that answers a download: one read of a root at a time, and the downloads that
+ * ask while one runs share the next, which starts after all of them committed.
+ */
+function readAfterCommit(root: string, images: ImageFacility | undefined): Promise<WorkspaceReadResult> {
+  const queued = queuedReads.get(root);
+  if (queued && queued.images === images) return queued.read;
+  const before = runningReads.get(root) ?? Promise.resolve();
+  const read = before
+    .catch(() => undefined)
+    .then(() => {
+      if (queuedReads.get(root)?.read === read) queuedReads.delete(root);
+      const running = readLocalWorkspace(root, { images });
+      runningReads.set(root, running);
+      void running.then(
+        () => runningReads.get(root) === running && runningReads.delete(root),
+        () => runningReads.get(root) === running && runningReads.delete(root),
+      );
+      return running;
+    });
+  queuedReads.set(root, { images, read });
+  return read;
+}
+
 interface DownloadRequest {
   root: string;
   key: string;
@@ -288,33 +415,43 @@ async function runDownload<P>(
   place: (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<Placement<P>>,
   record: (placement: Placement<P>, written: Written) => void,
 ): Promise<WorkspaceReadResult> {
-  const planned = await withWorkspaceTransaction(request.root, async (tx) => (await place(tx, tx.requireManifest())).placed.target);
-  const { bytes, totalBytes, hash } = await fetchBody(request.imagePath, request.expected, onProgress, deps);
-  // the answer's read needs the new file's thumbnail: it is decoded from these bytes on the thread
-  // pool while they are written, flushed and recorded, rather than from the file afterwards
-  const thumbnail = thumbnailOfBytes(request.root, bytes, deps.images);
-  const staged = await stage(planned, bytes);
+  // taken before anything is awaited: the call order is the order of the operation's commits
+  const turn = takeTurn(request.root, trimmedText(request.input.downloadOperationId));
   let written: { target: string; facts: Written['facts'] };
+  let fetched: FetchedBody;
+  let thumbnail: PendingThumbnail;
+  let staged: Staged | null = null;
   try {
-    written = await withWorkspaceTransaction(request.root, async (tx) => {
-      const manifest = structuredClone(tx.requireManifest());
+    const planned = await withOthers(request.root, false, async (tx, manifest) => (await place(tx, manifest)).placed.target);
+    fetched = await fetchBody(request.imagePath, request.expected, onProgress, deps);
+    const { bytes, hash } = fetched;
+    // the answer's read needs the new file's thumbnail: it is decoded from these bytes on the thread
+    // pool while they are written, flushed and recorded, rather than from the file afterwards
+    thumbnail = thumbnailOfBytes(request.root, bytes, deps.images);
+    staged = await stage(planned, bytes);
+    await turn.ready;
+    const committed = withOthers(request.root, true, async (tx, manifest) => {
       const placement = await place(tx, manifest);
       await guardReplace(placement.placed.target, placement.record, hash, normalizedHash(request.input.uploadHash), request.overwrite);
       await placeStaged(staged, placement.placed.target, bytes);
       const facts = await fileFacts(placement.placed.target);
       record(placement, { hash, bytes, facts });
-      await tx.save(manifest);
       return { target: placement.placed.target, facts };
     });
+    // queued: the operation's next download may queue behind it
+    turn.pass();
+    written = await committed;
   } finally {
+    turn.pass();
     await dropStaged(staged);
   }
+  const { bytes, totalBytes } = fetched;
   await removeLeftoverPhotoTemps(path.dirname(written.target));
   // the read below joins this thumbnail instead of decoding the file again
   const thumbUrl = thumbnail.place(written.target, { size: written.facts.localSize, mtimeMs: written.facts.mtimeMs });
   await confirmTicket(request.imagePath, bytes.length, deps);
   onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 100, phase: 'done' });
-  const [result] = await Promise.all([readLocalWorkspace(request.root, { images: deps.images }), thumbUrl]);
+  const [result] = await Promise.all([readAfterCommit(request.root, deps.images), thumbUrl]);
   return result;
 }
 

@@ -5,6 +5,7 @@ import type { CloudDownloadItem, CloudDownloadQuote, CloudDownloadTicket } from 
 import type { ApiClient } from '../frame/api-client';
 import { formatTransferBytes } from '../frame/labels';
 import type { ProgressDialogState } from '../frame/progress-dialog';
+import { runInOrder } from '../frame/in-order';
 import { IDLE_PROGRESS_STATE } from '../frame/task-helpers';
 
 export const RESTORE_LIMITED = '云端恢复次数已达上限';
@@ -12,6 +13,32 @@ export const DEFAULT_RESTORE_TITLE = '正在从云端下载原图';
 const DEFAULT_START = 0;
 const DEFAULT_END = 90;
 const ATTEMPT_RANDOM_CHARS = 8;
+/** Downloads kept under way after the one whose answer is taken next. */
+export const RESTORE_DOWNLOADS_AHEAD = 3;
+
+export interface DownloadsInOrder<T> {
+  /** Called in item order before the item's answer is waited for (its progress label). */
+  before?: (index: number) => void;
+  download: (index: number) => Promise<T>;
+  /** Called with each answer in item order, one at a time; a throw ends the run at that item. */
+  take: (index: number, answer: T) => void | Promise<void>;
+}
+
+/**
+ * Downloads `count` items into a workspace with the next few under way while one is taken: labels
+ * and answers come in item order, as one after another. The shell commits downloads of one
+ * operation in the order they were asked for, so each answer holds every earlier item. Downloads
+ * already under way when one fails finish in the shell and stay recorded.
+ */
+export async function downloadInOrder<T>(count: number, steps: DownloadsInOrder<T>): Promise<void> {
+  if (count <= 0) return;
+  steps.before?.(0);
+  await runInOrder(count, RESTORE_DOWNLOADS_AHEAD, steps.download, async (index, answer) => {
+    await steps.take(index, answer);
+    if (index + 1 < count) steps.before?.(index + 1);
+  });
+}
+
 /** Rows a dialog lists before "另有 {more} 张". */
 export const LISTED_ROWS = 8;
 
@@ -45,6 +72,8 @@ export interface CloudDownloadContext {
   progressEnd: number;
   /** Set inside a blocking work of the runner, which then ends it; otherwise its caller does. */
   withinRunner: boolean;
+  /** The position of the latest image shown: several downloads run at once, shown in order. */
+  shownPosition?: number;
 }
 
 /** What the shell sends for each step of a download that carries an operation id. */
@@ -131,6 +160,8 @@ export function cloudDownloadProgress(context: CloudDownloadContext | null, even
   if (!context || !event || event.operationId !== context.operationId) return null;
   const { progressStart: start, progressEnd: end, total } = context;
   const position = context.imageIndex.get(event.imageId) ?? 1;
+  // a late notice of an earlier image never takes the line back
+  if (position < (context.shownPosition ?? 0)) return null;
   const received = Math.max(0, finiteOr(event.receivedBytes, 0));
   const size = Math.max(0, finiteOr(event.totalBytes, 0));
   const fileFraction = size > 0 ? clamp(received / size, 0, 1) : 0;
@@ -198,7 +229,9 @@ export function createCloudRestore(host: CloudRestoreDeps) {
   function showCloudDownloadProgress(event: DownloadProgressEvent) {
     // an event without a live context, or of another operation, belongs to nothing on screen
     const next = cloudDownloadProgress(context, event, host.progress());
-    if (next) host.showProgress(next);
+    if (!next || !context) return;
+    context.shownPosition = context.imageIndex.get(event.imageId) ?? 1;
+    host.showProgress(next);
   }
 
   /**

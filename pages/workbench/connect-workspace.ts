@@ -10,7 +10,7 @@ import { versionFolderName } from '../frame/manifest-views';
 import { parentFolder } from '../frame/path-helpers';
 import { MARK_FAILED } from '../frame/publish-pipeline';
 import { findMissingOriginals } from '../frame/task-helpers';
-import { ticketPathOf, type CloudRestore } from './cloud-restore';
+import { downloadInOrder, ticketPathOf, type CloudRestore } from './cloud-restore';
 import { isDirty } from './local-image-status';
 import type { WorkbenchSpine } from './workbench-spine';
 import { ensureWorkspace, expectWorkspace, type WorkspaceBindingContext } from './workspace-binding';
@@ -178,25 +178,30 @@ async function downloadCloudVersions(
   );
   if (authorization.operationId) options.onOperation?.(authorization.operationId);
   let last: LocalWorkspaceView | null = null;
-  for (const [index, { image, version }] of downloads.entries()) {
-    options.onEach?.(index, image);
-    const answer = await ctx.api.downloadWorkspaceImage({
-      root,
-      version: String(localVersion),
-      imageId: image.id,
-      imagePath: ticketPathOf(authorization, image.id, version.id) || ctx.api.imagePath(image.id, version.id),
-      fileName: options.fileName(image),
-      serverVersionIndex: serverIndexOf(image, version),
-      serverVersionId: version.id,
-      uploadHash: textOf(version.hash),
-      uploadSize: Number(version.size) || 0,
-      expectedBytes: Number(version.size) || 0,
-      downloadOperationId: authorization.operationId,
-      compressedUpload: false,
-    });
-    last = expectWorkspace(answer, options.refusal(image));
-    ctx.install(last);
-  }
+  await downloadInOrder(downloads.length, {
+    before: (index) => options.onEach?.(index, downloads[index].image),
+    download: (index) => {
+      const { image, version } = downloads[index];
+      return ctx.api.downloadWorkspaceImage({
+        root,
+        version: String(localVersion),
+        imageId: image.id,
+        imagePath: ticketPathOf(authorization, image.id, version.id) || ctx.api.imagePath(image.id, version.id),
+        fileName: options.fileName(image),
+        serverVersionIndex: serverIndexOf(image, version),
+        serverVersionId: version.id,
+        uploadHash: textOf(version.hash),
+        uploadSize: Number(version.size) || 0,
+        expectedBytes: Number(version.size) || 0,
+        downloadOperationId: authorization.operationId,
+        compressedUpload: false,
+      });
+    },
+    take: (index, answer) => {
+      last = expectWorkspace(answer, options.refusal(downloads[index].image));
+      ctx.install(last);
+    },
+  });
   return last;
 }
 

@@ -19,7 +19,7 @@ import { effectiveFilesAtVersion, versionFolderName } from '../frame/manifest-vi
 import { joinWorkspacePath } from '../frame/path-helpers';
 import { annotationsOfVersion, imagesNeedingWork, selectedImagesInOrder } from '../frame/review-helpers';
 import { currentFileRecord, findMissingOriginals, type MissingOriginal } from '../frame/task-helpers';
-import { ticketPathOf, type CloudRestore, type MissingOriginalsChoice } from './cloud-restore';
+import { downloadInOrder, ticketPathOf, type CloudRestore, type MissingOriginalsChoice } from './cloud-restore';
 import { deriveLocalImageView, isDirty } from './local-image-status';
 import { expectWorkspace } from './workspace-binding';
 
@@ -425,26 +425,35 @@ export function createPhotoshopImport(deps: PhotoshopImportDeps) {
     );
     const total = images.length;
     const current = Number(workspace.manifest.currentVersion) || 0;
-    for (const [index, entry] of missing.entries()) {
-      const name = entry.image.originalName;
-      deps.reportProgress(`正在准备本地底图 ${index + 1}/${total} ${name}`, Math.round((index / Math.max(1, total)) * RESTORE_PROGRESS_END));
-      const answer = await api.downloadWorkspaceImage({
-        root: workspace.root,
-        version: current,
-        imageId: entry.image.id,
-        imagePath: ticketPathOf(authorization, entry.image.id, entry.versionId) || api.imagePath(entry.image.id, entry.versionId),
-        fileName: name,
-        serverVersionIndex: serverIndexOf(entry.image, entry.versionId),
-        serverVersionId: entry.versionId,
-        uploadHash: textOf(entry.version.hash),
-        uploadSize: Number(entry.version.size) || 0,
-        expectedBytes: Number(entry.version.size) || 0,
-        downloadOperationId: authorization.operationId,
-        compressedUpload: false,
-      });
-      workspace = expectWorkspace(answer, `下载本地底图失败：${name}`);
-      deps.install(workspace);
-    }
+    const root = workspace.root;
+    const entries = missing;
+    await downloadInOrder(entries.length, {
+      before: (index) => {
+        const name = entries[index].image.originalName;
+        deps.reportProgress(`正在准备本地底图 ${index + 1}/${total} ${name}`, Math.round((index / Math.max(1, total)) * RESTORE_PROGRESS_END));
+      },
+      download: (index) => {
+        const entry = entries[index];
+        return api.downloadWorkspaceImage({
+          root,
+          version: current,
+          imageId: entry.image.id,
+          imagePath: ticketPathOf(authorization, entry.image.id, entry.versionId) || api.imagePath(entry.image.id, entry.versionId),
+          fileName: entry.image.originalName,
+          serverVersionIndex: serverIndexOf(entry.image, entry.versionId),
+          serverVersionId: entry.versionId,
+          uploadHash: textOf(entry.version.hash),
+          uploadSize: Number(entry.version.size) || 0,
+          expectedBytes: Number(entry.version.size) || 0,
+          downloadOperationId: authorization.operationId,
+          compressedUpload: false,
+        });
+      },
+      take: (index, answer) => {
+        workspace = expectWorkspace(answer, `下载本地底图失败：${entries[index].image.originalName}`);
+        deps.install(workspace);
+      },
+    });
     return workspace;
   }
 
