@@ -348,15 +348,6 @@ export function createWorkbenchSpine(deps: SpineDeps) {
 
   // ---- upload jobs ----
 
-  async function readAndInstall(id: string) {
-    try {
-      const answer = (await deps.api.getWorkspace(id)) as StoreAnswer;
-      if (answer?.ok && id === taskId) install(answer.workspace, { clearError: true });
-    } catch {
-      // the next periodic read shows what the store holds
-    }
-  }
-
   /** Acts once per job and kind of event on the upload manager's list. */
   function handleJobs(uploads: WorkbenchUploads) {
     if (!props) return;
@@ -378,14 +369,15 @@ export function createWorkbenchSpine(deps: SpineDeps) {
       if (job.kind === 'create' && job.status === 'done' && job.projectId === taskId) {
         // the task as the job left it: its photos and its first published version, with the folder beside them
         props.onReloadProject(job.projectId);
-        void readAndInstall(job.projectId);
+        // read as the workspace line reads: a failure shows, as no periodic read runs while nothing is bound
+        void reloadWorkspace(true);
       }
     }
     for (const job of jobs) {
       if (job.kind !== 'publish' || job.status !== 'done' || publishedJobs.has(job.id)) continue;
       publishedJobs.add(job.id);
       props.onReloadProject(job.projectId);
-      if (job.projectId === taskId) void readAndInstall(job.projectId);
+      if (job.projectId === taskId) void reloadWorkspace(true);
     }
     if (reloadList) void props.onReloadProjects();
     acknowledgeTaskJob(uploads, taskId);
