@@ -98,10 +98,11 @@ export interface PanelBadge {
 
 const STATE_CHANGED: PanelBadge = { label: '已修改待发布', tone: 'status-info' };
 
-export function stateBadge(image: Pick<ProjectImage, 'state'>, view: Pick<PanelView, 'changedLocally'>): PanelBadge | null {
+export function stateBadge(image: Pick<ProjectImage, 'state' | 'isDraftOnly'>, view: Pick<PanelView, 'changedLocally'>): PanelBadge | null {
   if (view.changedLocally) return STATE_CHANGED;
   const state = image.state;
-  if (!Object.hasOwn(REVIEW_STATE_LABELS, state)) return null;
+  // an image never published has not reached the customer: no review state to show for it
+  if (!Object.hasOwn(REVIEW_STATE_LABELS, state) || image.isDraftOnly) return null;
   return { label: REVIEW_STATE_LABELS[state], tone: REVIEW_STATE_CLASSES[state] };
 }
 
