@@ -7,6 +7,7 @@ import { isServiceUnreachable, serviceErrorText } from './cloud-request';
 import { blobBytes, sha256Hex } from './image-checks';
 import { MIME_TYPES } from './image-encode';
 import { prepareImageForUpload, type PrepareDeps } from './image-prepare';
+import { publishLanded } from './publish-pipeline';
 import { getDeviceId } from './task-helpers';
 import type { CreateJob, JobEntry, UploadJob, UploadJobStatus } from './upload-jobs';
 
@@ -32,6 +33,7 @@ export type CreateJobApi = Pick<
   | 'clearWorkspaceIntent'
   | 'publishProject'
   | 'markWorkspacePublished'
+  | 'versionHead'
 >;
 
 export interface UploadNotices {
@@ -230,7 +232,12 @@ async function finish(job: CreateJob, context: JobContext, api: CreateJobApi): P
     // a stale intent only offers the folder again later; the task is bound already
   }
   if (!job.published) {
-    await api.publishProject(job.projectId, { version: 1, baseVersion: 0, changedImageIds: job.imageIds, deviceId: (context.deviceId ?? getDeviceId)() });
+    try {
+      await api.publishProject(job.projectId, { version: 1, baseVersion: 0, changedImageIds: job.imageIds, deviceId: (context.deviceId ?? getDeviceId)() });
+    } catch (error) {
+      const versions = Object.fromEntries(job.uploads.map((upload) => [upload.imageId, upload.serverVersionId]));
+      if (!(await publishLanded(api, job.projectId, 1, versions))) throw error;
+    }
     job.published = true;
     context.changed();
     try {

@@ -16,7 +16,7 @@ export const MARK_FAILED = '标记本地已发布失败';
 export const localFileMissing = (name: string) => `本地文件缺失：${name}`;
 export const noVersionAfterUpload = (name: string) => `上传后没有拿到版本号：${name}`;
 
-export type PipelineApi = Pick<ApiClient, 'renumberWorkspaceVersion' | 'readWorkspaceFile' | 'markWorkspacePublished' | 'uploadVersion' | 'publishProject'>;
+export type PipelineApi = Pick<ApiClient, 'renumberWorkspaceVersion' | 'readWorkspaceFile' | 'markWorkspacePublished' | 'uploadVersion' | 'publishProject' | 'versionHead'>;
 
 export interface PublishOptions {
   report?: (text: string, percent: number) => void;
@@ -58,6 +58,27 @@ export function createPublishState(input: PublishInput): PublishState {
     publishedVersion: null,
     markedWorkspace: null,
   };
+}
+
+/**
+ * Whether a publish whose answer never came (a crash, a dropped connection) landed all the same:
+ * the task stands at its version, each changed image shows the version sent for it and each
+ * removed one is gone. Sent again, such a publish is refused as a moved version.
+ */
+export async function publishLanded(
+  api: Pick<ApiClient, 'versionHead'>,
+  projectId: string,
+  version: number,
+  imageVersions: Record<string, string | undefined>,
+  removedImageIds: readonly string[] = [],
+): Promise<boolean> {
+  const changed = Object.entries(imageVersions);
+  // nothing of ours to recognise it by: another device's publish of that number looks the same
+  if (changed.length + removedImageIds.length === 0) return false;
+  const head = await api.versionHead(projectId).catch(() => null);
+  if (!head || head.currentVersion !== version || !Array.isArray(head.images)) return false;
+  const published = new Map(head.images.map((image) => [image.id, image.publishedVersionId]));
+  return changed.every(([id, versionId]) => !!versionId && published.get(id) === versionId) && removedImageIds.every((id) => !published.has(id));
 }
 
 function shellError(answer: ShellAnswer | null | undefined, fallback: string): Error {
@@ -176,16 +197,22 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
 
   if (!state.remotePublished) {
     report('正在提交发布…', 90);
-    const answer = await api.publishProject(input.projectId, {
-      version: input.targetVersion,
-      baseVersion: input.baseVersion,
-      changedImageIds: state.changedImageIds,
-      removedImageIds: input.removedImageIds,
-      imageVersions: state.imageVersions,
-      force: input.force,
-      deviceId: input.deviceId,
-    });
-    state.publishedVersion = typeof answer?.currentVersion === 'number' ? answer.currentVersion : null;
+    try {
+      const answer = await api.publishProject(input.projectId, {
+        version: input.targetVersion,
+        baseVersion: input.baseVersion,
+        changedImageIds: state.changedImageIds,
+        removedImageIds: input.removedImageIds,
+        imageVersions: state.imageVersions,
+        force: input.force,
+        deviceId: input.deviceId,
+      });
+      state.publishedVersion = typeof answer?.currentVersion === 'number' ? answer.currentVersion : null;
+    } catch (error) {
+      const versions = Object.fromEntries(state.changedImageIds.map((id) => [id, state.imageVersions[id]]));
+      if (!(await publishLanded(api, input.projectId, input.targetVersion, versions, input.removedImageIds ?? []))) throw error;
+      state.publishedVersion = input.targetVersion;
+    }
     state.remotePublished = true;
     persist();
   }
