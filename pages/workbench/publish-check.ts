@@ -447,7 +447,7 @@ export function createPublishFlow(deps: PublishFlowDeps) {
     }
     let kept: PublishPlan | null = null;
     await deps.runProgressTask(CHECK_TITLE, async () => {
-      const workspace = bound;
+      const workspace = await freshWorkspace(task.id, bound);
       const outcome = await settleOrKeep(await buildPlan(task, workspace));
       kept = outcome.plan;
       return outcome.detail;
