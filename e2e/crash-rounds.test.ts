@@ -1,8 +1,8 @@
 // Rounds of the loop cut off by crashes, in real Chromium through the shell and its local service:
 // an import round killed with SIGKILL in the middle of its uploads and imported again after the
 // next start, then a publish killed in the middle of its uploads that finishes by itself after the
-// next start. The customer sees every photo at its last content, and the service holds each
-// version once.
+// next start, then a publish whose service goes away mid-upload and comes back. The customer sees
+// every photo at its last content, and the service holds each version once.
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -49,7 +49,7 @@ interface CustomerImage {
   version: { id: string } | null;
 }
 
-it('an import round and a publish, each killed mid-upload, reach the customer after the next start with every version once', { timeout: 600_000 }, async () => {
+it('an import round and a publish killed mid-upload, and a publish that loses the service, reach the customer with every version once', { timeout: 600_000 }, async () => {
   const first = await startSignedInShell(shells, PHONE);
   const { work, base } = first;
   const userData = path.join(work, 'user-data');
@@ -220,6 +220,43 @@ it('an import round and a publish, each killed mid-upload, reach the customer af
   await eventually(async () => (await workspace()).manifest.versions['2']?.published === true, 30_000);
   await eventually(async () => !(await text()).includes('有未发布修改'), 30_000);
   await shot('crash-rounds-published');
+
+  // round 3: a revision from a picked folder, edited again in its draft folder, published while the
+  // service goes away in the middle of the upload; the job waits and finishes once it is back
+  const third = path.join(work, '精修第三轮');
+  fs.mkdirSync(third, { recursive: true });
+  for (const name of [NAMES[0], NAMES[2]]) fs.writeFileSync(path.join(third, name), await large(`round 3 ${name}`));
+  await act('set-input-files', { selector: '[data-testid=import-folder-input]', files: [third] });
+  expect(await importRows()).toEqual([`revision ${NAMES[0]}`, `revision ${NAMES[2]}`]);
+  await act('click', { selector: '[data-testid=import-confirm]' });
+  await eventually(async () => (await dialogText()).includes('发布后客户才可见'), 120_000);
+  await act('click', { selector: '[role=dialog] button:has-text("关闭")' });
+  const ws3 = await workspace();
+  expect(ws3.manifest.currentVersion).toBe(3);
+  const folder3 = path.join(ws3.root, ws3.manifest.versions['3'].folder);
+  // the published folder of version 2 is left as it was published
+  expect(sha(fs.readFileSync(path.join(ws3.root, ws3.manifest.versions['2'].folder, NAMES[2])))).toBe(sha(round2[NAMES[2]]));
+  const edits3: Record<string, Buffer> = { [NAMES[0]]: await large(`round 3 edited ${NAMES[0]}`), [NAMES[2]]: await large(`round 3 edited ${NAMES[2]}`) };
+  for (const [name, bytes] of Object.entries(edits3)) {
+    fs.writeFileSync(path.join(folder3, `${name}.saving`), bytes);
+    fs.renameSync(path.join(folder3, `${name}.saving`), path.join(folder3, name));
+  }
+  await act('click', { selector: 'button:text-is("发布新版本")' });
+  await eventually(async () => (await page(`return !!document.querySelector('[data-testid=publish-dialog]');`)) === true, 60_000);
+  const rows3 = await page(`return [...document.querySelectorAll('[data-testid=publish-items] li[data-status]')].map((li) => [li.querySelector('[title]')?.getAttribute('title'), li.dataset.status]);`);
+  expect(Object.fromEntries(rows3)).toEqual({ [NAMES[0]]: 'changed', [NAMES[2]]: 'changed' });
+  await act('click', { selector: 'button:text-is("开始发布")' });
+  await eventually(async () => ((await storedJobs())?.find((entry) => entry.kind === 'publish' && entry.status === 'uploading')?.completed ?? 0) >= 1, 120_000);
+  await shell.command('service-stop');
+  await eventually(async () => (await text()).includes('暂时无法连接服务器，恢复后自动继续'), 60_000);
+  await sleep(1000);
+  await shell.command('service-start');
+  await eventually(async () => (await cloud(`/api/studio/projects/${task.id}/version-head`).catch(() => null))?.currentVersion === 3, 120_000);
+  await eventually(async () => !(await storedJobs())?.some((entry) => entry.kind === 'publish' && entry.status !== 'done'), 60_000);
+  expect(await customerSees()).toEqual({ [NAMES[0]]: sha(edits3[NAMES[0]]), [NAMES[1]]: sha(edited[NAMES[1]]), [NAMES[2]]: sha(edits3[NAMES[2]]), '加修.jpg': sha(round2['加修.jpg']) });
+  const versions3 = await serviceVersions();
+  expect(Object.fromEntries(Object.entries(versions3).map(([name, hashes]) => [name, hashes.length]))).toEqual({ [NAMES[0]]: 5, [NAMES[1]]: 3, [NAMES[2]]: 4, '加修.jpg': 1 });
+  await eventually(async () => (await workspace()).manifest.versions['3']?.published === true, 30_000);
   await shell.command('quit');
   expect(await shell.exited).toBe(0);
 });
