@@ -16,7 +16,7 @@ export const MARK_FAILED = '标记本地已发布失败';
 export const localFileMissing = (name: string) => `本地文件缺失：${name}`;
 export const noVersionAfterUpload = (name: string) => `上传后没有拿到版本号：${name}`;
 
-export type PipelineApi = Pick<ApiClient, 'renumberWorkspaceVersion' | 'readWorkspaceFile' | 'markWorkspacePublished' | 'uploadVersion' | 'publishProject' | 'versionHead'>;
+export type PipelineApi = Pick<ApiClient, 'renumberWorkspaceVersion' | 'readWorkspace' | 'readWorkspaceFile' | 'markWorkspacePublished' | 'uploadVersion' | 'publishProject' | 'versionHead'>;
 
 export interface PublishOptions {
   report?: (text: string, percent: number) => void;
@@ -81,6 +81,16 @@ export async function publishLanded(
   return changed.every(([id, versionId]) => !!versionId && published.get(id) === versionId) && removedImageIds.every((id) => !published.has(id));
 }
 
+/** Whether a renumber whose answer a crash cut off moved the version already: the store then refuses it as sent again. */
+async function renumberLanded(api: Pick<ApiClient, 'readWorkspace'>, root: string, from: number, to: number): Promise<LocalWorkspaceView | null> {
+  const answer = (await Promise.resolve()
+    .then(() => api.readWorkspace(root))
+    .catch(() => null)) as ShellAnswer | null;
+  const manifest = answer?.ok ? answer.workspace?.manifest : undefined;
+  if (!manifest || Number(manifest.currentVersion) !== to || !manifest.versions?.[String(to)] || manifest.versions[String(from)]) return null;
+  return answer!.workspace!;
+}
+
 function shellError(answer: ShellAnswer | null | undefined, fallback: string): Error {
   return new Error((answer && typeof answer.error === 'string' && answer.error) || fallback);
 }
@@ -121,8 +131,9 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
       folder: versionFolderName(input.targetVersion, input.projectName),
       baseVersion: input.baseVersion,
     })) as ShellAnswer;
-    if (!answer?.ok || !answer.workspace) throw shellError(answer, RENUMBER_FAILED);
-    state.workspaceRoot = answer.workspace.root;
+    const moved = answer?.ok && answer.workspace ? answer.workspace : await renumberLanded(api, state.workspaceRoot, state.publishLocalVersion, input.targetVersion);
+    if (!moved) throw shellError(answer, RENUMBER_FAILED);
+    state.workspaceRoot = moved.root;
     state.publishLocalVersion = input.targetVersion;
     state.renumbered = true;
     persist();

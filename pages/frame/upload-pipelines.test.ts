@@ -374,6 +374,16 @@ describe('publish pipeline', () => {
     expect(publishes).toHaveLength(step === 'the publish request' ? 3 : 2);
   });
 
+  it('a renumber that landed before a crash, its step not recorded, is taken as done when the job runs again', async () => {
+    const { project, root, input, byName, edits } = await publishedTask();
+    const moved = (await apiClient.renumberWorkspaceVersion({ root, fromVersion: '3', toVersion: '2', folder: versionFolderName(2, '客户A'), baseVersion: 1 })) as any;
+    expect(moved.ok).toBe(true);
+    const m = manager();
+    const id = m.enqueuePublish({ projectId: project.id, projectName: '客户A', publish: input });
+    expect(await settled(m, id)).toBe('done');
+    await expectPublished(project.id, root, byName, edits);
+  });
+
   it('a publish that landed but whose answer was lost finishes when the job goes on, sent once, with nothing failed', async () => {
     const { project, root, input, byName, edits } = await publishedTask();
     const m = manager();
