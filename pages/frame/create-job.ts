@@ -34,6 +34,7 @@ export type CreateJobApi = Pick<
   | 'publishProject'
   | 'markWorkspacePublished'
   | 'versionHead'
+  | 'project'
 >;
 
 export interface UploadNotices {
@@ -114,9 +115,29 @@ async function writeOriginal(job: CreateJob, imageId: string, file: File, api: C
   if (!answer?.ok) throw fail(answer, WRITE_ORIGINAL_FAILED);
 }
 
+/**
+ * The task's images that no entry of the job records, by name and content: an upload that landed
+ * while a crash or a dropped connection cut off its answer is taken again, not sent twice.
+ */
+async function unrecordedImages(job: CreateJob, api: CreateJobApi): Promise<Map<string, { id: string; latestVersionId?: string }>> {
+  const found = new Map<string, { id: string; latestVersionId?: string }>();
+  if (job.entryResults.filter(Boolean).length >= job.group.entries.length) return found;
+  const answer = await Promise.resolve()
+    .then(() => api.project(job.projectId))
+    .catch(() => null);
+  const recorded = new Set(job.imageIds);
+  for (const image of Array.isArray(answer?.project?.images) ? answer.project.images : []) {
+    const hash = Array.isArray(image.versions) ? image.versions[image.versions.length - 1]?.hash : '';
+    if (!image.id || recorded.has(image.id) || !hash) continue;
+    found.set(`${image.originalName}\n${hash}`, { id: image.id, ...(image.latestVersionId ? { latestVersionId: image.latestVersionId } : {}) });
+  }
+  return found;
+}
+
 async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJobApi): Promise<boolean> {
   const copy = job.importMode === 'copy';
   const now = context.now ?? Date.now;
+  const landed = await unrecordedImages(job, api);
   for (const [i, entry] of job.group.entries.entries()) {
     if (stopped(job, context)) {
       setJobStatus(job, 'canceled', now());
@@ -143,13 +164,19 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
       context.changed();
       const prepared = await prepareImageForUpload(file, undefined, context.prepare);
       const hash = await sha256Hex(prepared.file);
-      const { image } = await api.uploadImage(
-        job.projectId,
-        prepared.file.name,
-        await blobBytes(prepared.file),
-        { width: prepared.width, height: prepared.height, hash },
-        { draft: true, quotaBatchId: job.id, source: 'new-task', contentType: MIME_TYPES[prepared.uploadFormat] },
-      );
+      const key = `${prepared.file.name}\n${hash}`;
+      const image =
+        landed.get(key) ??
+        (
+          await api.uploadImage(
+            job.projectId,
+            prepared.file.name,
+            await blobBytes(prepared.file),
+            { width: prepared.width, height: prepared.height, hash },
+            { draft: true, quotaBatchId: job.id, source: 'new-task', contentType: MIME_TYPES[prepared.uploadFormat] },
+          )
+        ).image;
+      landed.delete(key);
       const record: CreateUploadRecord = {
         imageId: image.id,
         serverVersionIndex: 1,

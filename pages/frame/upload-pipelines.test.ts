@@ -235,6 +235,25 @@ describe('create job', () => {
     expect(bound.workspace.manifest.versions['1'].published).toBe(true);
   });
 
+  it('a photo whose upload landed while its answer was lost is taken again when the job goes on, never uploaded twice', async () => {
+    const { project, root, group } = await taskFolder();
+    // the photos go through the proxy upload, of which the second lands with its answer lost
+    cb.intercept('cloud:request', (payload) => (payload.path.endsWith('/images/presign') ? { status: 0, body: { error: '网络断开' } } : undefined));
+    let seen = 0;
+    const stop = cb.intercept('cloud:upload', (payload) => {
+      if (!payload.path.includes('/images?') || ++seen !== 2) return undefined;
+      stop();
+      return (globalThis as any).window.pelorin.cloud.upload(payload.path, payload.data, { method: payload.method }).then(() => ({ status: 0, body: { error: 'socket hang up' } }));
+    });
+    const m = manager();
+    const id = m.enqueue({ projectId: project.id, projectName: '客户A', group, importMode: 'adopt', baseRoot: dir, workspaceRoot: root });
+    expect(await settledAfterWaits(m, id, project.id)).toBe('done');
+    const images = await serviceImages(project.id);
+    expect(images.map((image) => image.originalName).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    const version = ((await apiClient.getWorkspace(project.id)) as any).workspace.manifest.versions['1'];
+    expect(version.files.map((file: any) => [file.file, file.uploadedServerVersionId]).sort()).toEqual(images.map((image) => [image.originalName, image.latestVersionId]).sort());
+  });
+
   it('stops at the first failing photo with its message; a retry starts with that photo', async () => {
     const { project, root, group } = await taskFolder(['a.jpg', 'b.jpg', 'c.jpg']);
     group.entries[1] = { ...group.entries[1], file: new File([new Uint8Array(15)], 'b.jpg') };
