@@ -2,7 +2,7 @@
 // publishable photo, ask the service to publish, mark the local version published. Every step
 // done is recorded in the state, so a retry or a restart goes on where it stopped.
 import type { UploadRecord } from '../../common/upload-records';
-import type { ProjectImage } from '../../common/service-records';
+import type { ProjectImage, VersionHeadImage } from '../../common/service-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { apiClient, type ApiClient } from './api-client';
 import { blobBytes, sha256Hex } from './image-checks';
@@ -81,6 +81,14 @@ export async function publishLanded(
   return changed.every(([id, versionId]) => !!versionId && published.get(id) === versionId) && removedImageIds.every((id) => !published.has(id));
 }
 
+async function freshHeads(api: Pick<ApiClient, 'versionHead'>, projectId: string): Promise<Map<string, VersionHeadImage>> {
+  const head = await Promise.resolve()
+    .then(() => api.versionHead(projectId))
+    .catch(() => null);
+  // without an answer the heads of the check stand
+  return new Map((Array.isArray(head?.images) ? head.images : []).map((image) => [image.id, image]));
+}
+
 /** Whether a renumber whose answer a crash cut off moved the version already: the store then refuses it as sent again. */
 async function renumberLanded(api: Pick<ApiClient, 'readWorkspace'>, root: string, from: number, to: number): Promise<LocalWorkspaceView | null> {
   const answer = (await Promise.resolve()
@@ -152,6 +160,11 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
     persist();
   }
 
+  // the heads as they are now: an upload that landed while a crash or a dropped connection cut off
+  // its answer is the image's latest version, found below by its content rather than sent twice
+  const pending = items.some((item) => !state.completedImageIds.has(item.imageId) && item.status !== 'already-uploaded');
+  const heads = pending ? await freshHeads(api, input.projectId) : new Map<string, VersionHeadImage>();
+
   for (const [i, item] of items.entries()) {
     if (isCanceled()) return outcome(true);
     if (state.completedImageIds.has(item.imageId)) continue;
@@ -171,7 +184,7 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
     const prepared = await prepareImageForUpload(new File([read.data as BlobPart], name, type ? { type } : {}), undefined, options.prepare);
     const hash = await sha256Hex(prepared.file);
 
-    const head = item.head;
+    const head = heads.get(item.imageId) ?? item.head;
     if (head?.latestHash && head.latestHash === hash && head.latestVersionId) {
       record(item, head.latestVersionId, head.versionCount ?? 0, hash, prepared.uploadSize, prepared.compressed);
       continue;

@@ -393,6 +393,21 @@ describe('publish pipeline', () => {
     expect(publishes).toHaveLength(step === 'the publish request' ? 3 : 2);
   });
 
+  it('a version whose upload landed while its answer was lost is taken again when the job goes on, never uploaded twice', async () => {
+    const { project, root, input, byName, edits } = await publishedTask();
+    cb.intercept('cloud:request', (payload) => (payload.path.endsWith('/versions/presign') ? { status: 0, body: { error: '网络断开' } } : undefined));
+    let seen = 0;
+    const stop = cb.intercept('cloud:upload', (payload) => {
+      if (!payload.path.includes('/versions?') || ++seen !== 2) return undefined;
+      stop();
+      return (globalThis as any).window.pelorin.cloud.upload(payload.path, payload.data, { method: payload.method }).then(() => ({ status: 0, body: { error: 'socket hang up' } }));
+    });
+    const m = manager();
+    const id = m.enqueuePublish({ projectId: project.id, projectName: '客户A', publish: input });
+    expect(await settledAfterWaits(m, id, project.id)).toBe('done');
+    await expectPublished(project.id, root, byName, edits);
+  });
+
   it('a renumber that landed before a crash, its step not recorded, is taken as done when the job runs again', async () => {
     const { project, root, input, byName, edits } = await publishedTask();
     const moved = (await apiClient.renumberWorkspaceVersion({ root, fromVersion: '3', toVersion: '2', folder: versionFolderName(2, '客户A'), baseVersion: 1 })) as any;
