@@ -4,12 +4,11 @@
 // next start, then a publish whose service goes away mid-upload and comes back. The customer sees
 // every photo at its last content, and the service holds each version once.
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
-import { ROOT, eventually, mainPageLoaded, startSignedInShell, useShells, type ShellProcess } from './shell-support';
+import { ROOT, browserPids, eventually, mainPageLoaded, pageDriver, publishFolderTask, startSignedInShell, useShells, type ShellProcess } from './shell-support';
 
 const SHOTS = path.join(ROOT, 'build', 'e2e-shots');
 const PHONE = '13700137044';
@@ -34,15 +33,6 @@ async function large(label: string): Promise<Buffer> {
   return Buffer.concat([noise.subarray(0, 2), Buffer.from([0xff, 0xfe, 0, text.length + 2]), text, noise.subarray(2)]);
 }
 
-/** The process ids of the browser still running on this profile (a killed shell leaves its browser to end by itself). */
-function browserPids(profile: string): number[] {
-  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .filter((line) => line.includes(profile))
-    .map((line) => Number(line.trim().split(/\s+/, 1)[0]))
-    .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
-}
-
 interface CustomerImage {
   id: string;
   originalName: string;
@@ -55,25 +45,7 @@ it('an import round and a publish killed mid-upload, and a publish that loses th
   const userData = path.join(work, 'user-data');
   const env = { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data') };
   let shell: ShellProcess = first.shell;
-  const inPage = (code: string) => shell.command('page-eval', `(async () => { ${code} })()`);
-  const page = (code: string) => inPage(code).catch(() => null);
-  const act = async (action: string, arg: Record<string, unknown> = {}) => {
-    const answer = await shell.command('main-page', { action, ...arg });
-    if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${action} failed: ${answer.error}`);
-    return answer;
-  };
-  const cloud = async (pathname: string, body?: unknown) => {
-    const res = await inPage(`return window.pelorin.cloud.request(${JSON.stringify(pathname)}${body === undefined ? '' : `, { method: 'POST', body: ${JSON.stringify(body)} }`});`);
-    if (res?.status !== 200) throw new Error(`${pathname}: ${res?.status} ${JSON.stringify(res?.body)}`);
-    return res.body;
-  };
-  const dialogText = async () => String((await page(`return [...document.querySelectorAll('[role=dialog]')].map((d) => d.innerText).join('\\n');`)) ?? '');
-  const text = async () => String((await page('return document.body.innerText;')) ?? '');
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await sleep(400);
-    await act('screenshot', { path: path.join(SHOTS, `${name}.png`) });
-  };
+  const { inPage, page, act, cloud, dialogText, text, shot } = pageDriver(() => shell, SHOTS);
   const customer = async () => {
     const res = await fetch(`${base}/customer/reviews/${token}`);
     if (res.status !== 200) throw new Error(`customer: ${res.status} ${await res.text()}`);
@@ -119,34 +91,10 @@ it('an import round and a publish killed mid-upload, and a publish that loses th
   // version 1: three photos uploaded and published, the task's folder adopted and marked published
   const { project: task } = await cloud('/api/studio/projects', { name: TASK });
   const root = path.join(work, TASK);
-  fs.mkdirSync(root, { recursive: true });
   const originals: Buffer[] = [];
-  for (const [index, name] of NAMES.entries()) {
-    const bytes = await small(40 + index * 60, 90);
-    originals.push(bytes);
-    fs.writeFileSync(path.join(root, name), bytes);
-    const query = new URLSearchParams({ name, width: '96', height: '64', hash: sha(bytes) });
-    const uploaded = await inPage(
-      `const bytes = Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0)); return window.pelorin.cloud.upload(${JSON.stringify(`/api/studio/projects/${task.id}/images?${query}`)}, bytes);`,
-    );
-    expect(uploaded?.status).toBe(200);
-  }
-  let project = (await cloud(`/api/studio/projects/${task.id}`)).project;
-  await cloud(`/api/studio/projects/${task.id}/publish`, { version: 1, baseVersion: 0, changedImageIds: project.images.map((image: { id: string }) => image.id) });
-  project = (await cloud(`/api/studio/projects/${task.id}`)).project;
+  for (const index of NAMES.keys()) originals.push(await small(40 + index * 60, 90));
+  const project = await publishFolderTask(inPage, task.id, root, NAMES.map((name, index) => [name, originals[index]] as const));
   const token: string = project.reviewToken;
-  const uploads = project.images.map((image: { id: string; originalName: string; publishedVersionId: string }) => ({
-    imageId: image.id,
-    relativeFile: image.originalName,
-    serverVersionIndex: 1,
-    serverVersionId: image.publishedVersionId,
-    uploadHash: sha(originals[NAMES.indexOf(image.originalName)]),
-    uploadSize: originals[NAMES.indexOf(image.originalName)].length,
-    compressedUpload: false,
-  }));
-  expect((await inPage(`return window.pelorin.local.adoptWorkspace(${JSON.stringify({ root, projectId: task.id, version: 1, records: uploads })});`)).ok).toBe(true);
-  expect((await inPage(`return window.pelorin.local.markWorkspacePublished(${JSON.stringify({ root, version: 1, uploads })});`)).ok).toBe(true);
-  expect((await inPage(`return window.pelorin.local.bindWorkspace(${JSON.stringify(task.id)}, ${JSON.stringify(root)});`)).ok).toBe(true);
   const user = (await cloud('/api/studio/session')).user;
   await page(`localStorage.setItem('pelorin:onboarded:${user.id}', '1'); localStorage.setItem('pelorin:immersive-onboarding-v1:${user.id}', 'skipped'); location.reload();`);
   await openTask();
