@@ -420,6 +420,24 @@ describe('queuing the publish', () => {
     expect(flow.getState().publishDialogOpen).toBe(true);
   });
 
+  it('checks again instead of queuing when an edit was saved into the checked version while the dialog was open', async () => {
+    await planned();
+    const first = task.images[0];
+    // checked unchanged (beside a missing file that keeps the dialog open), then saved over in the same draft
+    await workspace([{ imageId: first.id, file: 'a.jpg', content: photos[0], state: 'clean', uploadedServerVersionId: first.publishedVersionId!, uploadHash: sha(photos[0]) }, { imageId: 'x', file: 'x.jpg', content: null, state: 'unknown' }]);
+    await flow.checkChangesBeforePublish();
+    const plan = flow.getState().publishPlan!;
+    expect(plan.items.map((item) => [item.name, item.status])).toEqual([
+      ['a.jpg', 'unchanged'],
+      ['x.jpg', 'missing'],
+    ]);
+    const appended = (await api.appendWorkspaceFiles({ root, version: '2', files: [{ imageId: first.id, fileName: 'a.jpg', data: photos[5], uploadedLocalHash: sha(photos[0]), uploadedServerVersionId: first.publishedVersionId!, serverVersionIndex: 1 }] })) as { ok: boolean };
+    expect(appended.ok).toBe(true);
+    await flow.enqueuePublishJob({ mode: 'next', includedConflictIds: [] });
+    expect(uploads.enqueuePublish).not.toHaveBeenCalled();
+    expect(Object.fromEntries(flow.getState().publishPlan!.items.map((item) => [item.name, item.status]))).toEqual({ 'a.jpg': 'changed', 'x.jpg': 'missing' });
+  });
+
   it('checks again instead of queuing when an edit moved the workspace to a new version after the check', async () => {
     await planned();
     const next = (await api.addWorkspaceVersion({ root, version: 3, folder: 'v3', baseVersion: 2, allowEmpty: true, files: [] })) as { ok: boolean };
