@@ -52,7 +52,12 @@ const ACTIVE_JOB_STATUSES = new Set(['queued', 'uploading', 'publishing']);
 
 /** Whether a create job of the task is queued, uploading or publishing: the task is still being made. */
 export function hasActiveCreateJob(jobs: readonly WorkbenchJob[], projectId: string): boolean {
-  return !!projectId && jobs.some((job) => job.kind === 'create' && job.projectId === projectId && ACTIVE_JOB_STATUSES.has(job.status));
+  return hasActiveJob(jobs, projectId, 'create');
+}
+
+/** Whether a job of that kind for the task is queued, uploading or publishing. */
+export function hasActiveJob(jobs: readonly WorkbenchJob[], projectId: string, kind: WorkbenchJob['kind']): boolean {
+  return !!projectId && jobs.some((job) => job.kind === kind && job.projectId === projectId && ACTIVE_JOB_STATUSES.has(job.status));
 }
 
 /** The controls the guided demo points at. */
@@ -562,6 +567,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     handleJobs,
     acknowledgeTaskJob,
     createJobActive: (projectId: string) => hasActiveCreateJob(lastJobs, projectId),
+    publishJobActive: (projectId: string) => hasActiveJob(lastJobs, projectId, 'publish'),
     isJobAcknowledged: (id: string) => acknowledgedJobIds.has(id),
     signOutGuarded,
     reloadAfterTaskSaved,
