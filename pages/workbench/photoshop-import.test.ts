@@ -388,7 +388,7 @@ describe('the edit sessions', () => {
     let publishing = true;
     const flow = createPhotoshopImport({ ...deps, publishing: (taskId) => publishing && taskId === 'p1' });
     flow.selectTask('p1');
-    api.inspectWorkspaceEditSession.mockResolvedValue({ ok: true, sessionId: 'photo_s1_abcdef', changed: ['a'], missing: [] });
+    api.inspectWorkspaceEditSession.mockResolvedValue({ ok: true, sessionId: 'photo_s1_abcdef', changed: [{ imageId: 'a', fileName: 'a.jpg', localPath: '/copies/a.jpg', hash: 'h' }], missing: [] });
     api.promoteWorkspaceEditSession.mockResolvedValue(promoted({}));
     await flow.checkEditSession();
     expect(api.promoteWorkspaceEditSession).not.toHaveBeenCalled();
