@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
-import { ROOT, eventually, startSignedInShell, useShells } from './shell-support';
+import { ROOT, eventually, pageDriver, publishFolderTask, startSignedInShell, useShells } from './shell-support';
 
 const SHOTS = path.join(ROOT, 'build', 'e2e-shots');
 const PHONE = '13700137043';
@@ -21,7 +21,6 @@ const shells = useShells({
 });
 
 const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const picture = (r: number, g: number) => sharp({ create: { width: 96, height: 64, channels: 3, background: { r, g, b: 120 } } }).jpeg().toBuffer();
 
 interface CustomerImage {
@@ -31,25 +30,8 @@ interface CustomerImage {
 }
 
 it('closes the loop over three rounds: every revision and new photo reaches the customer, and the export holds what was approved', async () => {
-  const { work, base, shell, inPage } = await startSignedInShell(shells, PHONE, { PELORIN_PHOTOSHOP: 'simulated' });
-  const page = (code: string) => inPage(code).catch(() => null);
-  const act = async (action: string, arg: Record<string, unknown> = {}) => {
-    const answer = await shell.command('main-page', { action, ...arg });
-    if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${action} failed: ${answer.error}`);
-    return answer;
-  };
-  const cloud = async (pathname: string, body?: unknown) => {
-    const res = await inPage(`return window.pelorin.cloud.request(${JSON.stringify(pathname)}${body === undefined ? '' : `, { method: 'POST', body: ${JSON.stringify(body)} }`});`);
-    if (res?.status !== 200) throw new Error(`${pathname}: ${res?.status} ${JSON.stringify(res?.body)}`);
-    return res.body;
-  };
-  const dialogText = async () => String((await page(`return [...document.querySelectorAll('[role=dialog]')].map((d) => d.innerText).join('\\n');`)) ?? '');
-  const text = async () => String((await page('return document.body.innerText;')) ?? '');
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await sleep(400);
-    await act('screenshot', { path: path.join(SHOTS, `${name}.png`) });
-  };
+  const { work, base, shell } = await startSignedInShell(shells, PHONE, { PELORIN_PHOTOSHOP: 'simulated' });
+  const { inPage, page, act, cloud, dialogText, text, shot } = pageDriver(() => shell, SHOTS);
   const closeOutcome = async (expected: string) => {
     await eventually(async () => (await dialogText()).includes(expected), 60_000);
     await act('click', { selector: '[role=dialog] button:has-text("关闭")' });
@@ -102,35 +84,11 @@ it('closes the loop over three rounds: every revision and new photo reaches the 
   // version 1: four photos uploaded and published, the task's workspace adopted and marked published
   const { project: task } = await cloud('/api/studio/projects', { name: TASK });
   const root = path.join(work, TASK);
-  fs.mkdirSync(root, { recursive: true });
   const originals: Buffer[] = [];
-  for (const [index, name] of NAMES.entries()) {
-    const bytes = await picture(30 + index * 50, 80);
-    originals.push(bytes);
-    fs.writeFileSync(path.join(root, name), bytes);
-    const query = new URLSearchParams({ name, width: '96', height: '64', hash: sha(bytes) });
-    const uploaded = await inPage(
-      `const bytes = Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0)); return window.pelorin.cloud.upload(${JSON.stringify(`/api/studio/projects/${task.id}/images?${query}`)}, bytes);`,
-    );
-    expect(uploaded?.status).toBe(200);
-  }
-  let project = (await cloud(`/api/studio/projects/${task.id}`)).project;
-  await cloud(`/api/studio/projects/${task.id}/publish`, { version: 1, baseVersion: 0, changedImageIds: project.images.map((image: { id: string }) => image.id) });
-  project = (await cloud(`/api/studio/projects/${task.id}`)).project;
+  for (const index of NAMES.keys()) originals.push(await picture(30 + index * 50, 80));
+  let project = await publishFolderTask(inPage, task.id, root, NAMES.map((name, index) => [name, originals[index]] as const));
   const token: string = project.reviewToken;
   const idOf = (name: string): string => project.images.find((image: { originalName: string }) => image.originalName === name).id;
-  const uploads = project.images.map((image: { id: string; originalName: string; publishedVersionId: string }) => ({
-    imageId: image.id,
-    relativeFile: image.originalName,
-    serverVersionIndex: 1,
-    serverVersionId: image.publishedVersionId,
-    uploadHash: sha(originals[NAMES.indexOf(image.originalName)]),
-    uploadSize: originals[NAMES.indexOf(image.originalName)].length,
-    compressedUpload: false,
-  }));
-  expect((await inPage(`return window.pelorin.local.adoptWorkspace(${JSON.stringify({ root, projectId: task.id, version: 1, records: uploads })});`)).ok).toBe(true);
-  expect((await inPage(`return window.pelorin.local.markWorkspacePublished(${JSON.stringify({ root, version: 1, uploads })});`)).ok).toBe(true);
-  expect((await inPage(`return window.pelorin.local.bindWorkspace(${JSON.stringify(task.id)}, ${JSON.stringify(root)});`)).ok).toBe(true);
 
   // the customer asks for changes on three photos
   for (const name of NAMES.slice(0, 3)) await request(idOf(name), `${name} 再亮一点`);

@@ -1,5 +1,7 @@
 // The test hooks around the shell processes of `shell-process.ts`: one harness bundle per test
 // file, every shell stopped and every folder removed after its tests.
+import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -99,4 +101,84 @@ export function fakeOpener(dir: string): { bin: string; log: string } {
   fs.mkdirSync(bin, { recursive: true });
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
   return { bin, log };
+}
+
+/** The process ids of the browser still running on this profile (a killed shell leaves its browser to end by itself). */
+export function browserPids(profile: string): number[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(profile))
+    .map((line) => Number(line.trim().split(/\s+/, 1)[0]))
+    .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
+}
+
+/**
+ * Makes the task a published version 1 through the page: each photo (name and bytes) written into
+ * `root` and uploaded, the task published, the folder adopted, marked published and bound. Answers
+ * the task as the service gives it then.
+ */
+export async function publishFolderTask(inPage: (code: string) => Promise<any>, taskId: string, root: string, photos: readonly (readonly [string, Buffer])[]): Promise<any> {
+  const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
+  const cloud = async (pathname: string, body?: unknown) => {
+    const res = await inPage(`return window.pelorin.cloud.request(${JSON.stringify(pathname)}${body === undefined ? '' : `, { method: 'POST', body: ${JSON.stringify(body)} }`});`);
+    if (res?.status !== 200) throw new Error(`${pathname}: ${res?.status} ${JSON.stringify(res?.body)}`);
+    return res.body;
+  };
+  const local = async (call: string, ...args: unknown[]) => {
+    const answer = await inPage(`return window.pelorin.local.${call}(${args.map((arg) => JSON.stringify(arg)).join(', ')});`);
+    if (!answer?.ok) throw new Error(`${call}: ${JSON.stringify(answer)}`);
+  };
+  fs.mkdirSync(root, { recursive: true });
+  const bytesOf = new Map(photos.map(([name, bytes]) => [name, bytes]));
+  for (const [name, bytes] of photos) {
+    fs.writeFileSync(path.join(root, name), bytes);
+    const query = new URLSearchParams({ name, width: '96', height: '64', hash: sha(bytes) });
+    const uploaded = await inPage(
+      `const bytes = Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0)); return window.pelorin.cloud.upload(${JSON.stringify(`/api/studio/projects/${taskId}/images?${query}`)}, bytes);`,
+    );
+    if (uploaded?.status !== 200) throw new Error(`upload ${name}: ${JSON.stringify(uploaded)}`);
+  }
+  const drafts = (await cloud(`/api/studio/projects/${taskId}`)).project;
+  await cloud(`/api/studio/projects/${taskId}/publish`, { version: 1, baseVersion: 0, changedImageIds: drafts.images.map((image: { id: string }) => image.id) });
+  const project = (await cloud(`/api/studio/projects/${taskId}`)).project;
+  const uploads = project.images.map((image: { id: string; originalName: string; publishedVersionId: string }) => ({
+    imageId: image.id,
+    relativeFile: image.originalName,
+    serverVersionIndex: 1,
+    serverVersionId: image.publishedVersionId,
+    uploadHash: sha(bytesOf.get(image.originalName)!),
+    uploadSize: bytesOf.get(image.originalName)!.length,
+    compressedUpload: false,
+  }));
+  await local('adoptWorkspace', { root, projectId: taskId, version: 1, records: uploads });
+  await local('markWorkspacePublished', { root, version: 1, uploads });
+  await local('bindWorkspace', taskId, root);
+  return project;
+}
+
+/**
+ * The steps a browser test drives the main page with, through whichever shell `current` gives
+ * (a test that restarts the shell hands over the new one).
+ */
+export function pageDriver(current: () => ShellProcess, shots: string) {
+  const inPage = (code: string) => current().command('page-eval', `(async () => { ${code} })()`);
+  const page = (code: string) => inPage(code).catch(() => null);
+  const act = async (action: string, arg: Record<string, unknown> = {}) => {
+    const answer = await current().command('main-page', { action, ...arg });
+    if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${action} failed: ${answer.error}`);
+    return answer;
+  };
+  const cloud = async (pathname: string, body?: unknown) => {
+    const res = await inPage(`return window.pelorin.cloud.request(${JSON.stringify(pathname)}${body === undefined ? '' : `, { method: 'POST', body: ${JSON.stringify(body)} }`});`);
+    if (res?.status !== 200) throw new Error(`${pathname}: ${res?.status} ${JSON.stringify(res?.body)}`);
+    return res.body;
+  };
+  const dialogText = async () => String((await page(`return [...document.querySelectorAll('[role=dialog]')].map((d) => d.innerText).join('\\n');`)) ?? '');
+  const text = async () => String((await page('return document.body.innerText;')) ?? '');
+  const shot = async (name: string) => {
+    fs.mkdirSync(shots, { recursive: true });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await act('screenshot', { path: path.join(shots, `${name}.png`) });
+  };
+  return { inPage, page, act, cloud, dialogText, text, shot };
 }

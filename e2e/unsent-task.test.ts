@@ -76,6 +76,24 @@ it('reads as not yet sent until its first publish has landed, in each theme at t
     await act('screenshot', { path: path.join(SHOTS, `unsent-task-${theme}-smallest.png`) });
   }
 
+  // the palette offers no customer link to copy or open either, until the first publish
+  const paletteTitles = async () => {
+    await act('press', { key: 'Control+K' });
+    await eventually(async () => (await inPage(`return document.querySelectorAll('[role=listbox][aria-label="命令结果"]').length;`)) === 1);
+    await act('type', { text: '客户' });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    return (await inPage(`return [...document.querySelectorAll('[role=listbox][aria-label="命令结果"] [role=option]')].map((option) => option.textContent);`)) as string[];
+  };
+  const closePalette = async () => {
+    await act('press', { key: 'Escape' });
+    await eventually(async () => (await inPage(`return document.querySelectorAll('[role=listbox][aria-label="命令结果"]').length;`)) === 0);
+  };
+  const unsentCommands = await paletteTitles();
+  expect(unsentCommands.some((title) => title.includes('复制客户链接') || title.includes('打开客户页面'))).toBe(false);
+  expect(unsentCommands.some((title) => title.includes('查看客户端修改要求'))).toBe(true);
+  await act('screenshot', { path: path.join(SHOTS, 'unsent-task-palette-frost-smallest.png') });
+  await closePalette();
+
   await call(`/api/studio/projects/${project.id}/publish`, { version: 1, baseVersion: 0, changedImageIds: imageIds });
   await inPage('location.reload();').catch(() => undefined);
   const sent = (await eventually(async () => {
@@ -87,4 +105,7 @@ it('reads as not yet sent until its first publish has landed, in each theme at t
   await eventually(async () => ((await seen())?.panel ?? '').includes('待客户确认'));
   expect(sent.row).toContain('等待客户 2');
   await act('screenshot', { path: path.join(SHOTS, 'unsent-task-published-frost-smallest.png') });
+  const sentCommands = await paletteTitles();
+  expect(['复制客户链接', '打开客户页面'].every((command) => sentCommands.some((title) => title.includes(command)))).toBe(true);
+  await closePalette();
 });

@@ -4,13 +4,12 @@
 // bound as the task's published version 1. The photos read again after the restart hold far more
 // bytes together than the browser keeps for a page's in-memory files.
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
-import { ROOT, eventually, mainPageLoaded, startSignedInShell, useShells, type ShellProcess } from './shell-support';
+import { ROOT, browserPids, eventually, mainPageLoaded, startSignedInShell, useShells, type ShellProcess } from './shell-support';
 
 const PHONE = '13600136043';
 const PHOTOS = 24;
@@ -37,16 +36,6 @@ async function largePhotoFolder(dir: string): Promise<Map<string, string>> {
     hashes.set(name, crypto.createHash('sha256').update(bytes).digest('hex'));
   }
   return hashes;
-}
-
-/** The process ids of the browser still running on this profile (a killed shell leaves its browser to end by itself). */
-function browserPids(profile: string): number[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .filter((line) => line.includes(profile))
-    .map((line) => Number(line.trim().split(/\s+/, 1)[0]))
-    .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
 }
 
 it('a create job killed with the shell mid-upload finishes and publishes by itself after the next start, each photo once', { timeout: 600_000 }, async () => {

@@ -8,6 +8,7 @@ import { blobBytes, sha256Hex } from './image-checks';
 import { MIME_TYPES } from './image-encode';
 import { prepareImageForUpload, type PrepareDeps } from './image-prepare';
 import { runInOrder } from './in-order';
+import { publishLanded } from './publish-pipeline';
 import { getDeviceId } from './task-helpers';
 import type { SentUpload } from './upload-flows';
 import type { CreateJob, JobEntry, UploadJob, UploadJobStatus } from './upload-jobs';
@@ -28,6 +29,8 @@ export type CreateJobApi = Pick<
   ApiClient,
   | 'readLocalFile'
   | 'sendImage'
+  | 'versionHead'
+  | 'project'
   | 'writeWorkspaceFile'
   | 'moveWorkspaceSource'
   | 'moveWorkspaceFiles'
@@ -117,19 +120,43 @@ async function writeOriginal(job: CreateJob, imageId: string, file: File, api: C
   if (!answer?.ok) throw fail(answer, WRITE_ORIGINAL_FAILED);
 }
 
-/** A photo read, prepared, hashed and sent to storage; the service holds it only once confirmed. */
+/**
+ * A photo read, prepared, hashed and sent to storage (the service holds it only once confirmed),
+ * or found on the service already, where an earlier run's upload landed without its answer.
+ */
 interface ReadyPhoto {
   file: File;
   hash: string;
   uploadSize: number;
   compressed: boolean;
-  sent: SentUpload;
+  sent?: SentUpload;
+  landed?: { id: string; latestVersionId?: string };
+}
+
+/**
+ * The task's images that no entry of the job records, by name and content: an upload that landed
+ * while a crash or a dropped connection cut off its answer is taken again, not sent twice.
+ */
+async function unrecordedImages(job: CreateJob, api: CreateJobApi): Promise<Map<string, { id: string; latestVersionId?: string }>> {
+  const found = new Map<string, { id: string; latestVersionId?: string }>();
+  if (job.entryResults.filter(Boolean).length >= job.group.entries.length) return found;
+  const answer = await Promise.resolve()
+    .then(() => api.project(job.projectId))
+    .catch(() => null);
+  const recorded = new Set(job.imageIds);
+  for (const image of Array.isArray(answer?.project?.images) ? answer.project.images : []) {
+    const hash = Array.isArray(image.versions) ? image.versions[image.versions.length - 1]?.hash : '';
+    if (!image.id || recorded.has(image.id) || !hash) continue;
+    found.set(`${image.originalName}\n${hash}`, { id: image.id, ...(image.latestVersionId ? { latestVersionId: image.latestVersionId } : {}) });
+  }
+  return found;
 }
 
 async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJobApi): Promise<boolean> {
   const copy = job.importMode === 'copy';
   const now = context.now ?? Date.now;
   const entries = job.group.entries;
+  const landed = await unrecordedImages(job, api);
 
   /** Nothing recorded or confirmed here: the next photos go ahead while one is confirmed. */
   async function ready(i: number): Promise<ReadyPhoto | null> {
@@ -138,6 +165,13 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
     const prepared = await prepareImageForUpload(file, undefined, context.prepare);
     const bytes = await blobBytes(prepared.file);
     const hash = await sha256Hex(bytes);
+    const key = `${prepared.file.name}\n${hash}`;
+    const found = landed.get(key);
+    if (found) {
+      // claimed here: a second entry of the same name and content is sent as its own image
+      landed.delete(key);
+      return { file, hash, uploadSize: prepared.uploadSize, compressed: prepared.compressed, landed: found };
+    }
     const sent = await api.sendImage(
       job.projectId,
       prepared.file.name,
@@ -164,7 +198,7 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
     const { file, hash } = photo;
     job.currentLabel = `${job.projectName} · ${file.name}`;
     context.changed();
-    const { image } = await photo.sent.confirm();
+    const image = photo.landed ?? (await photo.sent!.confirm()).image;
     const record: CreateUploadRecord = {
       imageId: image.id,
       serverVersionIndex: 1,
@@ -198,7 +232,7 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
   }
 
   try {
-    const release = (photo: ReadyPhoto | null) => photo?.sent.release();
+    const release = (photo: ReadyPhoto | null) => photo?.sent?.release();
     if (await runInOrder(entries.length, PHOTOS_AHEAD, ready, take, () => stopped(job, context), release)) {
       setJobStatus(job, 'canceled', now());
       context.changed();
@@ -255,7 +289,12 @@ async function finish(job: CreateJob, context: JobContext, api: CreateJobApi): P
     // a stale intent only offers the folder again later; the task is bound already
   }
   if (!job.published) {
-    await api.publishProject(job.projectId, { version: 1, baseVersion: 0, changedImageIds: job.imageIds, deviceId: (context.deviceId ?? getDeviceId)() });
+    try {
+      await api.publishProject(job.projectId, { version: 1, baseVersion: 0, changedImageIds: job.imageIds, deviceId: (context.deviceId ?? getDeviceId)() });
+    } catch (error) {
+      const versions = Object.fromEntries(job.uploads.map((upload) => [upload.imageId, upload.serverVersionId]));
+      if (!(await publishLanded(api, job.projectId, 1, versions))) throw error;
+    }
     job.published = true;
     context.changed();
     try {

@@ -2,7 +2,7 @@
 // publishable photo, ask the service to publish, mark the local version published. Every step
 // done is recorded in the state, so a retry or a restart goes on where it stopped.
 import type { UploadRecord } from '../../common/upload-records';
-import type { ProjectImage } from '../../common/service-records';
+import type { ProjectImage, VersionHeadImage } from '../../common/service-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { apiClient, type ApiClient } from './api-client';
 import { blobBytes, sha256Hex } from './image-checks';
@@ -21,7 +21,7 @@ export const MARK_FAILED = '标记本地已发布失败';
 export const localFileMissing = (name: string) => `本地文件缺失：${name}`;
 export const noVersionAfterUpload = (name: string) => `上传后没有拿到版本号：${name}`;
 
-export type PipelineApi = Pick<ApiClient, 'renumberWorkspaceVersion' | 'readWorkspaceFile' | 'markWorkspacePublished' | 'sendVersion' | 'publishProject'>;
+export type PipelineApi = Pick<ApiClient, 'renumberWorkspaceVersion' | 'readWorkspace' | 'readWorkspaceFile' | 'markWorkspacePublished' | 'sendVersion' | 'publishProject' | 'versionHead'>;
 
 export interface PublishOptions {
   report?: (text: string, percent: number) => void;
@@ -65,6 +65,45 @@ export function createPublishState(input: PublishInput): PublishState {
   };
 }
 
+/**
+ * Whether a publish whose answer never came (a crash, a dropped connection) landed all the same:
+ * the task stands at its version, each changed image shows the version sent for it and each
+ * removed one is gone. Sent again, such a publish is refused as a moved version.
+ */
+export async function publishLanded(
+  api: Pick<ApiClient, 'versionHead'>,
+  projectId: string,
+  version: number,
+  imageVersions: Record<string, string | undefined>,
+  removedImageIds: readonly string[] = [],
+): Promise<boolean> {
+  const changed = Object.entries(imageVersions);
+  // nothing of ours to recognise it by: another device's publish of that number looks the same
+  if (changed.length + removedImageIds.length === 0) return false;
+  const head = await api.versionHead(projectId).catch(() => null);
+  if (!head || head.currentVersion !== version || !Array.isArray(head.images)) return false;
+  const published = new Map(head.images.map((image) => [image.id, image.publishedVersionId]));
+  return changed.every(([id, versionId]) => !!versionId && published.get(id) === versionId) && removedImageIds.every((id) => !published.has(id));
+}
+
+async function freshHeads(api: Pick<ApiClient, 'versionHead'>, projectId: string): Promise<Map<string, VersionHeadImage>> {
+  const head = await Promise.resolve()
+    .then(() => api.versionHead(projectId))
+    .catch(() => null);
+  // without an answer the heads of the check stand
+  return new Map((Array.isArray(head?.images) ? head.images : []).map((image) => [image.id, image]));
+}
+
+/** Whether a renumber whose answer a crash cut off moved the version already: the store then refuses it as sent again. */
+async function renumberLanded(api: Pick<ApiClient, 'readWorkspace'>, root: string, from: number, to: number): Promise<LocalWorkspaceView | null> {
+  const answer = (await Promise.resolve()
+    .then(() => api.readWorkspace(root))
+    .catch(() => null)) as ShellAnswer | null;
+  const manifest = answer?.ok ? answer.workspace?.manifest : undefined;
+  if (!manifest || Number(manifest.currentVersion) !== to || !manifest.versions?.[String(to)] || manifest.versions[String(from)]) return null;
+  return answer!.workspace!;
+}
+
 function shellError(answer: ShellAnswer | null | undefined, fallback: string): Error {
   return new Error((answer && typeof answer.error === 'string' && answer.error) || fallback);
 }
@@ -105,8 +144,9 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
       folder: versionFolderName(input.targetVersion, input.projectName),
       baseVersion: input.baseVersion,
     })) as ShellAnswer;
-    if (!answer?.ok || !answer.workspace) throw shellError(answer, RENUMBER_FAILED);
-    state.workspaceRoot = answer.workspace.root;
+    const moved = answer?.ok && answer.workspace ? answer.workspace : await renumberLanded(api, state.workspaceRoot, state.publishLocalVersion, input.targetVersion);
+    if (!moved) throw shellError(answer, RENUMBER_FAILED);
+    state.workspaceRoot = moved.root;
     state.publishLocalVersion = input.targetVersion;
     state.renumbered = true;
     persist();
@@ -124,6 +164,11 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
     // stored at once: an upload done after the last progress report must not be sent again
     persist();
   }
+
+  // the heads as they are now: an upload that landed while a crash or a dropped connection cut off
+  // its answer is the image's latest version, found below by its content rather than sent twice
+  const pending = items.some((item) => !state.completedImageIds.has(item.imageId) && item.status !== 'already-uploaded');
+  const heads = pending ? await freshHeads(api, input.projectId) : new Map<string, VersionHeadImage>();
 
   const passedOver = (item: PublishPlanItem) => state.completedImageIds.has(item.imageId) || !images.has(item.imageId);
   type Ready = { hash: string; uploadSize: number; compressed: boolean; sent: SentUpload | null };
@@ -143,7 +188,7 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
     const bytes = prepared.compressed ? await blobBytes(prepared.file) : read.data;
     const hash = await sha256Hex(bytes);
     const facts = { hash, uploadSize: prepared.uploadSize, compressed: prepared.compressed };
-    const head = item.head;
+    const head = heads.get(item.imageId) ?? item.head;
     if (head?.latestHash && head.latestHash === hash && head.latestVersionId) return { ...facts, sent: null };
     const sent = await api.sendVersion(item.imageId, prepared.file.name, bytes, hash, {
       deferProjectVersion: true,
@@ -164,7 +209,7 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
       return;
     }
     const { hash, sent } = photo;
-    const head = item.head;
+    const head = heads.get(item.imageId) ?? item.head;
     if (!sent) {
       record(item, head?.latestVersionId as string, head?.versionCount ?? 0, hash, photo.uploadSize, photo.compressed);
       return;
@@ -198,16 +243,22 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
 
   if (!state.remotePublished) {
     report('正在提交发布…', 90);
-    const answer = await api.publishProject(input.projectId, {
-      version: input.targetVersion,
-      baseVersion: input.baseVersion,
-      changedImageIds: state.changedImageIds,
-      removedImageIds: input.removedImageIds,
-      imageVersions: state.imageVersions,
-      force: input.force,
-      deviceId: input.deviceId,
-    });
-    state.publishedVersion = typeof answer?.currentVersion === 'number' ? answer.currentVersion : null;
+    try {
+      const answer = await api.publishProject(input.projectId, {
+        version: input.targetVersion,
+        baseVersion: input.baseVersion,
+        changedImageIds: state.changedImageIds,
+        removedImageIds: input.removedImageIds,
+        imageVersions: state.imageVersions,
+        force: input.force,
+        deviceId: input.deviceId,
+      });
+      state.publishedVersion = typeof answer?.currentVersion === 'number' ? answer.currentVersion : null;
+    } catch (error) {
+      const versions = Object.fromEntries(state.changedImageIds.map((id) => [id, state.imageVersions[id]]));
+      if (!(await publishLanded(api, input.projectId, input.targetVersion, versions, input.removedImageIds ?? []))) throw error;
+      state.publishedVersion = input.targetVersion;
+    }
     state.remotePublished = true;
     persist();
   }

@@ -30,6 +30,8 @@ function fakeApi() {
     renumberWorkspaceVersion: vi.fn(async (payload: any) => ({ ok: true, workspace: { root: payload.root } })),
     publishProject: vi.fn(async (_id: string, request: any) => ({ currentVersion: request.version })),
     markWorkspacePublished: vi.fn(async (payload: any) => ({ ok: true, workspace: { root: payload.root } })),
+    // a refused publish is checked against the head: this one never shows it landed
+    versionHead: vi.fn(async () => ({ currentVersion: 1, images: [] })),
   };
   return { api, uploads, released, release: () => gates.shift()?.(), waiting: () => gates.length };
 }

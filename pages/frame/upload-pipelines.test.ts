@@ -91,6 +91,28 @@ function failLocalOnce(channel: string, error = '磁盘忙，请稍后再试') {
   });
 }
 
+/** Lets the next request to a path ending so reach the service, then answers as a dropped connection: the answer is lost, the change landed. */
+function landThenLoseAnswer(suffix: string) {
+  let once = true;
+  const stop = cb.intercept('cloud:request', (payload) => {
+    if (!once || !payload.path.endsWith(suffix)) return undefined;
+    once = false;
+    stop();
+    return (globalThis as any).window.pelorin.cloud.request(payload.path, { method: payload.method, body: payload.body }).then(() => ({ status: 0, body: { error: 'socket hang up' } }));
+  });
+}
+
+/** Waits for the job to end; a job waiting for the service is woken by a request that reaches it. */
+async function settledAfterWaits(m: UploadManager, id: string, projectId: string): Promise<string> {
+  for (let round = 0; round < 200; round += 1) {
+    const status = m.job(id)?.status ?? 'gone';
+    if (!['queued', 'uploading', 'publishing'].includes(status)) return status;
+    await apiClient.versionHead(projectId).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`job ${id} did not end`);
+}
+
 async function taskFolder(names = ['a.jpg', 'b.jpg', 'c.jpg']) {
   await cb.signIn('13800138000');
   const { project } = await apiClient.createProject({ name: '客户A' });
@@ -203,6 +225,37 @@ describe('create job', () => {
     // each photo read again left with its upload: no entry holds a photo's bytes
     expect((second.job(id) as CreateJob).group.entries.map((entry) => entry.file)).toEqual([undefined, undefined, undefined, undefined]);
     expect((await serviceImages(project.id)).map((image) => image.originalName).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+  });
+
+  it('a first publish that landed but whose answer was lost ends done, the folder marked published', async () => {
+    const { project, root, group } = await taskFolder();
+    const m = manager();
+    landThenLoseAnswer(`/projects/${project.id}/publish`);
+    const id = m.enqueue({ projectId: project.id, projectName: '客户A', group, importMode: 'adopt', baseRoot: dir, workspaceRoot: root });
+    expect(await settledAfterWaits(m, id, project.id)).toBe('done');
+    expect(m.job(id)?.error).toBe('');
+    expect((await apiClient.project(project.id)).project.currentVersion).toBe(1);
+    const bound = (await apiClient.getWorkspace(project.id)) as any;
+    expect(bound.workspace.manifest.versions['1'].published).toBe(true);
+  });
+
+  it('a photo whose upload landed while its answer was lost is taken again when the job goes on, never uploaded twice', async () => {
+    const { project, root, group } = await taskFolder();
+    // the photos go through the proxy upload, of which the second lands with its answer lost
+    cb.intercept('cloud:request', (payload) => (payload.path.endsWith('/images/presign') ? { status: 0, body: { error: '网络断开' } } : undefined));
+    let seen = 0;
+    const stop = cb.intercept('cloud:upload', (payload) => {
+      if (!payload.path.includes('/images?') || ++seen !== 2) return undefined;
+      stop();
+      return (globalThis as any).window.pelorin.cloud.upload(payload.path, payload.data, { method: payload.method }).then(() => ({ status: 0, body: { error: 'socket hang up' } }));
+    });
+    const m = manager();
+    const id = m.enqueue({ projectId: project.id, projectName: '客户A', group, importMode: 'adopt', baseRoot: dir, workspaceRoot: root });
+    expect(await settledAfterWaits(m, id, project.id)).toBe('done');
+    const images = await serviceImages(project.id);
+    expect(images.map((image) => image.originalName).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    const version = ((await apiClient.getWorkspace(project.id)) as any).workspace.manifest.versions['1'];
+    expect(version.files.map((file: any) => [file.file, file.uploadedServerVersionId]).sort()).toEqual(images.map((image) => [image.originalName, image.latestVersionId]).sort());
   });
 
   it('stops at the first failing photo with its message; a retry starts with that photo', async () => {
@@ -342,6 +395,42 @@ describe('publish pipeline', () => {
     const publishes = cb.calls.filter((call) => call[0] === 'cloud:request' && (call[1] as any).path.endsWith('/publish'));
     // version 1, then version 2 once, and the one refused try
     expect(publishes).toHaveLength(step === 'the publish request' ? 3 : 2);
+  });
+
+  it('a version whose upload landed while its answer was lost is taken again when the job goes on, never uploaded twice', async () => {
+    const { project, root, input, byName, edits } = await publishedTask();
+    cb.intercept('cloud:request', (payload) => (payload.path.endsWith('/versions/presign') ? { status: 0, body: { error: '网络断开' } } : undefined));
+    let seen = 0;
+    const stop = cb.intercept('cloud:upload', (payload) => {
+      if (!payload.path.includes('/versions?') || ++seen !== 2) return undefined;
+      stop();
+      return (globalThis as any).window.pelorin.cloud.upload(payload.path, payload.data, { method: payload.method }).then(() => ({ status: 0, body: { error: 'socket hang up' } }));
+    });
+    const m = manager();
+    const id = m.enqueuePublish({ projectId: project.id, projectName: '客户A', publish: input });
+    expect(await settledAfterWaits(m, id, project.id)).toBe('done');
+    await expectPublished(project.id, root, byName, edits);
+  });
+
+  it('a renumber that landed before a crash, its step not recorded, is taken as done when the job runs again', async () => {
+    const { project, root, input, byName, edits } = await publishedTask();
+    const moved = (await apiClient.renumberWorkspaceVersion({ root, fromVersion: '3', toVersion: '2', folder: versionFolderName(2, '客户A'), baseVersion: 1 })) as any;
+    expect(moved.ok).toBe(true);
+    const m = manager();
+    const id = m.enqueuePublish({ projectId: project.id, projectName: '客户A', publish: input });
+    expect(await settled(m, id)).toBe('done');
+    await expectPublished(project.id, root, byName, edits);
+  });
+
+  it('a publish that landed but whose answer was lost finishes when the job goes on, sent once, with nothing failed', async () => {
+    const { project, root, input, byName, edits } = await publishedTask();
+    const m = manager();
+    landThenLoseAnswer(`/projects/${project.id}/publish`);
+    const id = m.enqueuePublish({ projectId: project.id, projectName: '客户A', publish: input });
+    expect(await settledAfterWaits(m, id, project.id)).toBe('done');
+    expect(m.job(id)).toMatchObject({ error: '', currentLabel: '客户A · 已发布第 2 版' });
+    expect(notices.success).toHaveBeenCalledWith('「客户A」已发布第 2 版');
+    await expectPublished(project.id, root, byName, edits);
   });
 
   it('a photo whose prepared bytes the service already holds as its latest version is published without an upload', async () => {

@@ -242,6 +242,14 @@ describe('ChangeRequestPanel', () => {
     expect(button('导入 PS')).toBeTruthy();
   });
 
+  it('an image never published shows no review state: the customer has not seen it', () => {
+    const draft = image({ state: 'pending_client', isDraftOnly: true, publishedVersionId: '', publishedVersionLabel: '', hasDraft: true, annotations: [], openAnnotationCount: 0, annotationCount: 0 });
+    const view = show(props({ image: draft }));
+    expect(screen.queryByTestId('panel-state')).toBeNull();
+    view.update(props({ image: { ...draft, isDraftOnly: false } }));
+    expect(screen.getByTestId('panel-state').textContent).toBe('待客户确认');
+  });
+
   it('a new latest version arriving with a reload switches the panel to it; other reloads keep the version shown', () => {
     const view = show(props());
     fireEvent.click(button('V1'));

@@ -49,6 +49,25 @@ describe('planImportRound', () => {
   });
 });
 
+describe('planImportRound after a round cut off before its local write', () => {
+  const published = (name: string, hashes: string[], over: Partial<ProjectImage> = {}) => ({ ...image(name, hashes), publishedVersionId: `${name}-v1`, ...over }) as ProjectImage;
+  it.each<[string, ProjectImage, string[], [ImportKind, string, string | undefined]]>([
+    ['a draft no local version records is taken in on that draft', published('a.jpg', ['h1', 'h2']), [], ['revision', '将作为「a.jpg」的修改稿', 'a.jpg-v2']],
+    ['a draft a local version records by its id is unchanged', published('a.jpg', ['h1', 'h2']), ['a.jpg:a.jpg-v2'], ['unchanged', '与当前版本内容一致，将跳过', undefined]],
+    ['a draft a local version records by its content is unchanged', published('a.jpg', ['h1', 'h2']), ['a.jpg#h2'], ['unchanged', '与当前版本内容一致，将跳过', undefined]],
+    ['the published version itself is unchanged', published('a.jpg', ['h2']), [], ['unchanged', '与当前版本内容一致，将跳过', undefined]],
+    [
+      'a new photo never published is taken in as new on its draft',
+      published('b.jpg', ['h2'], { publishedVersionId: '', isDraftOnly: true }),
+      [],
+      ['new', '名字未匹配现有图片，将作为新增图片', 'b.jpg-v1'],
+    ],
+  ])('%s', (_case, task, held, [kind, detail, reuse]) => {
+    const { records } = planImportRound([prepared(task.originalName, 'h2')], [task], new Set(held));
+    expect([records[0].kind, records[0].detail, records[0].reuseVersionId]).toEqual([kind, detail, reuse]);
+  });
+});
+
 describe('chooseImportRoundTarget', () => {
   const manifest = (published: boolean | null) => ({ currentVersion: 3, versions: published === null ? {} : { '3': { version: 3, published, files: [] } } }) as never;
   it.each([
@@ -189,6 +208,39 @@ describe('confirmImportRound', () => {
     expect(manifestOf().versions[String(version)].files.map((file) => file.file)).toEqual(names);
     expect(manifestOf().versions['2'].folder).toMatch(/第2版/);
     expect(manifestOf().versions['1'].files.map((file) => file.file).sort()).toEqual(['单人.jpg', '合影.jpg']);
+  });
+
+  it('a round cut off after its uploads, imported again, takes in the drafts it left without sending them twice', async () => {
+    await boundTask(true);
+    const ids = project.images.map((entry) => entry.id);
+    await api.publishProject(project.id, { version: 1, baseVersion: 0, changedImageIds: ids });
+    const [group, added] = [await entry('合影.jpg', 230), await entry('补拍.jpg', 240)];
+    const [groupBytes, addedBytes] = [await blobBytes(group.file), await blobBytes(added.file)];
+    // what the cut-off round left on the service: a draft version and a draft image, nothing local
+    const groupId = project.images.find((entry) => entry.originalName === '合影.jpg')!.id;
+    const draft = (await api.uploadVersion(groupId, '合影.jpg', groupBytes, sha(groupBytes), { source: 'revision' })).image.latestVersionId;
+    const draftImage = (await api.uploadImage(project.id, '补拍.jpg', addedBytes, { width: 20, height: 14, hash: sha(addedBytes) }, { draft: true, source: 'revision' })).image;
+    project = (await api.project(project.id)).project;
+    spine.setProps(props(project));
+    const round = roundFor();
+    await round.startImportRound([group, added]);
+    expect(round.getState().plan).toMatchObject({ revision: 1, added: 1, unchanged: 0 });
+    cb.calls.length = 0;
+    await round.confirmImportRound();
+    expect(cb.calls.filter((call) => call[0] === 'cloud:upload' || call[0] === 'cloud:put')).toEqual([]);
+    const fresh = (await api.project(project.id)).project;
+    expect(fresh.images).toHaveLength(3);
+    expect(fresh.images.find((entry) => entry.id === groupId)!.versions).toHaveLength(2);
+    const files = manifestOf().versions['2'].files;
+    expect(files.map((file) => [file.file, file.uploadedServerVersionId, file.isAdded === true])).toEqual([
+      ['合影.jpg', draft, false],
+      ['补拍.jpg', draftImage.latestVersionId, true],
+    ]);
+    // taken in now: the same files again are unchanged
+    project = fresh;
+    spine.setProps(props(project));
+    await round.startImportRound([group, added]);
+    expect(round.getState().plan).toMatchObject({ revision: 0, added: 0, unchanged: 2 });
   });
 
   it('goes on past a failed upload and names it; writes a round larger than one call in several', async () => {

@@ -3,6 +3,7 @@
 // written into the local workspace. Between the steps the round holds files, never their bytes:
 // each file is read for its upload and again for its write, in calls of bounded size.
 import type { ProjectImage } from '../../common/service-records';
+import type { LocalWorkspaceView } from '../../common/workspace-records';
 import type { WorkspaceFileInput } from '../../common/workspace-write-records';
 import type { ApiClient } from '../frame/api-client';
 import { blobBytes, IMAGE_FILE_PATTERN, sha256Hex, type DroppedEntry } from '../frame/image-checks';
@@ -52,6 +53,21 @@ export interface ImportRoundRecord extends PreparedRecord {
   image?: ProjectImage;
   kind: ImportKind;
   detail: string;
+  /** The image's draft version on the service that already holds this content (a round cut off before its local write). */
+  reuseVersionId?: string;
+}
+
+/** The image versions a workspace records, by version id and by uploaded content, for `planImportRound`. */
+export function heldVersions(workspace: LocalWorkspaceView | null | undefined): Set<string> {
+  const held = new Set<string>();
+  for (const version of Object.values(workspace?.manifest?.versions ?? {})) {
+    for (const file of Array.isArray(version?.files) ? version.files : []) {
+      if (!file?.imageId) continue;
+      if (file.uploadedServerVersionId) held.add(`${file.imageId}:${file.uploadedServerVersionId}`);
+      if (file.uploadHash) held.add(`${file.imageId}#${file.uploadHash}`);
+    }
+  }
+  return held;
 }
 
 /** A file of a scanned round that could not be read or prepared, and why. */
@@ -90,8 +106,22 @@ export const importSummary = (plan: ImportRoundPlan) =>
   `修改稿 ${plan.revision} 张 · 新增 ${plan.added} 张 · 未变化 ${plan.unchanged} 张 · 待确认 ${plan.ambiguous} 个` +
   (plan.leftOut?.length ? ` · 未导入 ${plan.leftOut.length} 个` : '');
 
-/** Classifies each file by name key and content against the task's images, in batch order. */
-export function planImportRound(prepared: readonly PreparedRecord[], images: readonly ProjectImage[]): { plan: ImportRoundPlan; records: ImportRoundRecord[] } {
+/** An unpublished latest version that no local version records. */
+function orphanDraft(image: ProjectImage, latest: { id: string; hash?: string }, held: ReadonlySet<string>): boolean {
+  if (!latest.id || image.publishedVersionId === latest.id) return false;
+  return !held.has(`${image.id}:${latest.id}`) && !(latest.hash && held.has(`${image.id}#${latest.hash}`));
+}
+
+/**
+ * Classifies each file by name key and content against the task's images, in batch order. With
+ * `held` (see `heldVersions`), a file equal to an image's unpublished draft that no local version
+ * records is taken in on that draft: the round that uploaded it was cut off before its local write.
+ */
+export function planImportRound(
+  prepared: readonly PreparedRecord[],
+  images: readonly ProjectImage[],
+  held?: ReadonlySet<string>,
+): { plan: ImportRoundPlan; records: ImportRoundRecord[] } {
   const byKey = new Map<string, ProjectImage[]>();
   const known = new Set<string>();
   for (const image of images) {
@@ -108,19 +138,24 @@ export function planImportRound(prepared: readonly PreparedRecord[], images: rea
     let kind: ImportKind;
     let detail: string;
     let image: ProjectImage | undefined;
+    let reuseVersionId: string | undefined;
     if (matches.length > 1) [kind, detail] = ['ambiguous', '任务中有多个同名图片，无法自动确认'];
     else if (batchKeys.has(key)) [kind, detail] = ['ambiguous', '本批文件存在重复名字'];
     else if (matches.length === 1) {
       image = matches[0];
       const versions = image.versions ?? [];
-      if (hash && versions.length > 0 && versions[versions.length - 1].hash === hash) [kind, detail] = ['unchanged', '与当前版本内容一致，将跳过'];
+      const latest = versions[versions.length - 1];
+      if (hash && latest?.hash === hash && held && orphanDraft(image, latest, held)) {
+        reuseVersionId = latest.id;
+        [kind, detail] = image.isDraftOnly ? ['new', '名字未匹配现有图片，将作为新增图片'] : ['revision', `将作为「${image.originalName}」的修改稿`];
+      } else if (hash && latest?.hash === hash) [kind, detail] = ['unchanged', '与当前版本内容一致，将跳过'];
       else [kind, detail] = ['revision', `将作为「${image.originalName}」的修改稿`];
     } else if (hash && known.has(hash)) [kind, detail] = ['unchanged', '内容与任务中已有图片一致，将跳过'];
     else if (hash && batchHashes.has(hash)) [kind, detail] = ['ambiguous', '本批文件内容重复'];
     else [kind, detail] = ['new', '名字未匹配现有图片，将作为新增图片'];
     batchKeys.add(key);
     if (hash) batchHashes.add(hash);
-    return { ...record, id: `${record.entry.path}:${hash}:${index}`, ...(image ? { image } : {}), kind, detail };
+    return { ...record, id: `${record.entry.path}:${hash}:${index}`, ...(image ? { image } : {}), ...(reuseVersionId ? { reuseVersionId } : {}), kind, detail };
   });
   const count = (kind: ImportKind) => records.filter((record) => record.kind === kind).length;
   const plan: ImportRoundPlan = {
@@ -151,6 +186,7 @@ export async function prepareImportRound(
   report: (detail: string, percent: number) => void,
   deps: PrepareDeps = {},
   leftOut?: LeftOutFile[],
+  held?: ReadonlySet<string>,
 ): Promise<{ plan: ImportRoundPlan; records: ImportRoundRecord[] }> {
   const kept = entries.filter((entry) => IMAGE_FILE_PATTERN.test(entry.file.name));
   if (kept.length === 0) throw new Error(leftOut?.length ? leftOutText(leftOut) : NO_SUPPORTED_IMAGES);
@@ -170,7 +206,7 @@ export async function prepareImportRound(
     prepared.push({ entry, prepared: ready, hash: await hash(ready.file) });
   }
   if (leftOut?.length && prepared.length === 0) throw new Error(leftOutText(leftOut));
-  const result = planImportRound(prepared, images);
+  const result = planImportRound(prepared, images, held);
   return leftOut?.length ? { ...result, plan: { ...result.plan, leftOut: [...leftOut] } } : result;
 }
 
@@ -281,7 +317,7 @@ export function createImportRound(ctx: ImportRoundContext) {
       return;
     }
     await ctx.runProgressTask(CHECK_TITLE, async () => {
-      const result = await prepareImportRound(entries, ctx.images(), ctx.reportProgress);
+      const result = await prepareImportRound(entries, ctx.images(), ctx.reportProgress, {}, undefined, heldVersions(binding.boundWorkspace()));
       openPlan(result);
       return importSummary(result.plan);
     });
@@ -347,7 +383,7 @@ export function createImportRound(ctx: ImportRoundContext) {
           if (!read?.ok || !read.data) leftOut.push({ name: found.name, reason: read?.error || `无法读取 ${found.name}`, workspaceKey });
           else entries.push({ file: new File([read.data as BlobPart], read.name || found.name), path: found.path, workspaceKey });
         }
-        const result = await prepareImportRound(entries, ctx.images(), ctx.reportProgress, {}, leftOut);
+        const result = await prepareImportRound(entries, ctx.images(), ctx.reportProgress, {}, leftOut, heldVersions(workspace));
         openPlan(result);
         return importSummary(result.plan);
       } finally {
@@ -370,8 +406,12 @@ export function createImportRound(ctx: ImportRoundContext) {
     discardPlan();
   }
 
-  /** The bytes to storage: nothing the service holds yet, so the next files go ahead while one is confirmed. */
-  async function sendOne(record: ImportRoundRecord, batchId: string): Promise<SentUpload> {
+  /**
+   * The bytes to storage: nothing the service holds yet, so the next files go ahead while one is
+   * confirmed. A file whose upload landed in a round cut off before its local write is not sent.
+   */
+  async function sendOne(record: ImportRoundRecord, batchId: string): Promise<SentUpload | null> {
+    if (record.reuseVersionId && record.image) return null;
     const name = record.prepared.file.name;
     const bytes = await blobBytes(record.prepared.file);
     if (record.kind === 'revision' && record.image) return api.sendVersion(record.image.id, name, bytes, record.hash, { quotaBatchId: batchId, source: 'revision' });
@@ -384,7 +424,7 @@ export function createImportRound(ctx: ImportRoundContext) {
     );
   }
 
-  async function confirmOne(record: ImportRoundRecord, sent: SentUpload): Promise<UploadedFile> {
+  async function confirmOne(record: ImportRoundRecord, sent: SentUpload | null): Promise<UploadedFile> {
     // a re-encoded copy exists only in the page; the file as dropped or chosen is on disk
     const sourcePath = record.prepared.file === record.entry.file ? absolutePathOf(record.entry.file) : '';
     const common = {
@@ -395,6 +435,16 @@ export function createImportRound(ctx: ImportRoundContext) {
       uploadSize: record.prepared.uploadSize,
       compressedUpload: record.prepared.compressed,
     };
+    if (!sent) {
+      // its upload landed in a round cut off before the local write: the draft is taken, not sent twice
+      const image = record.image!;
+      const index = (image.versions ?? []).findIndex((version) => version.id === record.reuseVersionId) + 1;
+      return {
+        file: record.prepared.file,
+        sourcePath,
+        input: { ...common, imageId: image.id, serverVersionIndex: index, uploadedServerVersionId: record.reuseVersionId, isAdded: image.isDraftOnly === true },
+      };
+    }
     const { image } = await sent.confirm();
     const isAdded = !(record.kind === 'revision' && record.image);
     const serverVersionIndex = isAdded ? 1 : image.versions.length;
@@ -444,7 +494,7 @@ export function createImportRound(ctx: ImportRoundContext) {
     let revisions = 0;
     let added = 0;
     // confirmed one after another in batch order; the next files' bytes go to storage meanwhile
-    type Sending = { sent: SentUpload } | { error: unknown };
+    type Sending = { sent: SentUpload | null } | { error: unknown };
     const send = (index: number): Promise<Sending> => sendOne(work[index], batchId).then((sent) => ({ sent }), (error: unknown) => ({ error }));
     await runInOrder(work.length, FILES_AHEAD, send, async (index, sending) => {
       const record = work[index];

@@ -40,6 +40,7 @@ export function usePhotoshopImport(spine: WorkbenchSpine, cloudRestore: CloudRes
       setPhotoshopStatus: spine.setPhotoshopStatus,
       toast: { success: (message) => void toast.success(message), error: (message) => void toast.error(message) },
       demo: () => !!latest.current.props.demoMode,
+      publishing: spine.publishJobActive,
     });
   });
   const taskId = props.project?.id ?? '';

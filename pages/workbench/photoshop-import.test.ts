@@ -384,6 +384,21 @@ describe('the edit sessions', () => {
     flow.dispose();
   });
 
+  it('a save waits while a publish of the task is queued or running, then becomes the next draft', async () => {
+    let publishing = true;
+    const flow = createPhotoshopImport({ ...deps, publishing: (taskId) => publishing && taskId === 'p1' });
+    flow.selectTask('p1');
+    api.inspectWorkspaceEditSession.mockResolvedValue({ ok: true, sessionId: 'photo_s1_abcdef', changed: [{ imageId: 'a', fileName: 'a.jpg', localPath: '/copies/a.jpg', hash: 'h' }], missing: [] });
+    api.promoteWorkspaceEditSession.mockResolvedValue(promoted({}));
+    await flow.checkEditSession();
+    expect(api.promoteWorkspaceEditSession).not.toHaveBeenCalled();
+    publishing = false;
+    await flow.checkEditSession();
+    expect(api.promoteWorkspaceEditSession).toHaveBeenCalledTimes(1);
+    expect(toast.success).toHaveBeenCalledWith('检测到 1 张真实修改，已建立第 2 版草稿');
+    flow.dispose();
+  });
+
   it('a session the shell no longer knows is forgotten by the promotion, never by the check', async () => {
     const flow = flowAnswering();
     api.inspectWorkspaceEditSession.mockResolvedValue({ ok: false, error: '找不到 Photoshop 编辑会话', changed: [], missing: [] });

@@ -93,6 +93,8 @@ export interface PhotoshopImportDeps {
   setPhotoshopStatus: (status: PhotoshopStatus) => void;
   toast: { success(message: string): void; error(message: string): void };
   demo: () => boolean;
+  /** Whether a publish of the task is queued or running: a save then waits, never going into the version being published. */
+  publishing?: (taskId: string) => boolean;
   isVisible?: () => boolean;
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   wait?: (ms: number) => Promise<void>;
@@ -596,7 +598,7 @@ export function createPhotoshopImport(deps: PhotoshopImportDeps) {
 
   /** The timer's step: every session of the task in turn; a settled save becomes the local draft. */
   async function checkEditSession() {
-    if (sessions.length === 0 || syncing || !isVisible()) return;
+    if (sessions.length === 0 || syncing || !isVisible() || deps.publishing?.(sessionTask)) return;
     syncing = true;
     try {
       for (const { id } of [...sessions]) {

@@ -282,6 +282,21 @@ describe('the check against the service and a real workspace', () => {
     expect(planCounts(plan)).toMatchObject({ uploadable: 2, allowed: true });
   });
 
+  it('checks the files as they are now, not as the last periodic read saw them: an edit saved just before is changed', async () => {
+    task = await newTask('刚保存');
+    const [p0, p1, p2] = photos;
+    const revised = await image(task.id, 'a.jpg', p0);
+    await api.publishProject(task.id, { version: 1, baseVersion: 0, changedImageIds: [revised.id] });
+    const draft = await version(revised.id, p1);
+    await reload();
+    await workspace([{ imageId: revised.id, file: 'a.jpg', content: p1, state: 'clean', uploadedServerVersionId: draft.latestVersionId, uploadHash: sha(p1) }]);
+    // saved again after the last read: the bound view still calls the file clean
+    fs.writeFileSync(path.join(root, 'v2', 'a.jpg'), p2);
+    await flow.checkChangesBeforePublish();
+    const plan = flow.getState().publishPlan!;
+    expect(plan.items.map((item) => [item.name, item.status, item.hash])).toEqual([['a.jpg', 'changed', sha(p2)]]);
+  });
+
   it('undoes an empty round and marks a round without changes synced, sending nothing to the service', async () => {
     task = await newTask('空白轮');
     const first = await image(task.id, 'a.jpg', photos[0]);
@@ -403,6 +418,24 @@ describe('queuing the publish', () => {
     expect(toast.error).toHaveBeenCalledWith(JOB_LISTED);
     expect(uploads.enqueuePublish).not.toHaveBeenCalled();
     expect(flow.getState().publishDialogOpen).toBe(true);
+  });
+
+  it('checks again instead of queuing when an edit was saved into the checked version while the dialog was open', async () => {
+    await planned();
+    const first = task.images[0];
+    // checked unchanged (beside a missing file that keeps the dialog open), then saved over in the same draft
+    await workspace([{ imageId: first.id, file: 'a.jpg', content: photos[0], state: 'clean', uploadedServerVersionId: first.publishedVersionId!, uploadHash: sha(photos[0]) }, { imageId: 'x', file: 'x.jpg', content: null, state: 'unknown' }]);
+    await flow.checkChangesBeforePublish();
+    const plan = flow.getState().publishPlan!;
+    expect(plan.items.map((item) => [item.name, item.status])).toEqual([
+      ['a.jpg', 'unchanged'],
+      ['x.jpg', 'missing'],
+    ]);
+    const appended = (await api.appendWorkspaceFiles({ root, version: '2', files: [{ imageId: first.id, fileName: 'a.jpg', data: photos[5], uploadedLocalHash: sha(photos[0]), uploadedServerVersionId: first.publishedVersionId!, serverVersionIndex: 1 }] })) as { ok: boolean };
+    expect(appended.ok).toBe(true);
+    await flow.enqueuePublishJob({ mode: 'next', includedConflictIds: [] });
+    expect(uploads.enqueuePublish).not.toHaveBeenCalled();
+    expect(Object.fromEntries(flow.getState().publishPlan!.items.map((item) => [item.name, item.status]))).toEqual({ 'a.jpg': 'changed', 'x.jpg': 'missing' });
   });
 
   it('checks again instead of queuing when an edit moved the workspace to a new version after the check', async () => {

@@ -224,6 +224,12 @@ export function classifyPrepared(
   return { ...base, status: 'changed', detail: DETAILS.changed, head: terms.head, serverVersionIndex: terms.versionCount + 1 };
 }
 
+/** What the check read of a version's files: a save or a promoted edit changes it. */
+function filesKey(version: WorkspaceVersionView): string {
+  const files = Array.isArray(version.files) ? version.files : [];
+  return JSON.stringify(files.map((file) => [file.imageId, file.file, file.localHash, 'currentSize' in file ? file.currentSize : '', file.mtimeMs]));
+}
+
 export type PlanCounts = Record<PublishItemStatus, number> & { uploadable: number; included: number; removed: number; allowed: boolean };
 
 export function planCounts(plan: Pick<PublishPlan, 'items' | 'removedImageIds'>, includedConflictIds: readonly string[] = []): PlanCounts {
@@ -296,6 +302,8 @@ export function createPublishFlow(deps: PublishFlowDeps) {
   // the foreground watch: whether the job was seen listed, its last status, and the list it was queued beside
   let watch: { id: string; seen: boolean; lastStatus: string; queuedBeside: readonly PublishJobView[] } | null = null;
   let enqueuing = false;
+  // the current version's files as the check saw them, beside the plan it built
+  let checked: { plan: PublishPlan; files: string } | null = null;
 
   function set(patch: Partial<PublishFlowState>) {
     state = { ...state, ...patch };
@@ -463,9 +471,11 @@ export function createPublishFlow(deps: PublishFlowDeps) {
     }
     let kept: PublishPlan | null = null;
     await deps.runProgressTask(CHECK_TITLE, async () => {
-      const workspace = bound;
-      const outcome = await settleOrKeep(await buildPlan(task, workspace));
+      const workspace = await freshWorkspace(task.id, bound);
+      const built = await buildPlan(task, workspace);
+      const outcome = await settleOrKeep(built);
       kept = outcome.plan;
+      checked = kept ? { plan: kept, files: filesKey(built.version) } : null;
       return outcome.detail;
     });
     if (!kept) return;
@@ -506,8 +516,10 @@ export function createPublishFlow(deps: PublishFlowDeps) {
       return;
     }
     workspace = await freshWorkspace(task.id, workspace);
-    // an edit promoted into a new version while the dialog was open has not been checked: check again
-    if (Number(workspace.manifest.currentVersion) !== plan.localVersion) {
+    // an edit saved or promoted while the dialog was open, into this version or a new one, has not
+    // been checked: check again
+    const current = currentRecord(workspace);
+    if (Number(workspace.manifest.currentVersion) !== plan.localVersion || !current || checked?.plan !== plan || checked.files !== filesKey(current)) {
       closeDialog();
       await checkChangesBeforePublish();
       return;

@@ -15,6 +15,8 @@ describe('workbench commands', () => {
     ['a task of a non-owner', { ...TASK, isTeamOwner: false }, [...APP, ...TASK_IDS.filter((id) => id !== 'task.delete'), 'view.select-all-images']],
     ['a non-owner without a task', { ...NONE, isTeamOwner: false }, [...APP, 'view.select-all-images']],
     ['a task without workspace', TASK, [...APP, ...TASK_IDS, 'view.select-all-images']],
+    ['a published task', { ...TASK, task: { name: '婚纱照', currentVersion: 2 } }, [...APP, ...TASK_IDS, 'view.select-all-images']],
+    ['a task whose first publish has not landed', { ...TASK, task: { name: '婚纱照', currentVersion: 0 } }, [...APP, ...TASK_IDS.filter((id) => id !== 'task.copy-link' && id !== 'task.open-client'), 'view.select-all-images']],
     ['a bound workspace and a selection', { ...TASK, workspace: { root: '/w', currentVersion: 3 }, selectedImageCount: 2 }, [...APP, ...TASK_IDS, ...WORKSPACE_IDS, 'view.select-all-images', 'view.clear-image-selection']],
     ['the completed tab with tasks', { ...NONE, stageTab: 'completed', visibleTaskCount: 4 }, [...APP, 'view.select-all-images', 'task.bulk-completed']],
     ['the completed tab, a search matching nothing', { ...NONE, stageTab: 'completed', visibleTaskCount: 0 }, [...APP, 'view.select-all-images']],

@@ -2,7 +2,7 @@
 // offered while its condition holds and the screen has its operation.
 import type { PaletteCommand } from '../frame/command-registry';
 import { isolateText } from '../frame/bidi-text';
-import type { StageTab } from '../frame/task-helpers';
+import { isTaskUnsent, type StageTab } from '../frame/task-helpers';
 
 type Run = () => void;
 
@@ -31,7 +31,7 @@ export interface WorkbenchCommandActions {
 }
 
 export interface WorkbenchCommandState {
-  task: { name: string } | null;
+  task: { name: string; currentVersion?: number } | null;
   workspace: { root: string; currentVersion: number } | null;
   isTeamOwner: boolean;
   stageTab: StageTab;
@@ -40,7 +40,7 @@ export interface WorkbenchCommandState {
   visibleTaskCount: number;
 }
 
-type Offer = 'always' | 'task' | 'owner-task' | 'workspace' | 'selection' | 'bulk';
+type Offer = 'always' | 'task' | 'sent-task' | 'owner-task' | 'workspace' | 'selection' | 'bulk';
 
 interface CommandRow {
   id: string;
@@ -67,8 +67,8 @@ export const WORKBENCH_COMMANDS: readonly CommandRow[] = [
     offered: 'always',
     action: 'replayOnboarding',
   },
-  { id: 'task.copy-link', title: '复制客户链接', subtitle: (s) => `复制「${isolateText(s.task?.name ?? '')}」的客户看片链接`, keywords: ['链接', '客户页'], icon: 'copy', offered: 'task', action: 'copyClientLink' },
-  { id: 'task.open-client', title: '打开客户页面', subtitle: (s) => `在浏览器打开「${isolateText(s.task?.name ?? '')}」`, keywords: ['客户页', '外链'], icon: 'monitor', offered: 'task', action: 'openClientPage' },
+  { id: 'task.copy-link', title: '复制客户链接', subtitle: (s) => `复制「${isolateText(s.task?.name ?? '')}」的客户看片链接`, keywords: ['链接', '客户页'], icon: 'copy', offered: 'sent-task', action: 'copyClientLink' },
+  { id: 'task.open-client', title: '打开客户页面', subtitle: (s) => `在浏览器打开「${isolateText(s.task?.name ?? '')}」`, keywords: ['客户页', '外链'], icon: 'monitor', offered: 'sent-task', action: 'openClientPage' },
   { id: 'task.edit', title: '编辑当前任务', subtitle: fixed('修改任务名、任务状态和云端保留天数'), keywords: ['改名', '状态', '保留', '完成'], icon: 'edit', offered: 'task', action: 'editTask' },
   { id: 'task.delete', title: '删除当前任务', subtitle: fixed('立即关闭客户链接并清理云端照片'), keywords: ['删除', '云端', '清理'], icon: 'trash', offered: 'owner-task', action: 'deleteTask' },
   { id: 'image.import-ps', title: '一键批量导入 Photoshop', subtitle: fixed('打开需要修改的图片，并附带客户要求'), keywords: ['PS', 'Photoshop', '修图'], icon: 'wand', offered: 'task', action: 'importIntoPhotoshop' },
@@ -96,6 +96,8 @@ export const WORKBENCH_COMMANDS: readonly CommandRow[] = [
 const OFFERED: Record<Offer, (state: WorkbenchCommandState) => boolean> = {
   always: () => true,
   task: (s) => !!s.task,
+  // the customer's page shows nothing before the first publish lands
+  'sent-task': (s) => !!s.task && !isTaskUnsent(s.task),
   'owner-task': (s) => !!s.task && s.isTeamOwner,
   // a workspace is bound only while a task is selected
   workspace: (s) => !!s.task && !!s.workspace,

@@ -272,6 +272,17 @@ describe('quota, jobs, pruning and demo', () => {
     expect(spine.getState().workspaceError).toBe('');
   });
 
+  it('a finished create job whose workspace cannot be read says so on the workspace line', async () => {
+    spine.setProps(props({ project: task('p1') }));
+    await settle();
+    const uploads = (status: string) => ({ jobs: [{ id: 'j1', kind: 'create', projectId: 'p1', status } as WorkbenchJob], hasActiveUploads: () => false, cancelAllUploads: vi.fn(), acknowledgeProject: vi.fn() });
+    spine.handleJobs(uploads('uploading'));
+    cb.local.set('local:workspace-get', () => ({ ok: false, error: 'EACCES: permission denied, open \'/w/.pelorin/manifest.json\'' }));
+    spine.handleJobs(uploads('done'));
+    await vi.waitFor(() => expect(spine.getState().workspaceError).toBe("EACCES: permission denied, open '/w/.pelorin/manifest.json'"));
+    expect(spine.getState().boundWorkspace).toBeNull();
+  });
+
   it('prunes the restore caches once, after the first load that ends with tasks', async () => {
     const pruned: unknown[] = [];
     cb.local.set('local:workspace-prune-caches', (payload) => void pruned.push(payload));

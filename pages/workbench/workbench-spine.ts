@@ -58,6 +58,11 @@ export function hasActiveCreateJob(jobs: readonly WorkbenchJob[], projectId: str
   return !!projectId && jobs.some((job) => job.kind === 'create' && job.projectId === projectId && (ACTIVE_JOB_STATUSES.has(job.status) || job.status === 'done'));
 }
 
+/** Whether a job of that kind for the task is queued, uploading or publishing. */
+export function hasActiveJob(jobs: readonly WorkbenchJob[], projectId: string, kind: WorkbenchJob['kind']): boolean {
+  return !!projectId && jobs.some((job) => job.kind === kind && job.projectId === projectId && ACTIVE_JOB_STATUSES.has(job.status));
+}
+
 /** The controls the guided demo points at. */
 export type DemoTarget = 'create-task' | 'copy-link' | 'import-ps' | 'toggle-layer' | 'view-requirements' | 'finalize' | 'publish';
 
@@ -357,15 +362,6 @@ export function createWorkbenchSpine(deps: SpineDeps) {
 
   // ---- upload jobs ----
 
-  async function readAndInstall(id: string) {
-    try {
-      const answer = (await deps.api.getWorkspace(id)) as StoreAnswer;
-      if (answer?.ok && id === taskId) install(answer.workspace, { clearError: true });
-    } catch {
-      // the next periodic read shows what the store holds
-    }
-  }
-
   /** Acts once per job and kind of event on the upload manager's list. */
   function handleJobs(uploads: WorkbenchUploads) {
     if (!props) return;
@@ -389,14 +385,15 @@ export function createWorkbenchSpine(deps: SpineDeps) {
       if (job.kind === 'create' && job.status === 'done' && job.projectId === taskId) {
         // the task as the job left it: its photos and its first published version, with the folder beside them
         props.onReloadProject(job.projectId);
-        void readAndInstall(job.projectId);
+        // read as the workspace line reads: a failure shows, as no periodic read runs while nothing is bound
+        void reloadWorkspace(true);
       }
     }
     for (const job of jobs) {
       if (job.kind !== 'publish' || job.status !== 'done' || publishedJobs.has(job.id)) continue;
       publishedJobs.add(job.id);
       props.onReloadProject(job.projectId);
-      if (job.projectId === taskId) void readAndInstall(job.projectId);
+      if (job.projectId === taskId) void reloadWorkspace(true);
     }
     if (reloadList) void props.onReloadProjects();
     acknowledgeTaskJob(uploads, taskId);
@@ -581,6 +578,7 @@ export function createWorkbenchSpine(deps: SpineDeps) {
     handleJobs,
     acknowledgeTaskJob,
     createJobActive: (projectId: string) => madeTasks.has(projectId) || hasActiveCreateJob(lastJobs, projectId),
+    publishJobActive: (projectId: string) => hasActiveJob(lastJobs, projectId, 'publish'),
     isJobAcknowledged: (id: string) => acknowledgedJobIds.has(id),
     signOutGuarded,
     reloadAfterTaskSaved,
