@@ -147,7 +147,8 @@ it('an import round and a publish killed mid-upload, and a publish that loses th
   await act('click', { selector: 'button:text-is("开始发布")' });
   const killed = (await eventually(async () => {
     const job = (await storedJobs())?.find((entry) => entry.kind === 'publish');
-    return job && job.status === 'uploading' && job.completed >= 3 ? job : null;
+    // some items done, not all: the next photos go to storage ahead, so the last steps pass quickly
+    return job && job.status === 'uploading' && job.completed >= 1 && job.completed < job.total ? job : null;
   }, 120_000))!;
   await killAndRestart();
   expect(killed.completed).toBeLessThan(killed.total);
@@ -194,7 +195,8 @@ it('an import round and a publish killed mid-upload, and a publish that loses th
   const rows3 = await page(`return [...document.querySelectorAll('[data-testid=publish-items] li[data-status]')].map((li) => [li.querySelector('[title]')?.getAttribute('title'), li.dataset.status]);`);
   expect(Object.fromEntries(rows3)).toEqual({ [NAMES[0]]: 'changed', [NAMES[2]]: 'changed' });
   await act('click', { selector: 'button:text-is("开始发布")' });
-  await eventually(async () => ((await storedJobs())?.find((entry) => entry.kind === 'publish' && entry.status === 'uploading')?.completed ?? 0) >= 1, 120_000);
+  // in the middle of the upload: both photos go to storage at once, so the first one done leaves little time
+  await eventually(async () => (await storedJobs())?.some((entry) => entry.kind === 'publish' && entry.status === 'uploading' && entry.completed < entry.total) === true, 120_000);
   await shell.command('service-stop');
   await eventually(async () => (await text()).includes('暂时无法连接服务器，恢复后自动继续'), 60_000);
   await sleep(1000);
