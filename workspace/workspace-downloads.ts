@@ -17,6 +17,7 @@ import {
   type CloudFetch,
   type DownloadProgress,
 } from '../shell/cloud-download';
+import { hashFiles } from './hash-cache';
 import { copyFileReplacing, entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, claimTempFile, releaseTempFile, removeLeftoverPhotoTemps, writeFileReplacing } from './fs-helpers';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import type { ImageFacility } from './image-facility';
@@ -475,6 +476,7 @@ async function markPublishedIn(tx: WorkspaceTransaction, key: string, uploads: U
   const manifest = structuredClone(tx.requireManifest());
   const version = findVersion(manifest, key);
   const versionDir = versionFolderPath(tx.root, version);
+  const marked: { upload: Upload; record: WorkspaceFileRecord; file: string; status: fs.Stats }[] = [];
   for (const upload of uploads) {
     const record = upload.imageId ? findRecord(version, upload.imageId) : undefined;
     if (!record) continue;
@@ -493,9 +495,15 @@ async function markPublishedIn(tx: WorkspaceTransaction, key: string, uploads: U
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
       throw error;
     }
-    if (!status.isFile()) continue;
+    if (status.isFile()) marked.push({ upload, record, file, status });
+  }
+  // every file read again (never from the cache), on the hash workers at once
+  const hashes = await hashFiles(marked.map((entry) => entry.file), { fresh: true });
+  for (const [index, { upload, record, file, status }] of marked.entries()) {
+    const hashed = hashes[index];
+    if (hashed.error) throw hashed.error;
     const published = publishedContent(upload, record, status);
-    const current = await sha256File(file);
+    const current = hashed.hash;
     const after = await fs.promises.stat(file);
     Object.assign(record, { localHash: current, size: after.size, localSize: after.size, mtimeMs: after.mtimeMs });
     // an edit made after the upload stays an unpublished change

@@ -187,6 +187,31 @@ export async function digestWorkspaceFiles(payload: unknown) {
   return { ok: true as const, files };
 }
 
+/**
+ * As `digestWorkspaceFiles`, for local images named by absolute path (the files of a drop or a
+ * pick): for each path, in order, its size, SHA-256 and first bytes, or `ok` false with its error.
+ */
+export async function digestLocalImageFiles(payload: unknown) {
+  const input = payloadObject(payload);
+  const paths = Array.isArray(input.paths) ? input.paths.map(trimmedText) : [];
+  if (paths.length === 0 || paths.length > DIGEST_BATCH_MAX || paths.some((text) => !text || !path.isAbsolute(text))) throw new Error(LOCAL_PATH_ERROR);
+  const files = await Promise.all(
+    paths.map(async (text) => {
+      const file = path.resolve(text);
+      try {
+        if (!UPLOAD_IMAGE_FILE.test(file)) throw new Error(UPLOAD_TYPES_ERROR);
+        await regularFile(file, LOCAL_MISSING_ERROR);
+        const { status, head } = await headOf(file);
+        const hash = await workerSha256(file, status);
+        return { path: text, ok: true as const, size: status.size, hash, head };
+      } catch (error) {
+        return { path: text, ok: false as const, error: error instanceof Error ? error.message : String(error) };
+      }
+    }),
+  );
+  return { ok: true as const, files };
+}
+
 function isSkippedEntry(name: string): boolean {
   const lower = name.toLowerCase();
   return SKIPPED_NAMES.has(lower) || SKIPPED_PREFIXES.some((prefix) => lower.startsWith(prefix));
@@ -310,6 +335,7 @@ export function registerWorkspaceFileChannels(handle: HandleChannel): void {
   handle('local:workspace-mark-published', (payload) => markWorkspacePublished(payload));
   handle('local:workspace-read-file', (payload) => readWorkspaceFile(payload));
   handle('local:workspace-digest-files', (payload) => digestWorkspaceFiles(payload));
+  handle('local:digest-image-files', (payload) => digestLocalImageFiles(payload));
   handle('local:workspace-scan-imports', (payload) => scanWorkspaceImportFiles(payload));
   handle('local:workspace-read-import-file', (payload) => readWorkspaceImportFile(payload));
   handle('local:read-image-file', (payload) => readLocalImageFile(payload));

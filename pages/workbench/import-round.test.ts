@@ -10,7 +10,7 @@ import { createApiClient, type ApiClient } from '../frame/api-client';
 import { blobBytes, type DroppedEntry } from '../frame/image-checks';
 import { chooseImportRoundTarget } from '../frame/task-helpers';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
-import { createImportRound, planImportRound, type ImportKind, type ImportRound, type PreparedRecord } from './import-round';
+import { createImportRound, planImportRound, prepareImportRound, type ImportKind, type ImportRound, type PreparedRecord } from './import-round';
 import { createWorkbenchSpine, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
 
 const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -46,6 +46,33 @@ describe('planImportRound', () => {
     expect(new Set(records.map((record) => record.id)).size).toBe(records.length);
     expect(plan.actionCount).toBe(plan.revision + plan.added);
     expect(plan.revision + plan.added + plan.unchanged + plan.ambiguous).toBe(files.length);
+  });
+});
+
+describe('prepareImportRound with the shell\'s digests', () => {
+  it('takes size and hash from the digest of a file that goes up as it is, and reads the page\'s file for every other', async () => {
+    const bytes = [await jpeg(10), await jpeg(20), await jpeg(30), await jpeg(40)];
+    const entries: DroppedEntry[] = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((name, index) => ({ file: new File([new Uint8Array(bytes[index])], name), path: name }));
+    const head = (buffer: Buffer) => new Uint8Array(buffer);
+    const digest = vi.fn(async ({ paths }: { paths: string[] }) => ({
+      ok: true,
+      files: paths.map((file) => {
+        const index = Number(file.slice(1));
+        // b: the file changed size since the drop; c: no digest; d has no path at all
+        if (index === 1) return { ok: true, size: bytes[1].length + 1, hash: 'f'.repeat(64), head: head(bytes[1]) };
+        if (index === 2) return { ok: false, error: 'gone' };
+        return { ok: true, size: bytes[index].length, hash: 'e'.repeat(64), head: head(bytes[index]) };
+      }),
+    }));
+    const hash = vi.fn(async (file: Blob) => sha(await blobBytes(file)));
+    const pathOf = (file: File) => (file.name === 'd.jpg' ? '' : `/${entries.findIndex((entry) => entry.file === file)}`);
+    const { records } = await prepareImportRound(entries, [], () => undefined, { digest, pathOf, hash });
+    expect(digest).toHaveBeenCalledTimes(1);
+    expect(digest.mock.calls[0][0].paths).toEqual(['/0', '/1', '/2']);
+    expect(records.map((record) => record.hash)).toEqual(['e'.repeat(64), sha(bytes[1]), sha(bytes[2]), sha(bytes[3])]);
+    expect(records[0].prepared).toMatchObject({ file: entries[0].file, uploadSize: bytes[0].length, width: 20, height: 14, compressed: false });
+    expect(records.map((record) => record.prepared.width)).toEqual([20, 20, 20, 20]);
+    expect(hash).toHaveBeenCalledTimes(3);
   });
 });
 
