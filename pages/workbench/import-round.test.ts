@@ -241,11 +241,15 @@ describe('confirmImportRound', () => {
       cb.filePaths.set(dropped.file, file);
     }
     const round = roundFor(1);
+    const before = cb.calls.length;
     await round.startImportRound(entries);
     await round.confirmImportRound();
     const calls = cb.calls.filter((call) => call[0] === 'local:workspace-add-version' || call[0] === 'local:workspace-append-files');
     const files = calls.map((call) => (call[1] as { files: { data?: unknown; sourcePath?: string }[] }).files.map((file) => [!!file.data, file.sourcePath ?? '']));
     expect(files).toEqual([[[true, '']], [[false, path.join(folder, '单人.jpg')]]]);
+    // their bytes went to storage from their paths, read by the shell rather than the page
+    const puts = cb.calls.slice(before).filter((call) => call[0] === 'cloud:put' || call[0] === 'cloud:put-file');
+    expect(puts.map((call) => [call[0], (call[1] as { path?: string }).path])).toEqual(entries.map((dropped) => ['cloud:put-file', path.join(folder, dropped.file.name)]));
     expect(manifestOf().versions['2'].files.map((file) => [file.file, 'dirty' in file ? file.dirty : 'missing'])).toEqual([
       ['合影.jpg', false],
       ['单人.jpg', false],

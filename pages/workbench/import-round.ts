@@ -12,6 +12,7 @@ import { absolutePathOf } from '../frame/path-helpers';
 import { chooseImportRoundTarget } from '../frame/task-helpers';
 import { runInOrder } from '../frame/in-order';
 import type { SentUpload } from '../frame/upload-flows';
+import type { UploadSource } from '../frame/cloud-request';
 import { baseNameKey } from './round-actions';
 import { ensureWorkspace, expectWorkspace, type WorkspaceBindingContext } from './workspace-binding';
 import { preparedFromDigest } from './publish-prepare';
@@ -451,10 +452,14 @@ export function createImportRound(ctx: ImportRoundContext) {
     discardPlan();
   }
 
-  /** The bytes to storage: nothing the service holds yet, so the next files go ahead while one is confirmed. */
+  /**
+   * The bytes to storage: nothing the service holds yet, so the next files go ahead while one is
+   * confirmed. A file as dropped or chosen is read by the shell from its path, never by the page.
+   */
   async function sendOne(record: ImportRoundRecord, batchId: string): Promise<SentUpload> {
     const name = record.prepared.file.name;
-    const bytes = await blobBytes(record.prepared.file);
+    const path = record.prepared.file === record.entry.file ? absolutePathOf(record.entry.file) : '';
+    const bytes: UploadSource = path ? { path, size: record.prepared.file.size } : await blobBytes(record.prepared.file);
     if (record.kind === 'revision' && record.image) return api.sendVersion(record.image.id, name, bytes, record.hash, { quotaBatchId: batchId, source: 'revision' });
     return api.sendImage(
       binding.task()!.id,
