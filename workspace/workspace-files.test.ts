@@ -121,6 +121,8 @@ describe('file reads', () => {
     expect(answer.files.map((file) => file.ok || file.error)).toEqual([true, '本地图片不存在或已被移动', '只支持 JPG、PNG 或 WebP 图片', true]);
     expect(answer.files[0]).toMatchObject({ path: dropped, size: big.length, hash: sha(big) });
     expect(answer.files[0].ok && Buffer.from(answer.files[0].head)).toEqual(big.subarray(0, DIGEST_HEAD_BYTES));
+    const short = await digestLocalImageFiles({ paths: [dropped], headBytes: 100 });
+    expect(short.files[0].ok && [short.files[0].hash, Buffer.from(short.files[0].head)]).toEqual([sha(big), big.subarray(0, 100)]);
     for (const paths of [[], ['a.jpg'], Array.from({ length: 33 }, () => dropped)]) await expect(digestLocalImageFiles({ paths })).rejects.toThrow('本地图片路径不完整');
   });
 

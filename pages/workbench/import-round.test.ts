@@ -240,7 +240,8 @@ describe('confirmImportRound', () => {
       fs.writeFileSync(file, await blobBytesOf(dropped.file));
       cb.filePaths.set(dropped.file, file);
     }
-    const round = roundFor(1);
+    // a call's bound far above the round: the version still opens with one file's bytes alone
+    const round = roundFor();
     const before = cb.calls.length;
     await round.startImportRound(entries);
     await round.confirmImportRound();

@@ -149,7 +149,7 @@ export interface PrepareDeps {
   prepare?: (file: File) => Promise<PreparedRecord['prepared']>;
   hash?: (file: Blob) => Promise<string>;
   /** The shell's size, SHA-256 and first bytes of local images by path, several at once. */
-  digest?: (request: { paths: string[] }) => Promise<unknown>;
+  digest?: (request: { paths: string[]; headBytes?: number }) => Promise<unknown>;
   /** The local path of a dropped or chosen file ('' when it has none). */
   pathOf?: (file: File) => string;
 }
@@ -157,6 +157,12 @@ export interface PrepareDeps {
 /** Files named in one digest call, and files digested ahead of the one being classified. */
 const DIGEST_BATCH = 8;
 const DIGESTS_AHEAD = 24;
+/**
+ * The first bytes a digest brings: a header's size lies well within them, and the probe walks
+ * them as it walks its whole window, so a size found here is the one it would find; a file whose
+ * size is not found here is read whole, as before.
+ */
+const DIGEST_HEAD_BYTES = 65_536;
 /** The check's step is shown at most this often. */
 const PROGRESS_FRAME_MS = 100;
 
@@ -237,7 +243,7 @@ function digestsAhead(kept: readonly DroppedEntry[], deps: PrepareDeps): (index:
       next += 1;
     }
     if (indexes.length === 0) return;
-    const answer = digest({ paths: indexes.map((index) => paths[index]) }).catch(() => null) as Promise<{ ok?: boolean; files?: LocalImageDigest[] } | null>;
+    const answer = digest({ paths: indexes.map((index) => paths[index]), headBytes: DIGEST_HEAD_BYTES }).catch(() => null) as Promise<{ ok?: boolean; files?: LocalImageDigest[] } | null>;
     for (const [position, index] of indexes.entries()) {
       pending.set(
         index,
@@ -499,14 +505,16 @@ export function createImportRound(ctx: ImportRoundContext) {
   }
 
   /**
-   * The store calls of a round: a new version opens with bytes (at most one call's worth); after
-   * that, files with a local path go by path in one call and the rest by bytes in bounded calls.
+   * The store calls of a round: a new version opens with bytes (at most one call's worth, one file
+   * when others can go by path); after that, files with a local path go by path in one call and
+   * the rest by bytes in bounded calls.
    */
   function writeCalls(uploaded: readonly UploadedFile[], createVersion: boolean): { group: UploadedFile[]; byPath: boolean }[] {
     const calls: { group: UploadedFile[]; byPath: boolean }[] = [];
     let rest = [...uploaded];
     if (createVersion) {
-      const [first] = writeGroups(rest, ctx.writeCallBytes);
+      // with files on disk to follow by path, the version opens with the first file's bytes alone
+      const [first] = rest.some((entry) => entry.sourcePath) ? [rest.slice(0, 1)] : writeGroups(rest, ctx.writeCallBytes);
       calls.push({ group: first, byPath: false });
       rest = rest.slice(first.length);
     }
