@@ -105,6 +105,7 @@ export const CHANNELS = {
   'updates:install': rejects('updates.install', 'none'),
   'cloud:request': caught('cloud.request', 'request', cloudFailure),
   'cloud:put': caught('cloud.putExternal', 'put', cloudFailure),
+  'cloud:put-file': caught('cloud.putExternalFile', 'pass', cloudFailure),
   'cloud:logout': rejects('cloud.logout', 'none'),
   'cloud:upload': caught('cloud.upload', 'upload', cloudFailure),
   'local:pick-folder': caught('local.pickFolder', 'pass', (error) => ({ path: '', error })),
@@ -152,6 +153,7 @@ export const CHANNELS = {
     changedImageIds: [],
   })),
   'local:read-image-file': caught('local.readLocalFile', 'pass'),
+  'local:digest-image-files': caught('local.digestLocalImageFiles', 'pass'),
   'local:workspace-create': caught('local.createWorkspace', 'pass'),
   'local:workspace-write-file': caught('local.writeWorkspaceFile', 'pass'),
   'local:workspace-add-version': caught('local.addWorkspaceVersion', 'pass'),
@@ -229,6 +231,14 @@ export interface CloudPutRecord {
   headers?: Record<string, string>;
 }
 
+/** A direct upload of a local image file's bytes, which the shell reads by its absolute path. */
+export interface CloudPutFileRecord {
+  url: string;
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+}
+
 export interface CloudResponse {
   status: number;
   body: unknown;
@@ -298,6 +308,7 @@ export interface ChannelTypes {
   'updates:install': Nothing<OkAnswer>;
   'cloud:request': { payload: [request: CloudRequestRecord]; answer: CloudResponse };
   'cloud:put': { payload: [request: CloudPutRecord]; answer: CloudResponse };
+  'cloud:put-file': { payload: [request: CloudPutFileRecord]; answer: CloudResponse };
   'cloud:logout': Nothing<LogoutResult>;
   'cloud:upload': { payload: [request: CloudUploadRecord]; answer: CloudResponse };
   'local:pick-folder': { payload: [title: string | undefined]; answer: PathAnswer };
@@ -329,6 +340,7 @@ export interface ChannelTypes {
   'local:workspace-edit-session-inspect': { payload: [request: EditSessionRequest]; answer: EditSessionInspection };
   'local:workspace-edit-session-promote': { payload: [request: EditSessionRequest]; answer: EditSessionPromotionResult };
   'local:read-image-file': Loose;
+  'local:digest-image-files': Loose;
   'local:workspace-create': { payload: [payload: CreateWorkspacePayload]; answer: WorkspaceReadResult };
   'local:workspace-write-file': { payload: [payload: WriteWorkspaceFilePayload]; answer: WorkspaceReadResult };
   'local:workspace-add-version': { payload: [payload: AddWorkspaceVersionPayload]; answer: WorkspaceReadResult };
@@ -430,6 +442,7 @@ export const BRIDGE_MEMBER_ORDER = [
   'cloud.request',
   'cloud.upload',
   'cloud.putExternal',
+  'cloud.putExternalFile',
   'cloud.logout',
   'updates.getStatus',
   'updates.check',
@@ -467,6 +480,7 @@ export const BRIDGE_MEMBER_ORDER = [
     'inspectWorkspaceEditSession',
     'promoteWorkspaceEditSession',
     'readLocalFile',
+    'digestLocalImageFiles',
     'createWorkspace',
     'writeWorkspaceFile',
     'addWorkspaceVersion',

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALLOWED_PREFIXES, assertAllowed, bodyChunks, createCloudProxy, isAllowedPath, readBody, readBodyText, type CloudProxyConfig } from './cloud-proxy';
 import { createSessionCookieManager, type SessionCookieManager } from './session-cookie-manager';
+import { makeTempDir, removeTempDirs } from '../workspace/test-support';
 
 interface SeenRequest {
   method: string;
@@ -43,6 +46,7 @@ async function until(check: () => boolean): Promise<void> {
 
 afterEach(async () => {
   vi.useRealTimers();
+  removeTempDirs();
   await Promise.all(
     servers.splice(0).map(
       (server) =>
@@ -508,6 +512,26 @@ describe('direct uploads', () => {
     expect(await proxy.put({ url: `${storage.origin}/moved` })).toEqual({ status: 307, body: '' });
     expect(storage.seen.map((s) => s.url)).toEqual(['/bucket/a.jpg?sig=1', '/moved']);
     expect(session.header()).toBe('sid=abc');
+  });
+
+  it('sends a local image file read by the shell, and refuses a path it would not read, without a request', async () => {
+    const storage = await startServer((_req, res) => res.end());
+    const { proxy } = await presignWith({ uploadUrl: `${storage.origin}/bucket/a.jpg` });
+    const folder = makeTempDir();
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
+    fs.writeFileSync(path.join(folder, 'a.jpg'), photo);
+    fs.writeFileSync(path.join(folder, 'a.txt'), photo);
+    const url = `${storage.origin}/bucket/a.jpg`;
+    expect(await proxy.putFile({ url, path: path.join(folder, 'a.jpg'), headers: { 'Content-Type': 'image/jpeg' } })).toEqual({ status: 200, body: '' });
+    expect(storage.seen.map((seen) => [seen.method, seen.headers['content-type'], Buffer.compare(seen.body, photo)])).toEqual([['PUT', 'image/jpeg', 0]]);
+    for (const [file, error] of [
+      [path.join(folder, 'a.txt'), '只支持 JPG、PNG 或 WebP 图片'],
+      [path.join(folder, 'gone.jpg'), '本地图片不存在或已被移动'],
+      ['a.jpg', '本地图片路径不完整'],
+    ]) {
+      expect(await proxy.putFile({ url, path: file })).toEqual({ status: 0, body: { error } });
+    }
+    expect(storage.seen).toHaveLength(1);
   });
 
   it.each([

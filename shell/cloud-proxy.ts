@@ -5,6 +5,7 @@ import type { CloudResponse, HandleChannel } from '../common/channels';
 import { CLOUD_BASE, CLOUD_REFERER, LOCAL_API } from './config';
 import { activeSessionCookies, type LogoutResult, type SessionCookieManager } from './session-cookie-manager';
 import { BODY_IDLE_TIMEOUT_MS, bodyChunks, readBodyText, type BodyReadOptions, type CloudFetchOptions } from '../workspace/cloud-transfer';
+import { readLocalImageFile } from '../workspace/workspace-files';
 
 // the body reads live below the shell, where the workspace reads the bodies the shell fetches
 export { BODY_IDLE_TIMEOUT_MS, PREALLOCATE_MAX_BYTES, bodyChunks, bodyTooLargeError, declaredBodyLength, readBody, readBodyText } from '../workspace/cloud-transfer';
@@ -52,6 +53,14 @@ export interface CloudPutPayload {
   headers?: unknown;
 }
 
+/** As `CloudPutPayload`, the bytes being those of a local image file, read here. */
+export interface CloudPutFilePayload {
+  url?: unknown;
+  path?: unknown;
+  method?: unknown;
+  headers?: unknown;
+}
+
 export interface CloudProxyConfig {
   /** The service base without trailing slashes. */
   base: string;
@@ -76,6 +85,8 @@ export interface CloudProxy {
   request(payload: CloudRequestPayload | undefined): Promise<CloudResponse>;
   upload(payload: CloudUploadPayload | undefined): Promise<CloudResponse>;
   put(payload: CloudPutPayload | undefined): Promise<CloudResponse>;
+  /** `put` of a local image file's bytes (under the checks of a read of it): they never cross to the page. */
+  putFile(payload: CloudPutFilePayload | undefined): Promise<CloudResponse>;
   logout(): Promise<LogoutResult>;
 }
 
@@ -403,6 +414,16 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
     return { status: response.status, body: cut(text) };
   }
 
+  async function putFile(payload: CloudPutFilePayload | undefined): Promise<CloudResponse> {
+    let data: Uint8Array;
+    try {
+      ({ data } = await readLocalImageFile({ path: payload?.path }));
+    } catch (error) {
+      return failure(error);
+    }
+    return put({ url: payload?.url, data, method: payload?.method, headers: payload?.headers });
+  }
+
   function logout(): Promise<LogoutResult> {
     // Storage hosts belong to the session that learnt them.
     allowedUploadHosts.clear();
@@ -423,6 +444,7 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
     request,
     upload,
     put,
+    putFile,
     logout,
   };
 }
@@ -447,10 +469,11 @@ export function rememberUploadUrl(rawUrl: unknown): void {
   cloudProxy().rememberUploadUrl(rawUrl);
 }
 
-/** The four cloud channels; the three request channels never reject, the logout may. */
+/** The cloud channels; the request channels never reject, the logout may. */
 export function registerCloudChannels(handle: HandleChannel, proxy: () => CloudProxy = cloudProxy): void {
   handle('cloud:request', (payload) => proxy().request(payload));
   handle('cloud:put', (payload) => proxy().put(payload));
+  handle('cloud:put-file', (payload) => proxy().putFile(payload));
   handle('cloud:logout', () => proxy().logout());
   handle('cloud:upload', (payload) => proxy().upload(payload));
 }

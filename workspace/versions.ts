@@ -366,6 +366,7 @@ async function placeAndRecordFiles(tx: WorkspaceTransaction, payload: unknown, m
   const isRecorded = async (file: string) => (recorded ??= await recordedPlaces(root, manifest)).has(await samePlaceKey(file));
   const isReserved = reservedIn(versionDir, reserved);
   const written = new Set<string>();
+  const unhashed: { record: WorkspaceFileRecord; args: [string, string, string, fs.Stats, Record<string, unknown>] }[] = [];
 
   for (const entry of listFrom(input.files).map(payloadObject)) {
     const imageId = textId(entry.imageId);
@@ -401,12 +402,19 @@ async function placeAndRecordFiles(tx: WorkspaceTransaction, payload: unknown, m
     }
 
     const status = await fs.promises.stat(placed);
-    localHash ??= await cachedSha256(placed, status);
     written.add(path.dirname(placed));
     const relativePath = toSlashes(path.relative(versionDir, placed));
-    replaceRecord(files, appendedRecord(imageId, relativePath, localHash, status, entry));
+    const record = appendedRecord(imageId, relativePath, localHash ?? '', status, entry);
+    replaceRecord(files, record);
+    if (localHash === null) unhashed.push({ record, args: [imageId, relativePath, placed, status, entry] });
     if (Array.isArray(version.removed)) version.removed = version.removed.filter((id) => textId(id) !== imageId);
     if (Array.isArray(version.skipped)) version.skipped = version.skipped.filter((id) => textId(id) !== imageId);
+  }
+  // the placed copies hashed together on the hash workers, then their records made whole in place
+  const hashes = await Promise.all(unhashed.map(({ args: [, , placed, status] }) => cachedSha256(placed, status)));
+  for (const [index, { record, args: [imageId, relativePath, , status, entry] }] of unhashed.entries()) {
+    for (const key of Object.keys(record)) delete (record as unknown as Record<string, unknown>)[key];
+    Object.assign(record, appendedRecord(imageId, relativePath, hashes[index], status, entry));
   }
   crashPoint('append:placed');
   await removeLeftoverPhotoTempsIn(written);

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult, WorkspaceVersionRecord } from '../common/workspace-records';
 import { CONFIRM_FAILED_WARNING, cloudDownloadTicketFromPath, readResponseWithProgress, type CloudFetch, type DownloadProgress } from './cloud-transfer';
+import { hashFiles } from './hash-cache';
 import { copyFileReplacing, entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, claimTempFile, releaseTempFile, removeLeftoverPhotoTemps, writeFileReplacing } from './fs-helpers';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import type { ImageFacility } from './image-facility';
@@ -604,6 +605,7 @@ async function markPublishedIn(tx: WorkspaceTransaction, key: string, uploads: U
   const manifest = structuredClone(tx.requireManifest());
   const version = findVersion(manifest, key);
   const versionDir = versionFolderPath(tx.root, version);
+  const marked: { upload: Upload; record: WorkspaceFileRecord; file: string; status: fs.Stats }[] = [];
   for (const upload of uploads) {
     const record = upload.imageId ? findRecord(version, upload.imageId) : undefined;
     if (!record) continue;
@@ -622,9 +624,15 @@ async function markPublishedIn(tx: WorkspaceTransaction, key: string, uploads: U
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
       throw error;
     }
-    if (!status.isFile()) continue;
+    if (status.isFile()) marked.push({ upload, record, file, status });
+  }
+  // every file read again (never from the cache), on the hash workers at once
+  const hashes = await hashFiles(marked.map((entry) => entry.file), { fresh: true });
+  for (const [index, { upload, record, file, status }] of marked.entries()) {
+    const hashed = hashes[index];
+    if (hashed.error) throw hashed.error;
     const published = publishedContent(upload, record, status);
-    const current = await sha256File(file);
+    const current = hashed.hash;
     const after = await fs.promises.stat(file);
     Object.assign(record, { localHash: current, size: after.size, localSize: after.size, mtimeMs: after.mtimeMs });
     // an edit made after the upload stays an unpublished change

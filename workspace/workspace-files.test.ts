@@ -10,7 +10,7 @@ import { adoptTwoImages, makeTempDir, putFile, removeTempDirs } from './test-sup
 import { setUserDataDir } from './user-data';
 import { appendWorkspaceFiles } from './versions';
 import crypto from 'node:crypto';
-import { DIGEST_HEAD_BYTES, digestWorkspaceFiles, LOCAL_IMAGE_LIMIT_BYTES, readLocalImageFile, readWorkspaceFile, readWorkspaceImportFile, scanWorkspaceImportFiles } from './workspace-files';
+import { DIGEST_HEAD_BYTES, digestLocalImageFiles, digestWorkspaceFiles, LOCAL_IMAGE_LIMIT_BYTES, readLocalImageFile, readWorkspaceFile, readWorkspaceImportFile, scanWorkspaceImportFiles } from './workspace-files';
 
 let root: string;
 let jpeg: Buffer;
@@ -110,6 +110,20 @@ describe('file reads', () => {
     await expect(readWorkspaceFile({ root, version: 1, imageId: 'i1' })).rejects.toThrow('文件不在工作区内');
     await expect(readWorkspaceFile({ root, version: 1, imageId: 'zz' })).rejects.toThrow('manifest 中找不到这张图片');
     await expect(readWorkspaceFile({ root, version: 1 })).rejects.toThrow('读取本地文件参数不完整');
+  });
+
+  it('digests local images by absolute path, in order, each failing alone, and refuses a request it cannot take', async () => {
+    const sha = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+    const big = Buffer.concat([jpeg, crypto.randomBytes(DIGEST_HEAD_BYTES + 10)]);
+    const dropped = put('dropped.jpg', big);
+    const text = put('notes.txt', 'x');
+    const answer = await digestLocalImageFiles({ paths: [dropped, path.join(root, 'gone.jpg'), text, put('a.jpg')] });
+    expect(answer.files.map((file) => file.ok || file.error)).toEqual([true, '本地图片不存在或已被移动', '只支持 JPG、PNG 或 WebP 图片', true]);
+    expect(answer.files[0]).toMatchObject({ path: dropped, size: big.length, hash: sha(big) });
+    expect(answer.files[0].ok && Buffer.from(answer.files[0].head)).toEqual(big.subarray(0, DIGEST_HEAD_BYTES));
+    const short = await digestLocalImageFiles({ paths: [dropped], headBytes: 100 });
+    expect(short.files[0].ok && [short.files[0].hash, Buffer.from(short.files[0].head)]).toEqual([sha(big), big.subarray(0, 100)]);
+    for (const paths of [[], ['a.jpg'], Array.from({ length: 33 }, () => dropped)]) await expect(digestLocalImageFiles({ paths })).rejects.toThrow('本地图片路径不完整');
   });
 
   it('digests recorded files as their size, SHA-256 and first MiB, in order, each under the same checks as a read', async () => {

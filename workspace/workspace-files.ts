@@ -141,11 +141,11 @@ export async function readWorkspaceFile(payload: unknown) {
 }
 
 /** Reads the size and the first bytes of a file through one handle. */
-async function headOf(file: string): Promise<{ status: fs.Stats; head: Uint8Array }> {
+async function headOf(file: string, headBytes = DIGEST_HEAD_BYTES): Promise<{ status: fs.Stats; head: Uint8Array }> {
   const handle = await fs.promises.open(file, 'r');
   try {
     const status = await handle.stat();
-    const buffer = Buffer.allocUnsafe(Math.min(status.size, DIGEST_HEAD_BYTES));
+    const buffer = Buffer.allocUnsafe(Math.min(status.size, headBytes));
     let filled = 0;
     while (filled < buffer.length) {
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
@@ -181,6 +181,34 @@ export async function digestWorkspaceFiles(payload: unknown) {
         return { imageId, ok: true as const, name: entry.name, size: status.size, hash, head };
       } catch (error) {
         return { imageId, ok: false as const, error: error instanceof Error ? error.message : String(error) };
+      }
+    }),
+  );
+  return { ok: true as const, files };
+}
+
+/**
+ * As `digestWorkspaceFiles`, for local images named by absolute path (the files of a drop or a
+ * pick): for each path, in order, its size, SHA-256 and first bytes (`headBytes` of them, at most
+ * the digest's own), or `ok` false with its error.
+ */
+export async function digestLocalImageFiles(payload: unknown) {
+  const input = payloadObject(payload);
+  const paths = Array.isArray(input.paths) ? input.paths.map(trimmedText) : [];
+  if (paths.length === 0 || paths.length > DIGEST_BATCH_MAX || paths.some((text) => !text || !path.isAbsolute(text))) throw new Error(LOCAL_PATH_ERROR);
+  const asked = Number(input.headBytes);
+  const headBytes = Number.isInteger(asked) && asked > 0 ? Math.min(asked, DIGEST_HEAD_BYTES) : DIGEST_HEAD_BYTES;
+  const files = await Promise.all(
+    paths.map(async (text) => {
+      const file = path.resolve(text);
+      try {
+        if (!UPLOAD_IMAGE_FILE.test(file)) throw new Error(UPLOAD_TYPES_ERROR);
+        await regularFile(file, LOCAL_MISSING_ERROR);
+        const { status, head } = await headOf(file, headBytes);
+        const hash = await workerSha256(file, status);
+        return { path: text, ok: true as const, size: status.size, hash, head };
+      } catch (error) {
+        return { path: text, ok: false as const, error: error instanceof Error ? error.message : String(error) };
       }
     }),
   );
@@ -310,6 +338,7 @@ export function registerWorkspaceFileChannels(handle: HandleChannel): void {
   handle('local:workspace-mark-published', (payload) => markWorkspacePublished(payload));
   handle('local:workspace-read-file', (payload) => readWorkspaceFile(payload));
   handle('local:workspace-digest-files', (payload) => digestWorkspaceFiles(payload));
+  handle('local:digest-image-files', (payload) => digestLocalImageFiles(payload));
   handle('local:workspace-scan-imports', (payload) => scanWorkspaceImportFiles(payload));
   handle('local:workspace-read-import-file', (payload) => readWorkspaceImportFile(payload));
   handle('local:read-image-file', (payload) => readLocalImageFile(payload));

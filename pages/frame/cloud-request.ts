@@ -140,10 +140,32 @@ export async function cloudUpload<T = any>(path: string, data: Uint8Array | Arra
   return mapCloudResponse(response, UPLOAD_TEXTS) as T;
 }
 
+/** The bytes of an upload, or the local image file that holds them (which the shell then reads). */
+export type UploadSource = Uint8Array | LocalUploadFile;
+
+export interface LocalUploadFile {
+  path: string;
+  size: number;
+}
+
+export const uploadSourceSize = (source: UploadSource) => (source instanceof Uint8Array ? source.length : source.size);
+
+/** The bytes of a source, read through the shell for a local file. */
+export async function uploadSourceBytes(source: UploadSource): Promise<Uint8Array> {
+  if (source instanceof Uint8Array) return source;
+  const read = (await desktopBridge().local.readLocalFile({ path: source.path })) as { ok?: boolean; data?: unknown; error?: string } | null;
+  if (!read?.ok || !(read.data instanceof Uint8Array)) throw new Error(read?.error || `无法读取 ${source.path}`);
+  return read.data;
+}
+
 /** The direct PUT to object storage; true only for a 2xx answer. */
-export async function putDirectUpload(ticket: Partial<UploadPresign> | null | undefined, bytes: Uint8Array): Promise<boolean> {
+export async function putDirectUpload(ticket: Partial<UploadPresign> | null | undefined, source: UploadSource): Promise<boolean> {
   if (!ticket?.direct || !ticket.uploadUrl) return false;
-  const response = await desktopBridge().cloud.putExternal(ticket.uploadUrl, bytes, { method: 'PUT', headers: ticket.headers ?? {} });
+  const options = { method: 'PUT', headers: ticket.headers ?? {} };
+  const response =
+    source instanceof Uint8Array
+      ? await desktopBridge().cloud.putExternal(ticket.uploadUrl, source, options)
+      : await desktopBridge().cloud.putExternalFile({ url: ticket.uploadUrl, path: source.path, ...options });
   return response.status >= 200 && response.status <= 299;
 }
 

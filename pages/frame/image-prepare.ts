@@ -1,6 +1,6 @@
 // A photo made ready for upload: the file itself when it fits under the limit, else a re-encoded
 // copy from the codec worker.
-import { probeImageFile, UPLOAD_SIZE_LIMIT, type ImageFormat, type SizeDecoder, platformSizeDecoder } from './image-checks';
+import { PROBE_WINDOW_BYTES, probeHeader, probeImageFile, UPLOAD_SIZE_LIMIT, type ImageFormat, type SizeDecoder, platformSizeDecoder } from './image-checks';
 import { MIME_TYPES, reencodeWithinLimit, type Reencoded } from './image-encode';
 import { createWorkerCalls, isWorkerLoadError, type WorkerAnswer } from './worker-calls';
 
@@ -59,6 +59,21 @@ export function preparedName(name: string, format: ImageFormat): string {
   const dot = name.lastIndexOf('.');
   const stem = (dot > 0 ? name.slice(0, dot) : dot === 0 ? '' : name) || 'image';
   return `${stem}.${format}`;
+}
+
+/**
+ * The format of a photo that goes up as it is (within the limit, its size in its header), told
+ * from its bytes without a file made of them: what the preparation answers for it. Null when
+ * only the preparation can tell (which also gives the sentence of a file that is no photo).
+ */
+export function asIsUploadFormat(bytes: Uint8Array, limit = UPLOAD_SIZE_LIMIT): ImageFormat | null {
+  if (bytes.byteLength < 16 || bytes.byteLength > limit) return null;
+  try {
+    const { format, size } = probeHeader(bytes.subarray(0, PROBE_WINDOW_BYTES));
+    return size && size.width > 0 && size.height > 0 ? format : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function prepareImageForUpload(file: File, limit = UPLOAD_SIZE_LIMIT, deps: PrepareDeps = {}): Promise<PreparedImage> {

@@ -6,7 +6,7 @@ import type { ProjectImage, VersionHeadImage } from '../../common/service-record
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { apiClient, type ApiClient } from './api-client';
 import { blobBytes, sha256Hex } from './image-checks';
-import { prepareImageForUpload, type PrepareDeps } from './image-prepare';
+import { asIsUploadFormat, prepareImageForUpload, type PrepareDeps } from './image-prepare';
 import { MIME_TYPES } from './image-encode';
 import { runInOrder } from './in-order';
 import type { SentUpload } from './upload-flows';
@@ -182,19 +182,21 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
     const read = (await api.readWorkspaceFile({ root: state.workspaceRoot, version: String(state.publishLocalVersion), imageId: item.imageId })) as ShellAnswer;
     if (!read?.ok || !read.data) throw new Error(localFileMissing(item.name));
     const name = lastSegment(typeof read.name === 'string' ? read.name : '') || item.name;
+    // a photo that goes up as it is needs no file made of its bytes to tell so
+    const asIs = asIsUploadFormat(read.data);
     const type = mimeOf(name);
-    const prepared = await prepareImageForUpload(new File([read.data as BlobPart], name, type ? { type } : {}), undefined, options.prepare);
+    const prepared = asIs ? null : await prepareImageForUpload(new File([read.data as BlobPart], name, type ? { type } : {}), undefined, options.prepare);
     // an untouched photo is the very bytes it was made of: hashed and sent without reading the file back
-    const bytes = prepared.compressed ? await blobBytes(prepared.file) : read.data;
+    const bytes = prepared?.compressed ? await blobBytes(prepared.file) : read.data;
     const hash = await sha256Hex(bytes);
-    const facts = { hash, uploadSize: prepared.uploadSize, compressed: prepared.compressed };
+    const facts = { hash, uploadSize: prepared ? prepared.uploadSize : bytes.byteLength, compressed: prepared?.compressed === true };
     const head = heads.get(item.imageId) ?? item.head;
     if (head?.latestHash && head.latestHash === hash && head.latestVersionId) return { ...facts, sent: null };
-    const sent = await api.sendVersion(item.imageId, prepared.file.name, bytes, hash, {
+    const sent = await api.sendVersion(item.imageId, prepared ? prepared.file.name : name, bytes, hash, {
       deferProjectVersion: true,
       quotaBatchId: options.quotaBatchId,
       source: 'revision',
-      contentType: MIME_TYPES[prepared.uploadFormat],
+      contentType: MIME_TYPES[prepared ? prepared.uploadFormat : asIs!],
     });
     return { ...facts, sent };
   }

@@ -9,6 +9,9 @@ import {
   contentTypeForName,
   encodePathSegment as seg,
   putDirectUpload,
+  uploadSourceBytes,
+  uploadSourceSize,
+  type UploadSource,
 } from './cloud-request';
 
 const CONFIRM_TRIES = 3;
@@ -46,7 +49,7 @@ export interface SentUpload {
   release(): Promise<void>;
 }
 
-async function sendFlow(plan: FlowPlan, bytes: Uint8Array): Promise<SentUpload> {
+async function sendFlow(plan: FlowPlan, bytes: UploadSource): Promise<SentUpload> {
   let ticket: UploadPresign | undefined;
   let sent = false;
   try {
@@ -69,7 +72,7 @@ async function sendFlow(plan: FlowPlan, bytes: Uint8Array): Promise<SentUpload> 
           throw error;
         }
       }
-      return cloudUpload<UploadedImage>(withQuery(plan.proxyPath, plan.proxyQuery), bytes, { method: plan.proxyMethod });
+      return cloudUpload<UploadedImage>(withQuery(plan.proxyPath, plan.proxyQuery), await uploadSourceBytes(bytes), { method: plan.proxyMethod });
     },
     async release() {
       if (settled) return;
@@ -83,14 +86,14 @@ async function runFlow(plan: FlowPlan, bytes: Uint8Array): Promise<UploadedImage
   return (await sendFlow(plan, bytes)).confirm();
 }
 
-function imagePlan(projectId: string, name: string, bytes: Uint8Array, facts: UploadImageFacts, options: UploadOptions): FlowPlan {
+function imagePlan(projectId: string, name: string, bytes: UploadSource, facts: UploadImageFacts, options: UploadOptions): FlowPlan {
   const base = `/api/studio/projects/${seg(projectId)}/images`;
   const draft = options.draft === true;
   const quotaBatchId = options.quotaBatchId ?? '';
   const source = options.source ?? 'new-task';
   return {
       presignPath: `${base}/presign`,
-      presignBody: { name, size: bytes.length, contentType: contentTypeOf(name, options), draft, quotaBatchId, source },
+      presignBody: { name, size: uploadSourceSize(bytes), contentType: contentTypeOf(name, options), draft, quotaBatchId, source },
       confirmPath: `${base}/confirm`,
       confirmBody: (ticket) => ({
         imageId: ticket.imageId,
@@ -124,11 +127,11 @@ export async function uploadImage(projectId: string, name: string, bytes: Uint8A
 }
 
 /** As `uploadImage`, in two steps: the bytes go now, the new image comes with `confirm`. */
-export async function sendImage(projectId: string, name: string, bytes: Uint8Array, facts: UploadImageFacts, options: UploadOptions = {}): Promise<SentUpload> {
+export async function sendImage(projectId: string, name: string, bytes: UploadSource, facts: UploadImageFacts, options: UploadOptions = {}): Promise<SentUpload> {
   return sendFlow(imagePlan(projectId, name, bytes, facts, options), bytes);
 }
 
-function versionPlan(imageId: string, name: string, bytes: Uint8Array, hash: string, options: UploadOptions): FlowPlan {
+function versionPlan(imageId: string, name: string, bytes: UploadSource, hash: string, options: UploadOptions): FlowPlan {
   const base = `/api/studio/images/${seg(imageId)}/versions`;
   const draft = options.draft !== false;
   const deferVersion = options.deferProjectVersion === true;
@@ -136,7 +139,7 @@ function versionPlan(imageId: string, name: string, bytes: Uint8Array, hash: str
   const source = options.source ?? 'revision';
   return {
       presignPath: `${base}/presign`,
-      presignBody: { name, size: bytes.length, contentType: contentTypeOf(name, options), quotaBatchId, source },
+      presignBody: { name, size: uploadSourceSize(bytes), contentType: contentTypeOf(name, options), quotaBatchId, source },
       confirmPath: `${base}/confirm`,
       confirmBody: (ticket) => ({
         versionId: ticket.versionId,
@@ -167,7 +170,7 @@ export async function uploadVersion(imageId: string, name: string, bytes: Uint8A
 }
 
 /** As `uploadVersion`, in two steps: the bytes go now, the new version comes with `confirm`. */
-export async function sendVersion(imageId: string, name: string, bytes: Uint8Array, hash: string, options: UploadOptions = {}): Promise<SentUpload> {
+export async function sendVersion(imageId: string, name: string, bytes: UploadSource, hash: string, options: UploadOptions = {}): Promise<SentUpload> {
   return sendFlow(versionPlan(imageId, name, bytes, hash, options), bytes);
 }
 

@@ -10,7 +10,7 @@ import { createApiClient, type ApiClient } from '../frame/api-client';
 import { blobBytes, type DroppedEntry } from '../frame/image-checks';
 import { chooseImportRoundTarget } from '../frame/task-helpers';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
-import { createImportRound, planImportRound, type ImportKind, type ImportRound, type PreparedRecord } from './import-round';
+import { createImportRound, planImportRound, prepareImportRound, type ImportKind, type ImportRound, type PreparedRecord } from './import-round';
 import { createWorkbenchSpine, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
 
 const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -65,6 +65,33 @@ describe('planImportRound after a round cut off before its local write', () => {
   ])('%s', (_case, task, held, [kind, detail, reuse]) => {
     const { records } = planImportRound([prepared(task.originalName, 'h2')], [task], new Set(held));
     expect([records[0].kind, records[0].detail, records[0].reuseVersionId]).toEqual([kind, detail, reuse]);
+  });
+});
+
+describe('prepareImportRound with the shell\'s digests', () => {
+  it('takes size and hash from the digest of a file that goes up as it is, and reads the page\'s file for every other', async () => {
+    const bytes = [await jpeg(10), await jpeg(20), await jpeg(30), await jpeg(40)];
+    const entries: DroppedEntry[] = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((name, index) => ({ file: new File([new Uint8Array(bytes[index])], name), path: name }));
+    const head = (buffer: Buffer) => new Uint8Array(buffer);
+    const digest = vi.fn(async ({ paths }: { paths: string[] }) => ({
+      ok: true,
+      files: paths.map((file) => {
+        const index = Number(file.slice(1));
+        // b: the file changed size since the drop; c: no digest; d has no path at all
+        if (index === 1) return { ok: true, size: bytes[1].length + 1, hash: 'f'.repeat(64), head: head(bytes[1]) };
+        if (index === 2) return { ok: false, error: 'gone' };
+        return { ok: true, size: bytes[index].length, hash: 'e'.repeat(64), head: head(bytes[index]) };
+      }),
+    }));
+    const hash = vi.fn(async (file: Blob) => sha(await blobBytes(file)));
+    const pathOf = (file: File) => (file.name === 'd.jpg' ? '' : `/${entries.findIndex((entry) => entry.file === file)}`);
+    const { records } = await prepareImportRound(entries, [], () => undefined, { digest, pathOf, hash });
+    expect(digest).toHaveBeenCalledTimes(1);
+    expect(digest.mock.calls[0][0].paths).toEqual(['/0', '/1', '/2']);
+    expect(records.map((record) => record.hash)).toEqual(['e'.repeat(64), sha(bytes[1]), sha(bytes[2]), sha(bytes[3])]);
+    expect(records[0].prepared).toMatchObject({ file: entries[0].file, uploadSize: bytes[0].length, width: 20, height: 14, compressed: false });
+    expect(records.map((record) => record.prepared.width)).toEqual([20, 20, 20, 20]);
+    expect(hash).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -265,12 +292,17 @@ describe('confirmImportRound', () => {
       fs.writeFileSync(file, await blobBytesOf(dropped.file));
       cb.filePaths.set(dropped.file, file);
     }
-    const round = roundFor(1);
+    // a call's bound far above the round: the version still opens with one file's bytes alone
+    const round = roundFor();
+    const before = cb.calls.length;
     await round.startImportRound(entries);
     await round.confirmImportRound();
     const calls = cb.calls.filter((call) => call[0] === 'local:workspace-add-version' || call[0] === 'local:workspace-append-files');
     const files = calls.map((call) => (call[1] as { files: { data?: unknown; sourcePath?: string }[] }).files.map((file) => [!!file.data, file.sourcePath ?? '']));
     expect(files).toEqual([[[true, '']], [[false, path.join(folder, '单人.jpg')]]]);
+    // their bytes went to storage from their paths, read by the shell rather than the page
+    const puts = cb.calls.slice(before).filter((call) => call[0] === 'cloud:put' || call[0] === 'cloud:put-file');
+    expect(puts.map((call) => [call[0], (call[1] as { path?: string }).path])).toEqual(entries.map((dropped) => ['cloud:put-file', path.join(folder, dropped.file.name)]));
     expect(manifestOf().versions['2'].files.map((file) => [file.file, 'dirty' in file ? file.dirty : 'missing'])).toEqual([
       ['合影.jpg', false],
       ['单人.jpg', false],

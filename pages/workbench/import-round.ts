@@ -6,15 +6,17 @@ import type { ProjectImage } from '../../common/service-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import type { WorkspaceFileInput } from '../../common/workspace-write-records';
 import type { ApiClient } from '../frame/api-client';
-import { blobBytes, IMAGE_FILE_PATTERN, sha256Hex, type DroppedEntry } from '../frame/image-checks';
+import { blobBytes, IMAGE_FILE_PATTERN, PROBE_WINDOW_BYTES, probeHeader, sha256Hex, type DroppedEntry } from '../frame/image-checks';
 import { prepareImageForUpload, type PreparedImage } from '../frame/image-prepare';
 import { versionFolderName } from '../frame/manifest-views';
 import { absolutePathOf } from '../frame/path-helpers';
 import { chooseImportRoundTarget } from '../frame/task-helpers';
 import { runInOrder } from '../frame/in-order';
 import type { SentUpload } from '../frame/upload-flows';
+import type { UploadSource } from '../frame/cloud-request';
 import { baseNameKey } from './round-actions';
 import { ensureWorkspace, expectWorkspace, type WorkspaceBindingContext } from './workspace-binding';
+import { preparedFromDigest } from './publish-prepare';
 
 export { chooseImportRoundTarget };
 
@@ -170,15 +172,53 @@ export function planImportRound(
   return { plan, records };
 }
 
+/** What the shell answers of a local image by its path, without its bytes. */
+export interface LocalImageDigest {
+  ok?: boolean;
+  size?: number;
+  hash?: string;
+  head?: Uint8Array;
+}
+
 export interface PrepareDeps {
   prepare?: (file: File) => Promise<PreparedRecord['prepared']>;
   hash?: (file: Blob) => Promise<string>;
+  /** The shell's size, SHA-256 and first bytes of local images by path, several at once. */
+  digest?: (request: { paths: string[]; headBytes?: number }) => Promise<unknown>;
+  /** The local path of a dropped or chosen file ('' when it has none). */
+  pathOf?: (file: File) => string;
+}
+
+/** Files named in one digest call, and files digested ahead of the one being classified. */
+const DIGEST_BATCH = 8;
+const DIGESTS_AHEAD = 24;
+/**
+ * The first bytes a digest brings: a header's size lies well within them, and the probe walks
+ * them as it walks its whole window, so a size found here is the one it would find; a file whose
+ * size is not found here is read whole, as before.
+ */
+const DIGEST_HEAD_BYTES = 65_536;
+/** The check's step is shown at most this often. */
+const PROGRESS_FRAME_MS = 100;
+
+/**
+ * The preparation's answer for a file that goes up as it is, from the shell's digest of its path:
+ * null when only the whole file can tell (over the limit, no size in its header, another size than
+ * the file the page holds), and the page reads it as before.
+ */
+function fromLocalDigest(file: File, digest: LocalImageDigest | undefined): Omit<PreparedRecord, 'entry'> | null {
+  if (!digest?.ok || digest.size !== file.size || !preparedFromDigest(digest)) return null;
+  const { size } = probeHeader(digest.head!.subarray(0, PROBE_WINDOW_BYTES));
+  if (!size) return null;
+  return { prepared: { file, uploadSize: file.size, width: size.width, height: size.height, compressed: false }, hash: digest.hash! };
 }
 
 /**
  * Prepares and hashes each supported file, one after another, then plans the round. With
  * `leftOut`, a file that cannot be prepared joins that list (and the plan's) instead of ending the
- * round; a round with nothing else left fails naming them all.
+ * round; a round with nothing else left fails naming them all. With `digest`, files that have a
+ * local path are hashed by the shell, several at once, and cross to the page only when their
+ * first bytes cannot tell how they go up.
  */
 export async function prepareImportRound(
   entries: readonly DroppedEntry[],
@@ -192,9 +232,21 @@ export async function prepareImportRound(
   if (kept.length === 0) throw new Error(leftOut?.length ? leftOutText(leftOut) : NO_SUPPORTED_IMAGES);
   const prepare = deps.prepare ?? ((file: File) => prepareImageForUpload(file));
   const hash = deps.hash ?? sha256Hex;
+  const digests = digestsAhead(kept, deps);
   const prepared: PreparedRecord[] = [];
+  let reportedAt = -Infinity;
   for (const [index, entry] of kept.entries()) {
-    report(`正在识别 ${index + 1}/${kept.length} ${entry.file.name}`, Math.round((index / kept.length) * 90));
+    // shown at most once a frame: the screen need not redraw for every file
+    const now = performance.now();
+    if (now - reportedAt >= PROGRESS_FRAME_MS || index === kept.length - 1) {
+      reportedAt = now;
+      report(`正在识别 ${index + 1}/${kept.length} ${entry.file.name}`, Math.round((index / kept.length) * 90));
+    }
+    const digested = await digests(index);
+    if (digested) {
+      prepared.push({ entry, ...digested });
+      continue;
+    }
     let ready: PreparedRecord['prepared'];
     try {
       ready = await prepare(entry.file);
@@ -208,6 +260,42 @@ export async function prepareImportRound(
   if (leftOut?.length && prepared.length === 0) throw new Error(leftOutText(leftOut));
   const result = planImportRound(prepared, images, held);
   return leftOut?.length ? { ...result, plan: { ...result.plan, leftOut: [...leftOut] } } : result;
+}
+
+/**
+ * The shell's digests of the entries with a local path, asked in batches a bounded way ahead of
+ * the entry classified; answers, for an entry, its prepared file and hash, or null to read it.
+ */
+function digestsAhead(kept: readonly DroppedEntry[], deps: PrepareDeps): (index: number) => Promise<Omit<PreparedRecord, 'entry'> | null> {
+  const { digest, pathOf } = deps;
+  if (!digest || !pathOf) return async () => null;
+  const paths = kept.map((entry) => pathOf(entry.file));
+  const pending = new Map<number, Promise<Omit<PreparedRecord, 'entry'> | null>>();
+  let next = 0;
+  const startBatch = () => {
+    const indexes: number[] = [];
+    while (next < kept.length && indexes.length < DIGEST_BATCH) {
+      if (paths[next]) indexes.push(next);
+      next += 1;
+    }
+    if (indexes.length === 0) return;
+    const answer = digest({ paths: indexes.map((index) => paths[index]), headBytes: DIGEST_HEAD_BYTES }).catch(() => null) as Promise<{ ok?: boolean; files?: LocalImageDigest[] } | null>;
+    for (const [position, index] of indexes.entries()) {
+      pending.set(
+        index,
+        answer.then((digests) => {
+          const found = digests?.ok && Array.isArray(digests.files) ? digests.files[position] : undefined;
+          return fromLocalDigest(kept[index].file, found);
+        }),
+      );
+    }
+  };
+  return async (index) => {
+    while (next < Math.min(kept.length, index + 1 + DIGESTS_AHEAD)) startBatch();
+    const result = pending.get(index);
+    pending.delete(index);
+    return result ? await result : null;
+  };
 }
 
 /**
@@ -252,7 +340,7 @@ export const quotaBatchId = (now = Date.now()) => `imp_${now.toString(36)}_${ran
 
 export type ImportRoundApi = Pick<
   ApiClient,
-  'sendImage' | 'sendVersion' | 'addWorkspaceVersion' | 'appendWorkspaceFiles' | 'scanWorkspaceImports' | 'readWorkspaceImportFile'
+  'sendImage' | 'sendVersion' | 'addWorkspaceVersion' | 'appendWorkspaceFiles' | 'scanWorkspaceImports' | 'readWorkspaceImportFile' | 'digestLocalImageFiles'
 > &
   WorkspaceBindingContext['api'];
 
@@ -317,7 +405,7 @@ export function createImportRound(ctx: ImportRoundContext) {
       return;
     }
     await ctx.runProgressTask(CHECK_TITLE, async () => {
-      const result = await prepareImportRound(entries, ctx.images(), ctx.reportProgress, {}, undefined, heldVersions(binding.boundWorkspace()));
+      const result = await prepareImportRound(entries, ctx.images(), ctx.reportProgress, { digest: api.digestLocalImageFiles, pathOf: absolutePathOf }, undefined, heldVersions(binding.boundWorkspace()));
       openPlan(result);
       return importSummary(result.plan);
     });
@@ -408,12 +496,14 @@ export function createImportRound(ctx: ImportRoundContext) {
 
   /**
    * The bytes to storage: nothing the service holds yet, so the next files go ahead while one is
-   * confirmed. A file whose upload landed in a round cut off before its local write is not sent.
+   * confirmed. A file as dropped or chosen is read by the shell from its path, never by the page.
+   * A file whose upload landed in a round cut off before its local write is not sent.
    */
   async function sendOne(record: ImportRoundRecord, batchId: string): Promise<SentUpload | null> {
     if (record.reuseVersionId && record.image) return null;
     const name = record.prepared.file.name;
-    const bytes = await blobBytes(record.prepared.file);
+    const path = record.prepared.file === record.entry.file ? absolutePathOf(record.entry.file) : '';
+    const bytes: UploadSource = path ? { path, size: record.prepared.file.size } : await blobBytes(record.prepared.file);
     if (record.kind === 'revision' && record.image) return api.sendVersion(record.image.id, name, bytes, record.hash, { quotaBatchId: batchId, source: 'revision' });
     return api.sendImage(
       binding.task()!.id,
@@ -463,14 +553,16 @@ export function createImportRound(ctx: ImportRoundContext) {
   }
 
   /**
-   * The store calls of a round: a new version opens with bytes (at most one call's worth); after
-   * that, files with a local path go by path in one call and the rest by bytes in bounded calls.
+   * The store calls of a round: a new version opens with bytes (at most one call's worth, one file
+   * when others can go by path); after that, files with a local path go by path in one call and
+   * the rest by bytes in bounded calls.
    */
   function writeCalls(uploaded: readonly UploadedFile[], createVersion: boolean): { group: UploadedFile[]; byPath: boolean }[] {
     const calls: { group: UploadedFile[]; byPath: boolean }[] = [];
     let rest = [...uploaded];
     if (createVersion) {
-      const [first] = writeGroups(rest, ctx.writeCallBytes);
+      // with files on disk to follow by path, the version opens with the first file's bytes alone
+      const [first] = rest.some((entry) => entry.sourcePath) ? [rest.slice(0, 1)] : writeGroups(rest, ctx.writeCallBytes);
       calls.push({ group: first, byPath: false });
       rest = rest.slice(first.length);
     }

@@ -2,7 +2,7 @@
 // preparation the publish job applies, so equal hashes mean equal uploads.
 import { PROBE_WINDOW_BYTES, UPLOAD_SIZE_LIMIT, probeHeader, sha256Hex } from '../frame/image-checks';
 import { MIME_TYPES } from '../frame/image-encode';
-import { prepareImageForUpload, type PrepareDeps } from '../frame/image-prepare';
+import { asIsUploadFormat, prepareImageForUpload, type PrepareDeps } from '../frame/image-prepare';
 import type { WorkerAnswer } from '../frame/worker-calls';
 
 export interface PreparedHash {
@@ -29,10 +29,7 @@ function mimeOf(name: string): string | undefined {
 export async function prepareAndHash(bytes: Uint8Array, name: string, deps?: PrepareDeps): Promise<PreparedHash> {
   // a photo under the limit whose header tells its size is uploaded as it is: the same answer the
   // preparation gives, without handing the bytes to a blob and reading them back
-  if (bytes.byteLength >= 16 && bytes.byteLength <= UPLOAD_SIZE_LIMIT) {
-    const { size } = probeHeader(bytes.subarray(0, PROBE_WINDOW_BYTES));
-    if (size && size.width > 0 && size.height > 0) return { hash: await sha256Hex(bytes), uploadSize: bytes.byteLength, compressedUpload: false };
-  }
+  if (asIsUploadFormat(bytes)) return { hash: await sha256Hex(bytes), uploadSize: bytes.byteLength, compressedUpload: false };
   const type = mimeOf(name);
   const file = new File([bytes as BlobPart], name, type ? { type } : {});
   const prepared = await prepareImageForUpload(file, undefined, deps);
