@@ -152,6 +152,7 @@ export const CHANNELS = {
     changedImageIds: [],
   })),
   'local:read-image-file': caught('local.readLocalFile', 'pass'),
+  'local:hash-image-files': caught('local.hashLocalFiles', 'pass'),
   'local:workspace-create': caught('local.createWorkspace', 'pass'),
   'local:workspace-write-file': caught('local.writeWorkspaceFile', 'pass'),
   'local:workspace-add-version': caught('local.addWorkspaceVersion', 'pass'),
@@ -329,6 +330,7 @@ export interface ChannelTypes {
   'local:workspace-edit-session-inspect': { payload: [request: EditSessionRequest]; answer: EditSessionInspection };
   'local:workspace-edit-session-promote': { payload: [request: EditSessionRequest]; answer: EditSessionPromotionResult };
   'local:read-image-file': Loose;
+  'local:hash-image-files': Loose;
   'local:workspace-create': { payload: [payload: CreateWorkspacePayload]; answer: WorkspaceReadResult };
   'local:workspace-write-file': { payload: [payload: WriteWorkspaceFilePayload]; answer: WorkspaceReadResult };
   'local:workspace-add-version': { payload: [payload: AddWorkspaceVersionPayload]; answer: WorkspaceReadResult };

@@ -99,6 +99,7 @@ const CALLS: [string, unknown[], string, unknown[]][] = [
       ['inspectWorkspaceEditSession', 'local:workspace-edit-session-inspect'],
       ['promoteWorkspaceEditSession', 'local:workspace-edit-session-promote'],
       ['readLocalFile', 'local:read-image-file'],
+      ['hashLocalFiles', 'local:hash-image-files'],
       ['createWorkspace', 'local:workspace-create'],
       ['writeWorkspaceFile', 'local:workspace-write-file'],
       ['addWorkspaceVersion', 'local:workspace-add-version'],
@@ -150,7 +151,7 @@ describe('bridge calls', () => {
   it('covers every call channel of the table exactly', () => {
     const channels = new Set(CALLS.map((row) => row[2]));
     const table = Object.entries(CHANNELS).filter(([, rule]) => rule.kind === 'invoke').map(([name]) => name);
-    expect(table).toHaveLength(72);
+    expect(table).toHaveLength(73);
     expect([...channels].sort()).toEqual(table.sort());
   });
 });
@@ -224,13 +225,13 @@ describe('bridge values and the object', () => {
     expect(failing.getPathForFile(file)).toBe('');
   });
 
-  it('has 82 members: 5 at the top level, the rest in five groups', () => {
+  it('has 83 members: 5 at the top level, the rest in five groups', () => {
     const { bridge } = makeBridge();
     const groups = ['appearance', 'uploads', 'cloud', 'local', 'updates'];
     const top = Object.keys(bridge).filter((key) => !groups.includes(key));
     expect(top.sort()).toEqual(['defaultWorkspaceRoot', 'getPathForFile', 'info', 'openExternal', 'platform']);
     const grouped = groups.map((group) => Object.keys((bridge as any)[group]).length).reduce((a, b) => a + b, 0);
-    expect(top.length + grouped).toBe(82);
+    expect(top.length + grouped).toBe(83);
     expect(Object.keys(bridge).slice(0, 3)).toEqual(['platform', 'defaultWorkspaceRoot', 'info']);
   });
 
@@ -243,6 +244,6 @@ describe('bridge values and the object', () => {
     const fromTables = [...Object.values(CHANNELS), ...Object.values(EVENTS)].map((rule) => rule.member as string);
     expect([...fromTables, 'platform', 'defaultWorkspaceRoot', 'getPathForFile'].sort()).toEqual([...MEMBER_ORDER].sort());
     expect(Object.keys(bridge.cloud)).toEqual(['request', 'upload', 'putExternal', 'logout']);
-    expect(Object.keys(bridge.local).slice(35, 38)).toEqual(['downloadWorkspaceImage', 'onWorkspaceDownloadProgress', 'renumberWorkspaceVersion']);
+    expect(Object.keys(bridge.local).slice(36, 39)).toEqual(['downloadWorkspaceImage', 'onWorkspaceDownloadProgress', 'renumberWorkspaceVersion']);
   });
 });

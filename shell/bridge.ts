@@ -70,6 +70,7 @@ export const MEMBER_ORDER = [
     'inspectWorkspaceEditSession',
     'promoteWorkspaceEditSession',
     'readLocalFile',
+    'hashLocalFiles',
     'createWorkspace',
     'writeWorkspaceFile',
     'addWorkspaceVersion',

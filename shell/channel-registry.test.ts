@@ -44,6 +44,7 @@ for (const name of [
   'local:workspace-read-import-file',
   'local:workspace-edit-session-create',
   'local:read-image-file',
+  'local:hash-image-files',
   'local:workspace-create',
   'local:workspace-write-file',
   'local:workspace-add-version',
@@ -93,9 +94,9 @@ function registerEverywhere(handle: HandleChannel, handler: (...args: unknown[])
 }
 
 describe('failure rules come from the table', () => {
-  it('covers every channel once: 72 calls and one message', () => {
+  it('covers every channel once: 73 calls and one message', () => {
     const names = Object.keys(CHANNELS);
-    expect(names).toHaveLength(73);
+    expect(names).toHaveLength(74);
     expect(new Set([...Object.keys(CAUGHT), ...REJECTS, 'upload:set-active'])).toEqual(new Set(names));
   });
 
@@ -167,6 +168,6 @@ describe('registration', () => {
     expect(() => registry.handle('app:info', () => ({}) as never)).toThrow('通道重复注册：app:info');
     expect(() => registry.handle('local:nothing' as ChannelName, () => undefined as never)).toThrow('没有这个通道：local:nothing');
     expect(registry.install(host.ipcMain)).toEqual(['app:info', 'shell:open-external']);
-    expect(registry.missing()).toHaveLength(71);
+    expect(registry.missing()).toHaveLength(72);
   });
 });

@@ -10,7 +10,7 @@ import { adoptTwoImages, makeTempDir, putFile, removeTempDirs } from './test-sup
 import { setUserDataDir } from './user-data';
 import { appendWorkspaceFiles } from './versions';
 import crypto from 'node:crypto';
-import { DIGEST_HEAD_BYTES, digestWorkspaceFiles, LOCAL_IMAGE_LIMIT_BYTES, readLocalImageFile, readWorkspaceFile, readWorkspaceImportFile, scanWorkspaceImportFiles } from './workspace-files';
+import { DIGEST_HEAD_BYTES, digestWorkspaceFiles, hashLocalImageFiles, LOCAL_IMAGE_LIMIT_BYTES, readLocalImageFile, readWorkspaceFile, readWorkspaceImportFile, scanWorkspaceImportFiles } from './workspace-files';
 
 let root: string;
 let jpeg: Buffer;
@@ -70,6 +70,33 @@ describe('scanWorkspaceImportFiles', () => {
     const { mtime } = fs.statSync(source);
     fs.utimesSync(source, mtime, new Date(mtime.getTime() + 1));
     expect(await scanned()).toEqual(['incoming/new.jpg', 'sub/b.jpg']);
+  });
+
+  it('hashes picked photos by path in order, each failing alone, under the checks of a local read', async () => {
+    const sha = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+    const dir = makeTempDir();
+    const big = Buffer.concat([jpeg, crypto.randomBytes(5 * 1024 * 1024)]);
+    fs.writeFileSync(path.join(dir, 'big.jpg'), big);
+    fs.writeFileSync(path.join(dir, 'small.png'), jpeg);
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'text');
+    fs.mkdirSync(path.join(dir, 'folder.jpg'));
+    const answer = await hashLocalImageFiles({
+      paths: [path.join(dir, 'big.jpg'), path.join(dir, 'small.png'), path.join(dir, 'notes.txt'), path.join(dir, 'gone.jpg'), path.join(dir, 'folder.jpg'), 'relative.jpg'],
+    });
+    expect(answer.files).toEqual([
+      { ok: true, size: big.length, hash: sha(big) },
+      { ok: true, size: jpeg.length, hash: sha(jpeg) },
+      { ok: false, error: '只支持 JPG、PNG 或 WebP 图片' },
+      { ok: false, error: '本地图片不存在或已被移动' },
+      { ok: false, error: '本地图片不存在或已被移动' },
+      { ok: false, error: '本地图片路径不完整' },
+    ]);
+    // changed in place: the answer follows the content
+    const edited = Buffer.concat([big, Buffer.from('edited')]);
+    fs.writeFileSync(path.join(dir, 'big.jpg'), edited);
+    expect((await hashLocalImageFiles({ paths: [path.join(dir, 'big.jpg')] })).files[0]).toMatchObject({ hash: sha(edited) });
+    await expect(hashLocalImageFiles({ paths: [] })).rejects.toThrow('本地图片路径不完整');
+    await expect(hashLocalImageFiles({ paths: Array.from({ length: 33 }, () => path.join(dir, 'big.jpg')) })).rejects.toThrow('本地图片路径不完整');
   });
 
   it.each([

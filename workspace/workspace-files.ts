@@ -304,6 +304,31 @@ export async function readLocalImageFile(payload: unknown) {
   };
 }
 
+/**
+ * SHA-256 of picked photos by their local paths, on the hash workers and through the hash cache:
+ * one answer per path, in order; a path that is no readable photo answers its error.
+ */
+export async function hashLocalImageFiles(payload: unknown) {
+  const input = payloadObject(payload);
+  const paths = Array.isArray(input.paths) ? input.paths.map(trimmedText) : [];
+  if (paths.length === 0 || paths.length > DIGEST_BATCH_MAX) throw new Error(LOCAL_PATH_ERROR);
+  const files = await Promise.all(
+    paths.map(async (text) => {
+      try {
+        if (!text || !path.isAbsolute(text)) throw new Error(LOCAL_PATH_ERROR);
+        const file = path.resolve(text);
+        if (!UPLOAD_IMAGE_FILE.test(file)) throw new Error(UPLOAD_TYPES_ERROR);
+        const status = await regularFile(file, LOCAL_MISSING_ERROR);
+        if (status.size > LOCAL_IMAGE_LIMIT_BYTES) throw new Error(LOCAL_TOO_LARGE_ERROR);
+        return { ok: true as const, size: status.size, hash: await workerSha256(file, status) };
+      } catch (error) {
+        return { ok: false as const, error: error instanceof Error ? error.message : String(error) };
+      }
+    }),
+  );
+  return { ok: true as const, files };
+}
+
 /** The channels of workspace file reads, the import scan, relinking and the publish mark. */
 export function registerWorkspaceFileChannels(handle: HandleChannel): void {
   handle('local:workspace-relink', (payload) => relinkWorkspaceFile(payload));
@@ -313,4 +338,5 @@ export function registerWorkspaceFileChannels(handle: HandleChannel): void {
   handle('local:workspace-scan-imports', (payload) => scanWorkspaceImportFiles(payload));
   handle('local:workspace-read-import-file', (payload) => readWorkspaceImportFile(payload));
   handle('local:read-image-file', (payload) => readLocalImageFile(payload));
+  handle('local:hash-image-files', (payload) => hashLocalImageFiles(payload));
 }

@@ -77,6 +77,7 @@ export const LOCAL_PASS_KEYS = [
   'inspectWorkspaceEditSession',
   'promoteWorkspaceEditSession',
   'readLocalFile',
+  'hashLocalFiles',
   'createWorkspace',
   'writeWorkspaceFile',
   'addWorkspaceVersion',
