@@ -441,7 +441,7 @@ describe('local and app keys', () => {
 
   it('has every local key the bridge has', () => {
     const keys = [...LOCAL_PASS_KEYS, ...LOCAL_LISTENER_KEYS, 'bindWorkspace', 'pickFolder', 'photoshop'];
-    expect(new Set(keys).size).toBe(66);
+    expect(new Set(keys).size).toBe(67);
     expect(keys.sort()).toEqual(Object.keys(cb.bridge.local).sort());
     for (const key of keys) expect(typeof (api as Record<string, unknown>)[key]).toBe('function');
   });

@@ -47,6 +47,8 @@ export interface UploadNotices {
 export interface JobContext {
   /** Refreshes the job's summary and stores the scope's jobs. */
   changed(): void;
+  /** Refreshes the summary alone, for what a restart need not find (the label of the photo under way). */
+  shown?(): void;
   notify: UploadNotices;
   /** A stop asked from outside the job (its manager went away); the job's own flag counts too. */
   isCanceled?: () => boolean;
@@ -163,7 +165,7 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
     }
     const { file, hash } = photo;
     job.currentLabel = `${job.projectName} · ${file.name}`;
-    context.changed();
+    (context.shown ?? context.changed)();
     const { image } = await photo.sent.confirm();
     const record: CreateUploadRecord = {
       imageId: image.id,
@@ -186,14 +188,15 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
         compressedUpload: photo.compressed,
       });
     }
-    // stored at once: an upload done after the last stored change must not be sent again
-    context.changed();
     if (copy) {
+      // stored at once: an upload done after the last stored change must not be sent again
+      context.changed();
       // the workspace keeps the photo as it was picked, not the re-encoded upload
       await writeOriginal(job, image.id, file, api);
       record.written = true;
     }
     job.completed += 1;
+    // with the record: an upload done after the last stored change must not be sent again
     context.changed();
   }
 
