@@ -105,6 +105,7 @@ export const CHANNELS = {
   'updates:install': rejects('updates.install', 'none'),
   'cloud:request': caught('cloud.request', 'request', cloudFailure),
   'cloud:put': caught('cloud.putExternal', 'put', cloudFailure),
+  'cloud:put-file': caught('cloud.putFile', 'pass', cloudFailure),
   'cloud:logout': rejects('cloud.logout', 'none'),
   'cloud:upload': caught('cloud.upload', 'upload', cloudFailure),
   'local:pick-folder': caught('local.pickFolder', 'pass', (error) => ({ path: '', error })),
@@ -230,6 +231,14 @@ export interface CloudPutRecord {
   headers?: Record<string, string>;
 }
 
+/** A picked photo PUT from its local path by the shell. */
+export interface CloudPutFileRecord {
+  url: string;
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+}
+
 export interface CloudResponse {
   status: number;
   body: unknown;
@@ -299,6 +308,7 @@ export interface ChannelTypes {
   'updates:install': Nothing<OkAnswer>;
   'cloud:request': { payload: [request: CloudRequestRecord]; answer: CloudResponse };
   'cloud:put': { payload: [request: CloudPutRecord]; answer: CloudResponse };
+  'cloud:put-file': { payload: [request: CloudPutFileRecord]; answer: CloudResponse & { size?: number; hash?: string } };
   'cloud:logout': Nothing<LogoutResult>;
   'cloud:upload': { payload: [request: CloudUploadRecord]; answer: CloudResponse };
   'local:pick-folder': { payload: [title: string | undefined]; answer: PathAnswer };

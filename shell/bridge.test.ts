@@ -49,6 +49,7 @@ const CALLS: [string, unknown[], string, unknown[]][] = [
   ['cloud.upload', ['/api/up', bytes, { method: 'POST', contentType: 'image/jpeg' }], 'cloud:upload', [{ path: '/api/up', method: 'POST', data: bytes, contentType: 'image/jpeg' }]],
   ['cloud.putExternal', ['https://s3/x', bytes], 'cloud:put', [{ url: 'https://s3/x', data: bytes }]],
   ['cloud.putExternal', ['https://s3/x', bytes, { method: 'POST', headers: { a: 'b' } }], 'cloud:put', [{ url: 'https://s3/x', data: bytes, method: 'POST', headers: { a: 'b' } }]],
+  ['cloud.putFile', [{ url: 'https://s3/x', path: '/shoot/a.jpg' }], 'cloud:put-file', [{ url: 'https://s3/x', path: '/shoot/a.jpg' }]],
   ['cloud.logout', [], 'cloud:logout', []],
   ['updates.getStatus', [], 'updates:get-status', []],
   ['updates.check', [], 'updates:check', []],
@@ -151,7 +152,7 @@ describe('bridge calls', () => {
   it('covers every call channel of the table exactly', () => {
     const channels = new Set(CALLS.map((row) => row[2]));
     const table = Object.entries(CHANNELS).filter(([, rule]) => rule.kind === 'invoke').map(([name]) => name);
-    expect(table).toHaveLength(73);
+    expect(table).toHaveLength(74);
     expect([...channels].sort()).toEqual(table.sort());
   });
 });
@@ -225,13 +226,13 @@ describe('bridge values and the object', () => {
     expect(failing.getPathForFile(file)).toBe('');
   });
 
-  it('has 83 members: 5 at the top level, the rest in five groups', () => {
+  it('has 84 members: 5 at the top level, the rest in five groups', () => {
     const { bridge } = makeBridge();
     const groups = ['appearance', 'uploads', 'cloud', 'local', 'updates'];
     const top = Object.keys(bridge).filter((key) => !groups.includes(key));
     expect(top.sort()).toEqual(['defaultWorkspaceRoot', 'getPathForFile', 'info', 'openExternal', 'platform']);
     const grouped = groups.map((group) => Object.keys((bridge as any)[group]).length).reduce((a, b) => a + b, 0);
-    expect(top.length + grouped).toBe(83);
+    expect(top.length + grouped).toBe(84);
     expect(Object.keys(bridge).slice(0, 3)).toEqual(['platform', 'defaultWorkspaceRoot', 'info']);
   });
 
@@ -243,7 +244,7 @@ describe('bridge values and the object', () => {
     expect(paths).toEqual([...MEMBER_ORDER]);
     const fromTables = [...Object.values(CHANNELS), ...Object.values(EVENTS)].map((rule) => rule.member as string);
     expect([...fromTables, 'platform', 'defaultWorkspaceRoot', 'getPathForFile'].sort()).toEqual([...MEMBER_ORDER].sort());
-    expect(Object.keys(bridge.cloud)).toEqual(['request', 'upload', 'putExternal', 'logout']);
+    expect(Object.keys(bridge.cloud)).toEqual(['request', 'upload', 'putExternal', 'putFile', 'logout']);
     expect(Object.keys(bridge.local).slice(36, 39)).toEqual(['downloadWorkspaceImage', 'onWorkspaceDownloadProgress', 'renumberWorkspaceVersion']);
   });
 });

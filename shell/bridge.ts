@@ -33,6 +33,7 @@ export const MEMBER_ORDER = [
   'cloud.request',
   'cloud.upload',
   'cloud.putExternal',
+  'cloud.putFile',
   'cloud.logout',
   'updates.getStatus',
   'updates.check',

@@ -9,6 +9,7 @@ const failed = (error: string) => ({ ok: false, error });
 const CAUGHT: Partial<Record<ChannelName, (error: string) => unknown>> = {
   'cloud:request': (error) => ({ status: 0, body: { error } }),
   'cloud:put': (error) => ({ status: 0, body: { error } }),
+  'cloud:put-file': (error) => ({ status: 0, body: { error } }),
   'cloud:upload': (error) => ({ status: 0, body: { error } }),
   'local:pick-folder': (error) => ({ path: '', error }),
   'local:workspace-candidates': (error) => ({ ok: false, candidates: [], error }),
@@ -94,9 +95,9 @@ function registerEverywhere(handle: HandleChannel, handler: (...args: unknown[])
 }
 
 describe('failure rules come from the table', () => {
-  it('covers every channel once: 73 calls and one message', () => {
+  it('covers every channel once: 74 calls and one message', () => {
     const names = Object.keys(CHANNELS);
-    expect(names).toHaveLength(74);
+    expect(names).toHaveLength(75);
     expect(new Set([...Object.keys(CAUGHT), ...REJECTS, 'upload:set-active'])).toEqual(new Set(names));
   });
 
@@ -168,6 +169,6 @@ describe('registration', () => {
     expect(() => registry.handle('app:info', () => ({}) as never)).toThrow('通道重复注册：app:info');
     expect(() => registry.handle('local:nothing' as ChannelName, () => undefined as never)).toThrow('没有这个通道：local:nothing');
     expect(registry.install(host.ipcMain)).toEqual(['app:info', 'shell:open-external']);
-    expect(registry.missing()).toHaveLength(72);
+    expect(registry.missing()).toHaveLength(73);
   });
 });

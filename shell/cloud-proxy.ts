@@ -3,6 +3,7 @@
 
 import type { CloudResponse, HandleChannel } from '../common/channels';
 import { CLOUD_BASE, CLOUD_REFERER, LOCAL_API } from './config';
+import { readLocalImageForUpload } from '../workspace/workspace-files';
 import { activeSessionCookies, type LogoutResult, type SessionCookieManager } from './session-cookie-manager';
 
 export const ALLOWED_PREFIXES = ['/api/studio/', '/api/public/', '/api/review/', '/api/health'] as const;
@@ -52,6 +53,16 @@ export interface CloudUploadPayload {
   contentType?: unknown;
 }
 
+export interface CloudPutFilePayload {
+  url?: unknown;
+  path?: unknown;
+  method?: unknown;
+  headers?: unknown;
+}
+
+/** A put of a local photo: the answer, and the size and SHA-256 of the bytes that went. */
+export type CloudPutFileResponse = CloudResponse & { size?: number; hash?: string };
+
 export interface CloudPutPayload {
   url?: unknown;
   data?: unknown;
@@ -83,6 +94,8 @@ export interface CloudProxy {
   request(payload: CloudRequestPayload | undefined): Promise<CloudResponse>;
   upload(payload: CloudUploadPayload | undefined): Promise<CloudResponse>;
   put(payload: CloudPutPayload | undefined): Promise<CloudResponse>;
+  /** As `put`, with a picked photo's bytes read by the shell from its local path. */
+  putFile(payload: CloudPutFilePayload | undefined): Promise<CloudPutFileResponse>;
   logout(): Promise<LogoutResult>;
 }
 
@@ -469,14 +482,38 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
     }
   }
 
-  async function put(payload: CloudPutPayload | undefined): Promise<CloudResponse> {
+  /** The learnt storage address the bytes may go to, or the failure that refuses it. */
+  function uploadTarget(rawUrl: unknown): URL | CloudResponse {
     let url: URL;
     try {
-      url = new URL(String(payload?.url ?? ''));
+      url = new URL(String(rawUrl ?? ''));
     } catch (error) {
       return failure(error);
     }
     if (!allowedUploadHosts.has(url.host) || !uploadTargetAllowed(url)) return failure(new Error(`不允许上传到 ${url.host}`));
+    return url;
+  }
+
+  function put(payload: CloudPutPayload | undefined): Promise<CloudResponse> {
+    const url = uploadTarget(payload?.url);
+    if (!(url instanceof URL)) return Promise.resolve(url);
+    return sendTo(url, payload?.method, payload?.headers, bytesOf(payload?.data));
+  }
+
+  async function putFile(payload: CloudPutFilePayload | undefined): Promise<CloudPutFileResponse> {
+    const url = uploadTarget(payload?.url);
+    if (!(url instanceof URL)) return url;
+    let read: { data: Uint8Array; hash: string };
+    try {
+      read = await readLocalImageForUpload(typeof payload?.path === 'string' ? payload.path : '');
+    } catch (error) {
+      return failure(error);
+    }
+    const answer = await sendTo(url, payload?.method, payload?.headers, read.data);
+    return { ...answer, size: read.data.byteLength, hash: read.hash };
+  }
+
+  async function sendTo(url: URL, method: unknown, headers: unknown, body: Uint8Array): Promise<CloudResponse> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -487,9 +524,9 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
     try {
       // No Referer, no Cookie, and no redirect: the bytes go to the learnt host or nowhere.
       response = await fetch(url, {
-        method: methodOf(payload?.method, 'PUT'),
-        headers: textHeaders(payload?.headers),
-        body: bytesOf(payload?.data) as BodyInit,
+        method: methodOf(method, 'PUT'),
+        headers: textHeaders(headers),
+        body: body as BodyInit,
         redirect: 'manual',
         signal: controller.signal,
       });
@@ -535,6 +572,7 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
     request,
     upload,
     put,
+    putFile,
     logout,
   };
 }
@@ -563,6 +601,7 @@ export function rememberUploadUrl(rawUrl: unknown): void {
 export function registerCloudChannels(handle: HandleChannel, proxy: () => CloudProxy = cloudProxy): void {
   handle('cloud:request', (payload) => proxy().request(payload));
   handle('cloud:put', (payload) => proxy().put(payload));
+  handle('cloud:put-file', (payload) => proxy().putFile(payload));
   handle('cloud:logout', () => proxy().logout());
   handle('cloud:upload', (payload) => proxy().upload(payload));
 }

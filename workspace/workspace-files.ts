@@ -1,5 +1,6 @@
 // Reads of single image files for the pages (a recorded file, an import candidate, a local image
 // of a resumed upload) and the scan of the current version's folder for import candidates.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
@@ -302,6 +303,16 @@ export async function readLocalImageFile(payload: unknown) {
     size: data.length,
     data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
   };
+}
+
+/** A picked photo read from its local path for an upload, under the checks of a local read, with the SHA-256 of the bytes read. */
+export async function readLocalImageForUpload(text: string): Promise<{ data: Uint8Array; hash: string }> {
+  if (!text || !path.isAbsolute(text)) throw new Error(LOCAL_PATH_ERROR);
+  const file = path.resolve(text);
+  if (!UPLOAD_IMAGE_FILE.test(file)) throw new Error(UPLOAD_TYPES_ERROR);
+  await regularFile(file, LOCAL_MISSING_ERROR);
+  const { data } = await readImageBytes(file, LOCAL_IMAGE_LIMIT_BYTES, LOCAL_TOO_LARGE_ERROR);
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), hash: crypto.createHash('sha256').update(data).digest('hex') };
 }
 
 /**

@@ -147,6 +147,15 @@ export async function putDirectUpload(ticket: Partial<UploadPresign> | null | un
   return response.status >= 200 && response.status <= 299;
 }
 
+/** The direct PUT of a picked photo that the shell reads from its local path; the size and SHA-256 of what went, or null. */
+export async function putDirectFile(ticket: Partial<UploadPresign> | null | undefined, path: string): Promise<{ size: number; hash: string } | null> {
+  if (!ticket?.direct || !ticket.uploadUrl) return null;
+  const response = await desktopBridge().cloud.putFile({ url: ticket.uploadUrl, path, method: 'PUT', headers: ticket.headers ?? {} });
+  const { size, hash } = response;
+  if (response.status < 200 || response.status > 299 || typeof size !== 'number' || typeof hash !== 'string' || !hash) return null;
+  return { size, hash };
+}
+
 export async function cleanupDirectUpload(ticket: Partial<UploadPresign> | null | undefined): Promise<void> {
   if (!ticket?.uploadToken) return;
   try {

@@ -24,7 +24,8 @@ export const BIND_FAILED = '绑定本地工作区失败';
 export const lostLocalPath = (fileName: string) => `无法恢复 ${fileName || '图片'} 的本地路径，请重新导入这张图片`;
 export const unreadable = (fileName: string) => `无法读取 ${fileName}`;
 
-export type CreateJobApi = Pick<
+export type CreateJobApi = Partial<Pick<ApiClient, 'sendImageFile'>> &
+  Pick<
   ApiClient,
   | 'readLocalFile'
   | 'sendImage'
@@ -136,8 +137,15 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
   /** Nothing recorded or confirmed here: the next photos go ahead while one is confirmed. */
   async function ready(i: number): Promise<ReadyPhoto | null> {
     if (job.entryResults[i]) return null;
-    const file = await reloadEntryFile(entries[i], job.group.absolutePaths[i], api, now);
+    const path = job.group.absolutePaths[i];
+    const file = await reloadEntryFile(entries[i], path, api, now);
     const prepared = await prepareImageForUpload(file, undefined, context.prepare);
+    const options = { draft: true, quotaBatchId: job.id, source: 'new-task', contentType: MIME_TYPES[prepared.uploadFormat] } as const;
+    if (!prepared.compressed && path && api.sendImageFile) {
+      // a photo that goes up as it is: the shell sends it from its path, the page holds no bytes
+      const direct = await api.sendImageFile(job.projectId, file.name, path, file.size, { width: prepared.width, height: prepared.height }, options);
+      if (direct) return { file, hash: direct.hash, uploadSize: file.size, compressed: false, sent: direct.sent };
+    }
     const bytes = await blobBytes(prepared.file);
     const hash = await sha256Hex(bytes);
     const sent = await api.sendImage(
@@ -145,7 +153,7 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
       prepared.file.name,
       bytes,
       { width: prepared.width, height: prepared.height, hash },
-      { draft: true, quotaBatchId: job.id, source: 'new-task', contentType: MIME_TYPES[prepared.uploadFormat] },
+      options,
     );
     return { file, hash, uploadSize: prepared.uploadSize, compressed: prepared.compressed, sent };
   }

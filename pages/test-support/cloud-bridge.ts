@@ -60,7 +60,7 @@ export interface CloudBridge {
   /** Answers for local channels, by channel name. */
   local: Map<string, (...args: unknown[]) => unknown>;
   /** Replaces the answer of one cloud channel for the calls that `pick` chooses (the rest go through); answers the function that removes it. */
-  intercept(channel: 'cloud:request' | 'cloud:upload' | 'cloud:put' | 'cloud:logout', pick: (payload: any) => unknown | undefined): () => void;
+  intercept(channel: 'cloud:request' | 'cloud:upload' | 'cloud:put' | 'cloud:put-file' | 'cloud:logout', pick: (payload: any) => unknown | undefined): () => void;
   /** Signs in through the bridge as a page would, reading the codes the service prints. */
   signIn(phone: string): Promise<{ id: string; teamId: string }>;
   /** What `getPathForFile` answers for a file, as a drop would tell it. */
@@ -108,6 +108,8 @@ export async function startCloudBridge(options: { platform?: string; service?: T
         return proxy.upload(args[0] as never);
       case 'cloud:put':
         return proxy.put(args[0] as never);
+      case 'cloud:put-file':
+        return proxy.putFile(args[0] as never);
       case 'cloud:logout':
         return proxy.logout();
     }
