@@ -18,6 +18,7 @@ import {
   type DownloadProgress,
 } from '../shell/cloud-download';
 import { copyFileReplacing, entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, claimTempFile, releaseTempFile, removeLeftoverPhotoTemps, writeFileReplacing } from './fs-helpers';
+import { workerSha256 } from './hash-cache';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import type { ImageFacility } from './image-facility';
 import { thumbnailOfBytes } from './thumbnails';
@@ -475,6 +476,7 @@ async function markPublishedIn(tx: WorkspaceTransaction, key: string, uploads: U
   const manifest = structuredClone(tx.requireManifest());
   const version = findVersion(manifest, key);
   const versionDir = versionFolderPath(tx.root, version);
+  const marked: { upload: Upload; record: WorkspaceFileRecord; file: string }[] = [];
   for (const upload of uploads) {
     const record = upload.imageId ? findRecord(version, upload.imageId) : undefined;
     if (!record) continue;
@@ -484,19 +486,29 @@ async function markPublishedIn(tx: WorkspaceTransaction, key: string, uploads: U
     record.compressedUpload = upload.compressedUpload;
     if (upload.serverVersionId) record.uploadedServerVersionId = upload.serverVersionId;
     record.uploadedAt = Number.isFinite(upload.uploadedAt) && upload.uploadedAt !== 0 ? upload.uploadedAt : now;
-    const file = path.resolve(versionDir, localRecordRelativePath(record));
-    let status: fs.Stats;
-    try {
-      status = await fs.promises.stat(file);
-    } catch (error) {
-      // a missing file keeps its earlier hashes and sizes; any other failure fails the mark
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw error;
-    }
-    if (!status.isFile()) continue;
+    marked.push({ upload, record, file: path.resolve(versionDir, localRecordRelativePath(record)) });
+  }
+  // the files hashed on the hash workers, all at once; each record takes its own answer
+  const hashed = await Promise.all(
+    marked.map(async ({ file }) => {
+      let status: fs.Stats;
+      try {
+        status = await fs.promises.stat(file);
+      } catch (error) {
+        // a missing file keeps its earlier hashes and sizes; any other failure fails the mark
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      if (!status.isFile()) return null;
+      const current = await workerSha256(file, status);
+      return { status, current, after: await fs.promises.stat(file) };
+    }),
+  );
+  for (const [index, { upload, record }] of marked.entries()) {
+    const found = hashed[index];
+    if (!found) continue;
+    const { status, current, after } = found;
     const published = publishedContent(upload, record, status);
-    const current = await sha256File(file);
-    const after = await fs.promises.stat(file);
     Object.assign(record, { localHash: current, size: after.size, localSize: after.size, mtimeMs: after.mtimeMs });
     // an edit made after the upload stays an unpublished change
     if (published === current) record.uploadedLocalHash = current;

@@ -305,14 +305,24 @@ export async function readLocalImageFile(payload: unknown) {
   };
 }
 
-/** A picked photo read from its local path for an upload, under the checks of a local read, with the SHA-256 of the bytes read. */
+/**
+ * A picked photo read from its local path for an upload, under the checks of a local read, with
+ * the SHA-256 of the bytes read: from the hash cache or the hash workers while the file stays as
+ * it was read, else of the bytes themselves.
+ */
 export async function readLocalImageForUpload(text: string): Promise<{ data: Uint8Array; hash: string }> {
   if (!text || !path.isAbsolute(text)) throw new Error(LOCAL_PATH_ERROR);
   const file = path.resolve(text);
   if (!UPLOAD_IMAGE_FILE.test(file)) throw new Error(UPLOAD_TYPES_ERROR);
   await regularFile(file, LOCAL_MISSING_ERROR);
-  const { data } = await readImageBytes(file, LOCAL_IMAGE_LIMIT_BYTES, LOCAL_TOO_LARGE_ERROR);
-  return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), hash: crypto.createHash('sha256').update(data).digest('hex') };
+  const { data, status } = await readImageBytes(file, LOCAL_IMAGE_LIMIT_BYTES, LOCAL_TOO_LARGE_ERROR);
+  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (data.byteLength === status.size) {
+    const hash = await workerSha256(file, status).catch(() => '');
+    const after = await fs.promises.stat(file).catch(() => null);
+    if (hash && after && after.size === status.size && after.mtimeMs === status.mtimeMs && after.ino === status.ino) return { data: bytes, hash };
+  }
+  return { data: bytes, hash: crypto.createHash('sha256').update(data).digest('hex') };
 }
 
 /**
