@@ -3,7 +3,10 @@
 
 import type { CloudResponse, HandleChannel } from '../common/channels';
 import { CLOUD_BASE, CLOUD_REFERER, LOCAL_API } from './config';
-import { readLocalImageForUpload } from '../workspace/workspace-files';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { localImageForUpload, sentImageHash } from '../workspace/workspace-files';
 import { activeSessionCookies, type LogoutResult, type SessionCookieManager } from './session-cookie-manager';
 
 export const ALLOWED_PREFIXES = ['/api/studio/', '/api/public/', '/api/review/', '/api/health'] as const;
@@ -503,14 +506,73 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
   async function putFile(payload: CloudPutFilePayload | undefined): Promise<CloudPutFileResponse> {
     const url = uploadTarget(payload?.url);
     if (!(url instanceof URL)) return url;
-    let read: { data: Uint8Array; hash: string };
+    let local: { file: string; status: fs.Stats };
     try {
-      read = await readLocalImageForUpload(typeof payload?.path === 'string' ? payload.path : '');
+      local = await localImageForUpload(typeof payload?.path === 'string' ? payload.path : '');
     } catch (error) {
       return failure(error);
     }
-    const answer = await sendTo(url, payload?.method, payload?.headers, read.data);
-    return { ...answer, size: read.data.byteLength, hash: read.hash };
+    const { file, status } = local;
+    // hashed beside the send (at once when the duplicate check hashed it): the bytes stream from disk
+    const hashing = sentImageHash(file, status);
+    hashing.catch(() => undefined);
+    const answer = await streamTo(url, methodOf(payload?.method, 'PUT'), textHeaders(payload?.headers), file, status.size);
+    let hash: string;
+    try {
+      hash = await hashing;
+    } catch (error) {
+      return failure(error);
+    }
+    return { ...answer, size: status.size, hash };
+  }
+
+  /** The PUT of a file's first `size` bytes streamed from disk, with the rules of `put`. */
+  function streamTo(url: URL, method: string, headers: Record<string, string>, file: string, size: number): Promise<CloudResponse> {
+    return new Promise((resolve) => {
+      let settled = false;
+      let body: fs.ReadStream | null = null;
+      const finish = (answer: CloudResponse) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        // an answer before the last byte went (a refusal) ends the read as well
+        body?.destroy();
+        resolve(answer);
+      };
+      const send = url.protocol === 'https:' ? https.request : http.request;
+      // no Referer, no Cookie, and no redirect: the bytes go to the learnt host or nowhere
+      const request = send(url, { method, headers: { ...headers, 'Content-Length': String(size) } }, (response) => {
+        const chunks: Buffer[] = [];
+        let received = 0;
+        const done = () => {
+          response.destroy();
+          finish({ status: response.statusCode ?? 0, body: cut(new TextDecoder().decode(Buffer.concat(chunks))) });
+        };
+        // only the start of the answer is shown: read that much and let the rest go
+        response.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          received += chunk.byteLength;
+          if (received >= TEXT_LIMIT_BYTES) done();
+        });
+        response.on('end', done);
+        response.on('error', done);
+      });
+      const timer = setTimeout(() => {
+        request.destroy();
+        finish(failure(new Error(`直传超时（${seconds(timeouts.put)} 秒），请检查网络后重试`)));
+      }, timeouts.put);
+      request.on('error', (error) => finish(failure(clientError(error))));
+      if (size === 0) {
+        request.end();
+        return;
+      }
+      body = fs.createReadStream(file, { start: 0, end: size - 1, highWaterMark: 1 << 20 });
+      body.on('error', (error) => {
+        request.destroy(error);
+        finish(failure(error));
+      });
+      body.pipe(request);
+    });
   }
 
   async function sendTo(url: URL, method: unknown, headers: unknown, body: Uint8Array): Promise<CloudResponse> {

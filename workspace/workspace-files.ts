@@ -1,6 +1,5 @@
 // Reads of single image files for the pages (a recorded file, an import candidate, a local image
 // of a resumed upload) and the scan of the current version's folder for import candidates.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandleChannel } from '../common/channels';
@@ -305,24 +304,36 @@ export async function readLocalImageFile(payload: unknown) {
   };
 }
 
-/**
- * A picked photo read from its local path for an upload, under the checks of a local read, with
- * the SHA-256 of the bytes read: from the hash cache or the hash workers while the file stays as
- * it was read, else of the bytes themselves.
- */
-export async function readLocalImageForUpload(text: string): Promise<{ data: Uint8Array; hash: string }> {
+export const LOCAL_CHANGED_ERROR = '本地图片在上传时被修改，请重试';
+
+/** A picked photo about to be sent from its local path: the checks of a local read, its status and its signature. */
+export async function localImageForUpload(text: string): Promise<{ file: string; status: fs.Stats }> {
   if (!text || !path.isAbsolute(text)) throw new Error(LOCAL_PATH_ERROR);
   const file = path.resolve(text);
   if (!UPLOAD_IMAGE_FILE.test(file)) throw new Error(UPLOAD_TYPES_ERROR);
-  await regularFile(file, LOCAL_MISSING_ERROR);
-  const { data, status } = await readImageBytes(file, LOCAL_IMAGE_LIMIT_BYTES, LOCAL_TOO_LARGE_ERROR);
-  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  if (data.byteLength === status.size) {
-    const hash = await workerSha256(file, status).catch(() => '');
-    const after = await fs.promises.stat(file).catch(() => null);
-    if (hash && after && after.size === status.size && after.mtimeMs === status.mtimeMs && after.ino === status.ino) return { data: bytes, hash };
+  const status = await regularFile(file, LOCAL_MISSING_ERROR);
+  if (status.size > LOCAL_IMAGE_LIMIT_BYTES) throw new Error(LOCAL_TOO_LARGE_ERROR);
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(SIGNATURE_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SIGNATURE_BYTES, 0);
+    // judged by what it is: a renamed document is no picture
+    if (!uploadImageKind(head.subarray(0, bytesRead))) throw new Error(UPLOAD_TYPES_ERROR);
+  } finally {
+    await handle.close();
   }
-  return { data: bytes, hash: crypto.createHash('sha256').update(data).digest('hex') };
+  return { file, status };
+}
+
+/**
+ * The SHA-256 of a photo sent from its path while it stayed as it was when the send began (its
+ * status then), from the hash cache or the hash workers; fails when it changed meanwhile.
+ */
+export async function sentImageHash(file: string, status: fs.Stats): Promise<string> {
+  const hash = await workerSha256(file, status);
+  const after = await fs.promises.stat(file);
+  if (after.size !== status.size || after.mtimeMs !== status.mtimeMs || after.ino !== status.ino) throw new Error(LOCAL_CHANGED_ERROR);
+  return hash;
 }
 
 /**
