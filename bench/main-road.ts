@@ -3,16 +3,23 @@
 // (adopt mode), then the time runs from "开始上传" (the duplicate check, the task, the create job's
 // uploads, adopting the folder, binding it and publishing version 1) until the dialog closes with
 // "已创建 1 个任务" and the task is published. The limit, in the same run: the same 400 files PUT
-// one after another with curl to the same storage (presigned for another task). The photos are
-// uploaded as they are (each under the size limit, its size in the header), so no decoding is
-// added to the limit. The page's longest main-thread block is printed beside it.
-// Goal: ratio_to_put at most 1.5, no main-thread block over 100 ms.
-import { execFile } from 'node:child_process';
+// one after another with curl to the same storage (presigned for another task), plus the one
+// piece of work the round does beyond moving bytes: the adoption's answering read makes a
+// thumbnail of every photo, measured as `sharp` alone making the same thumbnails, one per core at
+// a time. The photos are uploaded as they are (each under the size limit, its size in the
+// header), so no decoding for the upload is added. The page's longest main-thread block is
+// printed beside it.
+// Goal: ratio_to_put (to that limit) at most 1.5, no main-thread block over 100 ms.
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess } from '../e2e/shell-process';
+import { sizeThreadPool, threadPoolSize } from '../shell/runtime/thread-pool';
+import { META_DIR_NAME } from '../workspace/meta-dir';
+import { THUMB_JPEG_QUALITY, THUMB_MAX_WIDTH, THUMBS_DIR_NAME } from '../workspace/thumbnails';
 
 const run = promisify(execFile);
 const PHOTOS = 400;
@@ -24,6 +31,27 @@ const FOLDER_NAME = '主流程客户';
 const PHONE = '13500135045';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const CORES = os.availableParallelism();
+
+/** `sharp` alone making the same thumbnails, one per core at a time, into a scratch folder. */
+async function thumbnailsMs(files: readonly string[], scratch: string): Promise<number> {
+  fs.mkdirSync(scratch, { recursive: true });
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: Math.min(CORES, files.length) }, async () => {
+      while (next < files.length) {
+        const file = files[next++];
+        await sharp(file, { failOn: 'error' })
+          .rotate()
+          .resize({ width: THUMB_MAX_WIDTH, withoutEnlargement: true })
+          .jpeg({ quality: THUMB_JPEG_QUALITY })
+          .toFile(path.join(scratch, path.basename(file)));
+      }
+    }),
+  );
+  return performance.now() - started;
+}
 
 /** 5 MB JPEGs of one noisy picture, told apart and filled up by comment segments before the scan. */
 async function writePhotos(folder: string): Promise<string[]> {
@@ -131,10 +159,21 @@ async function main(): Promise<void> {
     await run('curl', curlArgs, { maxBuffer: 1 << 20 });
     const putMs = Number(process.hrtime.bigint() - p0) / 1e6;
 
+    // the round made a thumbnail of every photo: the same work alone joins the limit
+    const made = fs.readdirSync(path.join(path.dirname(files[0]), META_DIR_NAME, THUMBS_DIR_NAME)).filter((name) => name.endsWith('.jpg')).length;
+    if (made < PHOTOS) throw new Error(`the round made ${made} thumbnails of ${PHOTOS}`);
+    const thumbMs = await thumbnailsMs(files, path.join(work, 'thumbs-limit'));
+    const limitMs = putMs + thumbMs;
+
     const mb = totalBytes / 1e6;
-    console.log(`curl PUT of the ${PHOTOS} files one after another: ${putMs.toFixed(0)} ms (${(mb / (putMs / 1000)).toFixed(0)} MB/s); goal: ratio at most ${GOAL_RATIO}, no main-thread block over ${GOAL_BLOCK_MS} ms`);
+    console.log(`curl PUT of the ${PHOTOS} files one after another: ${putMs.toFixed(0)} ms (${(mb / (putMs / 1000)).toFixed(0)} MB/s)`);
+    console.log(
+      `limit: curl PUT ${putMs.toFixed(0)} ms + ${PHOTOS} thumbnails (sharp alone, ${CORES} at a time) ${thumbMs.toFixed(0)} ms = ${limitMs.toFixed(0)} ms; goal: ratio at most ${GOAL_RATIO}, no main-thread block over ${GOAL_BLOCK_MS} ms`,
+    );
     console.log(`"开始上传" to version 1 published: ${ms.toFixed(0)} ms (${(mb / (ms / 1000)).toFixed(0)} MB/s), longest main-thread block ${longest.toFixed(0)} ms`);
-    console.log(`main-road: photos=${PHOTOS} mb=${mb.toFixed(0)} ms=${ms.toFixed(0)} longest_main_block_ms=${longest.toFixed(0)} ratio_to_put=${(ms / putMs).toFixed(2)}`);
+    console.log(
+      `main-road: photos=${PHOTOS} mb=${mb.toFixed(0)} ms=${ms.toFixed(0)} put_ms=${putMs.toFixed(0)} thumbs_ms=${thumbMs.toFixed(0)} longest_main_block_ms=${longest.toFixed(0)} ratio_to_put=${(ms / limitMs).toFixed(2)}`,
+    );
   } finally {
     if (shell) {
       await shell.command('quit').catch(() => undefined);
@@ -145,4 +184,11 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// libuv sizes its thread pool once, when it first starts, and loading this module through the
+// TypeScript loader has started it already: the run goes to a child whose environment sizes it
+if (Number(process.env.UV_THREADPOOL_SIZE) >= threadPoolSize()) {
+  await main();
+} else {
+  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env: sizeThreadPool({ ...process.env }), stdio: 'inherit' });
+  process.exitCode = child.status ?? 1;
+}

@@ -308,7 +308,7 @@ export interface ChannelTypes {
   'updates:install': Nothing<OkAnswer>;
   'cloud:request': { payload: [request: CloudRequestRecord]; answer: CloudResponse };
   'cloud:put': { payload: [request: CloudPutRecord]; answer: CloudResponse };
-  'cloud:put-file': { payload: [request: CloudPutFileRecord]; answer: CloudResponse };
+  'cloud:put-file': { payload: [request: CloudPutFileRecord]; answer: CloudResponse & { size?: number; hash?: string } };
   'cloud:logout': Nothing<LogoutResult>;
   'cloud:upload': { payload: [request: CloudUploadRecord]; answer: CloudResponse };
   'local:pick-folder': { payload: [title: string | undefined]; answer: PathAnswer };

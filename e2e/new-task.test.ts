@@ -99,8 +99,9 @@ it('turns a dropped and a picked folder into published tasks with bound workspac
     await act('click', { selector: `[data-testid=new-task-dialog] button:has-text("${start}")` });
     if (mode === 'adopt') {
       await eventually(async () => (await body()).includes('已跳过 1 张内容完全重复的图片'));
-      // the photos were hashed off the page's main thread
-      expect(await act('workers')).toBeGreaterThan(0);
+      // the photos were hashed by the shell from their paths: the page started no hash worker of
+      // its own, as it would for a photo the shell could not hash
+      expect(await act('workers')).toBe(0);
     }
     if (start === '开始上传') {
       await eventually(async () => (await body()).includes('转到后台'), 10_000);

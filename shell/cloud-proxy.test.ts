@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -514,24 +516,30 @@ describe('direct uploads', () => {
     expect(session.header()).toBe('sid=abc');
   });
 
-  it('sends a local image file read by the shell, and refuses a path it would not read, without a request', async () => {
-    const storage = await startServer((_req, res) => res.end());
+  it('puts a picked photo read from its path, answering the size and SHA-256 of what went; refuses a bad path or host before reading', async () => {
+    const storage = await startServer((_req, res) => {
+      res.writeHead(200);
+      res.end();
+    });
     const { proxy } = await presignWith({ uploadUrl: `${storage.origin}/bucket/a.jpg` });
-    const folder = makeTempDir();
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
-    fs.writeFileSync(path.join(folder, 'a.jpg'), photo);
-    fs.writeFileSync(path.join(folder, 'a.txt'), photo);
-    const url = `${storage.origin}/bucket/a.jpg`;
-    expect(await proxy.putFile({ url, path: path.join(folder, 'a.jpg'), headers: { 'Content-Type': 'image/jpeg' } })).toEqual({ status: 200, body: '' });
-    expect(storage.seen.map((seen) => [seen.method, seen.headers['content-type'], Buffer.compare(seen.body, photo)])).toEqual([['PUT', 'image/jpeg', 0]]);
-    for (const [file, error] of [
-      [path.join(folder, 'a.txt'), '只支持 JPG、PNG 或 WebP 图片'],
-      [path.join(folder, 'gone.jpg'), '本地图片不存在或已被移动'],
-      ['a.jpg', '本地图片路径不完整'],
-    ]) {
-      expect(await proxy.putFile({ url, path: file })).toEqual({ status: 0, body: { error } });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'put-file-'));
+    try {
+      const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(70_000)]);
+      fs.writeFileSync(path.join(dir, 'a.jpg'), photo);
+      fs.writeFileSync(path.join(dir, 'notes.jpg'), 'not a picture');
+      fs.writeFileSync(path.join(dir, 'a.txt'), photo);
+      const answer = await proxy.putFile({ url: `${storage.origin}/bucket/a.jpg`, path: path.join(dir, 'a.jpg'), headers: { 'Content-Type': 'image/jpeg' } });
+      expect(answer).toEqual({ status: 200, body: '', size: photo.length, hash: crypto.createHash('sha256').update(photo).digest('hex') });
+      expect(storage.seen.map((seen) => [seen.method, seen.headers['content-type'], seen.body.equals(photo)])).toEqual([['PUT', 'image/jpeg', true]]);
+      expect(await proxy.putFile({ url: `${storage.origin}/bucket/a.jpg`, path: path.join(dir, 'notes.jpg') })).toEqual({ status: 0, body: { error: '只支持 JPG、PNG 或 WebP 图片' } });
+      expect(await proxy.putFile({ url: `${storage.origin}/bucket/a.jpg`, path: path.join(dir, 'a.txt') })).toEqual({ status: 0, body: { error: '只支持 JPG、PNG 或 WebP 图片' } });
+      expect(await proxy.putFile({ url: `${storage.origin}/bucket/a.jpg`, path: path.join(dir, 'gone.jpg') })).toEqual({ status: 0, body: { error: '本地图片不存在或已被移动' } });
+      expect(await proxy.putFile({ url: `${storage.origin}/bucket/a.jpg`, path: 'a.jpg' })).toEqual({ status: 0, body: { error: '本地图片路径不完整' } });
+      expect(await proxy.putFile({ url: 'https://other.example/x', path: path.join(dir, 'a.jpg') })).toEqual({ status: 0, body: { error: '不允许上传到 other.example' } });
+      expect(storage.seen).toHaveLength(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-    expect(storage.seen).toHaveLength(1);
   });
 
   it.each([

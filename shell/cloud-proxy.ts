@@ -3,9 +3,12 @@
 
 import type { CloudResponse, HandleChannel } from '../common/channels';
 import { CLOUD_BASE, CLOUD_REFERER, LOCAL_API } from './config';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { localImageForUpload, sentImageHash } from '../workspace/workspace-files';
 import { activeSessionCookies, type LogoutResult, type SessionCookieManager } from './session-cookie-manager';
 import { BODY_IDLE_TIMEOUT_MS, bodyChunks, readBodyText, type BodyReadOptions, type CloudFetchOptions } from '../workspace/cloud-transfer';
-import { readLocalImageFile } from '../workspace/workspace-files';
 
 // the body reads live below the shell, where the workspace reads the bodies the shell fetches
 export { BODY_IDLE_TIMEOUT_MS, PREALLOCATE_MAX_BYTES, bodyChunks, bodyTooLargeError, declaredBodyLength, readBody, readBodyText } from '../workspace/cloud-transfer';
@@ -46,6 +49,16 @@ export interface CloudUploadPayload {
   contentType?: unknown;
 }
 
+export interface CloudPutFilePayload {
+  url?: unknown;
+  path?: unknown;
+  method?: unknown;
+  headers?: unknown;
+}
+
+/** A put of a local photo: the answer, and the size and SHA-256 of the bytes that went. */
+export type CloudPutFileResponse = CloudResponse & { size?: number; hash?: string };
+
 export interface CloudPutPayload {
   url?: unknown;
   data?: unknown;
@@ -53,13 +66,6 @@ export interface CloudPutPayload {
   headers?: unknown;
 }
 
-/** As `CloudPutPayload`, the bytes being those of a local image file, read here. */
-export interface CloudPutFilePayload {
-  url?: unknown;
-  path?: unknown;
-  method?: unknown;
-  headers?: unknown;
-}
 
 export interface CloudProxyConfig {
   /** The service base without trailing slashes. */
@@ -85,8 +91,8 @@ export interface CloudProxy {
   request(payload: CloudRequestPayload | undefined): Promise<CloudResponse>;
   upload(payload: CloudUploadPayload | undefined): Promise<CloudResponse>;
   put(payload: CloudPutPayload | undefined): Promise<CloudResponse>;
-  /** `put` of a local image file's bytes (under the checks of a read of it): they never cross to the page. */
-  putFile(payload: CloudPutFilePayload | undefined): Promise<CloudResponse>;
+  /** As `put`, with a picked photo's bytes read by the shell from its local path. */
+  putFile(payload: CloudPutFilePayload | undefined): Promise<CloudPutFileResponse>;
   logout(): Promise<LogoutResult>;
 }
 
@@ -368,14 +374,97 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
     }
   }
 
-  async function put(payload: CloudPutPayload | undefined): Promise<CloudResponse> {
+  /** The learnt storage address the bytes may go to, or the failure that refuses it. */
+  function uploadTarget(rawUrl: unknown): URL | CloudResponse {
     let url: URL;
     try {
-      url = new URL(String(payload?.url ?? ''));
+      url = new URL(String(rawUrl ?? ''));
     } catch (error) {
       return failure(error);
     }
     if (!allowedUploadHosts.has(url.host) || !uploadTargetAllowed(url)) return failure(new Error(`不允许上传到 ${url.host}`));
+    return url;
+  }
+
+  function put(payload: CloudPutPayload | undefined): Promise<CloudResponse> {
+    const url = uploadTarget(payload?.url);
+    if (!(url instanceof URL)) return Promise.resolve(url);
+    return sendTo(url, payload?.method, payload?.headers, bytesOf(payload?.data));
+  }
+
+  async function putFile(payload: CloudPutFilePayload | undefined): Promise<CloudPutFileResponse> {
+    const url = uploadTarget(payload?.url);
+    if (!(url instanceof URL)) return url;
+    let local: { file: string; status: fs.Stats };
+    try {
+      local = await localImageForUpload(typeof payload?.path === 'string' ? payload.path : '');
+    } catch (error) {
+      return failure(error);
+    }
+    const { file, status } = local;
+    // hashed beside the send (at once when the duplicate check hashed it): the bytes stream from disk
+    const hashing = sentImageHash(file, status);
+    hashing.catch(() => undefined);
+    const answer = await streamTo(url, methodOf(payload?.method, 'PUT'), textHeaders(payload?.headers), file, status.size);
+    let hash: string;
+    try {
+      hash = await hashing;
+    } catch (error) {
+      return failure(error);
+    }
+    return { ...answer, size: status.size, hash };
+  }
+
+  /** The PUT of a file's first `size` bytes streamed from disk, with the rules of `put`. */
+  function streamTo(url: URL, method: string, headers: Record<string, string>, file: string, size: number): Promise<CloudResponse> {
+    return new Promise((resolve) => {
+      let settled = false;
+      let body: fs.ReadStream | null = null;
+      const finish = (answer: CloudResponse) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        // an answer before the last byte went (a refusal) ends the read as well
+        body?.destroy();
+        resolve(answer);
+      };
+      const send = url.protocol === 'https:' ? https.request : http.request;
+      // no Referer, no Cookie, and no redirect: the bytes go to the learnt host or nowhere
+      const request = send(url, { method, headers: { ...headers, 'Content-Length': String(size) } }, (response) => {
+        const chunks: Buffer[] = [];
+        let received = 0;
+        const done = () => {
+          response.destroy();
+          finish({ status: response.statusCode ?? 0, body: cut(new TextDecoder().decode(Buffer.concat(chunks))) });
+        };
+        // only the start of the answer is shown: read that much and let the rest go
+        response.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          received += chunk.byteLength;
+          if (received >= TEXT_LIMIT_BYTES) done();
+        });
+        response.on('end', done);
+        response.on('error', done);
+      });
+      const timer = setTimeout(() => {
+        request.destroy();
+        finish(failure(new Error(`直传超时（${seconds(timeouts.put)} 秒），请检查网络后重试`)));
+      }, timeouts.put);
+      request.on('error', (error) => finish(failure(clientError(error))));
+      if (size === 0) {
+        request.end();
+        return;
+      }
+      body = fs.createReadStream(file, { start: 0, end: size - 1, highWaterMark: 1 << 20 });
+      body.on('error', (error) => {
+        request.destroy(error);
+        finish(failure(error));
+      });
+      body.pipe(request);
+    });
+  }
+
+  async function sendTo(url: URL, method: unknown, headers: unknown, body: Uint8Array): Promise<CloudResponse> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -386,9 +475,9 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
     try {
       // No Referer, no Cookie, and no redirect: the bytes go to the learnt host or nowhere.
       response = await fetch(url, {
-        method: methodOf(payload?.method, 'PUT'),
-        headers: textHeaders(payload?.headers),
-        body: bytesOf(payload?.data) as BodyInit,
+        method: methodOf(method, 'PUT'),
+        headers: textHeaders(headers),
+        body: body as BodyInit,
         redirect: 'manual',
         signal: controller.signal,
       });
@@ -412,16 +501,6 @@ export function createCloudProxy(config: CloudProxyConfig): CloudProxy {
       // An unreadable answer counts as an empty text; the status still tells the outcome.
     }
     return { status: response.status, body: cut(text) };
-  }
-
-  async function putFile(payload: CloudPutFilePayload | undefined): Promise<CloudResponse> {
-    let data: Uint8Array;
-    try {
-      ({ data } = await readLocalImageFile({ path: payload?.path }));
-    } catch (error) {
-      return failure(error);
-    }
-    return put({ url: payload?.url, data, method: payload?.method, headers: payload?.headers });
   }
 
   function logout(): Promise<LogoutResult> {

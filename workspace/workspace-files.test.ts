@@ -10,7 +10,7 @@ import { adoptTwoImages, makeTempDir, putFile, removeTempDirs } from './test-sup
 import { setUserDataDir } from './user-data';
 import { appendWorkspaceFiles } from './versions';
 import crypto from 'node:crypto';
-import { DIGEST_HEAD_BYTES, digestLocalImageFiles, digestWorkspaceFiles, LOCAL_IMAGE_LIMIT_BYTES, readLocalImageFile, readWorkspaceFile, readWorkspaceImportFile, scanWorkspaceImportFiles } from './workspace-files';
+import { DIGEST_HEAD_BYTES, digestLocalImageFiles, digestWorkspaceFiles, LOCAL_CHANGED_ERROR, LOCAL_IMAGE_LIMIT_BYTES, localImageForUpload, readLocalImageFile, sentImageHash, readWorkspaceFile, readWorkspaceImportFile, scanWorkspaceImportFiles } from './workspace-files';
 
 let root: string;
 let jpeg: Buffer;
@@ -70,6 +70,19 @@ describe('scanWorkspaceImportFiles', () => {
     const { mtime } = fs.statSync(source);
     fs.utimesSync(source, mtime, new Date(mtime.getTime() + 1));
     expect(await scanned()).toEqual(['incoming/new.jpg', 'sub/b.jpg']);
+  });
+
+  it('checks a photo sent from its path as a local read, and answers its hash only while it stayed as the send found it', async () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, 'a.jpg');
+    fs.writeFileSync(file, jpeg);
+    fs.writeFileSync(path.join(dir, 'renamed.jpg'), 'a document');
+    const { status } = await localImageForUpload(file);
+    expect(await sentImageHash(file, status)).toBe(crypto.createHash('sha256').update(jpeg).digest('hex'));
+    await expect(localImageForUpload(path.join(dir, 'renamed.jpg'))).rejects.toThrow('只支持 JPG、PNG 或 WebP 图片');
+    // edited while it was on its way: what went cannot be told
+    fs.writeFileSync(file, Buffer.concat([jpeg, Buffer.from('edited')]));
+    await expect(sentImageHash(file, status)).rejects.toThrow(LOCAL_CHANGED_ERROR);
   });
 
   it.each([

@@ -332,6 +332,38 @@ export async function readLocalImageFile(payload: unknown) {
   };
 }
 
+export const LOCAL_CHANGED_ERROR = '本地图片在上传时被修改，请重试';
+
+/** A picked photo about to be sent from its local path: the checks of a local read, its status and its signature. */
+export async function localImageForUpload(text: string): Promise<{ file: string; status: fs.Stats }> {
+  if (!text || !path.isAbsolute(text)) throw new Error(LOCAL_PATH_ERROR);
+  const file = path.resolve(text);
+  if (!UPLOAD_IMAGE_FILE.test(file)) throw new Error(UPLOAD_TYPES_ERROR);
+  const status = await regularFile(file, LOCAL_MISSING_ERROR);
+  if (status.size > LOCAL_IMAGE_LIMIT_BYTES) throw new Error(LOCAL_TOO_LARGE_ERROR);
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(SIGNATURE_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SIGNATURE_BYTES, 0);
+    // judged by what it is: a renamed document is no picture
+    if (!uploadImageKind(head.subarray(0, bytesRead))) throw new Error(UPLOAD_TYPES_ERROR);
+  } finally {
+    await handle.close();
+  }
+  return { file, status };
+}
+
+/**
+ * The SHA-256 of a photo sent from its path while it stayed as it was when the send began (its
+ * status then), from the hash cache or the hash workers; fails when it changed meanwhile.
+ */
+export async function sentImageHash(file: string, status: fs.Stats): Promise<string> {
+  const hash = await workerSha256(file, status);
+  const after = await fs.promises.stat(file);
+  if (after.size !== status.size || after.mtimeMs !== status.mtimeMs || after.ino !== status.ino) throw new Error(LOCAL_CHANGED_ERROR);
+  return hash;
+}
+
 /** The channels of workspace file reads, the import scan, relinking and the publish mark. */
 export function registerWorkspaceFileChannels(handle: HandleChannel): void {
   handle('local:workspace-relink', (payload) => relinkWorkspaceFile(payload));

@@ -40,7 +40,7 @@ import type {
 } from '../../common/service-records';
 import { bridgePlatform, desktopBridge, notifyAuthExpired } from './bridge-accessor';
 import { bodyError, cloudRequest, cloudResponse, encodePathSegment as seg } from './cloud-request';
-import { overwriteVersion, sendImage, sendVersion, uploadImage, uploadVersion } from './upload-flows';
+import { overwriteVersion, sendImage, sendImageFile, sendVersion, uploadImage, uploadVersion } from './upload-flows';
 
 type Local = DesktopBridge['local'];
 
@@ -247,6 +247,7 @@ export function createApiClient() {
     uploadImage,
     uploadVersion,
     sendImage,
+    sendImageFile,
     sendVersion,
     overwriteVersion,
     resolveImage: (imageId: string, resolved: boolean, versionId = '') =>

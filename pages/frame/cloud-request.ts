@@ -158,15 +158,21 @@ export async function uploadSourceBytes(source: UploadSource): Promise<Uint8Arra
   return read.data;
 }
 
-/** The direct PUT to object storage; true only for a 2xx answer. */
+/** The direct PUT to object storage; true only for a 2xx answer (for a local file, of all its bytes as they were). */
 export async function putDirectUpload(ticket: Partial<UploadPresign> | null | undefined, source: UploadSource): Promise<boolean> {
   if (!ticket?.direct || !ticket.uploadUrl) return false;
-  const options = { method: 'PUT', headers: ticket.headers ?? {} };
-  const response =
-    source instanceof Uint8Array
-      ? await desktopBridge().cloud.putExternal(ticket.uploadUrl, source, options)
-      : await desktopBridge().cloud.putExternalFile({ url: ticket.uploadUrl, path: source.path, ...options });
+  if (!(source instanceof Uint8Array)) return (await putDirectFile(ticket, source.path))?.size === source.size;
+  const response = await desktopBridge().cloud.putExternal(ticket.uploadUrl, source, { method: 'PUT', headers: ticket.headers ?? {} });
   return response.status >= 200 && response.status <= 299;
+}
+
+/** The direct PUT of a local image file that the shell streams from its path; the size and SHA-256 of what went, or null. */
+export async function putDirectFile(ticket: Partial<UploadPresign> | null | undefined, path: string): Promise<{ size: number; hash: string } | null> {
+  if (!ticket?.direct || !ticket.uploadUrl) return null;
+  const response = await desktopBridge().cloud.putExternalFile({ url: ticket.uploadUrl, path, method: 'PUT', headers: ticket.headers ?? {} });
+  const { size, hash } = response;
+  if (response.status < 200 || response.status > 299 || typeof size !== 'number' || typeof hash !== 'string' || !hash) return null;
+  return { size, hash };
 }
 
 export async function cleanupDirectUpload(ticket: Partial<UploadPresign> | null | undefined): Promise<void> {

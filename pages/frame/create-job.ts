@@ -25,7 +25,8 @@ export const BIND_FAILED = '绑定本地工作区失败';
 export const lostLocalPath = (fileName: string) => `无法恢复 ${fileName || '图片'} 的本地路径，请重新导入这张图片`;
 export const unreadable = (fileName: string) => `无法读取 ${fileName}`;
 
-export type CreateJobApi = Pick<
+export type CreateJobApi = Partial<Pick<ApiClient, 'sendImageFile'>> &
+  Pick<
   ApiClient,
   | 'readLocalFile'
   | 'sendImage'
@@ -50,6 +51,8 @@ export interface UploadNotices {
 export interface JobContext {
   /** Refreshes the job's summary and stores the scope's jobs. */
   changed(): void;
+  /** Refreshes the summary alone, for what a restart need not find (the label of the photo under way). */
+  shown?(): void;
   notify: UploadNotices;
   /** A stop asked from outside the job (its manager went away); the job's own flag counts too. */
   isCanceled?: () => boolean;
@@ -161,8 +164,15 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
   /** Nothing recorded or confirmed here: the next photos go ahead while one is confirmed. */
   async function ready(i: number): Promise<ReadyPhoto | null> {
     if (job.entryResults[i]) return null;
-    const file = await reloadEntryFile(entries[i], job.group.absolutePaths[i], api, now);
+    const path = job.group.absolutePaths[i];
+    const file = await reloadEntryFile(entries[i], path, api, now);
     const prepared = await prepareImageForUpload(file, undefined, context.prepare);
+    const options = { draft: true, quotaBatchId: job.id, source: 'new-task', contentType: MIME_TYPES[prepared.uploadFormat] } as const;
+    if (!prepared.compressed && path && api.sendImageFile && landed.size === 0) {
+      // a photo that goes up as it is: the shell sends it from its path, the page holds no bytes
+      const direct = await api.sendImageFile(job.projectId, file.name, path, file.size, { width: prepared.width, height: prepared.height }, options);
+      if (direct) return { file, hash: direct.hash, uploadSize: file.size, compressed: false, sent: direct.sent };
+    }
     const bytes = await blobBytes(prepared.file);
     const hash = await sha256Hex(bytes);
     const key = `${prepared.file.name}\n${hash}`;
@@ -177,7 +187,7 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
       prepared.file.name,
       bytes,
       { width: prepared.width, height: prepared.height, hash },
-      { draft: true, quotaBatchId: job.id, source: 'new-task', contentType: MIME_TYPES[prepared.uploadFormat] },
+      options,
     );
     return { file, hash, uploadSize: prepared.uploadSize, compressed: prepared.compressed, sent };
   }
@@ -197,7 +207,7 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
     }
     const { file, hash } = photo;
     job.currentLabel = `${job.projectName} · ${file.name}`;
-    context.changed();
+    (context.shown ?? context.changed)();
     const image = photo.landed ?? (await photo.sent!.confirm()).image;
     const record: CreateUploadRecord = {
       imageId: image.id,
@@ -220,14 +230,15 @@ async function uploadEntries(job: CreateJob, context: JobContext, api: CreateJob
         compressedUpload: photo.compressed,
       });
     }
-    // stored at once: an upload done after the last stored change must not be sent again
-    context.changed();
     if (copy) {
+      // stored at once: an upload done after the last stored change must not be sent again
+      context.changed();
       // the workspace keeps the photo as it was picked, not the re-encoded upload
       await writeOriginal(job, image.id, file, api);
       record.written = true;
     }
     job.completed += 1;
+    // with the record: an upload done after the last stored change must not be sent again
     context.changed();
   }
 

@@ -8,6 +8,7 @@ import {
   cloudUpload,
   contentTypeForName,
   encodePathSegment as seg,
+  putDirectFile,
   putDirectUpload,
   uploadSourceBytes,
   uploadSourceSize,
@@ -49,6 +50,16 @@ export interface SentUpload {
   release(): Promise<void>;
 }
 
+/** Confirms a presigned object whose bytes are in storage; a failed confirmation lets the object go. */
+async function confirmDirect(plan: FlowPlan, ticket: UploadPresign): Promise<UploadedImage> {
+  try {
+    return await cloudRequestWithRetry<UploadedImage>(plan.confirmPath, { method: 'POST', body: plan.confirmBody(ticket) }, CONFIRM_TRIES);
+  } catch (error) {
+    await cleanupDirectUpload(ticket);
+    throw error;
+  }
+}
+
 async function sendFlow(plan: FlowPlan, bytes: UploadSource): Promise<SentUpload> {
   let ticket: UploadPresign | undefined;
   let sent = false;
@@ -64,14 +75,7 @@ async function sendFlow(plan: FlowPlan, bytes: UploadSource): Promise<SentUpload
       settled = true;
       // The proxy upload does not use the ticket: the presigned object is let go at once.
       if (!sent) await cleanupDirectUpload(ticket);
-      if (sent && ticket) {
-        try {
-          return await cloudRequestWithRetry<UploadedImage>(plan.confirmPath, { method: 'POST', body: plan.confirmBody(ticket) }, CONFIRM_TRIES);
-        } catch (error) {
-          await cleanupDirectUpload(ticket);
-          throw error;
-        }
-      }
+      if (sent && ticket) return confirmDirect(plan, ticket);
       return cloudUpload<UploadedImage>(withQuery(plan.proxyPath, plan.proxyQuery), await uploadSourceBytes(bytes), { method: plan.proxyMethod });
     },
     async release() {
@@ -86,14 +90,14 @@ async function runFlow(plan: FlowPlan, bytes: Uint8Array): Promise<UploadedImage
   return (await sendFlow(plan, bytes)).confirm();
 }
 
-function imagePlan(projectId: string, name: string, bytes: UploadSource, facts: UploadImageFacts, options: UploadOptions): FlowPlan {
+function imagePlan(projectId: string, name: string, size: number, facts: UploadImageFacts, options: UploadOptions): FlowPlan {
   const base = `/api/studio/projects/${seg(projectId)}/images`;
   const draft = options.draft === true;
   const quotaBatchId = options.quotaBatchId ?? '';
   const source = options.source ?? 'new-task';
   return {
       presignPath: `${base}/presign`,
-      presignBody: { name, size: uploadSourceSize(bytes), contentType: contentTypeOf(name, options), draft, quotaBatchId, source },
+      presignBody: { name, size, contentType: contentTypeOf(name, options), draft, quotaBatchId, source },
       confirmPath: `${base}/confirm`,
       confirmBody: (ticket) => ({
         imageId: ticket.imageId,
@@ -123,12 +127,59 @@ function imagePlan(projectId: string, name: string, bytes: UploadSource, facts: 
 }
 
 export async function uploadImage(projectId: string, name: string, bytes: Uint8Array, facts: UploadImageFacts, options: UploadOptions = {}) {
-  return runFlow(imagePlan(projectId, name, bytes, facts, options), bytes);
+  return runFlow(imagePlan(projectId, name, bytes.length, facts, options), bytes);
 }
 
 /** As `uploadImage`, in two steps: the bytes go now, the new image comes with `confirm`. */
 export async function sendImage(projectId: string, name: string, bytes: UploadSource, facts: UploadImageFacts, options: UploadOptions = {}): Promise<SentUpload> {
-  return sendFlow(imagePlan(projectId, name, bytes, facts, options), bytes);
+  return sendFlow(imagePlan(projectId, name, uploadSourceSize(bytes), facts, options), bytes);
+}
+
+/**
+ * As `sendImage` for a picked photo of `size` bytes that the shell reads from its local path and
+ * sends to storage itself, so that its bytes never pass through the page. Null when the direct
+ * road is not offered or did not take the photo as it was: the caller then sends its bytes. The
+ * hash is that of the bytes that went.
+ */
+export async function sendImageFile(
+  projectId: string,
+  name: string,
+  path: string,
+  size: number,
+  facts: Omit<UploadImageFacts, 'hash'>,
+  options: UploadOptions = {},
+): Promise<{ sent: SentUpload; hash: string } | null> {
+  const planFor = (hash: string) => imagePlan(projectId, name, size, { ...facts, hash }, options);
+  const asked = planFor('');
+  let ticket: UploadPresign | undefined;
+  let put: { size: number; hash: string } | null = null;
+  try {
+    ticket = await cloudRequest<UploadPresign>(asked.presignPath, { method: 'POST', body: asked.presignBody });
+    put = await putDirectFile(ticket, path);
+  } catch {
+    // no presign or no connection: the bytes' own road decides
+  }
+  if (!ticket || !put || put.size !== size) {
+    await cleanupDirectUpload(ticket);
+    return null;
+  }
+  const plan = planFor(put.hash);
+  const taken = ticket;
+  let settled = false;
+  return {
+    hash: put.hash,
+    sent: {
+      confirm() {
+        settled = true;
+        return confirmDirect(plan, taken);
+      },
+      async release() {
+        if (settled) return;
+        settled = true;
+        await cleanupDirectUpload(taken);
+      },
+    },
+  };
 }
 
 function versionPlan(imageId: string, name: string, bytes: UploadSource, hash: string, options: UploadOptions): FlowPlan {

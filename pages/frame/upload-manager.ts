@@ -193,6 +193,7 @@ export function createUploadManager(options: UploadManagerOptions) {
     // a job of a manager that was disposed neither stores nor reports again
     const context = {
       changed: () => void (disposed || changed()),
+      shown: () => void (disposed || publish()),
       notify: guardedNotices(),
       isCanceled: () => disposed,
       api: options.api,

@@ -1,5 +1,6 @@
 // The create job and the publish pipeline against the real local service and a real workspace,
 // run by the upload manager, interrupted at every step and resumed.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -157,6 +158,23 @@ describe('create job', () => {
       images.map((image) => [image.originalName, image.latestVersionId]),
     );
     expect(m.job(id)).toMatchObject({ completed: 3, failed: 0, currentLabel: '客户A · 上传完成' });
+  });
+
+  it('sends each photo that goes up as it is from its path, the page holding no bytes; a photo the shell cannot send goes with its bytes', async () => {
+    const { project, root, group } = await taskFolder(['a.jpg', 'b.jpg', 'c.jpg']);
+    // the shell's road refused for b.jpg (a storage that turned it away): its bytes go instead
+    cb.intercept('cloud:put-file', (payload) => (String(payload.path).endsWith('b.jpg') ? { status: 403, body: '' } : undefined));
+    const m = manager();
+    const id = m.enqueue({ projectId: project.id, projectName: '客户A', group, importMode: 'adopt', baseRoot: dir, workspaceRoot: root });
+    expect(await settled(m, id)).toBe('done');
+    const channels = cb.calls.map(([channel]) => channel);
+    expect(channels.filter((channel) => channel === 'cloud:put-file')).toHaveLength(3);
+    expect(channels.filter((channel) => channel === 'cloud:put')).toHaveLength(1);
+    const sha = (name: string) => crypto.createHash('sha256').update(fs.readFileSync(path.join(root, name))).digest('hex');
+    expect(m.job(id)).toMatchObject({ completed: 3, failed: 0 });
+    const version = ((await apiClient.getWorkspace(project.id)) as any).workspace.manifest.versions['1'];
+    expect(version.files.map((file: any) => [file.file, file.uploadHash])).toEqual(['a.jpg', 'b.jpg', 'c.jpg'].map((name) => [name, sha(name)]));
+    expect((await serviceImages(project.id)).map((image) => image.originalName)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
   });
 
   it('copy mode: a step that never comes back is abandoned at sign-out, and the next sign-in only writes what was already uploaded', async () => {

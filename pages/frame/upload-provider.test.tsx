@@ -4,7 +4,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UploadJobsPanel } from './upload-jobs-panel';
-import { cancelAllUploads, hasActiveUploads, OUTSIDE_PROVIDER_ERROR, UploadProvider, useUploadManager, type UploadManagerApi } from './upload-provider';
+import { cancelAllUploads, hasActiveUploads, JOBS_REDRAW_MS, OUTSIDE_PROVIDER_ERROR, UploadProvider, useUploadManager, type UploadManagerApi } from './upload-provider';
 import type { PublishInput } from './upload-jobs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -69,9 +69,11 @@ afterEach(() => {
   container.remove();
 });
 
+/** The job's steps run, and the list's last change is drawn (changes in a burst are drawn together). */
 async function settle() {
   await act(async () => {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, JOBS_REDRAW_MS + 5));
   });
 }
 

@@ -39,6 +39,13 @@ const notices: UploadNotices = {
 
 const UploadContext = createContext<UploadManagerApi | null>(null);
 
+/**
+ * The jobs list reaches the screens at most this often: a job of hundreds of photos changes it for
+ * every photo, and drawing each change would hold up the page between two photos. A change after a
+ * quiet spell shows at once; the changes within the spell show together, the last one always.
+ */
+export const JOBS_REDRAW_MS = 40;
+
 export interface UploadProviderProps {
   children?: ReactNode;
   demoMode?: boolean;
@@ -52,6 +59,22 @@ export function UploadProvider({ children, demoMode = false, scopeKey = 'default
   const [jobs, setJobs] = useState<UploadJobSummary[]>([]);
 
   useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let latest: UploadJobSummary[] | null = null;
+    let shownAt = -Infinity;
+    const showLatest = () => {
+      timer = undefined;
+      shownAt = performance.now();
+      if (latest) setJobs(latest);
+      latest = null;
+    };
+    const show = (list: UploadJobSummary[]) => {
+      latest = list;
+      if (timer) return;
+      const wait = shownAt + JOBS_REDRAW_MS - performance.now();
+      if (wait <= 0) showLatest();
+      else timer = setTimeout(showLatest, wait);
+    };
     const created = createUploadManager({
       scope: scopeKey,
       demoMode,
@@ -59,7 +82,7 @@ export function UploadProvider({ children, demoMode = false, scopeKey = 'default
       setActive: (count) => apiClient.setUploadActive(count),
       ...managerOptions,
       onChange: (list) => {
-        setJobs(list);
+        show(list);
         // the demo's made-up jobs never hold up a sign-out or a team switch
         if (demoMode) return;
         activeJobCount = created.activeCount;
@@ -71,6 +94,7 @@ export function UploadProvider({ children, demoMode = false, scopeKey = 'default
     if (!demoMode) cancelAllHandler = created.cancelAll;
     created.restore();
     return () => {
+      clearTimeout(timer);
       // sign-out or another scope: this manager's running job stops and nothing of it is stored again
       created.dispose();
       if (cancelAllHandler === created.cancelAll) {

@@ -1,5 +1,7 @@
-// SHA-256 of picked and dropped photos in a worker, one photo at a time, with the next ones read
-// ahead while the current one is hashed. Where no worker starts, the page hashes them itself.
+// SHA-256 of picked and dropped photos: by their local paths in the shell (on all its cores,
+// several ahead of the current one) where the shell knows them, else in a worker, one photo at a
+// time, with the next ones read ahead while the current one is hashed. Where no worker starts,
+// the page hashes them itself.
 import { sha256Hex } from '../frame/image-checks';
 import type { FileHasher } from './new-task';
 
@@ -11,8 +13,21 @@ export interface HashAnswer {
 
 /** Bytes read ahead of their turn at most (besides the photo being hashed). */
 export const READ_AHEAD_BYTES = 64 * 1024 * 1024;
+/** Photos the worker reads ahead at most, within the bytes above. */
+export const WORKER_READ_AHEAD = 4;
+/** Paths the shell is asked to hash in one call. */
+export const PATH_BATCH = 16;
 
-export function createFileHasher(): FileHasher & { dispose(): void; usedWorker(): boolean } {
+/** One answer per path, in order; a missing or failed answer leaves that photo to the worker. */
+export type PathHasher = (paths: string[]) => Promise<readonly ({ ok?: boolean; hash?: unknown } | null | undefined)[] | null>;
+
+export interface HasherOptions {
+  /** The photo's local path, empty when the shell cannot place it. */
+  pathOf?: (file: File) => string;
+  hashPaths?: PathHasher;
+}
+
+export function createFileHasher(options: HasherOptions = {}): FileHasher & { dispose(): void; usedWorker(): boolean } {
   let worker: Worker | null = null;
   let broken = typeof Worker !== 'function';
   let answered = false;
@@ -21,6 +36,41 @@ export function createFileHasher(): FileHasher & { dispose(): void; usedWorker()
   // sizes of the photos sent to be read and not yet hashed, by id
   let reading = new Map<number, number>();
   const pending = new Map<number, (hash: string) => void>();
+  // hashes asked of the shell and not yet taken: text only, never bytes
+  let byPath = new Map<File, Promise<string>>();
+
+  function askShell(files: readonly File[]): void {
+    const { pathOf, hashPaths } = options;
+    if (!pathOf || !hashPaths) return;
+    const batch: { file: File; path: string }[] = [];
+    const flush = () => {
+      if (!batch.length) return;
+      const asked = batch.splice(0);
+      const answers = hashPaths(asked.map((item) => item.path)).catch(() => null);
+      asked.forEach((item, index) => {
+        byPath.set(
+          item.file,
+          answers.then((list) => {
+            const answer = list?.[index];
+            return answer?.ok && typeof answer.hash === 'string' ? answer.hash : '';
+          }),
+        );
+      });
+    };
+    for (const file of files) {
+      if (byPath.has(file)) continue;
+      let path = '';
+      try {
+        path = pathOf(file);
+      } catch {
+        // a photo the shell cannot place is hashed from its bytes
+      }
+      if (!path) continue;
+      batch.push({ file, path });
+      if (batch.length === PATH_BATCH) flush();
+    }
+    flush();
+  }
 
   async function start(): Promise<Worker | null> {
     if (worker || broken) return worker;
@@ -63,6 +113,15 @@ export function createFileHasher(): FileHasher & { dispose(): void; usedWorker()
   }
 
   async function hash(file: File, upcoming: readonly File[] = []): Promise<string> {
+    askShell([file, ...upcoming]);
+    const asked = byPath.get(file);
+    byPath.delete(file);
+    const shellHash = asked ? await asked : '';
+    if (shellHash) return shellHash;
+    return hashBytes(file, upcoming.filter((next) => !byPath.has(next)).slice(0, WORKER_READ_AHEAD));
+  }
+
+  async function hashBytes(file: File, upcoming: readonly File[]): Promise<string> {
     const running = await start();
     if (!running) return sha256Hex(file);
     const id = read(running, file);
@@ -84,6 +143,7 @@ export function createFileHasher(): FileHasher & { dispose(): void; usedWorker()
   }
 
   function reset(): void {
+    byPath = new Map();
     ids = new WeakMap();
     reading = new Map();
     worker?.postMessage({ kind: 'drop' } satisfies HashRequest);

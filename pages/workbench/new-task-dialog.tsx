@@ -75,6 +75,18 @@ function dropPaths(dropped: readonly File[]): (file: File, entry?: DroppedEntry)
   };
 }
 
+/** The duplicate check's hasher: by path in the shell where it can, else from the bytes. */
+function createDialogHasher() {
+  if (!hasDesktopBridge()) return createFileHasher();
+  return createFileHasher({
+    pathOf: bridgePath,
+    hashPaths: async (paths) => {
+      const answer = (await apiClient.digestLocalImageFiles({ paths, headBytes: 1 })) as { ok?: boolean; files?: unknown } | null;
+      return answer?.ok && Array.isArray(answer.files) ? answer.files : null;
+    },
+  });
+}
+
 function percentOf(done: number, total: number): number {
   return total > 0 ? Math.min(100, Math.max(0, (done / total) * 100)) : 0;
 }
@@ -95,7 +107,7 @@ export function NewTaskDialog({ open, onOpenChange, importMode }: NewTaskDialogP
   rowsRef.current = rows;
   const busyRef = useRef(busy);
   busyRef.current = busy;
-  const [hasher] = useState(createFileHasher);
+  const [hasher] = useState(createDialogHasher);
   const folderInput = useRef<HTMLInputElement>(null);
   const photoInput = useRef<HTMLInputElement>(null);
   const adopt = importMode === 'adopt';

@@ -12,7 +12,8 @@ export const TASK_NAME_LIMIT = 120;
 export const LOOSE_KEY = '__loose__';
 export const PICKED_FOLDER_FALLBACK = '新任务';
 /** Photos offered to the hasher to read while the current one is hashed. */
-export const READ_AHEAD = 4;
+/** Photos after the current one the duplicate check names to its hasher, which bounds what it reads ahead. */
+export const READ_AHEAD = 32;
 
 export const NO_PHOTOS = '没有 JPG / PNG / WebP 图片';
 export const ROOT_REQUIRED = '请选择本地工作区根目录';
