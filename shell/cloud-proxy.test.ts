@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -522,7 +521,7 @@ describe('direct uploads', () => {
       res.end();
     });
     const { proxy } = await presignWith({ uploadUrl: `${storage.origin}/bucket/a.jpg` });
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'put-file-'));
+    const dir = makeTempDir();
     try {
       const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(70_000)]);
       fs.writeFileSync(path.join(dir, 'a.jpg'), photo);
