@@ -40,10 +40,12 @@ interface CustomerImage {
 }
 
 it('an import round and a publish killed mid-upload, and a publish that loses the service, reach the customer with every version once', { timeout: 600_000 }, async () => {
-  const first = await startSignedInShell(shells, PHONE);
+  // storage answers each PUT a little later, so that a cut comes while the uploads are under way
+  const paced = { PELORIN_LOCAL_STORAGE_DELAY_MS: '400' };
+  const first = await startSignedInShell(shells, PHONE, paced);
   const { work, base } = first;
   const userData = path.join(work, 'user-data');
-  const env = { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data') };
+  const env = { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data'), ...paced };
   let shell: ShellProcess = first.shell;
   const { inPage, page, act, cloud, dialogText, text, shot } = pageDriver(() => shell, SHOTS);
   const customer = async () => {

@@ -234,6 +234,8 @@ describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` 
       PELORIN_HEADLESS: '',
       WAYLAND_DISPLAY: '',
       PELORIN_DIALOG_ANSWERS: JSON.stringify([{ dialog: 'open', filePaths: [folder] }]),
+      // the upload lasts long enough for several screenshots, however fast the machine sends
+      PELORIN_LOCAL_STORAGE_DELAY_MS: '150',
     });
     const act = async (action: string, arg: Record<string, unknown> = {}) => {
       const answer = await shell.command('main-page', { action, ...arg });

@@ -70,7 +70,8 @@ async function selectTask(id: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  const started = await startSignedInShell(shells, PHONE);
+  // storage answers each PUT a little later, so that the service stops while the uploads are under way
+  const started = await startSignedInShell(shells, PHONE, { PELORIN_LOCAL_STORAGE_DELAY_MS: '100' });
   ({ shell, inPage, work } = started);
   const session = (await cloud('/api/studio/session')).body;
   const userId = session.user.id;

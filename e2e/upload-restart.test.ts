@@ -45,10 +45,12 @@ it('a create job killed with the shell mid-upload finishes and publishes by itse
   expect(Math.min(...sizes)).toBeGreaterThan(30_000_000);
   expect(Math.max(...sizes)).toBeLessThan(33_554_432);
 
-  const first = await startSignedInShell(shells, PHONE);
+  // storage answers each PUT a little later, so that the kill comes while the uploads are under way
+  const paced = { PELORIN_LOCAL_STORAGE_DELAY_MS: '200' };
+  const first = await startSignedInShell(shells, PHONE, paced);
   const { work, base } = first;
   const userData = path.join(work, 'user-data');
-  const env = { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data') };
+  const env = { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data'), ...paced };
   let shell: ShellProcess = first.shell;
   const inPage = (code: string) => shell.command('page-eval', `(async () => { ${code} })()`);
   const act = async (action: string, arg: Record<string, unknown> = {}) => {

@@ -17,6 +17,8 @@ export interface ServiceContext {
   storageOrigin(): string;
   /** Random per data folder; signs the storage addresses. */
   secret: Buffer;
+  /** Extra milliseconds before storage answers a PUT: tests that cut an upload off need it under way. */
+  storagePutDelayMs?: number;
 }
 
 /** The signed-in account as the pages read it. */

@@ -16,7 +16,12 @@ function readPort(value: string | undefined): number {
 
 export const localService = (async () => {
   try {
-    return await startLocalService({ port: readPort(process.env.PORT), host: (process.env.HOST ?? '').trim() || DEFAULT_HOST });
+    return await startLocalService({
+      port: readPort(process.env.PORT),
+      host: (process.env.HOST ?? '').trim() || DEFAULT_HOST,
+      // a test that cuts an upload off keeps it under way a little longer; never set in normal use
+      storagePutDelayMs: Math.max(0, Number(process.env.PELORIN_LOCAL_STORAGE_DELAY_MS) || 0),
+    });
   } catch (error) {
     console.error(`[local-service] 本机服务启动失败：${(error as Error).message}`);
     return null;

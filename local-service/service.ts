@@ -45,6 +45,8 @@ export interface LocalServiceOptions {
   warn?: (line: string) => void;
   /** The clock in milliseconds; the system clock unless a test injects one. */
   now?: () => number;
+  /** Extra milliseconds before storage answers each PUT (tests only; 0 by default). */
+  storagePutDelayMs?: number;
 }
 
 export interface LocalService {
@@ -159,6 +161,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       origin: () => origin,
       storageOrigin: () => storageOrigin,
       secret: readSecret(dataDir),
+      storagePutDelayMs: options.storagePutDelayMs ?? 0,
     };
     const accounts = createAccounts(context);
     const store = createObjectStore(context);

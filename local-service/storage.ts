@@ -214,6 +214,7 @@ export function createObjectStore(ctx: ServiceContext) {
       ).run(key, upload.team_id, upload.content_type, size, sha256, ctx.now());
       db.prepare("UPDATE uploads SET state = 'stored' WHERE token = ?").run(upload.token);
     })();
+    if (ctx.storagePutDelayMs) await new Promise((resolve) => setTimeout(resolve, ctx.storagePutDelayMs));
     return answer({ ok: true, size, sha256 }, 200, { ETag: `"${sha256}"` });
   }
 
