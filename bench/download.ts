@@ -19,7 +19,7 @@ import { nativeImage } from '../shell/runtime';
 import { stopFileStatusWorker } from '../workspace/file-status';
 import { stopHashWorkers } from '../workspace/hash-cache';
 import { THUMB_CONCURRENCY, THUMB_JPEG_QUALITY, THUMB_MAX_WIDTH } from '../workspace/thumbnails';
-import { downloadInOrder } from '../pages/workbench/cloud-restore';
+import { downloadInOrder } from '../pages/workbench/cloud-restore/cloud-restore';
 import { setUserDataDir } from '../workspace/user-data';
 import { createLocalWorkspace } from '../workspace/workspace-create';
 import { downloadWorkspaceImage } from '../workspace/workspace-downloads';

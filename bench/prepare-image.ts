@@ -4,7 +4,7 @@
 // thread was busy meanwhile (a 4 ms timer on the page), against the goals of staying under the
 // 32 MiB limit in the fewest encodings and no block longer than 100 ms.
 import sharp from 'sharp';
-import { UPLOAD_SIZE_LIMIT } from '../pages/frame/image-checks';
+import { UPLOAD_SIZE_LIMIT } from '../pages/cloud/image-checks';
 import { openUploadsPage } from '../e2e/uploads-support';
 
 const BLOCK_GOAL_MS = 100;

@@ -57,8 +57,8 @@ async function main(): Promise<void> {
   const dir = makeTempDir();
   try {
     serveWorkspaceChannels(cb, path.join(dir, 'user-data'));
-    const { apiClient } = await import('../pages/frame/api-client');
-    const { createPublishState, runPublishPipeline } = await import('../pages/frame/publish-pipeline');
+    const { apiClient } = await import('../pages/cloud/api-client');
+    const { createPublishState, runPublishPipeline } = await import('../pages/cloud/publish-pipeline');
     await cb.signIn('13800138000');
     const { project } = await apiClient.createProject({ name: '基准' });
 

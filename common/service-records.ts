@@ -1,5 +1,5 @@
 // The records the cloud service answers, as the pages read them (types only). The service may send
-// further fields; a field that is absent reads as empty (see pages/frame/service-records.ts).
+// further fields; a field that is absent reads as empty (see pages/cloud/service-records.ts).
 
 /** Milliseconds since the epoch; null or absent: it has not happened. */
 export type Time = number;

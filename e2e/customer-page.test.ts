@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createApiClient, type ApiClient } from '../pages/frame/api-client';
+import { createApiClient, type ApiClient } from '../pages/cloud/api-client';
 import { startCloudBridge, type CloudBridge } from '../pages/test-support/cloud-bridge';
 import { findChromium } from '../shell/runtime/chromium';
 import { ROOT } from './shell-support';

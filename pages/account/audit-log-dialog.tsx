@@ -3,7 +3,7 @@ import { Download, Loader2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { AuditEntry } from '../../common/service-records';
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 import { DialogFrame } from '../frame/dialog-frame';
 import { auditActionLabel } from '../frame/labels';
 import { BUTTON } from '../settings/settings-page-frame';

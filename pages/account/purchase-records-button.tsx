@@ -2,7 +2,7 @@
 import { ArrowRight, CheckCircle2, Clock, Loader2, Receipt, RefreshCw } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { BillingRecord } from '../../common/service-records';
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 import { cn } from '../frame/cn';
 import { DialogFrame } from '../frame/dialog-frame';
 import { formatDateTimeOrDash, orderStatusBadge } from '../frame/labels';

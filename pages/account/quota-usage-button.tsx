@@ -3,7 +3,7 @@
 import { ArrowRight, ChevronLeft, ChevronRight, Gauge, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { QuotaUsageEntry, QuotaUsageSummary } from '../../common/service-records';
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 import { cn } from '../frame/cn';
 import { DialogFrame } from '../frame/dialog-frame';
 import { formatDateTimeOrDash, formatQuotaBytes, QUOTA_SOURCE_LABELS } from '../frame/labels';

@@ -4,7 +4,7 @@ import { Loader2, PieChart } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { BillingOrderCreated } from '../../common/service-records';
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 import { cn } from '../frame/cn';
 import { DialogFrame } from '../frame/dialog-frame';
 import { formatGigabytes } from '../frame/labels';

@@ -4,7 +4,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { BillingCatalog, BillingOrderCreated, SessionUser, TeamAnswer } from '../../common/service-records';
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 import { confirm } from '../frame/page-dialogs';
 import { hasActiveUploads } from '../frame/upload-provider';
 import { copyText, useCopiedFlag } from './copy-text';

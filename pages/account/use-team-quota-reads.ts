@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import type { BillingCatalog, TeamAnswer } from '../../common/service-records';
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 
 export function useTeamQuotaReads(open: boolean) {
   const [team, setTeam] = useState<TeamAnswer | null>(null);

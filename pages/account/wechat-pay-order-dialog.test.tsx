@@ -7,7 +7,7 @@ vi.mock('sonner', () => ({ toast: toasts }));
 
 import type { BillingOrderCreated } from '../../common/service-records';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 import { WechatPayOrderDialog, type WechatPayOrderDialogProps } from './wechat-pay-order-dialog';
 
 let cb: CloudBridge;

@@ -4,7 +4,7 @@ import { CheckCircle2, Loader2, RefreshCw } from 'lucide-react';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import type { BillingOrder, BillingOrderCreated } from '../../common/service-records';
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 import { DialogFrame } from '../frame/dialog-frame';
 import { formatDateTimeOrDash, formatGigabytes, formatYuan } from '../frame/labels';
 import { createOrderWatch } from './order-watch';

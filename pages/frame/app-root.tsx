@@ -3,10 +3,10 @@
 import { LoaderCircle } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
-import { apiClient } from './api-client';
+import { apiClient } from '../cloud/api-client';
 import { useAppSettings } from './app-settings-provider';
 import { createAppSession, startRefreshTimers, uploadScopeKey, type AppSession } from './app-session';
-import { AUTH_EXPIRED_EVENT, hasDesktopBridge } from './bridge-accessor';
+import { AUTH_EXPIRED_EVENT, hasDesktopBridge } from '../cloud/bridge-accessor';
 import { CommandRegistryProvider } from './command-registry';
 import { ProfileSetupDialog } from './profile-setup-dialog';
 import { SignInScreen } from './sign-in-screen';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { SessionUser } from '../../common/service-records';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
-import { createApiClient, type ApiClient } from './api-client';
+import { createApiClient, type ApiClient } from '../cloud/api-client';
 import { DEMO_MAX_ACCOUNT_AGE_MS, FEEDBACK_REFRESH_MS, SESSION_EXPIRED_MESSAGE, SIGN_OUT_WARNING, createAppSession, demoDue, demoKey, onboardedKey, startRefreshTimers, uploadScopeKey } from './app-session';
 
 let cb: CloudBridge;

@@ -1,9 +1,9 @@
 // The main window's session as the pages see it: who is signed in, the task list and the loaded
 // task, the refresh rounds, sign-in and sign-out. Plain state with subscribers; `AppRoot` renders it.
 import type { Project, ProjectSummary, SessionUser } from '../../common/service-records';
-import type { ApiClient } from './api-client';
+import type { ApiClient } from '../cloud/api-client';
 import { readStoredValue, writeStoredValue } from './app-settings';
-import { signedInUser } from './service-records';
+import { signedInUser } from '../cloud/service-records';
 
 export type AppView = 'boot' | 'no-bridge' | 'auth' | 'ready';
 

@@ -1,6 +1,6 @@
 // The retoucher's preferences on the page side: one object in local storage, validated value by
 // value at load, applied to the document as theme and motion attributes.
-import { bridgeDefaultWorkspaceRoot } from './bridge-accessor';
+import { bridgeDefaultWorkspaceRoot } from '../cloud/bridge-accessor';
 
 export type ImportMode = 'adopt' | 'move' | 'copy';
 export type ThemeName = 'graphite' | 'ink' | 'frost';

@@ -1,6 +1,6 @@
 import { Command, Folder, Image, Search } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { isMacPlatform } from './bridge-accessor';
+import { isMacPlatform } from '../cloud/bridge-accessor';
 import { cn } from './cn';
 import { commandIcon } from './command-icon';
 import { useRegisteredCommands } from './command-registry';

@@ -1,7 +1,7 @@
 // The service calls the header widgets make: the cloud API client's, unless a provider hands in
 // others (tests, the guided demo).
 import { createContext, useContext, type ReactNode } from 'react';
-import { apiClient, type ApiClient } from './api-client';
+import { apiClient, type ApiClient } from '../cloud/api-client';
 
 export type HeaderApi = Pick<ApiClient, 'notifications' | 'markNotificationRead' | 'markAllNotificationsRead' | 'openExternal' | 'publicBranding'>;
 

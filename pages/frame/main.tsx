@@ -4,7 +4,7 @@
 import '../../resources/styles.css';
 import { createElement, type ComponentType } from 'react';
 import { applyAppearance, loadAppSettings } from './app-settings';
-import { bridgePlatform, hasDesktopBridge } from './bridge-accessor';
+import { bridgePlatform, hasDesktopBridge } from '../cloud/bridge-accessor';
 
 // the window manager shows the page's title, so each window's page names its window
 const PREVIEW_WINDOW_TITLE = 'Pelorin · 查看修改要求';

@@ -1,6 +1,6 @@
 // Path and name handling of the pages: dropped folders, task folders and file matching. Every path
 // helper accepts both separators; none touches the disk.
-import { desktopBridge, hasDesktopBridge, usesSlashPaths } from './bridge-accessor';
+import { desktopBridge, hasDesktopBridge, usesSlashPaths } from '../cloud/bridge-accessor';
 
 export const UNNAMED_TASK_NAME = '未命名任务';
 const TASK_FOLDER_NAME_LIMIT = 120;

@@ -7,7 +7,7 @@ vi.mock('sonner', () => ({ toast: toasts }));
 
 import type { SessionUser } from '../../common/service-records';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
-import { apiClient } from './api-client';
+import { apiClient } from '../cloud/api-client';
 import { onboardedKey } from './app-session';
 import { ProfileSetupDialog, saveProfile } from './profile-setup-dialog';
 

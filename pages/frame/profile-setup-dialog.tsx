@@ -5,7 +5,7 @@ import { LoaderCircle, UserRoundPen } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import type { SessionUser } from '../../common/service-records';
-import { apiClient } from './api-client';
+import { apiClient } from '../cloud/api-client';
 import { writeStoredValue } from './app-settings';
 import { onboardedKey } from './app-session';
 

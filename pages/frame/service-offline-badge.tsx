@@ -2,7 +2,7 @@
 // connection, gone with the first answer again. Lists, quota and jobs shown meanwhile may be old.
 import { CloudOff } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
-import { serviceReach } from './cloud-request';
+import { serviceReach } from '../cloud/cloud-request';
 import { cn } from './cn';
 
 export const OFFLINE_LABEL = '连接中断';

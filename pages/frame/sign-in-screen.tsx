@@ -3,8 +3,8 @@ import { ArrowRight, Check, LoaderCircle, LogIn, RefreshCw, TriangleAlert } from
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import type { SessionUser } from '../../common/service-records';
-import { apiClient } from './api-client';
-import { desktopBridge, hasDesktopBridge } from './bridge-accessor';
+import { apiClient } from '../cloud/api-client';
+import { desktopBridge, hasDesktopBridge } from '../cloud/bridge-accessor';
 import { BrandMark } from './brand-mark';
 import { cn } from './cn';
 import {

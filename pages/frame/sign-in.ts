@@ -1,6 +1,6 @@
 // What the sign-in screen decides without drawing anything: the phone rule, the typed-field
 // filters, the one friendly sentence for network failures, and the screen's palettes.
-import { isServiceUnreachable, SERVICE_UNREACHABLE } from './cloud-request';
+import { isServiceUnreachable, SERVICE_UNREACHABLE } from '../cloud/cloud-request';
 
 export type SignInMode = 'code' | 'password';
 

@@ -6,7 +6,7 @@ import type { LocalWorkspaceView, WorkspaceFileView, WorkspaceManifest, Workspac
 import { readStoredValue, writeStoredValue } from './app-settings';
 import { TASK_STATUS_OPTIONS } from './labels';
 import { CLOSED_PROGRESS, type ProgressDialogState } from './progress-dialog';
-import { countOf, textOf } from './service-records';
+import { countOf, textOf } from '../cloud/service-records';
 
 export type TaskStage = TaskStatus;
 export type StageTab = 'all' | TaskStage;

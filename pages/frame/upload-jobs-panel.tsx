@@ -2,7 +2,7 @@
 import { CircleAlert, Upload } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { HintTooltip } from './hint-tooltip';
-import { isActiveStatus, isWaitingForService, uploadJobStatusText, WAITING_FOR_SERVICE, type UploadJobSummary } from './upload-jobs';
+import { isActiveStatus, isWaitingForService, uploadJobStatusText, WAITING_FOR_SERVICE, type UploadJobSummary } from '../cloud/upload-jobs';
 import { useUploadManager } from './upload-provider';
 
 const RETRY_HINT = '从上次中断的位置继续尝试。';

@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UploadJobsPanel } from './upload-jobs-panel';
 import { cancelAllUploads, hasActiveUploads, JOBS_REDRAW_MS, OUTSIDE_PROVIDER_ERROR, UploadProvider, useUploadManager, type UploadManagerApi } from './upload-provider';
-import type { PublishInput } from './upload-jobs';
+import type { PublishInput } from '../cloud/upload-jobs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -2,10 +2,10 @@
 // provider. The logic lives in upload-manager.ts.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
-import { apiClient } from './api-client';
-import type { UploadNotices } from './create-job';
-import { createUploadManager, type CreateJobRequest, type PublishJobRequest, type UploadManager, type UploadManagerOptions } from './upload-manager';
-import type { UploadJobSummary } from './upload-jobs';
+import { apiClient } from '../cloud/api-client';
+import type { UploadNotices } from '../cloud/create-job';
+import { createUploadManager, type CreateJobRequest, type PublishJobRequest, type UploadManager, type UploadManagerOptions } from '../cloud/upload-manager';
+import type { UploadJobSummary } from '../cloud/upload-jobs';
 
 export const OUTSIDE_PROVIDER_ERROR = 'useUploadManager 必须在 UploadProvider 内使用';
 

@@ -2,7 +2,7 @@
 // customer marks two places on a photo, or confirms the new version of every photo.
 import { ArrowRight, Check } from 'lucide-react';
 import { motion } from 'motion/react';
-import { DEMO_IMAGES, DEMO_PHOTO_WORK_3 } from '../frame/demo-data';
+import { DEMO_IMAGES, DEMO_PHOTO_WORK_3 } from './demo-data';
 import { MOTION_DURATIONS, MOTION_EASINGS } from '../frame/motion';
 import { DEMO_TASK_NAME } from './demo-state';
 

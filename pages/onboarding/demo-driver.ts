@@ -1,6 +1,6 @@
 // The guided demo's steps as plain data: what each step highlights and says, how a reported
 // control moves it on, and where the coach card goes beside the highlighted control.
-import { DEMO_STEPS, type DemoStep } from '../frame/demo-data';
+import { DEMO_STEPS, type DemoStep } from './demo-data';
 import type { DemoTarget } from '../workbench/workbench-spine';
 
 /** The built-in service's origin: the demo's customer link is built on it whatever base is set. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Project } from '../../common/service-records';
-import { DEMO_IMAGES, DEMO_STEPS, type DemoStep } from '../frame/demo-data';
-import { deriveLocalImageView } from '../workbench/local-image-status';
+import { DEMO_IMAGES, DEMO_STEPS, type DemoStep } from './demo-data';
+import { deriveLocalImageView } from '../workbench/grid/local-image-status';
 import { buildDemoState } from './demo-state';
 
 const NOW = 1_800_000_000_000;

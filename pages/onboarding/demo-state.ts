@@ -2,7 +2,7 @@
 // local workspace the demo's workbench shows. Nothing here is stored, sent or read from disk.
 import type { Annotation, ImageVersion, Project, ProjectCounts, ProjectImage, ReviewState } from '../../common/service-records';
 import type { LocalWorkspaceView, WorkspaceFileView, WorkspaceVersionView } from '../../common/workspace-records';
-import { DEMO_IMAGES, type DemoImage, type DemoStep } from '../frame/demo-data';
+import { DEMO_IMAGES, type DemoImage, type DemoStep } from './demo-data';
 
 export interface DemoState {
   projects: Project[];

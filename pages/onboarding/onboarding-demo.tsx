@@ -6,7 +6,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SessionUser } from '../../common/service-records';
 import { CommandRegistryProvider } from '../frame/command-registry';
-import { DEMO_STEPS, DEMO_USER } from '../frame/demo-data';
+import { DEMO_STEPS, DEMO_USER } from './demo-data';
 import { MOTION_DURATIONS, MOTION_EASINGS } from '../frame/motion';
 import { UploadProvider } from '../frame/upload-provider';
 import { WorkbenchScreen } from '../workbench/workbench-screen';

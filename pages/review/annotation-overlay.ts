@@ -1,8 +1,8 @@
 // The one routine that draws change requests over a picture, wherever the program shows them:
 // numbered marks, each with a white note box beside it when it has a text.
 import type { Annotation } from '../../common/service-records';
-import { annotationColor, DEFAULT_ANNOTATION_COLOR } from '../frame/service-records';
-import { measureWrappedLines } from '../frame/text-wrap';
+import { annotationColor, DEFAULT_ANNOTATION_COLOR } from '../cloud/service-records';
+import { measureWrappedLines } from './text-wrap';
 
 /** What the drawing reads of a request; every field may be missing or of the wrong kind. */
 export type DrawnAnnotation = Partial<Pick<Annotation, 'type' | 'text' | 'color'>> & { data?: unknown };

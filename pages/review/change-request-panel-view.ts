@@ -4,8 +4,8 @@
 import type { Annotation, ImageVersion, ProjectImage } from '../../common/service-records';
 import { badgeNumberColor } from './annotation-overlay';
 import { ANNOTATION_TYPE_LABELS, NEUTRAL_TONE, REVIEW_STATE_CLASSES, REVIEW_STATE_LABELS, formatShortTime, shownReviewState, type BadgeTone } from '../frame/labels';
-import { annotationColor } from '../frame/service-records';
-import { isDirty, type LocalImageStatus } from '../workbench/local-image-status';
+import { annotationColor } from '../cloud/service-records';
+import { isDirty, type LocalImageStatus } from '../workbench/grid/local-image-status';
 
 /** The panel's picture surface: at most this many pixels on its longer side, never enlarged. */
 export const PANEL_SURFACE_SIDE = 1600;

@@ -7,7 +7,7 @@ import { Tooltip } from 'radix-ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Annotation, ProjectImage } from '../../common/service-records';
 import type { WorkspaceFileView } from '../../common/workspace-records';
-import type { LocalImageStatus } from '../workbench/local-image-status';
+import type { LocalImageStatus } from '../workbench/grid/local-image-status';
 import type { DemoTarget } from '../workbench/workbench-spine';
 import { ChangeRequestPanel, type ChangeRequestPanelProps } from './change-request-panel';
 import { localBadges } from './change-request-panel-view';
@@ -22,8 +22,8 @@ interface Load {
 
 const picture = vi.hoisted(() => ({ loads: [] as Load[], draws: [] as { annotations: unknown[]; options: unknown }[] }));
 
-vi.mock('../frame/review-helpers', async (original) => ({
-  ...(await original<typeof import('../frame/review-helpers')>()),
+vi.mock('./review-helpers', async (original) => ({
+  ...(await original<typeof import('./review-helpers')>()),
   loadImageElement: (url: string) =>
     new Promise((resolve, reject) => {
       picture.loads.push({ url, resolve: () => resolve({ naturalWidth: 6000, naturalHeight: 4000 }), reject: () => reject(new Error('图片加载失败')) });

@@ -6,10 +6,10 @@
 import { CircleAlert, Check, RotateCcw } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { ProjectImage } from '../../common/service-records';
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 import { cn } from '../frame/cn';
 import { HintTooltip } from '../frame/hint-tooltip';
-import { drawImageWithAnnotations, loadImageElement } from '../frame/review-helpers';
+import { drawImageWithAnnotations, loadImageElement } from './review-helpers';
 import {
   OLD_VERSION_READ_ONLY,
   PANEL_SURFACE_SIDE,
@@ -24,7 +24,7 @@ import {
   type PanelBadge,
   type PanelView,
 } from './change-request-panel-view';
-import type { LocalImageStatus } from '../workbench/local-image-status';
+import type { LocalImageStatus } from '../workbench/grid/local-image-status';
 import { RequirementLayerToggle } from './requirement-layer-toggle';
 
 export interface ChangeRequestPanelProps {

@@ -1,7 +1,7 @@
 // What the version compare viewer derives from a task's images: the chosen pair, the marks of the
 // newer version, the fit and zoom of both pictures and where the split falls inside their box.
 import type { Annotation, ImageVersion, ProjectImage } from '../../common/service-records';
-import { clamp, COMPARE_MAX_ZOOM, COMPARE_MIN_ZOOM, latestVersionPair } from '../frame/review-helpers';
+import { clamp, COMPARE_MAX_ZOOM, COMPARE_MIN_ZOOM, latestVersionPair } from './review-helpers';
 import type { Point, Size } from './viewer-geometry';
 
 /** The margin, in total per axis, that fitted pictures keep from the stage's edges. */

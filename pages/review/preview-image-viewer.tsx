@@ -4,7 +4,7 @@
 import { LoaderCircle } from 'lucide-react';
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type Ref } from 'react';
 import type { PreviewImage, PreviewVersion } from '../../common/preview-records';
-import { IMAGE_LOAD_FAILED } from '../frame/review-helpers';
+import { IMAGE_LOAD_FAILED } from './review-helpers';
 import { renderAnnotationLayer } from './annotation-layer';
 import type { DrawnAnnotation } from './annotation-overlay';
 import {

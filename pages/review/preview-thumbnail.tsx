@@ -2,7 +2,7 @@
 import { Check } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { PreviewImage } from '../../common/preview-records';
-import { countOpenAnnotations } from '../frame/review-helpers';
+import { countOpenAnnotations } from './review-helpers';
 
 export interface PreviewThumbnailProps {
   image: PreviewImage;

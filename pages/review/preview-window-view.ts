@@ -3,7 +3,7 @@
 // the payload the window makes itself when it marks an image handled.
 import type { PreviewAnnotation, PreviewImage, PreviewPayload, PreviewVersion } from '../../common/preview-records';
 import { ANNOTATION_TYPE_LABELS } from '../frame/labels';
-import { annotationsOfVersion, countOpenAnnotations } from '../frame/review-helpers';
+import { annotationsOfVersion, countOpenAnnotations } from './review-helpers';
 import { sortAnnotationsForDisplay } from './annotation-order';
 
 /** `latest`, `all`, or a version id. */

@@ -6,12 +6,12 @@ import { AlertCircle, ChevronLeft, ChevronRight, Layers, LoaderCircle, Maximize,
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { PreviewAnnotation, PreviewPayload } from '../../common/preview-records';
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 import { BrandMark } from '../frame/brand-mark';
-import { hasDesktopBridge } from '../frame/bridge-accessor';
+import { hasDesktopBridge } from '../cloud/bridge-accessor';
 import { HintTooltip } from '../frame/hint-tooltip';
-import { formatSubmitTime, PREVIEW_ANNOTATIONS_KEY, PREVIEW_ON_TOP_KEY, previewStateClass, previewStateLabel, readStoredFlag, writeStoredFlag } from '../frame/preview-helpers';
-import { annotationsOfVersion, countOpenAnnotations, nextImageWithOpenAnnotations } from '../frame/review-helpers';
+import { formatSubmitTime, PREVIEW_ANNOTATIONS_KEY, PREVIEW_ON_TOP_KEY, previewStateClass, previewStateLabel, readStoredFlag, writeStoredFlag } from './preview-helpers';
+import { annotationsOfVersion, countOpenAnnotations, nextImageWithOpenAnnotations } from './review-helpers';
 import { PreviewImageViewer, type PreviewImageViewerHandle } from './preview-image-viewer';
 import { PreviewThumbnail } from './preview-thumbnail';
 import { activatePhotoshopImage, openFileInPhotoshop } from './review-bridge-calls';

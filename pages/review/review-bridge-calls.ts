@@ -1,6 +1,6 @@
 // The bridge calls of the review views for reference pictures and Photoshop, their loose answers
 // read one way: not ok fails with the answer's error, else the step's own sentence.
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 
 export interface ReferenceFile {
   name: string;

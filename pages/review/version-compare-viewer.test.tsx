@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Tooltip } from 'radix-ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Annotation, ImageVersion, ProjectImage } from '../../common/service-records';
-import { loadImageElement } from '../frame/review-helpers';
+import { loadImageElement } from './review-helpers';
 import { installPointerEvents } from '../test-support/pointer-events';
 import { asContext, createRecordingContext, type RecordingContext } from '../test-support/recording-context';
 import { VersionCompareViewer, type VersionCompareViewerProps } from './version-compare-viewer';
 
-vi.mock('../frame/review-helpers', async (original) => ({ ...(await original<typeof import('../frame/review-helpers')>()), loadImageElement: vi.fn() }));
+vi.mock('./review-helpers', async (original) => ({ ...(await original<typeof import('./review-helpers')>()), loadImageElement: vi.fn() }));
 
 installPointerEvents();
 

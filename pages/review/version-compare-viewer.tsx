@@ -6,12 +6,12 @@ import { motion } from 'motion/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { ProjectImage } from '../../common/service-records';
-import { apiClient } from '../frame/api-client';
+import { apiClient } from '../cloud/api-client';
 import { prefersReducedMotion } from '../frame/app-settings';
 import { HintTooltip } from '../frame/hint-tooltip';
 import { formatFileSize, formatLocalTimeOrUnknown } from '../frame/labels';
 import { MOTION_DURATIONS, MOTION_EASINGS } from '../frame/motion';
-import { drawImageWithAnnotations, IMAGE_LOAD_FAILED, loadImageElement, nextComparableImage } from '../frame/review-helpers';
+import { drawImageWithAnnotations, IMAGE_LOAD_FAILED, loadImageElement, nextComparableImage } from './review-helpers';
 import { bindCompareShortcuts, COMPARE_ZOOM_STEP, createFrameTask } from './compare-shortcuts';
 import {
   chooseNewVersion,

@@ -1,7 +1,7 @@
 // The preview window's picture area: fit, zoom about a point and the pan that keeps the picture
 // without gaps. Plain numbers in, plain numbers out, so the viewer component only wires events.
-import { clampPan, PREVIEW_MAX_ZOOM, PREVIEW_MIN_ZOOM } from '../frame/preview-helpers';
-import { clamp } from '../frame/review-helpers';
+import { clampPan, PREVIEW_MAX_ZOOM, PREVIEW_MIN_ZOOM } from './preview-helpers';
+import { clamp } from './review-helpers';
 
 export interface Size {
   width: number;

@@ -1,7 +1,7 @@
 // The calls the settings pages and the update banner make: the API client's, unless a provider
 // hands in others (tests).
 import { createContext, useContext, type ReactNode } from 'react';
-import { apiClient, type ApiClient } from '../frame/api-client';
+import { apiClient, type ApiClient } from '../cloud/api-client';
 
 export type SettingsApi = Pick<
   ApiClient,

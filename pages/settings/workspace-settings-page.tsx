@@ -4,7 +4,7 @@ import { toast } from 'sonner';
 import { IMPORT_MODE_OPTIONS } from '../frame/app-settings';
 import { useAppSettings } from '../frame/app-settings-provider';
 import { cn } from '../frame/cn';
-import { versionFolderName } from '../frame/manifest-views';
+import { versionFolderName } from '../cloud/manifest-views';
 import { SettingsCard } from '../frame/settings-card';
 import { SettingsPageHeader } from '../frame/settings-page-header';
 import { useSettingsApi } from './settings-api';

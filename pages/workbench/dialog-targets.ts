@@ -1,6 +1,6 @@
 // Which of the task dialogs is open, and for which task: one small store that the screen's
 // controls, the palette commands and the dialogs' host share.
-import type { EditableTask } from './task-settings';
+import type { EditableTask } from './task-dialogs/task-settings';
 
 export interface DialogTargets {
   edit: EditableTask | null;

@@ -8,7 +8,7 @@ import type { Project, ProjectImage, ProjectSummary, SessionUser } from '../../c
 import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { setUserDataDir } from '../../workspace/user-data';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
-import { createApiClient } from '../frame/api-client';
+import { createApiClient } from '../cloud/api-client';
 import { LEGACY_STAGE_TAB_KEY, STAGE_TAB_KEY } from '../frame/task-helpers';
 import { createWorkbenchSpine, WORKSPACE_RELOAD_MS, type WorkbenchProps } from './workbench-spine';
 import { createTaskDerivation, useTaskView, type TaskViewInputs, type TaskViewProps } from './task-view';

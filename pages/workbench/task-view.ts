@@ -14,9 +14,9 @@ import {
   type ImageFilter,
   type LocalImageStatus,
   type LocalImageView,
-} from './local-image-status';
+} from './grid/local-image-status';
 import { sharedMemo } from './shared-values';
-import { loadStageTab, saveStageTab, searchTasks, stageCounts, stageTabSelection, stageTasks, taskListStages, type StageTab, type TaskStage } from './task-stages';
+import { loadStageTab, saveStageTab, searchTasks, stageCounts, stageTabSelection, stageTasks, taskListStages, type StageTab, type TaskStage } from './task-list/task-stages';
 
 export interface TaskViewInputs {
   projects: readonly ProjectSummary[];

@@ -4,20 +4,20 @@ import type { Project, ProjectImage, ProjectSummary } from '../../common/service
 import { CommandPalette } from '../frame/command-palette';
 import { FeedbackQrDialog } from '../frame/feedback-qr-dialog';
 import { ProgressDialog } from '../frame/progress-dialog';
-import type { ImportMode } from '../frame/upload-jobs';
+import type { ImportMode } from '../cloud/upload-jobs';
 import { UploadJobsPanel } from '../frame/upload-jobs-panel';
 import { TeamQuotaDialog } from '../account/team-quota-dialog';
 import { VersionCompareViewer } from '../review/version-compare-viewer';
-import type { CloudRestore } from './cloud-restore';
-import { CloudRestoreDialogs } from './cloud-restore-dialogs';
-import type { FinalExport } from './final-export';
-import { FinalExportDialogs } from './final-export-dialogs';
+import type { CloudRestore } from './cloud-restore/cloud-restore';
+import { CloudRestoreDialogs } from './cloud-restore/cloud-restore-dialogs';
+import type { FinalExport } from './final-export/final-export';
+import { FinalExportDialogs } from './final-export/final-export-dialogs';
 import { operationOn } from './pending-operations';
-import type { PublishFlow, PublishFlowState, PublishJobView } from './publish-check';
-import { PublishVersionDialog } from './publish-version-dialog';
-import { NewTaskDialog } from './new-task-dialog';
-import type { WorkspaceConnect } from './connect-workspace';
-import { ConnectDialogs } from './connect-workspace-dialogs';
+import type { PublishFlow, PublishFlowState, PublishJobView } from './publish/publish-check';
+import { PublishVersionDialog } from './publish/publish-version-dialog';
+import { NewTaskDialog } from './new-task/new-task-dialog';
+import type { WorkspaceConnect } from './connect-workspace/connect-workspace';
+import { ConnectDialogs } from './connect-workspace/connect-workspace-dialogs';
 import type { WorkbenchSpine, WorkbenchState } from './workbench-spine';
 
 export interface WorkbenchDialogsProps {

@@ -8,7 +8,7 @@ import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { setUserDataDir } from '../../workspace/user-data';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
-import { createApiClient, type ApiClient } from '../frame/api-client';
+import { createApiClient, type ApiClient } from '../cloud/api-client';
 import { formatGigabytes } from '../frame/labels';
 import { DEMO_QUOTA, currentVersionFolder, QUOTA_REFRESH_MS, SIGN_OUT_WHILE_UPLOADING, WORKSPACE_RELOAD_MS, createWorkbenchSpine, type WorkbenchJob, type WorkbenchProps, type WorkbenchSpine } from './workbench-spine';
 

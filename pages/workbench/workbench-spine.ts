@@ -4,10 +4,10 @@
 import type { PhotoshopStatus } from '../../common/channels';
 import type { Project, ProjectImage, ProjectSummary, SessionUser, TeamQuota } from '../../common/service-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
-import type { ApiClient } from '../frame/api-client';
+import type { ApiClient } from '../cloud/api-client';
 import type { ProgressDialogState } from '../frame/progress-dialog';
 import { IDLE_PROGRESS_STATE } from '../frame/task-helpers';
-import { serviceErrorText } from '../frame/cloud-request';
+import { serviceErrorText } from '../cloud/cloud-request';
 import { workspaceReadFailure, type StoreAnswer, type WorkspaceBindingContext } from './workspace-binding';
 
 export const QUOTA_REFRESH_MS = 60_000;

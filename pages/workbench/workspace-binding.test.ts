@@ -6,8 +6,8 @@ import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { makeTempDir, removeTempDirs } from '../../workspace/test-support';
 import { setUserDataDir } from '../../workspace/user-data';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
-import { createApiClient, type ApiClient } from '../frame/api-client';
-import { versionFolderName } from '../frame/manifest-views';
+import { createApiClient, type ApiClient } from '../cloud/api-client';
+import { versionFolderName } from '../cloud/manifest-views';
 import {
   BOUND_TOAST,
   CREATED_TOAST,

@@ -1,9 +1,9 @@
 // Finding, binding or creating the selected task's workspace, and keeping an open round in it.
 // Plain functions over what the screen hands them; every workspace the store answers is installed.
 import type { LocalWorkspaceView } from '../../common/workspace-records';
-import type { ApiClient } from '../frame/api-client';
-import { serviceErrorText } from '../frame/cloud-request';
-import { versionFolderName } from '../frame/manifest-views';
+import type { ApiClient } from '../cloud/api-client';
+import { serviceErrorText } from '../cloud/cloud-request';
+import { versionFolderName } from '../cloud/manifest-views';
 import { commonSourceFolder, sanitizeTaskFolderName, type DroppedFile } from '../frame/path-helpers';
 
 export const BIND_REFUSED = '关联本地工作区失败';
