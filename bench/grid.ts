@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
 
 const IMAGES = 2000;
 const RUNS = 5;
@@ -19,15 +19,7 @@ const PHONE = '13600136000';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function until(shell: ShellProcess, code: string, timeoutMs = 60_000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    const value = await shell.command('page-eval', code).catch(() => null);
-    if (value === true) return;
-    if (Date.now() - started > timeoutMs) throw new Error(`not reached in ${timeoutMs} ms: ${code}\n${shell.output().slice(-2000)}`);
-    await sleep(20);
-  }
-}
+const until = (shell: ShellProcess, code: string, timeoutMs = 60_000) => untilInPage(shell, code, { timeoutMs, pollMs: 20 });
 
 /** Resolves in the frame after the condition first held: that frame's paint is done. */
 const AFTER_PAINT = `(check) => new Promise((resolve) => { const tick = () => (check() ? requestAnimationFrame(() => resolve()) : requestAnimationFrame(tick)); requestAnimationFrame(tick); })`;

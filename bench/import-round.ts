@@ -8,8 +8,8 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import sharp from 'sharp';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
+import { writePaddedPhotos } from './fixtures/padded-photos';
 
 const run = promisify(execFile);
 const FILES = 200;
@@ -20,45 +20,10 @@ const PHONE = '13600136031';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(shell: ShellProcess, code: string, timeoutMs = 600_000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    const value = await shell.command('page-eval', code).catch(() => null);
-    if (value === true) return;
-    if (Date.now() - started > timeoutMs) throw new Error(`not reached in ${timeoutMs} ms: ${code}\n${shell.output().slice(-2000)}`);
-    await sleep(50);
-  }
-}
+const until = (shell: ShellProcess, code: string, timeoutMs = 600_000) => untilInPage(shell, code, { timeoutMs, pollMs: 50 });
 
 /** 8 MB JPEGs told apart by comment segments before the scan (the frame header stays in the first MiB). */
-async function writePhotos(folder: string, names: string[]): Promise<string[]> {
-  const side = 900;
-  const raw = Buffer.alloc(side * side * 3);
-  let seed = 7;
-  for (let i = 0; i < raw.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    raw[i] = seed >> 23;
-  }
-  const base = await sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 85 }).toBuffer();
-  const scan = base.indexOf(Buffer.from([0xff, 0xda]));
-  fs.mkdirSync(folder, { recursive: true });
-  return names.map((name, index) => {
-    const segments: Buffer[] = [];
-    let left = FILE_BYTES - base.length;
-    while (left > 4) {
-      const body = Math.min(65_533, left - 4);
-      const segment = Buffer.alloc(body + 4);
-      segment.writeUInt16BE(0xfffe, 0);
-      segment.writeUInt16BE(body + 2, 2);
-      segment.write(`edit ${index} `.repeat(Math.ceil(body / 8)).slice(0, body), 4, 'latin1');
-      segments.push(segment);
-      left -= segment.length;
-    }
-    const file = path.join(folder, name);
-    fs.writeFileSync(file, Buffer.concat([base.subarray(0, scan), ...segments, base.subarray(scan)]));
-    return file;
-  });
-}
+const writePhotos = (folder: string, names: string[]) => writePaddedPhotos(folder, names, FILE_BYTES, { seed: 7, label: 'edit' });
 
 /** The summed resident memory of this run's renderer processes, in MB. */
 async function rendererMb(userData: string): Promise<number> {

@@ -16,7 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, freePort, pageAction, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
+import { writePaddedPhotos } from './fixtures/padded-photos';
 import { sizeThreadPool, threadPoolSize } from '../shell/runtime/thread-pool';
 import { META_DIR_NAME } from '../workspace/meta-dir';
 import { THUMB_JPEG_QUALITY, THUMB_MAX_WIDTH, THUMBS_DIR_NAME } from '../workspace/thumbnails';
@@ -54,49 +55,12 @@ async function thumbnailsMs(files: readonly string[], scratch: string): Promise<
 }
 
 /** 5 MB JPEGs of one noisy picture, told apart and filled up by comment segments before the scan. */
-async function writePhotos(folder: string): Promise<string[]> {
-  const side = 900;
-  const raw = Buffer.alloc(side * side * 3);
-  let seed = 45;
-  for (let i = 0; i < raw.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    raw[i] = seed >> 23;
-  }
-  const base = await sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 85 }).toBuffer();
-  const scan = base.indexOf(Buffer.from([0xff, 0xda]));
-  fs.mkdirSync(folder, { recursive: true });
-  return Array.from({ length: PHOTOS }, (_, index) => {
-    const segments: Buffer[] = [];
-    let left = PHOTO_BYTES - base.length;
-    while (left > 4) {
-      const body = Math.min(65_533, left - 4);
-      const segment = Buffer.alloc(body + 4);
-      segment.writeUInt16BE(0xfffe, 0);
-      segment.writeUInt16BE(body + 2, 2);
-      segment.write(`shot ${index} `.repeat(Math.ceil(body / 8)).slice(0, body), 4, 'latin1');
-      segments.push(segment);
-      left -= segment.length;
-    }
-    const file = path.join(folder, `IMG_${String(index).padStart(4, '0')}.jpg`);
-    fs.writeFileSync(file, Buffer.concat([base.subarray(0, scan), ...segments, base.subarray(scan)]));
-    return file;
-  });
-}
+const writePhotos = (folder: string) =>
+  writePaddedPhotos(folder, Array.from({ length: PHOTOS }, (_, index) => `IMG_${String(index).padStart(4, '0')}.jpg`), PHOTO_BYTES, { seed: 45, label: 'shot' });
 
-async function until<T>(shell: ShellProcess, code: string, timeoutMs = 600_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await shell.command('page-eval', code).catch(() => null);
-    if (value) return value as T;
-    if (Date.now() - started > timeoutMs) throw new Error(`not reached in ${timeoutMs} ms: ${code}\n${shell.output().slice(-2000)}`);
-    await sleep(POLL_MS);
-  }
-}
+const until = (shell: ShellProcess, code: string, timeoutMs = 600_000) => untilInPage(shell, code, { timeoutMs, pollMs: POLL_MS });
 
-async function act(shell: ShellProcess, action: string, arg: Record<string, unknown>): Promise<void> {
-  const answer = await shell.command('main-page', { action, ...arg });
-  if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${action} failed: ${answer.error}`);
-}
+const act = (shell: ShellProcess, action: string, arg: Record<string, unknown>) => pageAction(shell, action, arg);
 
 async function main(): Promise<void> {
   const missing = builtShellMissing();

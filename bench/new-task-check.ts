@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, freePort, pageAction, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
 
 const run = promisify(execFile);
 const PHOTOS = 500;
@@ -46,20 +46,9 @@ function ensurePhotos(): string[] {
   return files;
 }
 
-async function until<T>(shell: ShellProcess, code: string, timeoutMs = 300_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await shell.command('page-eval', code).catch(() => null);
-    if (value) return value as T;
-    if (Date.now() - started > timeoutMs) throw new Error(`not reached in ${timeoutMs} ms: ${code}\n${shell.output().slice(-2000)}`);
-    await sleep(POLL_MS);
-  }
-}
+const until = (shell: ShellProcess, code: string, timeoutMs = 300_000) => untilInPage(shell, code, { timeoutMs, pollMs: POLL_MS });
 
-async function act(shell: ShellProcess, action: string, arg: Record<string, unknown>): Promise<void> {
-  const answer = await shell.command('main-page', { action, ...arg });
-  if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${action} failed: ${answer.error}`);
-}
+const act = (shell: ShellProcess, action: string, arg: Record<string, unknown>) => pageAction(shell, action, arg);
 
 async function main(): Promise<void> {
   const missing = builtShellMissing();

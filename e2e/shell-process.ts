@@ -163,6 +163,13 @@ export async function untilInPage(shell: ShellProcess, code: string, { timeoutMs
   }
 }
 
+/** Runs one harness action on the main page; an answer carrying an error fails. */
+export async function pageAction(shell: ShellProcess, action: string, arg: Record<string, unknown> = {}): Promise<unknown> {
+  const answer = await shell.command('main-page', { action, ...arg });
+  if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${action} failed: ${(answer as { error: unknown }).error}`);
+  return answer;
+}
+
 /** A port on 127.0.0.1 that was free a moment ago, for a service the shell starts itself. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

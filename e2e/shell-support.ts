@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { createClient } from '../local-service/test-support';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess } from './shell-process';
+import { builtShellMissing, bundleHarness, freePort, pageAction, runShell, tempDir, type ShellProcess } from './shell-process';
 
 export * from './shell-process';
 
@@ -163,11 +163,7 @@ export async function publishFolderTask(inPage: (code: string) => Promise<any>, 
 export function pageDriver(current: () => ShellProcess, shots: string) {
   const inPage = (code: string) => current().command('page-eval', `(async () => { ${code} })()`);
   const page = (code: string) => inPage(code).catch(() => null);
-  const act = async (action: string, arg: Record<string, unknown> = {}) => {
-    const answer = await current().command('main-page', { action, ...arg });
-    if (answer && typeof answer === 'object' && 'error' in answer) throw new Error(`${action} failed: ${answer.error}`);
-    return answer;
-  };
+  const act = (action: string, arg: Record<string, unknown> = {}) => pageAction(current(), action, arg);
   const cloud = async (pathname: string, body?: unknown) => {
     const res = await inPage(`return window.pelorin.cloud.request(${JSON.stringify(pathname)}${body === undefined ? '' : `, { method: 'POST', body: ${JSON.stringify(body)} }`});`);
     if (res?.status !== 200) throw new Error(`${pathname}: ${res?.status} ${JSON.stringify(res?.body)}`);
