@@ -258,9 +258,10 @@ describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` 
     const frames = path.join(SCREENS, 'upload-30');
     fs.rmSync(frames, { recursive: true, force: true });
     fs.mkdirSync(frames, { recursive: true });
-    // the page's left edge, under the sidebar's padding: the browser draws its download icons there
+    // the page's top-left edge, in the header's padding: the browser draws its download icons there
+    // (lower down the sidebar's cards come close to the edge once the dialog has closed)
     const [left, top, height] = (await inPage('return [screenX, screenY, innerHeight];')) as number[];
-    const edge = { left: left + 2, top, width: 8, height };
+    const edge = { left: left + 2, top, width: 8, height: Math.min(height, 160) };
     await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("开始上传")' });
     const seen: string[][] = [];
     let done = false;
