@@ -2,14 +2,18 @@
 // images of those names, checked and imported against its local service: the time from the drop
 // to the plan, from the confirmation to the result, and the renderer's peak resident memory. In
 // the same run the limit: `openssl dgst -sha256` over the files, `curl` PUTs of their bytes to the
-// storage port one after another, and `cp` of them into a folder. Goal: ratio at most 1.5, and the
-// renderer's peak at most 400 MB, bounded by one write call rather than by the round.
+// storage port one after another, `cp` of them into a folder, and the one piece of work the round
+// does beyond moving bytes: the version's answering read makes a thumbnail of every photo,
+// measured as `sharp` alone making the same thumbnails, one per core at a time. Goal: ratio at
+// most 1.5, and the renderer's peak at most 400 MB, bounded by one write call rather than by the
+// round.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
 import { writePaddedPhotos } from './fixtures/padded-photos';
+import { CORES, thumbnailsAloneMs, thumbnailsMade, withSizedThreadPool } from './fixtures/thumbnails-alone';
 
 const run = promisify(execFile);
 const FILES = 200;
@@ -132,14 +136,20 @@ async function main(): Promise<void> {
     start = process.hrtime.bigint();
     await run('cp', [...files, copyDir]);
     const copyMs = ms(start);
-    const limitMs = hashMs + putMs + copyMs;
+    // the round made a thumbnail of every photo: the same work alone joins the limit
+    const made = thumbnailsMade(root);
+    if (made < FILES) throw new Error(`the round made ${made} thumbnails of ${FILES}`);
+    const thumbMs = await thumbnailsAloneMs(files, path.join(work, 'thumbs-limit'));
+    const limitMs = hashMs + putMs + copyMs + thumbMs;
 
     const mb = totalBytes / 1e6;
     console.log(`check: ${Math.round(checkMs)} ms, import: ${Math.round(importMs)} ms for ${FILES} files, ${mb.toFixed(0)} MB`);
-    console.log(`limit: openssl ${Math.round(hashMs)} ms + curl PUT ${Math.round(putMs)} ms + cp ${Math.round(copyMs)} ms = ${Math.round(limitMs)} ms; goal: ratio at most ${GOAL_RATIO}`);
+    console.log(
+      `limit: openssl ${Math.round(hashMs)} ms + curl PUT ${Math.round(putMs)} ms + cp ${Math.round(copyMs)} ms + ${FILES} thumbnails (sharp alone, ${CORES} at a time) ${Math.round(thumbMs)} ms = ${Math.round(limitMs)} ms; goal: ratio at most ${GOAL_RATIO}`,
+    );
     console.log(`renderer: ${idleMb.toFixed(0)} MB before the drop, peak ${peak.toFixed(0)} MB (one write call carries at most 64 MB); goal: peak at most ${GOAL_PEAK_MB} MB`);
     console.log(
-      `import-round: files=${FILES} mb=${mb.toFixed(0)} check_ms=${Math.round(checkMs)} import_ms=${Math.round(importMs)} peak_renderer_mb=${peak.toFixed(0)} ratio_to_limit=${((checkMs + importMs) / limitMs).toFixed(2)}`,
+      `import-round: files=${FILES} mb=${mb.toFixed(0)} check_ms=${Math.round(checkMs)} import_ms=${Math.round(importMs)} thumbs_ms=${Math.round(thumbMs)} peak_renderer_mb=${peak.toFixed(0)} ratio_to_limit=${((checkMs + importMs) / limitMs).toFixed(2)}`,
     );
   } finally {
     await shell?.stop();
@@ -147,10 +157,12 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
+await withSizedThreadPool(() =>
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  ),
 );

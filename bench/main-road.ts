@@ -10,17 +10,13 @@
 // header), so no decoding for the upload is added. The page's longest main-thread block is
 // printed beside it.
 // Goal: ratio_to_put (to that limit) at most 1.5, no main-thread block over 100 ms.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import sharp from 'sharp';
 import { builtShellMissing, bundleHarness, freePort, pageAction, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
 import { writePaddedPhotos } from './fixtures/padded-photos';
-import { sizeThreadPool, threadPoolSize } from '../shell/runtime/thread-pool';
-import { META_DIR_NAME } from '../workspace/meta-dir';
-import { THUMB_JPEG_QUALITY, THUMB_MAX_WIDTH, THUMBS_DIR_NAME } from '../workspace/thumbnails';
+import { CORES, thumbnailsAloneMs, thumbnailsMade, withSizedThreadPool } from './fixtures/thumbnails-alone';
 
 const run = promisify(execFile);
 const PHOTOS = 400;
@@ -32,27 +28,6 @@ const FOLDER_NAME = '主流程客户';
 const PHONE = '13500135045';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const CORES = os.availableParallelism();
-
-/** `sharp` alone making the same thumbnails, one per core at a time, into a scratch folder. */
-async function thumbnailsMs(files: readonly string[], scratch: string): Promise<number> {
-  fs.mkdirSync(scratch, { recursive: true });
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: Math.min(CORES, files.length) }, async () => {
-      while (next < files.length) {
-        const file = files[next++];
-        await sharp(file, { failOn: 'error' })
-          .rotate()
-          .resize({ width: THUMB_MAX_WIDTH, withoutEnlargement: true })
-          .jpeg({ quality: THUMB_JPEG_QUALITY })
-          .toFile(path.join(scratch, path.basename(file)));
-      }
-    }),
-  );
-  return performance.now() - started;
-}
 
 /** 5 MB JPEGs of one noisy picture, told apart and filled up by comment segments before the scan. */
 const writePhotos = (folder: string) =>
@@ -124,9 +99,9 @@ async function main(): Promise<void> {
     const putMs = Number(process.hrtime.bigint() - p0) / 1e6;
 
     // the round made a thumbnail of every photo: the same work alone joins the limit
-    const made = fs.readdirSync(path.join(path.dirname(files[0]), META_DIR_NAME, THUMBS_DIR_NAME)).filter((name) => name.endsWith('.jpg')).length;
+    const made = thumbnailsMade(path.dirname(files[0]));
     if (made < PHOTOS) throw new Error(`the round made ${made} thumbnails of ${PHOTOS}`);
-    const thumbMs = await thumbnailsMs(files, path.join(work, 'thumbs-limit'));
+    const thumbMs = await thumbnailsAloneMs(files, path.join(work, 'thumbs-limit'));
     const limitMs = putMs + thumbMs;
 
     const mb = totalBytes / 1e6;
@@ -148,11 +123,4 @@ async function main(): Promise<void> {
   }
 }
 
-// libuv sizes its thread pool once, when it first starts, and loading this module through the
-// TypeScript loader has started it already: the run goes to a child whose environment sizes it
-if (Number(process.env.UV_THREADPOOL_SIZE) >= threadPoolSize()) {
-  await main();
-} else {
-  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env: sizeThreadPool({ ...process.env }), stdio: 'inherit' });
-  process.exitCode = child.status ?? 1;
-}
+await withSizedThreadPool(main);

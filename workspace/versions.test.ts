@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -240,6 +241,27 @@ describe('appendWorkspaceFiles', () => {
     expect(fs.existsSync(moved)).toBe(false);
     expect(fs.readFileSync(path.join(root, 'v2', 'y.jpg'), 'utf8')).toBe('Y');
     expect(fs.readFileSync(path.join(root, 'v2', 'z.png'), 'utf8')).toBe('Z');
+  });
+
+  it('copies many sources side by side, records them in the list order, and a later entry of one image wins', async () => {
+    await twoVersions();
+    const sources = Array.from({ length: 24 }, (_, i) => put(path.join(base, 'incoming', `p${i}`, 'same.jpg'), `photo ${i}`.repeat(1000 * (i + 1))));
+    const again = put(path.join(base, 'incoming', 'again.jpg'), 'the later one');
+    const files = [...sources.map((sourcePath, i) => ({ imageId: `n${i}`, sourcePath })), { imageId: 'n3', sourcePath: again, fileName: 'same.jpg' }];
+    await appendWorkspaceFiles({ root, version: 2, files });
+    const records = (await manifest()).versions['2'].files;
+    expect(records.map((record) => record.imageId)).toEqual(['i1', ...sources.map((_, i) => `n${i}`).filter((id) => id !== 'n3'), 'n3']);
+    const names = records.map((record) => record.file);
+    expect(new Set(names).size).toBe(names.length);
+    for (const record of records.slice(1)) {
+      const content = fs.readFileSync(path.join(root, 'v2', record.relativePath!), 'utf8');
+      const i = Number(record.imageId.slice(1));
+      expect(content).toBe(i === 3 ? 'the later one' : `photo ${i}`.repeat(1000 * (i + 1)));
+      expect(record.localHash).toBe(crypto.createHash('sha256').update(content).digest('hex'));
+      expect(record.size).toBe(Buffer.byteLength(content));
+    }
+    // nothing half-written or left over beside the photos
+    expect(fs.readdirSync(path.join(root, 'v2')).sort()).toEqual([...names].sort());
   });
 
   it('leaves a moved source where it was when a later entry fails', async () => {

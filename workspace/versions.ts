@@ -349,6 +349,45 @@ export async function appendFilesIn(tx: WorkspaceTransaction, payload: unknown):
   for (const { source } of moved) await fs.promises.unlink(source).catch(() => undefined);
 }
 
+/** One file of an append: where it went, and its copy while that is under way. */
+interface Placement {
+  record: WorkspaceFileRecord;
+  placed: string;
+  relativePath: string;
+  imageId: string;
+  entry: Record<string, unknown>;
+  localHash: string | null;
+  copied: Promise<void> | null;
+}
+
+/** Copies into a version at once: each waits for its disk sync, so several keep the disk busy. */
+const COPIES_AT_ONCE = 8;
+
+/**
+ * Copies side by side, at most `limit` at a time; a copy onto a target that an earlier copy is
+ * still writing waits for it, so the later one wins as it would one after another. `start`
+ * answers once the copy has begun, with its end in `done`; `settled` waits for every copy begun.
+ */
+function createCopyLane(limit: number) {
+  const running = new Set<Promise<void>>();
+  const byTarget = new Map<string, Promise<void>>();
+  return {
+    async start(target: string, copy: () => Promise<void>): Promise<{ done: Promise<void> }> {
+      while (running.size >= limit) await Promise.race([...running].map((task) => task.catch(() => undefined)));
+      const before = byTarget.get(target);
+      const task = before ? before.catch(() => undefined).then(copy) : copy();
+      const tracked = task.finally(() => running.delete(tracked));
+      tracked.catch(() => undefined);
+      running.add(tracked);
+      byTarget.set(target, task);
+      return { done: task };
+    },
+    async settled(): Promise<void> {
+      await Promise.allSettled([...running]);
+    },
+  };
+}
+
 async function placeAndRecordFiles(tx: WorkspaceTransaction, payload: unknown, moved: MovedSource[]): Promise<void> {
   const input = payloadObject(payload);
   const key = parseAppendKey(input);
@@ -366,55 +405,73 @@ async function placeAndRecordFiles(tx: WorkspaceTransaction, payload: unknown, m
   const isRecorded = async (file: string) => (recorded ??= await recordedPlaces(root, manifest)).has(await samePlaceKey(file));
   const isReserved = reservedIn(versionDir, reserved);
   const written = new Set<string>();
-  const unhashed: { record: WorkspaceFileRecord; args: [string, string, string, fs.Stats, Record<string, unknown>] }[] = [];
+  const placements: Placement[] = [];
+  const copies = createCopyLane(COPIES_AT_ONCE);
 
-  for (const entry of listFrom(input.files).map(payloadObject)) {
-    const imageId = textId(entry.imageId);
-    if (!imageId) continue;
-    const sourceText = typeof entry.sourcePath === 'string' ? entry.sourcePath.trim() : '';
-    const name = safeFileName(entry.fileName, safeFileName(sourceText));
-    let placed: string;
-    let localHash: string | null = null;
+  try {
+    for (const entry of listFrom(input.files).map(payloadObject)) {
+      const imageId = textId(entry.imageId);
+      if (!imageId) continue;
+      const sourceText = typeof entry.sourcePath === 'string' ? entry.sourcePath.trim() : '';
+      const name = safeFileName(entry.fileName, safeFileName(sourceText));
+      let placed: string;
+      let localHash: string | null = null;
+      let copied: Promise<void> | null = null;
 
-    if (sourceText) {
-      const source = path.resolve(sourceText);
-      const sourceStatus = await managedSourceStatus(source, `${SOURCE_MISSING_ERROR}${name}`, name);
-      if (await takenInPlace(root, versionDir, source)) {
-        placed = source;
+      if (sourceText) {
+        const source = path.resolve(sourceText);
+        // a source inside the version may be what a copy under way is writing
+        if (isInsideRoot(versionDir, source)) await copies.settled();
+        const sourceStatus = await managedSourceStatus(source, `${SOURCE_MISSING_ERROR}${name}`, name);
+        if (await takenInPlace(root, versionDir, source)) {
+          placed = source;
+        } else {
+          placed = path.join(versionDir, await freeRecordFileName(files, imageId, name, versionDir, () => cachedSha256(source, sourceStatus), isReserved));
+          await assertRealPathInside(root, placed, TARGET_OUTSIDE_VERSION_ERROR);
+          // a file that a version records is copied even when asked to move: moving it away
+          // would take it from that version; a link is never moved, the file it leads to is copied
+          const move = entry.moveSource === true && !(await isRecorded(source)) && !(await isSymbolicLink(source));
+          if (move) {
+            // written beside the target and renamed onto it: a crash never leaves a recorded file part-written
+            await copies.settled();
+            await copyFileReplacing(source, placed, { link: true });
+            moved.push({ source, placed, recorded: await isRecorded(placed) });
+          } else {
+            // plain copies run side by side; the records below still follow the list's order
+            copied = (await copies.start(placed, () => copyFileReplacing(source, placed))).done;
+            rememberWorkspaceImportSource(manifest, root, source, sourceStatus, imageId);
+          }
+        }
       } else {
-        placed = path.join(versionDir, await freeRecordFileName(files, imageId, name, versionDir, () => cachedSha256(source, sourceStatus), isReserved));
+        const bytes = bytesFrom(entry.data);
+        if (bytes.length === 0) continue;
+        localHash = sha256Bytes(bytes);
+        placed = path.join(versionDir, await freeRecordFileName(files, imageId, name, versionDir, localHash, isReserved));
         await assertRealPathInside(root, placed, TARGET_OUTSIDE_VERSION_ERROR);
-        // a file that a version records is copied even when asked to move: moving it away
-        // would take it from that version; a link is never moved, the file it leads to is copied
-        const move = entry.moveSource === true && !(await isRecorded(source)) && !(await isSymbolicLink(source));
-        // written beside the target and renamed onto it: a crash never leaves a recorded file part-written
-        await copyFileReplacing(source, placed, { link: move });
-        if (move) moved.push({ source, placed, recorded: await isRecorded(placed) });
-        else rememberWorkspaceImportSource(manifest, root, source, sourceStatus, imageId);
+        await copies.settled();
+        await writeFileReplacing(placed, bytes);
       }
-    } else {
-      const bytes = bytesFrom(entry.data);
-      if (bytes.length === 0) continue;
-      localHash = sha256Bytes(bytes);
-      placed = path.join(versionDir, await freeRecordFileName(files, imageId, name, versionDir, localHash, isReserved));
-      await assertRealPathInside(root, placed, TARGET_OUTSIDE_VERSION_ERROR);
-      await writeFileReplacing(placed, bytes);
-    }
 
-    const status = await fs.promises.stat(placed);
-    written.add(path.dirname(placed));
-    const relativePath = toSlashes(path.relative(versionDir, placed));
-    const record = appendedRecord(imageId, relativePath, localHash ?? '', status, entry);
-    replaceRecord(files, record);
-    if (localHash === null) unhashed.push({ record, args: [imageId, relativePath, placed, status, entry] });
-    if (Array.isArray(version.removed)) version.removed = version.removed.filter((id) => textId(id) !== imageId);
-    if (Array.isArray(version.skipped)) version.skipped = version.skipped.filter((id) => textId(id) !== imageId);
+      written.add(path.dirname(placed));
+      const relativePath = toSlashes(path.relative(versionDir, placed));
+      // the record holds its place (and its name) now and is made whole once its file is there
+      const record = { imageId, file: relativePath.slice(relativePath.lastIndexOf('/') + 1), relativePath } as WorkspaceFileRecord;
+      replaceRecord(files, record);
+      placements.push({ record, placed, relativePath, imageId, entry, localHash, copied });
+      if (Array.isArray(version.removed)) version.removed = version.removed.filter((id) => textId(id) !== imageId);
+      if (Array.isArray(version.skipped)) version.skipped = version.skipped.filter((id) => textId(id) !== imageId);
+    }
+  } finally {
+    // nothing is still being written once this returns
+    await copies.settled();
   }
+  for (const placement of placements) await placement.copied;
+  const statuses = await Promise.all(placements.map(({ placed }) => fs.promises.stat(placed)));
   // the placed copies hashed together on the hash workers, then their records made whole in place
-  const hashes = await Promise.all(unhashed.map(({ args: [, , placed, status] }) => cachedSha256(placed, status)));
-  for (const [index, { record, args: [imageId, relativePath, , status, entry] }] of unhashed.entries()) {
+  const hashes = await Promise.all(placements.map(({ placed, localHash }, index) => localHash ?? cachedSha256(placed, statuses[index])));
+  for (const [index, { record, relativePath, imageId, entry }] of placements.entries()) {
     for (const key of Object.keys(record)) delete (record as unknown as Record<string, unknown>)[key];
-    Object.assign(record, appendedRecord(imageId, relativePath, hashes[index], status, entry));
+    Object.assign(record, appendedRecord(imageId, relativePath, hashes[index], statuses[index], entry));
   }
   crashPoint('append:placed');
   await removeLeftoverPhotoTempsIn(written);
