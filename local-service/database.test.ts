@@ -37,6 +37,19 @@ describe('service database', () => {
     await again.stop();
   });
 
+  it('compiles each query once and its answers stay those of the moment it runs', () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const { db } = openDatabase(dir, MIGRATIONS);
+    const sql = 'SELECT COUNT(*) AS n FROM schema_migrations WHERE version >= ?';
+    expect(db.prepare(sql)).toBe(db.prepare(sql));
+    expect(db.prepare('SELECT 1 AS one')).not.toBe(db.prepare(sql));
+    expect(db.prepare(sql).get(0)).toEqual({ n: MIGRATIONS.length });
+    db.prepare('DELETE FROM schema_migrations WHERE version = ?').run(MIGRATIONS[0].version);
+    expect(db.prepare(sql).get(0)).toEqual({ n: MIGRATIONS.length - 1 });
+    db.close();
+  });
+
   it('applies a later migration on top and refuses a store newer than the program', () => {
     const dir = makeTempDir();
     dirs.push(dir);

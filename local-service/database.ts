@@ -36,6 +36,9 @@ export function openDatabase(dataDir: string, migrations: Migration[]): { db: Se
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     const applied = migrate(db, migrations);
+    // each query is compiled once, however many requests ask it
+    const statement = preparedStatements(db);
+    db.prepare = ((sql: string) => statement(sql)) as ServiceDatabase['prepare'];
     return { db, applied };
   } catch (error) {
     db.close();
@@ -59,7 +62,7 @@ export function preparedStatements(db: ServiceDatabase): (sql: string) => Databa
   return (sql) => {
     let statement = statements.get(sql);
     if (!statement) {
-      statement = db.prepare(sql);
+      statement = Database.prototype.prepare.call(db, sql) as Database.Statement;
       statements.set(sql, statement);
     }
     return statement;
