@@ -4,8 +4,10 @@
 // really happened.
 // - panel: the side panel's picture (image, veil and requests on a surface of at most 1600 px on
 //          its longer side), against the picture alone drawn onto the same surface;
-// - layer: the change-request layer picture (at most 4096 px on its longer side) encoded as PNG,
-//          against encoding a transparent picture of the same size the same way.
+// - layer: the Photoshop import's change-request layer picture (at most 4096 px on its longer side)
+//          drawn and encoded as a PNG data address by the drawing worker, against encoding a
+//          transparent picture of the same size the same way in a worker; beside it the longest
+//          task on the page's main thread meanwhile.
 import path from 'node:path';
 import sharp from 'sharp';
 import { openCanvasPage } from '../e2e/canvas-support';
@@ -78,15 +80,16 @@ async function main(): Promise<void> {
     const input: DrawRequestsInput = { base64: jpeg.toString('base64'), annotations, runs: RUNS, panelSide: PANEL_SIDE };
     const figures = await canvasPage.page.evaluate((input) => drawRequests(input), input);
     if (figures.width !== WIDTH || figures.height !== HEIGHT || figures.pngLength < 1000) throw new Error(`the page drew something else: ${JSON.stringify(figures)}`);
+    if (!figures.offThread) throw new Error('the layer picture was not drawn by the drawing worker');
     if (figures.panelSize.join() !== figures.surface.join()) throw new Error(`the panel drew on ${figures.panelSize.join(' × ')}, not ${figures.surface.join(' × ')}`);
     const ms = (value: number) => value.toFixed(1);
     const panelRatio = figures.panel / figures.picture;
     const layerRatio = figures.layer / figures.encode;
     console.log(`panel surface ${figures.panelSize.join(' × ')}: the picture alone ${ms(figures.picture)} ms`);
-    console.log(`layer ${figures.layerSize.join(' × ')}: PNG ${(figures.pngLength / 1e6).toFixed(1)} MB as a data address; the transparent picture ${ms(figures.encode)} ms (${(figures.blankLength / 1e3).toFixed(0)} kB)`);
+    console.log(`layer ${figures.layerSize.join(' × ')}: PNG ${(figures.pngLength / 1e6).toFixed(1)} MB as a data address; the transparent picture ${ms(figures.encode)} ms (${(figures.blankLength / 1e3).toFixed(0)} kB); longest main-thread task meanwhile ${ms(figures.layerBlock)} ms`);
     console.log(`goal: panel_ratio <= ${PANEL_GOAL}, layer_ratio_to_encode <= ${LAYER_GOAL} -> ${panelRatio <= PANEL_GOAL && layerRatio <= LAYER_GOAL ? 'met' : 'NOT met'}`);
     console.log(
-      `draw-requests: requests=${REQUESTS} mp=${Math.round((WIDTH * HEIGHT) / 1e6)} picture_ms=${ms(figures.picture)} panel_ms=${ms(figures.panel)} encode_ms=${ms(figures.encode)} layer_ms=${ms(figures.layer)} panel_ratio=${panelRatio.toFixed(2)} layer_ratio_to_encode=${layerRatio.toFixed(2)}`,
+      `draw-requests: requests=${REQUESTS} mp=${Math.round((WIDTH * HEIGHT) / 1e6)} picture_ms=${ms(figures.picture)} panel_ms=${ms(figures.panel)} encode_ms=${ms(figures.encode)} layer_ms=${ms(figures.layer)} layer_main_block_ms=${ms(figures.layerBlock)} panel_ratio=${panelRatio.toFixed(2)} layer_ratio_to_encode=${layerRatio.toFixed(2)}`,
     );
   } finally {
     await canvasPage.close();

@@ -124,4 +124,31 @@ describe('the change-request layer picture', () => {
     for (let x = 28; x < WIDTH / 2; x += 1) for (let y = 28; y < 48; y += 1) if (at(x, y)[0] < 128 && at(x, y)[3] > 200) firstLineDark += 1;
     expect(firstLineDark).toBeGreaterThan(500);
   });
+
+  it('the drawing worker gives the same picture as the page’s own thread, every kind of mark and both notes included', async () => {
+    const marks: Annotation[] = [
+      box('box', 0.05, 0.1, { text: '皮肤再亮一点 and the hair', color: '#ffd60a' }),
+      box('arrow', 0.3, 0.2, { type: 'arrow', data: { x1: 0.3, y1: 0.2, x2: 0.45, y2: 0.37 }, text: '这里去掉' }),
+      box('stroke', 0.5, 0.5, { type: 'path', data: { points: [0.5, 0.52, 0.55, 0.51, 0.6].map((x, k) => ({ x, y: 0.5 + 0.03 * k })) }, text: 'a long note in Latin letters that wraps onto more than four lines at this width 再加几个汉字', color: '#34c759' }),
+      box('point', 0.8, 0.8, { type: 'point', data: { x1: 0.8, y1: 0.8, x2: 0.8, y2: 0.8 }, color: 'rgb(10 132 255)' }),
+    ];
+    const target = image(marks, '客户备注：整体肤色再自然一点 and keep the shadows');
+    const drawn = await canvasPage.page.evaluate(async (target) => {
+      const own = await overlay.renderChangeRequestOverlay(target);
+      const worker = await overlay.renderChangeRequestOverlayOffThread(target);
+      return { own, worker, answered: overlay.overlayWorkerAnswered() };
+    }, target);
+    expect(drawn.answered).toBe(true);
+    const pixels = (url: string | null) => sharp(Buffer.from(url!.split(',')[1], 'base64')).raw().toBuffer({ resolveWithObject: true });
+    const [own, worker] = await Promise.all([pixels(drawn.own), pixels(drawn.worker)]);
+    expect(worker.info).toMatchObject({ width: WIDTH, height: HEIGHT, channels: 4 });
+    let visible = 0;
+    for (let i = 3; i < own.data.length; i += 4) if (own.data[i] > 1) visible += 1;
+    expect(visible).toBeGreaterThan(20_000);
+    expect(worker.data.equals(own.data)).toBe(true);
+  });
+
+  it('nothing to draw starts no drawing', async () => {
+    expect(await canvasPage.page.evaluate((target) => overlay.renderChangeRequestOverlayOffThread(target), image([], ' '))).toBeNull();
+  });
 });

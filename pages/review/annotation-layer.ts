@@ -1,13 +1,13 @@
 // The transparent change-request layer picture that goes into Photoshop with an image and that the
 // preview window lays over it.
-import { drawAnnotationOverlay, type DrawnAnnotation } from './annotation-overlay';
+import { drawAnnotationOverlay, type DrawingContext, type DrawnAnnotation } from './annotation-overlay';
 
 const UNKNOWN_SIDE = 2000;
 const LONGEST_SIDE = 4096;
 const FRAME_ALPHA = 1 / 255;
 const FRAME_COLOR = '#000000';
 
-type LayerCanvas = Pick<HTMLCanvasElement, 'width' | 'height'> & { getContext(kind: '2d'): CanvasRenderingContext2D | null };
+type LayerCanvas = Pick<HTMLCanvasElement, 'width' | 'height'> & { getContext(kind: '2d'): DrawingContext | null };
 
 /** The picture's size for an image: never enlarged, at most 4096 px on the longer side. */
 export function annotationLayerSize(width: number | null | undefined, height: number | null | undefined): { width: number; height: number } {
@@ -22,7 +22,7 @@ export function annotationLayerSize(width: number | null | undefined, height: nu
  * nearly transparent pixels makes those bounds the whole picture, so every mark lands where it
  * belongs however small the marked area.
  */
-function drawEdgeFrame(context: CanvasRenderingContext2D, width: number, height: number) {
+function drawEdgeFrame(context: DrawingContext, width: number, height: number) {
   context.save();
   context.globalAlpha = FRAME_ALPHA;
   context.fillStyle = FRAME_COLOR;

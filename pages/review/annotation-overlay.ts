@@ -4,6 +4,9 @@ import type { Annotation } from '../../common/service-records';
 import { annotationColor, DEFAULT_ANNOTATION_COLOR } from '../cloud/service-records';
 import { measureWrappedLines } from './text-wrap';
 
+/** A page canvas's context or a worker's: the drawing is the same on both. */
+export type DrawingContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 /** What the drawing reads of a request; every field may be missing or of the wrong kind. */
 export type DrawnAnnotation = Partial<Pick<Annotation, 'type' | 'text' | 'color'>> & { data?: unknown };
 
@@ -52,7 +55,7 @@ function pathPoints(data: Record<string, unknown>, width: number, height: number
   });
 }
 
-function drawMark(context: CanvasRenderingContext2D, annotation: DrawnAnnotation, width: number, height: number, sizes: Sizes): [number, number] {
+function drawMark(context: DrawingContext, annotation: DrawnAnnotation, width: number, height: number, sizes: Sizes): [number, number] {
   const data = fieldsOf(annotation.data);
   if (annotation.type === 'path') {
     const points = pathPoints(data, width, height);
@@ -103,7 +106,7 @@ function drawMark(context: CanvasRenderingContext2D, annotation: DrawnAnnotation
   return [x1, y1];
 }
 
-function drawBadge(context: CanvasRenderingContext2D, [x, y]: [number, number], label: string, color: string, sizes: Sizes) {
+function drawBadge(context: DrawingContext, [x, y]: [number, number], label: string, color: string, sizes: Sizes) {
   context.beginPath();
   context.arc(x, y, sizes.radius, 0, Math.PI * 2);
   context.fill();
@@ -114,7 +117,7 @@ function drawBadge(context: CanvasRenderingContext2D, [x, y]: [number, number], 
   context.fillText(label, x, y);
 }
 
-function drawNote(context: CanvasRenderingContext2D, [ax, ay]: [number, number], note: string, width: number, height: number, sizes: Sizes) {
+function drawNote(context: DrawingContext, [ax, ay]: [number, number], note: string, width: number, height: number, sizes: Sizes) {
   context.font = `${sizes.font}px system-ui, sans-serif`;
   const lines = measureWrappedLines(context, note, sizes.noteWidth).slice(0, NOTE_LINE_LIMIT);
   const padding = 0.62 * sizes.font;
@@ -141,7 +144,7 @@ function drawNote(context: CanvasRenderingContext2D, [ax, ay]: [number, number],
  * Draws the requests in list order over whatever the surface holds; the request at place k gets
  * the number k + 1. The context's own state is left as it was.
  */
-export function drawAnnotationOverlay(context: CanvasRenderingContext2D, width: number, height: number, annotations: readonly DrawnAnnotation[]): void {
+export function drawAnnotationOverlay(context: DrawingContext, width: number, height: number, annotations: readonly DrawnAnnotation[]): void {
   const sizes = overlaySizes(width);
   context.save();
   annotations.forEach((annotation, place) => {

@@ -13,6 +13,10 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
   // WebRTC never passes the host's router: without a proxy, no UDP (STUN, media) leaves the browser at all
   '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  // the default glyph cache (2 MB) holds too few large glyphs: a change-request layer's notes, Han and
+  // Latin mixed at ~100 px in several subpixel positions, had every glyph rendered again from its
+  // outline (three times slower to draw); the pixels are the same either way
+  '--skia-font-cache-limit-mb=32',
 ];
 /** The profile the context uses inside the browser's user-data folder. */
 export const PROFILE_FOLDER = 'Default';

@@ -7,7 +7,7 @@ import type { CloudRestore } from '../cloud-restore/cloud-restore';
 import { connectCloudVersion, connectContextFor } from '../connect-workspace/connect-workspace';
 import { MissingOriginalsDialog } from '../cloud-restore/missing-originals-dialog';
 import { createPhotoshopImport, type PhotoshopImport } from './photoshop-import';
-import { renderChangeRequestOverlay } from './photoshop-overlay';
+import { renderChangeRequestOverlayOffThread } from './photoshop-overlay-calls';
 import type { WorkbenchProps, WorkbenchSpine } from '../workbench-spine';
 import { ensureWorkspace } from '../workspace-binding';
 
@@ -36,7 +36,7 @@ export function usePhotoshopImport(spine: WorkbenchSpine, cloudRestore: CloudRes
       reportProgress: spine.reportProgress,
       includeLayer: () => latest.current.inputs.includeLayer,
       selectedImageIds: () => latest.current.inputs.selectedImageIds,
-      renderOverlay: (image) => renderChangeRequestOverlay(image),
+      renderOverlay: (image) => renderChangeRequestOverlayOffThread(image),
       setPhotoshopStatus: spine.setPhotoshopStatus,
       toast: { success: (message) => void toast.success(message), error: (message) => void toast.error(message) },
       demo: () => !!latest.current.props.demoMode,

@@ -9,7 +9,16 @@ const NOTE_BOX_FILL = 'rgba(255,255,255,0.95)';
 const NOTE_TEXT = '#111111';
 const NOTE_FONT = 'sans-serif';
 
+type DrawnCanvas = HTMLCanvasElement | OffscreenCanvas;
 type OverlayCanvas = HTMLCanvasElement;
+
+/** What the layer picture is drawn from, as the workbench hands it to the drawing worker. */
+export interface OverlayInput {
+  width: ProjectImage['width'];
+  height: ProjectImage['height'];
+  annotations: ReturnType<typeof overlayAnnotations>;
+  note: string;
+}
 
 /** The unresolved requests of any author on the image's latest version (all unresolved ones without a latest version). */
 export function overlayAnnotations(image: Pick<ProjectImage, 'annotations' | 'latestVersionId'>) {
@@ -70,7 +79,7 @@ export function noteBoxLayout(note: string, width: number, measure: (text: strin
   };
 }
 
-function drawNote(canvas: OverlayCanvas, note: string) {
+function drawNote(canvas: DrawnCanvas, note: string) {
   const context = canvas.getContext('2d');
   if (!context) return;
   const font = (size: number) => `${size}px ${NOTE_FONT}`;
@@ -88,18 +97,31 @@ function drawNote(canvas: OverlayCanvas, note: string) {
   context.restore();
 }
 
+/** What goes into the layer picture, or null when there is nothing to draw. */
+export function overlayInput(image: ProjectImage): OverlayInput | null {
+  const annotations = overlayAnnotations(image);
+  const note = typeof image.clientNote === 'string' ? image.clientNote.trim() : '';
+  if (annotations.length === 0 && !note) return null;
+  return { width: image.width, height: image.height, annotations, note };
+}
+
+/** Sizes the canvas to the picture and draws the requests and the note; answers the canvas. */
+export function paintChangeRequestOverlay<C extends DrawnCanvas>(canvas: C, { width, height, annotations, note }: OverlayInput): C {
+  renderAnnotationLayer(canvas, width, height, annotations);
+  if (note) drawNote(canvas, note);
+  return canvas;
+}
+
 /** The layer picture as a PNG data URL, or nothing when there is nothing to draw or drawing fails. */
 export async function renderChangeRequestOverlay(
   image: ProjectImage,
   createCanvas: () => OverlayCanvas = () => document.createElement('canvas'),
 ): Promise<string | null> {
-  const annotations = overlayAnnotations(image);
-  const note = typeof image.clientNote === 'string' ? image.clientNote.trim() : '';
-  if (annotations.length === 0 && !note) return null;
+  const input = overlayInput(image);
+  if (!input) return null;
   let canvas: OverlayCanvas | null = null;
   try {
-    canvas = renderAnnotationLayer(createCanvas(), image.width, image.height, annotations);
-    if (note) drawNote(canvas, note);
+    canvas = paintChangeRequestOverlay(createCanvas(), input);
     return canvas.toDataURL('image/png');
   } catch {
     // the image goes into Photoshop without its layer picture
