@@ -5,8 +5,10 @@
 // storage port one after another, `cp` of them into a folder, and the one piece of work the round
 // does beyond moving bytes: the version's answering read makes a thumbnail of every photo,
 // measured as `sharp` alone making the same thumbnails, one per core at a time. Goal: ratio at
-// most 1.5, and the renderer's peak at most 400 MB, bounded by one write call rather than by the
-// round.
+// most 1.5, and the renderers' peak at most 400 MB, bounded by one write call rather than by the
+// round. The renderers' memory is their summed proportional set size (PSS): resident memory (RSS,
+// printed beside it) counts each shared page (libraries, fonts, shared memory) once in every
+// process that maps it.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,14 +31,20 @@ const until = (shell: ShellProcess, code: string, timeoutMs = 600_000) => untilI
 /** 8 MB JPEGs told apart by comment segments before the scan (the frame header stays in the first MiB). */
 const writePhotos = (folder: string, names: string[]) => writePaddedPhotos(folder, names, FILE_BYTES, { seed: 7, label: 'edit' });
 
-/** The summed resident memory of this run's renderer processes, in MB. */
-async function rendererMb(userData: string): Promise<number> {
-  const { stdout } = await run('ps', ['-eo', 'rss=,args='], { maxBuffer: 16 << 20 });
-  let kb = 0;
+/** The summed resident and proportional memory of this run's renderer processes, in MB. */
+async function rendererMb(userData: string): Promise<{ rss: number; pss: number }> {
+  const { stdout } = await run('ps', ['-eo', 'pid=,rss=,args='], { maxBuffer: 16 << 20 });
+  let rssKb = 0;
+  let pssKb = 0;
   for (const line of stdout.split('\n')) {
-    if (line.includes('--type=renderer') && line.includes(userData)) kb += Number(line.trim().split(/\s+/)[0]) || 0;
+    if (!line.includes('--type=renderer') || !line.includes(userData)) continue;
+    const [pid, rss] = line.trim().split(/\s+/);
+    rssKb += Number(rss) || 0;
+    // a process that ended between the two reads counts nothing
+    const rollup = await fs.promises.readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    pssKb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
   }
-  return kb / 1024;
+  return { rss: rssKb / 1024, pss: pssKb / 1024 };
 }
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
@@ -89,15 +97,17 @@ async function main(): Promise<void> {
     await inPage(`document.querySelector('[data-task-id="${taskId}"]').click();`);
     await until(running, `!!document.querySelector('[data-image-id]')`, 60_000);
 
-    let peak = 0;
+    const peak = { rss: 0, pss: 0 };
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await rendererMb(userData).catch(() => 0));
+        const now = await rendererMb(userData).catch(() => peak);
+        peak.rss = Math.max(peak.rss, now.rss);
+        peak.pss = Math.max(peak.pss, now.pss);
         await sleep(200);
       }
     })();
-    const idleMb = await rendererMb(userData);
+    const idle = await rendererMb(userData);
 
     let start = process.hrtime.bigint();
     const dropped = await running.command('main-page', { action: 'drop-files', selector: '[data-testid=image-grid]', files });
@@ -147,9 +157,11 @@ async function main(): Promise<void> {
     console.log(
       `limit: openssl ${Math.round(hashMs)} ms + curl PUT ${Math.round(putMs)} ms + cp ${Math.round(copyMs)} ms + ${FILES} thumbnails (sharp alone, ${CORES} at a time) ${Math.round(thumbMs)} ms = ${Math.round(limitMs)} ms; goal: ratio at most ${GOAL_RATIO}`,
     );
-    console.log(`renderer: ${idleMb.toFixed(0)} MB before the drop, peak ${peak.toFixed(0)} MB (one write call carries at most 64 MB); goal: peak at most ${GOAL_PEAK_MB} MB`);
     console.log(
-      `import-round: files=${FILES} mb=${mb.toFixed(0)} check_ms=${Math.round(checkMs)} import_ms=${Math.round(importMs)} thumbs_ms=${Math.round(thumbMs)} peak_renderer_mb=${peak.toFixed(0)} ratio_to_limit=${((checkMs + importMs) / limitMs).toFixed(2)}`,
+      `renderers (PSS): ${idle.pss.toFixed(0)} MB before the drop, peak ${peak.pss.toFixed(0)} MB (RSS ${idle.rss.toFixed(0)} MB before, peak ${peak.rss.toFixed(0)} MB); goal: PSS peak at most ${GOAL_PEAK_MB} MB`,
+    );
+    console.log(
+      `import-round: files=${FILES} mb=${mb.toFixed(0)} check_ms=${Math.round(checkMs)} import_ms=${Math.round(importMs)} thumbs_ms=${Math.round(thumbMs)} peak_renderer_rss_mb=${peak.rss.toFixed(0)} peak_renderer_mb=${peak.pss.toFixed(0)} ratio_to_limit=${((checkMs + importMs) / limitMs).toFixed(2)}`,
     );
   } finally {
     await shell?.stop();

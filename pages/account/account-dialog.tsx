@@ -50,7 +50,7 @@ export function AccountDialog({ open, onOpenChange, initialSection = 'profile', 
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
-        <Dialog.Overlay className="pl-overlay fixed inset-0 z-50 bg-black/45 backdrop-blur-[1px]" />
+        <Dialog.Overlay className="pl-overlay fixed inset-0 z-50 bg-black/45" />
         <Dialog.Content
           data-testid="account-dialog"
           onOpenAutoFocus={(event) => {

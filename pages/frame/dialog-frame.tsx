@@ -38,7 +38,7 @@ export function DialogFrame({ open, onOpenChange, title, description, hiddenHead
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
-        <Dialog.Overlay className="pl-overlay fixed inset-0 z-50 bg-black/45 backdrop-blur-[1px]" />
+        <Dialog.Overlay className="pl-overlay fixed inset-0 z-50 bg-black/45" />
         <Dialog.Content
           onEscapeKeyDown={refuse}
           onPointerDownOutside={refuse}

@@ -70,7 +70,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
-        <Dialog.Overlay className="pl-overlay fixed inset-0 z-50 bg-black/45 backdrop-blur-[1px]" />
+        <Dialog.Overlay className="pl-overlay fixed inset-0 z-50 bg-black/45" />
         <Dialog.Content
           data-testid="settings-dialog"
           className="pl-dialog fixed top-1/2 left-1/2 z-50 flex h-[min(720px,88vh)] w-[min(1020px,calc(100vw-48px))] -translate-x-1/2 -translate-y-1/2 overflow-hidden rounded-2xl border border-border bg-popover text-popover-foreground shadow-2xl outline-none"

@@ -10,53 +10,77 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /**
  * `next`, with every part that equals the same part of `prev` in content replaced by that part of
  * `prev`; `prev` itself when the whole is equal. Arrays, plain objects, maps and sets are compared
- * by content (maps and arrays in order); anything else by identity.
+ * by content (maps and arrays in order); anything else by identity. Nothing is allocated for a part
+ * that turns out equal: the screen compares whole task and workspace records on every render.
  */
 export function shareEqual<T>(prev: unknown, next: T): T {
   if (Object.is(prev, next)) return prev as T;
   if (Array.isArray(prev) && Array.isArray(next)) {
-    let same = prev.length === next.length;
-    const shared = next.map((item, index) => {
-      const kept = shareEqual(prev[index], item);
-      if (kept !== prev[index]) same = false;
-      return kept;
-    });
-    return (same ? prev : shared) as T;
+    // built from the first item that differs; the items before it are prev's own
+    let shared: unknown[] | null = prev.length === next.length ? null : [];
+    for (let index = 0; index < next.length; index += 1) {
+      const kept = shareEqual(prev[index], next[index]);
+      if (!shared && kept !== prev[index]) shared = prev.slice(0, index);
+      if (shared) shared.push(kept);
+    }
+    return (shared ?? prev) as T;
   }
   if (prev instanceof Map && next instanceof Map) {
-    let same = prev.size === next.size;
-    const before = [...prev.entries()];
-    const shared = new Map();
-    let index = 0;
+    let shared: Map<unknown, unknown> | null = prev.size === next.size ? null : new Map();
+    const before = prev.entries();
+    let passed = 0;
     for (const [key, value] of next) {
-      const old = before[index];
-      index += 1;
+      const old = before.next();
       const kept = prev.has(key) ? shareEqual(prev.get(key), value) : value;
-      if (!old || !Object.is(old[0], key) || kept !== old[1]) same = false;
-      shared.set(key, kept);
+      if (!shared && (old.done || !Object.is(old.value[0], key) || kept !== old.value[1])) {
+        shared = new Map();
+        let copied = 0;
+        for (const entry of prev) {
+          if (copied === passed) break;
+          shared.set(entry[0], entry[1]);
+          copied += 1;
+        }
+      }
+      if (shared) shared.set(key, kept);
+      passed += 1;
     }
-    return (same ? prev : shared) as T;
+    return (shared ?? prev) as T;
   }
   if (prev instanceof Set && next instanceof Set) {
     if (prev.size !== next.size) return next;
-    const before = [...prev];
-    let index = 0;
+    const before = prev.values();
     for (const value of next) {
-      if (!Object.is(before[index], value)) return next;
-      index += 1;
+      if (!Object.is(before.next().value, value)) return next;
     }
     return prev as T;
   }
   if (isPlainObject(prev) && isPlainObject(next)) {
-    const keys = Object.keys(next);
-    let same = keys.length === Object.keys(prev).length;
-    const shared: Record<string, unknown> = {};
-    for (const key of keys) {
-      const kept = Object.hasOwn(prev, key) ? shareEqual(prev[key], next[key]) : next[key];
-      if (!Object.hasOwn(prev, key) || kept !== prev[key]) same = false;
-      shared[key] = kept;
+    let prevKeys = 0;
+    for (const key in prev) if (Object.hasOwn(prev, key)) prevKeys += 1;
+    let shared: Record<string, unknown> | null = null;
+    let nextKeys = 0;
+    const record = next as Record<string, unknown>;
+    for (const key in record) {
+      if (!Object.hasOwn(record, key)) continue;
+      nextKeys += 1;
+      const own = Object.hasOwn(prev, key);
+      const kept = own ? shareEqual(prev[key], record[key]) : record[key];
+      if (!shared && (!own || kept !== prev[key])) {
+        shared = {};
+        // the keys before this one are equal: their values are prev's
+        for (const earlier in record) {
+          if (earlier === key) break;
+          if (Object.hasOwn(record, earlier)) shared[earlier] = prev[earlier];
+        }
+      }
+      if (shared) shared[key] = kept;
     }
-    return (same ? prev : shared) as T;
+    if (shared) return shared as T;
+    if (nextKeys === prevKeys) return prev as T;
+    // as many keys equal but prev has more: next's keys with prev's values
+    const fewer: Record<string, unknown> = {};
+    for (const key in record) if (Object.hasOwn(record, key)) fewer[key] = prev[key];
+    return fewer as T;
   }
   return next;
 }

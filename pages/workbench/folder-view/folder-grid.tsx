@@ -1,12 +1,14 @@
 // The folder view's grid, drawn a window of rows at a time: a version folder holds thousands of
-// photos, and only the rows in sight (and a few around them) are in the page.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// photos, and only the rows in sight (and, once those are on screen, a few around them) are in the page.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 const MIN_TILE_WIDTH = 150;
 const GAP = 8;
 /** The name and badge lines under a tile's 4:3 picture. */
 const TEXT_HEIGHT = 54;
 const OVERSCAN_ROWS = 2;
+/** The longest the rows around the view wait for the page to be idle after the first rows. */
+const AROUND_VIEW_WAIT_MS = 200;
 
 export interface FolderGridProps<T> {
   items: readonly T[];
@@ -19,6 +21,8 @@ export function FolderGrid<T>({ items, renderItem, empty }: FolderGridProps<T>) 
   const [box, setBox] = useState({ width: 0, height: 0 });
   // the first row in sight, not the scroll offset: the window is drawn again only when it moves
   const [firstRow, setFirstRow] = useState(0);
+  // the rows beyond the view wait until the first rows are painted: the opening shows no sooner for them
+  const [aroundView, setAroundView] = useState(false);
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -40,9 +44,22 @@ export function FolderGrid<T>({ items, renderItem, empty }: FolderGridProps<T>) 
   // unmeasured (no layout, as in a test page): every row
   const measured = box.height > 0 && tileWidth > 0;
   const visibleRows = Math.ceil(box.height / Math.max(1, rowHeight)) + 1;
-  const first = measured ? Math.max(0, firstRow - OVERSCAN_ROWS) : 0;
-  const last = measured ? Math.min(rows, firstRow + visibleRows + OVERSCAN_ROWS) : rows;
+  const overscan = aroundView ? OVERSCAN_ROWS : 0;
+  const first = measured ? Math.max(0, firstRow - overscan) : 0;
+  const last = measured ? Math.min(rows, firstRow + visibleRows + overscan) : rows;
   const shown = items.slice(first * columns, last * columns);
+  const filled = measured && items.length > 0;
+
+  useEffect(() => {
+    if (!filled || aroundView) return;
+    const mountAround = () => setAroundView(true);
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(mountAround, { timeout: AROUND_VIEW_WAIT_MS });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(mountAround, 0);
+    return () => clearTimeout(timer);
+  }, [filled, aroundView]);
 
   return (
     <div

@@ -195,9 +195,11 @@ const DIGESTS_AHEAD = 24;
 /**
  * The first bytes a digest brings: a header's size lies well within them, and the probe walks
  * them as it walks its whole window, so a size found here is the one it would find; a file whose
- * size is not found here is read whole, as before.
+ * size is not found here is read whole, as before. One byte over the bridge's 64 KiB threshold, so
+ * each head comes as bytes beside the answer, not as base64 text inside it (the text and its
+ * decoded copies were some 200 KB of garbage a file).
  */
-const DIGEST_HEAD_BYTES = 65_536;
+const DIGEST_HEAD_BYTES = 64 * 1024 + 1;
 /** The check's step is shown at most this often. */
 const PROGRESS_FRAME_MS = 100;
 
