@@ -4,7 +4,9 @@
 // restore asks (answers taken in order, the next few under way). Each answer carries the new
 // file's thumbnail, work curl never does: the limit is curl fetching the same signed addresses one
 // after another into a folder plus making those thumbnails from the same bytes alone on all
-// cores, both in the same run.
+// cores, both in the same run. The originals are stored by the service in this process; then the
+// service runs on the same data in a process of its own, as the cloud is elsewhere, and both curl
+// and ours fetch from it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
-import { startTestService, signInWithCode } from '../local-service/test-support';
+import { startServiceProcess, startTestService, signInWithCode } from '../local-service/test-support';
 import type { CloudFetch } from '../shell/cloud-download';
 import { proxyFor } from '../shell/download-test-support';
 import { nativeImage } from '../shell/runtime';
@@ -72,7 +74,10 @@ async function downloadAll(cloudFetch: CloudFetch, root: string, pipelined: bool
 async function main(): Promise<void> {
   if (!fs.existsSync(CURL)) throw new Error(`${CURL} is needed for the limit`);
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
-  const t = await startTestService({ dir: path.join(temp, 'service') });
+  const serviceDir = path.join(temp, 'service');
+  const t = await startTestService({ dir: serviceDir });
+  let remote: Awaited<ReturnType<typeof startServiceProcess>> | undefined;
+  let seeding = true;
   try {
     setUserDataDir(path.join(temp, 'user-data'));
     const { user } = await signInWithCode(t.client, '13800138000');
@@ -83,12 +88,16 @@ async function main(): Promise<void> {
       const object = await t.service.store.storeObject({ teamId: user.teamId, contentType: 'image/jpeg', source: Readable.from([bytes]) });
       t.service.store.attachImageObject({ imageId: `img-${i}`, versionId: 'v1', variant: 'file', objectKey: object.key, teamId: user.teamId });
     }
-    const proxy = proxyFor(t.service.url, Object.fromEntries(t.client.jar));
+    await t.stop();
+    seeding = false;
+    remote = await startServiceProcess({ dir: serviceDir });
+    for (const [name, value] of t.client.jar) remote.client.jar.set(name, value);
+    const proxy = proxyFor(remote.url, Object.fromEntries(t.client.jar));
 
     // the limit: the signed addresses the image endpoints hand out, fetched by curl in a row
     const urls: string[] = [];
     for (let i = 0; i < FILES; i += 1) {
-      const answer = await t.client.request(`/api/studio/images/img-${i}/file?v=v1`);
+      const answer = await remote.client.request(`/api/studio/images/img-${i}/file?v=v1`);
       urls.push(answer.headers.get('location') ?? '');
     }
     const curlDir = path.join(temp, 'curl');
@@ -96,7 +105,6 @@ async function main(): Promise<void> {
     const args = ['-s', '--fail'];
     urls.forEach((url, i) => args.push('-o', path.join(curlDir, `img-${i}.jpg`), url));
     const started = performance.now();
-    // the service runs in this process: curl must not block its event loop
     const status = await new Promise<number | null>((resolve, reject) => {
       const child = spawn(CURL, args, { stdio: 'inherit' });
       child.on('error', reject);
@@ -131,7 +139,8 @@ async function main(): Promise<void> {
     console.log(`limit: curl ${curlMs.toFixed(0)} ms + thumbnails ${thumbsMs.toFixed(0)} ms = ${limitMs.toFixed(0)} ms; goal: ratio at most ${GOAL_RATIO} -> ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
     console.log(`download: files=${FILES} mb=${mb.toFixed(0)} ms=${pipelinedMs.toFixed(0)} curl_ms=${curlMs.toFixed(0)} thumbs_ms=${thumbsMs.toFixed(0)} ratio_to_curl=${ratio.toFixed(2)}`);
   } finally {
-    await t.stop();
+    if (seeding) await t.stop();
+    await remote?.stop();
     await Promise.all([stopHashWorkers(), stopFileStatusWorker()]);
     fs.rmSync(temp, { recursive: true, force: true });
   }
