@@ -6,8 +6,8 @@
 // after another into a folder plus making those thumbnails from the same bytes alone on all
 // cores, both in the same run. The originals are stored by the service in this process; then the
 // service runs on the same data in a process of its own, as the cloud is elsewhere, and both curl
-// and ours fetch from it.
-import { spawn } from 'node:child_process';
+// and ours fetch from it. The run gets the thread pool the shell's entry sizes for itself.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { startServiceProcess, startTestService, signInWithCode } from '../local-
 import type { CloudFetch } from '../shell/cloud-download';
 import { proxyFor } from '../shell/download-test-support';
 import { nativeImage } from '../shell/runtime';
+import { sizeThreadPool, threadPoolSize } from '../shell/runtime/thread-pool';
 import { stopFileStatusWorker } from '../workspace/file-status';
 import { stopHashWorkers } from '../workspace/hash-cache';
 import { THUMB_CONCURRENCY, THUMB_JPEG_QUALITY, THUMB_MAX_WIDTH } from '../workspace/thumbnails';
@@ -134,7 +135,7 @@ async function main(): Promise<void> {
     const mb = (FILES * FILE_BYTES) / 1e6;
     const ratio = pipelinedMs / limitMs;
     console.log(`curl: ${FILES} signed addresses one after another in ${curlMs.toFixed(0)} ms`);
-    console.log(`thumbnails of the ${FILES} files alone on ${THUMB_CONCURRENCY} cores: ${thumbsMs.toFixed(0)} ms`);
+    console.log(`thumbnails of the ${FILES} files alone on ${THUMB_CONCURRENCY} cores: ${thumbsMs.toFixed(0)} ms (thread pool ${process.env.UV_THREADPOOL_SIZE})`);
     console.log(`ours, one after another: ${sequentialMs.toFixed(0)} ms (${(sequentialMs / limitMs).toFixed(2)} x the limit)`);
     console.log(`limit: curl ${curlMs.toFixed(0)} ms + thumbnails ${thumbsMs.toFixed(0)} ms = ${limitMs.toFixed(0)} ms; goal: ratio at most ${GOAL_RATIO} -> ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
     console.log(`download: files=${FILES} mb=${mb.toFixed(0)} ms=${pipelinedMs.toFixed(0)} curl_ms=${curlMs.toFixed(0)} thumbs_ms=${thumbsMs.toFixed(0)} ratio_to_curl=${ratio.toFixed(2)}`);
@@ -146,4 +147,11 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// libuv sizes its thread pool once, when it first starts, and loading this module through the
+// TypeScript loader has started it already: the run goes to a child whose environment sizes it
+if (Number(process.env.UV_THREADPOOL_SIZE) >= threadPoolSize()) {
+  await main();
+} else {
+  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env: sizeThreadPool({ ...process.env }), stdio: 'inherit' });
+  process.exitCode = child.status ?? 1;
+}

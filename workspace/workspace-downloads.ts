@@ -430,6 +430,8 @@ async function runDownload<P>(
     // pool while they are written, flushed and recorded, rather than from the file afterwards
     thumbnail = thumbnailOfBytes(request.root, bytes, deps.images);
     staged = await stage(planned, bytes);
+    // flushed before its commit queues: the lock the commits share never waits for a disk sync
+    await staged.flushed;
     await turn.ready;
     const committed = withOthers(request.root, true, async (tx, manifest) => {
       const placement = await place(tx, manifest);
