@@ -1,5 +1,5 @@
 // The main road: a new task from a folder of 400 photos of 5 MB (2.1 GB), in Chromium through the
-// desktop host against the local service it starts. The folder is picked in the new-task dialog
+// desktop host against the local service in a process of its own. The folder is picked in the new-task dialog
 // (adopt mode), then the time runs from "开始上传" (the duplicate check, the task, the create job's
 // uploads, adopting the folder, binding it and publishing version 1) until the dialog closes with
 // "已创建 1 个任务" and the task is published. The limit, in the same run: the same 400 files PUT
@@ -16,8 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { builtShellMissing, bundleHarness, freePort, pageAction, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, pageAction, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
 import { writePaddedPhotos } from './fixtures/padded-photos';
+import { startServiceProcess, type ServiceProcess } from '../local-service/test-support';
 import { sizeThreadPool, threadPoolSize } from '../shell/runtime/thread-pool';
 import { META_DIR_NAME } from '../workspace/meta-dir';
 import { THUMB_JPEG_QUALITY, THUMB_MAX_WIDTH, THUMBS_DIR_NAME } from '../workspace/thumbnails';
@@ -67,14 +68,18 @@ async function main(): Promise<void> {
   if (missing) throw new Error(missing);
   const work = tempDir();
   let shell: ShellProcess | null = null;
+  let service: ServiceProcess | null = null;
   try {
     const files = await writePhotos(path.join(work, 'shoots', FOLDER_NAME));
     const totalBytes = files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
     const programDir = path.join(work, 'program');
     const entry = await bundleHarness(programDir);
-    fs.copyFileSync(path.join(import.meta.dirname, '..', 'build', 'server.js'), path.join(programDir, 'server.js'));
-    const base = `http://127.0.0.1:${await freePort()}`;
-    shell = runShell(entry, [`--user-data-dir=${path.join(work, 'user-data')}`], { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data') });
+    // the service in a process of its own, as the cloud is elsewhere: the shell finds it answering
+    // at its base and starts none in its own process
+    service = await startServiceProcess({ dir: path.join(work, 'service-data') });
+    fs.writeFileSync(path.join(programDir, 'server.js'), 'export const localService = Promise.resolve(null);\n');
+    const base = service.url;
+    shell = runShell(entry, [`--user-data-dir=${path.join(work, 'user-data')}`], { QX_API: base });
     const started = shell;
     await until(started, `!!window.pelorin && document.readyState === 'complete'`, 60_000);
     const inPage = (code: string) => started.command('page-eval', `(async () => { const cloud = window.pelorin.cloud; ${code} })()`);
@@ -144,6 +149,7 @@ async function main(): Promise<void> {
       await Promise.race([shell.exited, sleep(5000)]);
       await shell.stop();
     }
+    await service?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
