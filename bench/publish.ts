@@ -100,8 +100,13 @@ async function main(): Promise<void> {
         deviceId: 'bench',
       };
     }
+    // the bytes the page handed over, and the files the shell sent from their paths
     const sentBytes = () =>
-      cb.calls.filter((call) => call[0] === 'cloud:put' || call[0] === 'cloud:upload').reduce((sum, call) => sum + ((call[1] as any).data?.length ?? 0), 0);
+      cb.calls.reduce((sum, [channel, payload]) => {
+        if (channel === 'cloud:put' || channel === 'cloud:upload') return sum + ((payload as any).data?.length ?? 0);
+        if (channel === 'cloud:put-file') return sum + fs.statSync((payload as any).path).size;
+        return sum;
+      }, 0);
 
     const first = await input(0, false);
     const before = sentBytes();
