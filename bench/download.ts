@@ -47,6 +47,7 @@ async function original(): Promise<Buffer> {
  */
 async function downloadAll(cloudFetch: CloudFetch, root: string, pipelined: boolean): Promise<number> {
   await createLocalWorkspace({ root, projectId: 'bench', folder: '第1版' });
+  spawnSync('sync');
   const started = performance.now();
   const download = (i: number) =>
     downloadWorkspaceImage(
@@ -105,6 +106,8 @@ async function main(): Promise<void> {
     fs.mkdirSync(curlDir);
     const args = ['-s', '--fail'];
     urls.forEach((url, i) => args.push('-o', path.join(curlDir, `img-${i}.jpg`), url));
+    // each run starts with nothing left to write back: the bytes one stored never slow the next
+    spawnSync('sync');
     const started = performance.now();
     const status = await new Promise<number | null>((resolve, reject) => {
       const child = spawn(CURL, args, { stdio: 'inherit' });

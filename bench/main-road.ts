@@ -106,6 +106,8 @@ async function main(): Promise<void> {
 
     // the page cache warm for both sides: every photo read once before anything is timed
     for (const file of files) fs.readFileSync(file);
+    // each side starts with nothing left to write back: the bytes one side stored never slow the other
+    spawnSync('sync');
     const t0 = process.hrtime.bigint();
     await act(started, 'click', { selector: '[data-testid=new-task-dialog] button:has-text("开始上传")' });
     await until(started, `!document.querySelector('[data-testid=new-task-dialog]') && document.body.innerText.includes('已创建 1 个任务')`);
@@ -124,6 +126,7 @@ async function main(): Promise<void> {
       `const out = []; for (let i = 0; i < ${PHOTOS}; i += 1) out.push((await cloud.request('/api/studio/projects/${scratch.id}/images/presign', { method: 'POST', body: { name: 'p' + i + '.jpg', size: ${PHOTO_BYTES}, contentType: 'image/jpeg' } })).body.uploadUrl); return out;`,
     )) as string[];
     const curlArgs = urls.flatMap((url, index) => [...(index ? ['--next'] : []), '-sS', '-f', '-o', '/dev/null', '-X', 'PUT', '-H', 'Expect:', '-H', 'Content-Type: image/jpeg', '--data-binary', `@${files[index]}`, url]);
+    spawnSync('sync');
     const p0 = process.hrtime.bigint();
     await run('curl', curlArgs, { maxBuffer: 1 << 20 });
     const putMs = Number(process.hrtime.bigint() - p0) / 1e6;

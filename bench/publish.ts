@@ -4,7 +4,7 @@
 // time to PUT the same bytes to the same storage port with `curl`, one after another, in the same
 // run. The goal is a ratio of at most 1.5; a second
 // publish of the unchanged workspace must send no bytes.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -110,6 +110,8 @@ async function main(): Promise<void> {
 
     const first = await input(0, false);
     const before = sentBytes();
+    // each side starts with nothing left to write back: the bytes one side stored never slow the other
+    spawnSync('sync');
     let start = process.hrtime.bigint();
     const outcome = await runPublishPipeline(first, createPublishState(first), { quotaBatchId: 'pub_bench' });
     const ours = seconds(start);
@@ -141,6 +143,7 @@ async function main(): Promise<void> {
       `@${path.join(root, records[i].relativeFile)}`,
       url,
     ]);
+    spawnSync('sync');
     start = process.hrtime.bigint();
     await run('curl', curlArgs, { maxBuffer: 1 << 20 });
     const theirs = seconds(start);
