@@ -4,18 +4,21 @@
 // restore asks (answers taken in order, the next few under way). Each answer carries the new
 // file's thumbnail, work curl never does: the limit is curl fetching the same signed addresses one
 // after another into a folder plus making those thumbnails from the same bytes alone on all
-// cores, both in the same run.
-import { spawn } from 'node:child_process';
+// cores, both in the same run. The originals are stored by the service in this process; then the
+// service runs on the same data in a process of its own, as the cloud is elsewhere, and both curl
+// and ours fetch from it. The run gets the thread pool the shell's entry sizes for itself.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
-import { startTestService, signInWithCode } from '../local-service/test-support';
+import { startServiceProcess, startTestService, signInWithCode } from '../local-service/test-support';
 import type { CloudFetch } from '../shell/cloud-download';
 import { proxyFor } from '../shell/download-test-support';
 import { nativeImage } from '../shell/runtime';
+import { sizeThreadPool, threadPoolSize } from '../shell/runtime/thread-pool';
 import { stopFileStatusWorker } from '../workspace/file-status';
 import { stopHashWorkers } from '../workspace/hash-cache';
 import { THUMB_CONCURRENCY, THUMB_JPEG_QUALITY, THUMB_MAX_WIDTH } from '../workspace/thumbnails';
@@ -44,6 +47,7 @@ async function original(): Promise<Buffer> {
  */
 async function downloadAll(cloudFetch: CloudFetch, root: string, pipelined: boolean): Promise<number> {
   await createLocalWorkspace({ root, projectId: 'bench', folder: '第1版' });
+  spawnSync('sync');
   const started = performance.now();
   const download = (i: number) =>
     downloadWorkspaceImage(
@@ -72,7 +76,10 @@ async function downloadAll(cloudFetch: CloudFetch, root: string, pipelined: bool
 async function main(): Promise<void> {
   if (!fs.existsSync(CURL)) throw new Error(`${CURL} is needed for the limit`);
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
-  const t = await startTestService({ dir: path.join(temp, 'service') });
+  const serviceDir = path.join(temp, 'service');
+  const t = await startTestService({ dir: serviceDir });
+  let remote: Awaited<ReturnType<typeof startServiceProcess>> | undefined;
+  let seeding = true;
   try {
     setUserDataDir(path.join(temp, 'user-data'));
     const { user } = await signInWithCode(t.client, '13800138000');
@@ -83,20 +90,25 @@ async function main(): Promise<void> {
       const object = await t.service.store.storeObject({ teamId: user.teamId, contentType: 'image/jpeg', source: Readable.from([bytes]) });
       t.service.store.attachImageObject({ imageId: `img-${i}`, versionId: 'v1', variant: 'file', objectKey: object.key, teamId: user.teamId });
     }
-    const proxy = proxyFor(t.service.url, Object.fromEntries(t.client.jar));
+    await t.stop();
+    seeding = false;
+    remote = await startServiceProcess({ dir: serviceDir });
+    for (const [name, value] of t.client.jar) remote.client.jar.set(name, value);
+    const proxy = proxyFor(remote.url, Object.fromEntries(t.client.jar));
 
     // the limit: the signed addresses the image endpoints hand out, fetched by curl in a row
     const urls: string[] = [];
     for (let i = 0; i < FILES; i += 1) {
-      const answer = await t.client.request(`/api/studio/images/img-${i}/file?v=v1`);
+      const answer = await remote.client.request(`/api/studio/images/img-${i}/file?v=v1`);
       urls.push(answer.headers.get('location') ?? '');
     }
     const curlDir = path.join(temp, 'curl');
     fs.mkdirSync(curlDir);
     const args = ['-s', '--fail'];
     urls.forEach((url, i) => args.push('-o', path.join(curlDir, `img-${i}.jpg`), url));
+    // each run starts with nothing left to write back: the bytes one stored never slow the next
+    spawnSync('sync');
     const started = performance.now();
-    // the service runs in this process: curl must not block its event loop
     const status = await new Promise<number | null>((resolve, reject) => {
       const child = spawn(CURL, args, { stdio: 'inherit' });
       child.on('error', reject);
@@ -126,15 +138,23 @@ async function main(): Promise<void> {
     const mb = (FILES * FILE_BYTES) / 1e6;
     const ratio = pipelinedMs / limitMs;
     console.log(`curl: ${FILES} signed addresses one after another in ${curlMs.toFixed(0)} ms`);
-    console.log(`thumbnails of the ${FILES} files alone on ${THUMB_CONCURRENCY} cores: ${thumbsMs.toFixed(0)} ms`);
+    console.log(`thumbnails of the ${FILES} files alone on ${THUMB_CONCURRENCY} cores: ${thumbsMs.toFixed(0)} ms (thread pool ${process.env.UV_THREADPOOL_SIZE})`);
     console.log(`ours, one after another: ${sequentialMs.toFixed(0)} ms (${(sequentialMs / limitMs).toFixed(2)} x the limit)`);
     console.log(`limit: curl ${curlMs.toFixed(0)} ms + thumbnails ${thumbsMs.toFixed(0)} ms = ${limitMs.toFixed(0)} ms; goal: ratio at most ${GOAL_RATIO} -> ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
     console.log(`download: files=${FILES} mb=${mb.toFixed(0)} ms=${pipelinedMs.toFixed(0)} curl_ms=${curlMs.toFixed(0)} thumbs_ms=${thumbsMs.toFixed(0)} ratio_to_curl=${ratio.toFixed(2)}`);
   } finally {
-    await t.stop();
+    if (seeding) await t.stop();
+    await remote?.stop();
     await Promise.all([stopHashWorkers(), stopFileStatusWorker()]);
     fs.rmSync(temp, { recursive: true, force: true });
   }
 }
 
-await main();
+// libuv sizes its thread pool once, when it first starts, and loading this module through the
+// TypeScript loader has started it already: the run goes to a child whose environment sizes it
+if (Number(process.env.UV_THREADPOOL_SIZE) >= threadPoolSize()) {
+  await main();
+} else {
+  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env: sizeThreadPool({ ...process.env }), stdio: 'inherit' });
+  process.exitCode = child.status ?? 1;
+}

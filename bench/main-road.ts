@@ -1,5 +1,5 @@
 // The main road: a new task from a folder of 400 photos of 5 MB (2.1 GB), in Chromium through the
-// desktop host against the local service it starts. The folder is picked in the new-task dialog
+// desktop host against the local service in a process of its own. The folder is picked in the new-task dialog
 // (adopt mode), then the time runs from "开始上传" (the duplicate check, the task, the create job's
 // uploads, adopting the folder, binding it and publishing version 1) until the dialog closes with
 // "已创建 1 个任务" and the task is published. The limit, in the same run: the same 400 files PUT
@@ -10,13 +10,14 @@
 // header), so no decoding for the upload is added. The page's longest main-thread block is
 // printed beside it.
 // Goal: ratio_to_put (to that limit) at most 1.5, no main-thread block over 100 ms.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { builtShellMissing, bundleHarness, freePort, pageAction, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, pageAction, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
 import { writePaddedPhotos } from './fixtures/padded-photos';
 import { CORES, thumbnailsAloneMs, thumbnailsMade, withSizedThreadPool } from './fixtures/thumbnails-alone';
+import { startServiceProcess, type ServiceProcess } from '../local-service/test-support';
 
 const run = promisify(execFile);
 const PHOTOS = 400;
@@ -42,14 +43,18 @@ async function main(): Promise<void> {
   if (missing) throw new Error(missing);
   const work = tempDir();
   let shell: ShellProcess | null = null;
+  let service: ServiceProcess | null = null;
   try {
     const files = await writePhotos(path.join(work, 'shoots', FOLDER_NAME));
     const totalBytes = files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
     const programDir = path.join(work, 'program');
     const entry = await bundleHarness(programDir);
-    fs.copyFileSync(path.join(import.meta.dirname, '..', 'build', 'server.js'), path.join(programDir, 'server.js'));
-    const base = `http://127.0.0.1:${await freePort()}`;
-    shell = runShell(entry, [`--user-data-dir=${path.join(work, 'user-data')}`], { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data') });
+    // the service in a process of its own, as the cloud is elsewhere: the shell finds it answering
+    // at its base and starts none in its own process
+    service = await startServiceProcess({ dir: path.join(work, 'service-data') });
+    fs.writeFileSync(path.join(programDir, 'server.js'), 'export const localService = Promise.resolve(null);\n');
+    const base = service.url;
+    shell = runShell(entry, [`--user-data-dir=${path.join(work, 'user-data')}`], { QX_API: base });
     const started = shell;
     await until(started, `!!window.pelorin && document.readyState === 'complete'`, 60_000);
     const inPage = (code: string) => started.command('page-eval', `(async () => { const cloud = window.pelorin.cloud; ${code} })()`);
@@ -76,6 +81,8 @@ async function main(): Promise<void> {
 
     // the page cache warm for both sides: every photo read once before anything is timed
     for (const file of files) fs.readFileSync(file);
+    // each side starts with nothing left to write back: the bytes one side stored never slow the other
+    spawnSync('sync');
     const t0 = process.hrtime.bigint();
     await act(started, 'click', { selector: '[data-testid=new-task-dialog] button:has-text("开始上传")' });
     await until(started, `!document.querySelector('[data-testid=new-task-dialog]') && document.body.innerText.includes('已创建 1 个任务')`);
@@ -94,6 +101,7 @@ async function main(): Promise<void> {
       `const out = []; for (let i = 0; i < ${PHOTOS}; i += 1) out.push((await cloud.request('/api/studio/projects/${scratch.id}/images/presign', { method: 'POST', body: { name: 'p' + i + '.jpg', size: ${PHOTO_BYTES}, contentType: 'image/jpeg' } })).body.uploadUrl); return out;`,
     )) as string[];
     const curlArgs = urls.flatMap((url, index) => [...(index ? ['--next'] : []), '-sS', '-f', '-o', '/dev/null', '-X', 'PUT', '-H', 'Expect:', '-H', 'Content-Type: image/jpeg', '--data-binary', `@${files[index]}`, url]);
+    spawnSync('sync');
     const p0 = process.hrtime.bigint();
     await run('curl', curlArgs, { maxBuffer: 1 << 20 });
     const putMs = Number(process.hrtime.bigint() - p0) / 1e6;
@@ -119,6 +127,7 @@ async function main(): Promise<void> {
       await Promise.race([shell.exited, sleep(5000)]);
       await shell.stop();
     }
+    await service?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

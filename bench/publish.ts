@@ -1,15 +1,17 @@
 // Publishing a workspace of 200 generated photos of 2 MB to the local service through
-// `runPublishPipeline` (the page's client over the bridge, the shell's proxy, the service and its
-// storage in this process), against the time to PUT the same bytes to the storage port with
-// `curl`, one after another, in the same run. The goal is a ratio of at most 1.5; a second
+// `runPublishPipeline` (the page's client over the bridge and the shell's proxy in this process;
+// the service and its storage in a process of their own, as the cloud is elsewhere), against the
+// time to PUT the same bytes to the same storage port with `curl`, one after another, in the same
+// run. The goal is a ratio of at most 1.5; a second
 // publish of the unchanged workspace must send no bytes.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { startCloudBridge } from '../pages/test-support/cloud-bridge';
 import { serveWorkspaceChannels } from '../pages/test-support/workspace-bridge';
+import { startServiceProcess } from '../local-service/test-support';
 import { makeTempDir, removeTempDirs } from '../workspace/test-support';
 
 const run = promisify(execFile);
@@ -52,9 +54,10 @@ const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9
 
 async function main(): Promise<void> {
   (globalThis as any).window = new EventTarget();
-  const cb = await startCloudBridge();
-  cb.install();
   const dir = makeTempDir();
+  const service = await startServiceProcess({ dir: path.join(dir, 'service') });
+  const cb = await startCloudBridge({ remote: service });
+  cb.install();
   try {
     serveWorkspaceChannels(cb, path.join(dir, 'user-data'));
     const { apiClient } = await import('../pages/cloud/api-client');
@@ -97,11 +100,18 @@ async function main(): Promise<void> {
         deviceId: 'bench',
       };
     }
+    // the bytes the page handed over, and the files the shell sent from their paths
     const sentBytes = () =>
-      cb.calls.filter((call) => call[0] === 'cloud:put' || call[0] === 'cloud:upload').reduce((sum, call) => sum + ((call[1] as any).data?.length ?? 0), 0);
+      cb.calls.reduce((sum, [channel, payload]) => {
+        if (channel === 'cloud:put' || channel === 'cloud:upload') return sum + ((payload as any).data?.length ?? 0);
+        if (channel === 'cloud:put-file') return sum + fs.statSync((payload as any).path).size;
+        return sum;
+      }, 0);
 
     const first = await input(0, false);
     const before = sentBytes();
+    // each side starts with nothing left to write back: the bytes one side stored never slow the other
+    spawnSync('sync');
     let start = process.hrtime.bigint();
     const outcome = await runPublishPipeline(first, createPublishState(first), { quotaBatchId: 'pub_bench' });
     const ours = seconds(start);
@@ -133,6 +143,7 @@ async function main(): Promise<void> {
       `@${path.join(root, records[i].relativeFile)}`,
       url,
     ]);
+    spawnSync('sync');
     start = process.hrtime.bigint();
     await run('curl', curlArgs, { maxBuffer: 1 << 20 });
     const theirs = seconds(start);
@@ -152,6 +163,7 @@ async function main(): Promise<void> {
     console.log(`publish: images=${IMAGES} mb=${mb.toFixed(0)} ms=${Math.round(ours * 1000)} ratio_to_put=${(ours / theirs).toFixed(2)}`);
   } finally {
     await cb.stop();
+    await service.stop();
     removeTempDirs();
   }
 }

@@ -1,9 +1,11 @@
 // Shared by the service's tests: a real service on port 0 in a temporary folder, and a client
 // that keeps cookies the way the shell's jar does (the value before the first ";", empty deletes).
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startLocalService, type LocalService } from './service';
 
 export function makeTempDir(): string {
@@ -121,4 +123,53 @@ export async function uploadTestImage(client: Client, projectId: string, bytes: 
   const hash = crypto.createHash('sha256').update(bytes).digest('hex');
   const body = { imageId: ticket.imageId, versionId: ticket.versionId, objectKey: ticket.objectKey, name: 'a.jpg', width: 2, height: 2, hash, uploadToken: ticket.uploadToken };
   return (await okJson(client, `/api/studio/projects/${projectId}/images/confirm`, { method: 'POST', body })).image;
+}
+
+export interface ServiceProcess {
+  url: string;
+  dir: string;
+  client: ReturnType<typeof createClient>;
+  stop(): Promise<void>;
+}
+
+// the child: the service on a free loopback port, its address sent back once it listens
+const CHILD_SOURCE = `
+import { startLocalService } from ${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'service.ts')).href)};
+const service = await startLocalService({ port: 0, host: '127.0.0.1', dataDir: process.env.PELORIN_LOCAL_DATA, log: () => undefined });
+process.send({ url: service.url });
+process.on('disconnect', () => process.exit(0));
+`;
+
+/**
+ * The service in a Node process of its own on `dir` (a new temporary folder without one), as a
+ * shell meets the cloud: the caller's thread does none of its work. It ends with this process.
+ */
+export async function startServiceProcess(options: { dir?: string } = {}): Promise<ServiceProcess> {
+  const dir = options.dir ?? makeTempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', CHILD_SOURCE], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: { ...process.env, PELORIN_LOCAL_DATA: dir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const end = () => child.kill();
+  process.once('exit', end);
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { url: string }).url));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the service process ended with ${code}`)));
+  });
+  return {
+    url,
+    dir,
+    client: createClient(url),
+    stop: async () => {
+      process.off('exit', end);
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill();
+        await exited;
+      }
+      if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -294,6 +294,15 @@ export function workerSha256(file: string, stat?: fs.Stats): Promise<string> {
 }
 
 /**
+ * SHA-256 of a file read on the hash workers, never taken from or kept in the cache: for a file
+ * about to be renamed (a staged download), whose path means nothing afterwards.
+ */
+export async function uncachedWorkerSha256(file: string): Promise<string> {
+  const { hash } = await compute(file, (await fs.promises.stat(file)).size, true);
+  return hash;
+}
+
+/**
  * Hashes a batch on the worker pool (cached ones answered at once); one result per file, in order.
  * `fresh` reads every file even when the cache knows it: a save within the same second and of the
  * same size leaves size, time and inode as they were.

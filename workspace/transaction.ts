@@ -108,7 +108,6 @@ export async function withIndexLock<T>(fn: () => Promise<T> | T): Promise<T> {
 
 async function openTransaction(root: string, options: TransactionOptions): Promise<WorkspaceTransaction> {
   const metaDir = await resolveMetaDir(root, options.createMetaDir ?? false);
-  const restored = options.restore === false ? false : await restoreManifestIfNeeded(root, metaDir);
   let manifest: WorkspaceManifest | null = null;
   let manifestError: Error | null = null;
 
@@ -122,7 +121,12 @@ async function openTransaction(root: string, options: TransactionOptions): Promi
     }
     return manifest;
   }
-  await load();
+  // a manifest that reads needs no restore: it is read (and parsed) once in the common case
+  let restored = false;
+  if (!(await load()) && options.restore !== false) {
+    restored = await restoreManifestIfNeeded(root, metaDir);
+    if (restored) await load();
+  }
 
   return {
     root,

@@ -4,12 +4,11 @@
 // A download checks its request against the manifest first, fetches and reads the body and stages
 // it in a temporary file beside its target outside the workspace's lock (that may take long), then
 // renames it into place and writes the record inside one transaction that re-checks everything.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult, WorkspaceVersionRecord } from '../common/workspace-records';
 import { CONFIRM_FAILED_WARNING, cloudDownloadTicketFromPath, readResponseWithProgress, type CloudFetch, type DownloadProgress } from './cloud-transfer';
-import { hashFiles } from './hash-cache';
+import { hashFiles, uncachedWorkerSha256 } from './hash-cache';
 import { copyFileReplacing, entryExists, isPlainObject, localRecordRelativePath, normalizedHash, safeFileName, sha256File, claimTempFile, releaseTempFile, removeLeftoverPhotoTemps, writeFileReplacing } from './fs-helpers';
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import type { ImageFacility } from './image-facility';
@@ -206,8 +205,6 @@ async function dropStaged(staged: Staged | null): Promise<void> {
 interface FetchedBody {
   bytes: Buffer;
   totalBytes: number;
-  /** SHA-256 of the bytes, taken chunk by chunk while the body streamed. */
-  hash: string;
 }
 
 async function fetchBody(imagePath: string, expected: number, onProgress: DownloadProgressCallback | undefined, deps: WorkspaceDownloadDeps): Promise<FetchedBody> {
@@ -217,11 +214,10 @@ async function fetchBody(imagePath: string, expected: number, onProgress: Downlo
     throw new Error(`下载原图失败（${response.status}）`);
   }
   const declared = atLeastZero(Number(response.headers.get('content-length') ?? ''));
-  const running = crypto.createHash('sha256');
-  const bytes = await readResponseWithProgress(response, { expectedBytes: expected, onProgress, onChunk: (chunk) => running.update(chunk) });
+  const bytes = await readResponseWithProgress(response, { expectedBytes: expected, onProgress });
   const totalBytes = Math.max(declared, expected, bytes.length);
   onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 99, phase: 'saving' });
-  return { bytes, totalBytes, hash: running.digest('hex') };
+  return { bytes, totalBytes };
 }
 
 async function confirmTicket(imagePath: string, bytes: number, deps: WorkspaceDownloadDeps): Promise<void> {
@@ -425,11 +421,15 @@ async function runDownload<P>(
   try {
     const planned = await withOthers(request.root, false, async (tx, manifest) => (await place(tx, manifest)).placed.target);
     fetched = await fetchBody(request.imagePath, request.expected, onProgress, deps);
-    const { bytes, hash } = fetched;
+    const { bytes } = fetched;
     // the answer's read needs the new file's thumbnail: it is decoded from these bytes on the thread
     // pool while they are written, flushed and recorded, rather than from the file afterwards
     thumbnail = thumbnailOfBytes(request.root, bytes, deps.images);
     staged = await stage(planned, bytes);
+    // the staged file is hashed on the hash workers while it is flushed, off the event loop that
+    // every download under way shares; flushed before its commit queues, so the lock the commits
+    // share never waits for a disk sync
+    const [hash] = await Promise.all([uncachedWorkerSha256(staged.temp), staged.flushed]);
     await turn.ready;
     const committed = withOthers(request.root, true, async (tx, manifest) => {
       const placement = await place(tx, manifest);

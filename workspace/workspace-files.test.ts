@@ -146,7 +146,7 @@ describe('file reads', () => {
     const answer = await digestWorkspaceFiles({ root, version: 1, imageIds: ['i2', 'i1', 'zz'] });
     expect(answer.files.map((file) => [file.imageId, file.ok])).toEqual([['i2', true], ['i1', true], ['zz', false]]);
     const [b, a, missing] = answer.files;
-    expect(b).toMatchObject({ name: 'sub/b.jpg', size: big.length, hash: sha(big) });
+    expect(b).toMatchObject({ name: 'sub/b.jpg', path: path.join(root, 'sub', 'b.jpg'), size: big.length, hash: sha(big) });
     expect(b.ok && Buffer.from(b.head)).toEqual(big.subarray(0, DIGEST_HEAD_BYTES));
     expect(a).toMatchObject({ size: jpeg.length, hash: sha(jpeg) });
     expect(a.ok && Buffer.from(a.head)).toEqual(jpeg);

@@ -160,7 +160,7 @@ async function headOf(file: string, headBytes = DIGEST_HEAD_BYTES): Promise<{ st
 
 /**
  * What a check needs of recorded files without their bytes crossing to the page: for each image
- * id, in order, its size, its SHA-256 (read on the hash workers, all of them at once, cached by
+ * id, in order, its absolute path, its size, its SHA-256 (read on the hash workers, all of them at once, cached by
  * size, time and inode) and its first bytes, from which the page tells whether it is uploaded as
  * it is. A file that cannot be read answers `ok` false with its error; the others still answer.
  */
@@ -178,7 +178,7 @@ export async function digestWorkspaceFiles(payload: unknown) {
       try {
         const { status, head } = await headOf(entry.file);
         const hash = await workerSha256(entry.file, status);
-        return { imageId, ok: true as const, name: entry.name, size: status.size, hash, head };
+        return { imageId, ok: true as const, name: entry.name, path: entry.file, size: status.size, hash, head };
       } catch (error) {
         return { imageId, ok: false as const, error: error instanceof Error ? error.message : String(error) };
       }

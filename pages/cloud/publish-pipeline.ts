@@ -5,7 +5,7 @@ import type { UploadRecord } from '../../common/upload-records';
 import type { ProjectImage, VersionHeadImage } from '../../common/service-records';
 import type { LocalWorkspaceView } from '../../common/workspace-records';
 import { apiClient, type ApiClient } from './api-client';
-import { blobBytes, sha256Hex } from './image-checks';
+import { blobBytes, sha256Hex, UPLOAD_SIZE_LIMIT } from './image-checks';
 import { asIsUploadFormat, prepareImageForUpload, type PrepareDeps } from './image-prepare';
 import { MIME_TYPES } from './image-encode';
 import { runInOrder } from './in-order';
@@ -21,7 +21,8 @@ export const MARK_FAILED = '标记本地已发布失败';
 export const localFileMissing = (name: string) => `本地文件缺失：${name}`;
 export const noVersionAfterUpload = (name: string) => `上传后没有拿到版本号：${name}`;
 
-export type PipelineApi = Pick<ApiClient, 'renumberWorkspaceVersion' | 'readWorkspace' | 'readWorkspaceFile' | 'markWorkspacePublished' | 'sendVersion' | 'publishProject' | 'versionHead'>;
+export type PipelineApi = Pick<ApiClient, 'renumberWorkspaceVersion' | 'readWorkspace' | 'readWorkspaceFile' | 'markWorkspacePublished' | 'sendVersion' | 'publishProject' | 'versionHead'> &
+  Partial<Pick<ApiClient, 'digestWorkspaceFiles'>>;
 
 export interface PublishOptions {
   report?: (text: string, percent: number) => void;
@@ -109,6 +110,7 @@ function shellError(answer: ShellAnswer | null | undefined, fallback: string): E
 }
 
 const lastSegment = (name: string) => name.split(/[\\/]/).filter(Boolean).pop() ?? '';
+const HASH_TEXT = /^[0-9a-f]{64}$/;
 
 function versionCountOf(image: Partial<ProjectImage> | undefined): number {
   if (Array.isArray(image?.versions)) return image.versions.length;
@@ -179,6 +181,20 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
    */
   async function ready(item: PublishPlanItem): Promise<Ready | null> {
     if (passedOver(item) || (item.status === 'already-uploaded' && item.serverVersionId)) return null;
+    const digest = await asIsDigest(item);
+    if (digest) {
+      // goes up as it is: the shell sends it from its path, and its bytes never cross the page
+      const facts = { hash: digest.hash, uploadSize: digest.size, compressed: false };
+      const head = heads.get(item.imageId) ?? item.head;
+      if (head?.latestHash && head.latestHash === digest.hash && head.latestVersionId) return { ...facts, sent: null };
+      const sent = await api.sendVersion(item.imageId, lastSegment(digest.name) || item.name, { path: digest.path, size: digest.size }, digest.hash, {
+        deferProjectVersion: true,
+        quotaBatchId: options.quotaBatchId,
+        source: 'revision',
+        contentType: MIME_TYPES[digest.format],
+      });
+      return { ...facts, sent };
+    }
     const read = (await api.readWorkspaceFile({ root: state.workspaceRoot, version: String(state.publishLocalVersion), imageId: item.imageId })) as ShellAnswer;
     if (!read?.ok || !read.data) throw new Error(localFileMissing(item.name));
     const name = lastSegment(typeof read.name === 'string' ? read.name : '') || item.name;
@@ -199,6 +215,23 @@ export async function runPublishPipeline(input: PublishInput, state: PublishStat
       contentType: MIME_TYPES[prepared ? prepared.uploadFormat : asIs!],
     });
     return { ...facts, sent };
+  }
+
+  /**
+   * The shell's digest of the item's file when it tells that the photo goes up as it is (within
+   * the limit, its size in the header); null otherwise, and the file is read whole as before.
+   */
+  async function asIsDigest(item: PublishPlanItem) {
+    if (!api.digestWorkspaceFiles) return null;
+    const answer = (await api
+      .digestWorkspaceFiles({ root: state.workspaceRoot, version: String(state.publishLocalVersion), imageIds: [item.imageId] })
+      .catch(() => null)) as { ok?: boolean; files?: { ok?: boolean; imageId?: string; name?: unknown; path?: unknown; size?: unknown; hash?: unknown; head?: unknown }[] } | null;
+    const digest = answer?.ok && Array.isArray(answer.files) ? answer.files[0] : undefined;
+    if (!digest?.ok || digest.imageId !== item.imageId || typeof digest.path !== 'string' || !digest.path) return null;
+    const { size, hash, head } = digest;
+    if (typeof size !== 'number' || size < 16 || size > UPLOAD_SIZE_LIMIT || typeof hash !== 'string' || !HASH_TEXT.test(hash) || !(head instanceof Uint8Array)) return null;
+    const format = asIsUploadFormat(head);
+    return format ? { name: typeof digest.name === 'string' ? digest.name : '', path: digest.path, size, hash, format } : null;
   }
 
   async function publishOne(i: number, photo: Ready | null): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUploadManager, SERVICE_WAIT_RETRY_MS, WAITING_FOR_SERVICE, type UploadManagerOptions } from './upload-manager';
+import { createUploadManager, FILE_TIMES_AT_ONCE, SERVICE_WAIT_RETRY_MS, WAITING_FOR_SERVICE, type UploadManagerOptions } from './upload-manager';
 import { DONE_LINGER_MS, uploadJobStatusText, type PublishInput, type UploadJobStatus } from './upload-jobs';
 
 const KEY = 'pelorin:upload-jobs:v1:u1:t1';
@@ -349,6 +349,35 @@ describe('restore', () => {
     });
     m.dispose();
     expect(stored()[0].group.entries).toEqual([{ folder: 'A', path: 'A/IMG_1.jpg', workspaceKey: 'k1', fileName: 'IMG_1.jpg', fileType: 'image/jpeg', lastModified: 42 }]);
+  });
+
+  it('a large pick has its file times read a slice per task, and every one stored in the end', async () => {
+    const m = manager();
+    const count = FILE_TIMES_AT_ONCE * 2 + 5;
+    let reads = 0;
+    // a picked file's time costs a blocking call the first time: counted here
+    const entries = Array.from({ length: count }, (_, i) => {
+      const file = new File(['x'], `IMG_${i}.jpg`, { type: 'image/jpeg' });
+      Object.defineProperty(file, 'lastModified', { get: () => ((reads += 1), 1000 + i) });
+      return { file, path: `IMG_${i}.jpg` };
+    });
+    const paths = entries.map((entry) => `/s/${entry.path}`);
+    m.enqueue({
+      projectId: 'p1',
+      projectName: '任务',
+      group: { id: 'g', cover: '', name: '任务', entries, sourceRoot: '/s', fromFolder: true, relativeFiles: entries.map((entry) => entry.path), absolutePaths: paths },
+      importMode: 'adopt',
+      baseRoot: '/b',
+      workspaceRoot: '/s',
+    });
+    expect(reads).toBeLessThanOrEqual(FILE_TIMES_AT_ONCE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toBeLessThanOrEqual(FILE_TIMES_AT_ONCE * 2);
+    for (let slice = 0; slice < 3; slice += 1) await vi.advanceTimersByTimeAsync(1);
+    expect(reads).toBe(count);
+    const times = (stored()[0].group.entries as { lastModified: number }[]).map((entry) => entry.lastModified);
+    expect(times).toEqual(entries.map((_, i) => 1000 + i));
+    m.dispose();
   });
 });
 

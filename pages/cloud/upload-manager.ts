@@ -65,6 +65,8 @@ export { WAITING_FOR_SERVICE };
 
 /** How often jobs that lost the service try again when no other request noticed it is back. */
 export const SERVICE_WAIT_RETRY_MS = 15_000;
+// picked files whose times are read in one task (well under 100 ms however slow the browser is)
+export const FILE_TIMES_AT_ONCE = 32;
 const WAITING_TOAST = '暂时无法连接Pelorin服务器，上传会在连接恢复后自动继续';
 
 function pageStorage(): KeyValueStorage | null {
@@ -293,15 +295,35 @@ export function createUploadManager(options: UploadManagerOptions) {
     };
   }
 
+  /**
+   * A picked file's first size or time is a blocking call into the browser (about 0.25 ms each):
+   * the times past the first few are read a slice per task, each slice stored, so a folder of
+   * hundreds never holds the main thread.
+   */
+  function fillFileTimes(entries: JobEntry[], from: number): void {
+    if (from >= entries.length) return;
+    setTimeout(() => {
+      if (disposed) return;
+      const end = Math.min(entries.length, from + FILE_TIMES_AT_ONCE);
+      for (let i = from; i < end; i += 1) {
+        const file = entries[i].file;
+        if (file) entries[i].lastModified = file.lastModified;
+      }
+      store();
+      fillFileTimes(entries, end);
+    }, 0);
+  }
+
   function enqueue(request: CreateJobRequest): string {
     if (disposed) return '';
     remove((job) => job.status === 'done');
-    const entries: JobEntry[] = request.group.entries.map((entry) => ({
+    const entries: JobEntry[] = request.group.entries.map((entry, i) => ({
       ...entry,
       fileName: entry.file?.name ?? entry.fileName ?? '',
       fileType: entry.file?.type ?? entry.fileType ?? '',
-      lastModified: entry.file?.lastModified ?? entry.lastModified ?? 0,
+      lastModified: (i < FILE_TIMES_AT_ONCE ? entry.file?.lastModified : undefined) ?? entry.lastModified ?? 0,
     }));
+    fillFileTimes(entries, FILE_TIMES_AT_ONCE);
     const copy = request.importMode === 'copy';
     const job: CreateJob = {
       ...base('up_', request, '等待上传', entries.length),

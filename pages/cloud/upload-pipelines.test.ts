@@ -361,7 +361,9 @@ describe('publish pipeline', () => {
     const { project, root, input, byName, edits } = await publishedTask();
     const state = createPublishState(input);
     const reports: [string, number][] = [];
+    const before = cb.calls.length;
     const outcome = await runPublishPipeline(input, state, { report: (text, percent) => reports.push([text, percent]), quotaBatchId: 'pub_x' });
+    const calls = cb.calls.slice(before);
     expect(outcome).toMatchObject({ canceled: false, changedCount: 2, publishedVersion: 2 });
     expect(reports).toEqual([
       ['正在整理本地版本号…', 4],
@@ -371,12 +373,22 @@ describe('publish pipeline', () => {
       ['正在标记本地已发布…', 97],
     ]);
     expect(state.uploads.map((upload) => upload.imageId)).toEqual([byName.get('a.jpg')!.id, byName.get('b.jpg')!.id, byName.get('c.jpg')!.id]);
+    // photos that go up as they are: the shell sends each from its path, no bytes cross the page
+    expect(calls.filter((call) => call[0] === 'cloud:put-file').map((call) => path.basename((call[1] as { path: string }).path))).toEqual(['a.jpg', 'b.jpg']);
+    expect(calls.filter((call) => call[0] === 'cloud:put' || call[0] === 'local:workspace-read-file')).toEqual([]);
     await expectPublished(project.id, root, byName, edits);
   });
 
   const FAULTS: [string, () => void][] = [
     ['the renumbering', () => failLocalOnce('local:workspace-renumber-version')],
-    ['reading the second photo', () => failLocalOnce('local:workspace-read-file')],
+    [
+      'reading the second photo',
+      () => {
+        // a disk that fails the shell's digest of the file and then its read alike
+        failLocalOnce('local:workspace-digest-files');
+        failLocalOnce('local:workspace-read-file');
+      },
+    ],
     [
       'uploading the second photo',
       () => {

@@ -6,7 +6,7 @@
 import { createDesktopBridge } from '../../shell/bridge';
 import { createCloudProxy, type CloudProxy } from '../../shell/cloud-proxy';
 import { createSessionCookieManager } from '../../shell/session-cookie-manager';
-import { startTestService, type TestService } from '../../local-service/test-support';
+import { startTestService, type ServiceProcess, type TestService } from '../../local-service/test-support';
 import type { DesktopBridge } from '../../common/channels';
 import { createChannelRegistry } from '../../shell/channel-registry';
 import { cloudDownloadTicketFromPath, createCloudDownloadConfirmation } from '../../shell/cloud-download';
@@ -54,6 +54,9 @@ function storeChannels(proxy: CloudProxy): Map<string, StoreHandler> {
 export interface CloudBridge {
   bridge: DesktopBridge;
   proxy: CloudProxy;
+  /** The service's address. */
+  base: string;
+  /** The service in this process (not with `remote`: its parts are in another process). */
   service: TestService;
   /** Every channel call as `[channel, ...payload]`, cloud ones included. */
   calls: unknown[][];
@@ -74,10 +77,17 @@ export interface CloudBridge {
   stop(): Promise<void>;
 }
 
-export async function startCloudBridge(options: { platform?: string; service?: TestService; store?: boolean; defaultWorkspace?: string } = {}): Promise<CloudBridge> {
-  const service = options.service ?? (await startTestService());
+/**
+ * With `remote`, the bridge talks to a service in a process of its own that the caller started
+ * and stops; otherwise to `service` or a new one in this process.
+ */
+export async function startCloudBridge(
+  options: { platform?: string; service?: TestService; remote?: ServiceProcess; store?: boolean; defaultWorkspace?: string } = {},
+): Promise<CloudBridge> {
+  const service = options.remote ? undefined : (options.service ?? (await startTestService()));
+  const base = options.remote?.url ?? service!.service.url;
   const session = createSessionCookieManager({ schedule: () => undefined, clear: async () => undefined });
-  const proxy = createCloudProxy({ base: service.service.url, referer: `${service.service.url}/`, localApi: true, session });
+  const proxy = createCloudProxy({ base, referer: `${base}/`, localApi: true, session });
   const calls: unknown[][] = [];
   const local = new Map<string, (...args: unknown[]) => unknown>();
   const intercepts: [string, (payload: any) => unknown | undefined][] = [];
@@ -136,7 +146,7 @@ export async function startCloudBridge(options: { platform?: string; service?: T
   });
 
   async function signIn(phone: string) {
-    const local = (path: string) => fetch(`${service.service.url}${path}`).then((response) => response.json());
+    const local = (path: string) => fetch(`${base}${path}`).then((response) => response.json());
     const captcha = (await bridge.cloud.request('/api/studio/auth/captcha')).body as { token: string };
     const { answer } = await local(`/local/captcha-answer?token=${encodeURIComponent(captcha.token)}`);
     await bridge.cloud.request('/api/studio/auth/send-code', { method: 'POST', body: { phone, captchaToken: captcha.token, captchaCode: answer } });
@@ -149,7 +159,11 @@ export async function startCloudBridge(options: { platform?: string; service?: T
   return {
     bridge,
     proxy,
-    service,
+    base,
+    get service() {
+      if (!service) throw new Error('the service runs in a process of its own');
+      return service;
+    },
     calls,
     local,
     userData,
@@ -168,7 +182,7 @@ export async function startCloudBridge(options: { platform?: string; service?: T
       (globalThis as { window?: { pelorin?: DesktopBridge } }).window!.pelorin = bridge;
     },
     stop: async () => {
-      if (!options.service) await service.stop();
+      if (service && !options.service) await service.stop();
     },
   };
 }
