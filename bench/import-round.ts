@@ -1,5 +1,6 @@
 // An import round of 200 generated 8 MB JPEGs dropped through the real shell on a bound task with
-// images of those names, checked and imported against its local service: the time from the drop
+// images of those names, checked and imported against the local service in a process of its own
+// (as the cloud is elsewhere; the shell finds it at its base and starts none): the time from the drop
 // to the plan, from the confirmation to the result, and the renderer's peak resident memory. In
 // the same run the limit: `openssl dgst -sha256` over the files, `curl` PUTs of their bytes to the
 // storage port one after another, `cp` of them into a folder, and the one piece of work the round
@@ -9,11 +10,12 @@
 // round. The renderers' memory is their summed proportional set size (PSS): resident memory (RSS,
 // printed beside it) counts each shared page (libraries, fonts, shared memory) once in every
 // process that maps it.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
+import { startServiceProcess, type ServiceProcess } from '../local-service/test-support';
 import { writePaddedPhotos } from './fixtures/padded-photos';
 import { CORES, thumbnailsAloneMs, thumbnailsMade, withSizedThreadPool } from './fixtures/thumbnails-alone';
 
@@ -54,13 +56,15 @@ async function main(): Promise<void> {
   if (missing) throw new Error(missing);
   const work = tempDir();
   let shell: ShellProcess | null = null;
+  let service: ServiceProcess | null = null;
   try {
     const dir = path.join(work, 'program');
     const entry = await bundleHarness(dir);
-    fs.copyFileSync(path.join(import.meta.dirname, '..', 'build', 'server.js'), path.join(dir, 'server.js'));
-    const base = `http://127.0.0.1:${await freePort()}`;
+    service = await startServiceProcess({ dir: path.join(work, 'service-data') });
+    fs.writeFileSync(path.join(dir, 'server.js'), 'export const localService = Promise.resolve(null);\n');
+    const base = service.url;
     const userData = path.join(work, 'user-data');
-    shell = runShell(entry, [`--user-data-dir=${userData}`], { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data'), PELORIN_HEADLESS: '1' });
+    shell = runShell(entry, [`--user-data-dir=${userData}`], { QX_API: base, PELORIN_HEADLESS: '1' });
     const running = shell;
     await until(running, `!!window.pelorin && document.readyState === 'complete'`, 60_000);
     const inPage = (code: string) => running.command('page-eval', `(async () => { const cloud = window.pelorin.cloud; ${code} })()`);
@@ -109,6 +113,8 @@ async function main(): Promise<void> {
     })();
     const idle = await rendererMb(userData);
 
+    // each side starts with nothing left to write back: the bytes one side stored never slow the other
+    spawnSync('sync');
     let start = process.hrtime.bigint();
     const dropped = await running.command('main-page', { action: 'drop-files', selector: '[data-testid=image-grid]', files });
     if (dropped && typeof dropped === 'object' && 'error' in dropped) throw new Error(`drop: ${JSON.stringify(dropped)}`);
@@ -127,6 +133,7 @@ async function main(): Promise<void> {
     if (written.versions['2']?.files?.length !== FILES) throw new Error(`version 2 holds ${written.versions['2']?.files?.length} files`);
 
     // the limit, in the same run
+    spawnSync('sync');
     start = process.hrtime.bigint();
     await run('openssl', ['dgst', '-sha256', ...files], { maxBuffer: 16 << 20 });
     const hashMs = ms(start);
@@ -138,11 +145,13 @@ async function main(): Promise<void> {
       urls.push(ticket as string);
     }
     const curlArgs = urls.flatMap((url, index) => [...(index ? ['--next'] : []), '-sS', '-f', '-o', '/dev/null', '-X', 'PUT', '-H', 'Expect:', '-H', 'Content-Type: image/jpeg', '--data-binary', `@${files[index]}`, url]);
+    spawnSync('sync');
     start = process.hrtime.bigint();
     await run('curl', curlArgs, { maxBuffer: 1 << 20 });
     const putMs = ms(start);
     const copyDir = path.join(work, 'copy');
     fs.mkdirSync(copyDir);
+    spawnSync('sync');
     start = process.hrtime.bigint();
     await run('cp', [...files, copyDir]);
     const copyMs = ms(start);
@@ -165,6 +174,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await shell?.stop();
+    await service?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
