@@ -143,3 +143,86 @@ describe('colours on a real canvas', () => {
     expect(read).toEqual([...COLOR_CASES.map(([, readable]) => readable), ...DECLINED_COLORS.map(() => true)]);
   });
 });
+
+/** Requests of every kind in turn, light, dark and unreadable colours, each fifth with a long note. */
+function everyKind(count: number): DrawnAnnotation[] {
+  const kinds = ['rect', 'arrow', 'path', 'point', 'lasso'] as const;
+  const colors = ['#ff3b30', '#ffd60a', '#ffffff', 'rgb(10 132 255)', 'blau'];
+  const longNote = '客户备注：整体肤色再自然一点，背景的杂物全部去掉 and keep the freckles, the shadows and the grain exactly as they are 眼袋淡化但保留卧蚕';
+  const columns = Math.ceil(Math.sqrt(count));
+  return Array.from({ length: count }, (_, n) => {
+    const x = ((n % columns) + 0.2) / columns;
+    const y = (Math.floor(n / columns) + 0.2) / columns;
+    const span = 0.5 / columns;
+    const kind = kinds[n % kinds.length];
+    const data = kind === 'path' ? { points: [0, 0.5, 1].map((t) => ({ x: x + span * t, y: y + span * t * t })) } : { x1: x, y1: y, x2: x + span, y2: y + span };
+    return { type: kind as DrawnAnnotation['type'], data, color: colors[n % colors.length], text: n % 5 === 0 ? longNote : `第${n + 1}处` };
+  });
+}
+
+describe('the preview’s layer drawn by the drawing worker', () => {
+  it('puts the same picture on the canvas as the page’s own thread draws, pixel for pixel', async () => {
+    const compared = await canvasPage.page.evaluate(async (annotations) => {
+      const input = { width: 6000, height: 4000, annotations };
+      const own = drawing.renderAnnotationLayer(document.createElement('canvas'), input.width, input.height, annotations);
+      const shownOn = document.createElement('canvas');
+      const shown = await drawing.showAnnotationLayer(shownOn, input, true).shown;
+      const a = own.getContext('2d')!.getImageData(0, 0, own.width, own.height).data;
+      const b = shownOn.getContext('2d')!.getImageData(0, 0, shownOn.width, shownOn.height).data;
+      let differing = 0;
+      let visible = 0;
+      for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) differing += 1;
+      for (let i = 3; i < a.length; i += 4) if (a[i] > 1) visible += 1;
+      return { shown, answered: drawing.layerWorkerAnswered(), size: [shownOn.width, shownOn.height], differing, visible };
+    }, everyKind(500));
+    expect(compared).toMatchObject({ shown: true, answered: true, size: [4096, 2731], differing: 0 });
+    expect(compared.visible).toBeGreaterThan(1_000_000);
+  });
+
+  it.each([
+    ['before its turn', 0],
+    ['while the worker draws it', 80],
+  ])('a layer withdrawn %s never reaches the canvas: the newer photo’s layer does, the canvas empty meanwhile', async (_name, delay) => {
+    const result = await canvasPage.page.evaluate(
+      async ({ older, newer, delay }) => {
+        const canvas = document.createElement('canvas');
+        const first = drawing.showAnnotationLayer(canvas, { width: 6000, height: 4000, annotations: older }, true);
+        if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+        first.withdraw();
+        const second = drawing.showAnnotationLayer(canvas, { width: 900, height: 600, annotations: newer }, true);
+        const pixels = () => canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        const meanwhile = { size: [canvas.width, canvas.height], visible: pixels().some((value) => value !== 0) };
+        const shown = [await first.shown, await second.shown];
+        const expected = drawing.renderAnnotationLayer(document.createElement('canvas'), 900, 600, newer).getContext('2d')!.getImageData(0, 0, 900, 600).data;
+        const now = pixels();
+        return { meanwhile, shown, size: [canvas.width, canvas.height], same: now.length === expected.length && now.every((value, i) => value === expected[i]) };
+      },
+      { older: everyKind(500), newer: everyKind(3), delay },
+    );
+    expect(result).toEqual({ meanwhile: { size: [900, 600], visible: false }, shown: [false, true], size: [900, 600], same: true });
+  });
+
+  it('draws on the page’s own thread where no worker can draw, and where the worker fails the call', async () => {
+    const drawn = await canvasPage.page.evaluate(async () => {
+      const own = (annotations: unknown[]) => drawing.renderAnnotationLayer(document.createElement('canvas'), 800, 600, annotations as never).getContext('2d')!.getImageData(0, 0, 800, 600).data;
+      const read = (canvas: HTMLCanvasElement) => canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const same = (a: Uint8ClampedArray, b: Uint8ClampedArray) => a.length === b.length && a.every((value, i) => value === b[i]);
+      const marks = [{ type: 'rect', data: { x1: 0.2, y1: 0.2, x2: 0.6, y2: 0.5 }, text: '提亮', color: '#0000ff' }];
+
+      // no OffscreenCanvas: drawn at once, before anything is awaited
+      const saved = window.OffscreenCanvas;
+      Object.assign(window, { OffscreenCanvas: undefined });
+      const without = document.createElement('canvas');
+      const shownWithout = drawing.showAnnotationLayer(without, { width: 800, height: 600, annotations: marks as never }, true);
+      const atOnce = same(read(without), own(marks));
+      Object.assign(window, { OffscreenCanvas: saved });
+
+      // a request the worker cannot be sent (a function in its data): drawn here instead
+      const unsendable = [{ type: 'point', data: { x1: 0.5, y1: 0.5, extra: () => 1 } }];
+      const failed = document.createElement('canvas');
+      const shownFailed = await drawing.showAnnotationLayer(failed, { width: 800, height: 600, annotations: unsendable as never }, true).shown;
+      return { atOnce, shownWithout: await shownWithout.shown, shownFailed, failedSame: same(read(failed), own(unsendable)), failedVisible: read(failed).some((value, i) => i % 4 === 3 && value > 1) };
+    });
+    expect(drawn).toEqual({ atOnce: true, shownWithout: true, shownFailed: true, failedSame: true, failedVisible: true });
+  });
+});

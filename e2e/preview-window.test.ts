@@ -103,6 +103,15 @@ it('reads the requests beside the workbench, zooms, marks images handled, and sa
   const reloadsBefore = ((await shell.command('server-requests')) as string[]).filter((line) => line === `GET /api/studio/projects/${taskId}`).length;
   await act('preview-page', 'click', { selector: 'button:has-text("标记已处理")' });
   await eventually(async () => (await inPreview(`document.querySelector('[data-testid=preview]').dataset.shownImage`)) === second.id);
+  // its own layer, read back from the canvas: its two marks in the top row, nothing of the first image's lower ones
+  const layerOf = `(() => {
+    const canvas = document.querySelector('[data-testid=preview-annotation-layer]');
+    const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+    let top = 0, bottom = 0;
+    for (let y = 1; y < canvas.height - 1; y += 1) for (let x = 1; x < canvas.width - 1; x += 1) if (data[(y * canvas.width + x) * 4 + 3] > 1) y < canvas.height / 2 ? (top += 1) : (bottom += 1);
+    return JSON.stringify({ size: [canvas.width, canvas.height], marked: top > 1000, bottom });
+  })()`;
+  await eventually(async () => (await inPreview(layerOf)) === JSON.stringify({ size: [1200, 900], marked: true, bottom: 0 }));
   await eventually(async () => ((await shell.command('server-requests')) as string[]).filter((line) => line === `GET /api/studio/projects/${taskId}`).length > reloadsBefore);
   const marked = (await inPage(`return (await window.pelorin.cloud.request('/api/studio/projects/${taskId}')).body.project.images[0];`)) as { state: string; openAnnotationCount: number };
   expect(marked).toMatchObject({ state: 'pending_review' });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWorkerCalls, isWorkerLoadError, type WorkerAnswer } from './worker-calls';
+import { answerWorkerCalls, createWorkerCalls, isWorkerLoadError, runOffThread, type WorkerAnswer } from './worker-calls';
 
 type Request = { value: number; id: number };
 
@@ -74,5 +74,47 @@ describe('createWorkerCalls', () => {
     vi.stubGlobal('Worker', undefined);
     const none = createWorkerCalls<{ value: number }, number>(async () => FakeWorker as never);
     expect(await none.ready()).toBe(false);
+  });
+});
+
+describe('runOffThread', () => {
+  it('takes the worker’s answer, and does the work here where the worker is missing or fails the call', async () => {
+    vi.stubGlobal('Worker', FakeWorker);
+    FakeWorker.last = null;
+    const calls = createWorkerCalls<{ value: number }, number>(async () => FakeWorker as never);
+    const here = vi.fn(() => -1);
+    const answered = runOffThread(calls, { value: 5 }, here);
+    await vi.waitFor(() => expect(FakeWorker.last?.held).toHaveLength(1));
+    FakeWorker.last!.answer(0);
+    expect(await answered).toBe(10);
+    const refused = runOffThread(calls, { value: 6 }, here);
+    await vi.waitFor(() => expect(FakeWorker.last?.held).toHaveLength(2));
+    FakeWorker.last!.answer(1, false);
+    expect(await refused).toBe(-1);
+    vi.stubGlobal('Worker', undefined);
+    expect(await runOffThread(createWorkerCalls<{ value: number }, number>(async () => FakeWorker as never), { value: 7 }, here)).toBe(-1);
+    expect(here).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('answerWorkerCalls', () => {
+  it('answers each call by its id, handing over what the work names, or with the work’s failure', async () => {
+    const posted: [WorkerAnswer<number>, Transferable[] | undefined][] = [];
+    const scope: { onmessage: ((event: { data: unknown }) => Promise<void>) | null; postMessage(answer: WorkerAnswer<number>, transfer?: Transferable[]): void } = {
+      onmessage: null,
+      postMessage: (answer, transfer) => posted.push([answer, transfer]),
+    };
+    vi.stubGlobal('self', scope);
+    const moved = new ArrayBuffer(4);
+    answerWorkerCalls<{ value: number }, number>(async ({ value }) => {
+      if (value < 0) throw new Error(`no ${value}`);
+      return { result: value * 2, transfer: [moved] };
+    });
+    await scope.onmessage!({ data: { id: 4, value: 21 } });
+    await scope.onmessage!({ data: { id: 5, value: -1 } });
+    expect(posted).toEqual([
+      [{ id: 4, ok: true, result: 42 }, [moved]],
+      [{ id: 5, ok: false, message: 'no -1' }, undefined],
+    ]);
   });
 });

@@ -69,3 +69,41 @@ export function createWorkerCalls<Q extends object, T>(load: () => Promise<new (
     answered: () => answered,
   };
 }
+
+/**
+ * `request` run by the worker where one starts, else (or when the worker fails it) `here` on the
+ * page's own thread.
+ */
+export async function runOffThread<Q extends object, T, H = T>(calls: WorkerCalls<Q, T>, request: Q, here: () => H | Promise<H>, transfer?: Transferable[]): Promise<T | H> {
+  if (await calls.ready()) {
+    try {
+      return await calls.run(request, transfer);
+    } catch {
+      // done again below, on this thread
+    }
+  }
+  return here();
+}
+
+/** What a worker answers with: its result and the parts of it handed over rather than copied. */
+export interface WorkerResult<T> {
+  result: T;
+  transfer?: Transferable[];
+}
+
+/** The worker's side: each call answered by its id with what `work` gives, or with its failure. */
+export function answerWorkerCalls<Q, T>(work: (request: Q) => WorkerResult<T> | Promise<WorkerResult<T>>): void {
+  const scope = self as unknown as {
+    onmessage: ((event: MessageEvent<Q & { id: number }>) => void) | null;
+    postMessage(answer: WorkerAnswer<T>, transfer?: Transferable[]): void;
+  };
+  scope.onmessage = async (event) => {
+    const { id, ...request } = event.data;
+    try {
+      const { result, transfer = [] } = await work(request as Q);
+      scope.postMessage({ id, ok: true, result }, transfer);
+    } catch (error) {
+      scope.postMessage({ id, ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+}

@@ -9,6 +9,13 @@ const FRAME_COLOR = '#000000';
 
 type LayerCanvas = Pick<HTMLCanvasElement, 'width' | 'height'> & { getContext(kind: '2d'): DrawingContext | null };
 
+/** What the layer picture is drawn from: the image's size and its requests in list order. */
+export interface AnnotationLayerInput {
+  width: number | null | undefined;
+  height: number | null | undefined;
+  annotations: readonly DrawnAnnotation[];
+}
+
 /** The picture's size for an image: never enlarged, at most 4096 px on the longer side. */
 export function annotationLayerSize(width: number | null | undefined, height: number | null | undefined): { width: number; height: number } {
   const w = Math.max(1, Math.round(Number(width) || UNKNOWN_SIDE));

@@ -5,7 +5,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewAnnotation, PreviewImage, PreviewVersion } from '../../common/preview-records';
 import { installPointerEvents } from '../test-support/pointer-events';
 import { asContext, createRecordingContext, type RecordingContext } from '../test-support/recording-context';
+import { showAnnotationLayer } from './annotation-layer-calls';
 import { PreviewImageViewer, type PreviewImageViewerHandle, type PreviewImageViewerProps } from './preview-image-viewer';
+
+// the real drawing (on this thread here), watched: what each layer was asked with and when it was withdrawn
+const withdrawn: number[] = [];
+vi.mock('./annotation-layer-calls', async (original) => {
+  const real = await original<typeof import('./annotation-layer-calls')>();
+  return {
+    ...real,
+    showAnnotationLayer: vi.fn((...args: Parameters<typeof real.showAnnotationLayer>) => {
+      const shown = real.showAnnotationLayer(...args);
+      const place = vi.mocked(showAnnotationLayer).mock.calls.length - 1;
+      return { ...shown, withdraw: () => withdrawn.push(place) };
+    }),
+  };
+});
 
 const AREA = { width: 1000, height: 700 };
 let contexts: RecordingContext[] = [];
@@ -14,6 +29,8 @@ installPointerEvents();
 
 beforeEach(() => {
   contexts = [];
+  withdrawn.length = 0;
+  vi.mocked(showAnnotationLayer).mockClear();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
     const context = createRecordingContext();
     contexts.push(context);
@@ -157,5 +174,22 @@ describe('PreviewImageViewer', () => {
     viewer({ overlay: false });
     expect(screen.queryByTestId('preview-annotation-layer')).toBeNull();
     expect(contexts).toHaveLength(0);
+  });
+
+  it('withdraws each layer for the next one, empties the canvas only for another view or size, and withdraws the last on close', () => {
+    const { view, props, ref } = viewer();
+    const asked = () => vi.mocked(showAnnotationLayer).mock.calls.map(([, input, clear]) => [input.annotations.length, input.width, clear]);
+    expect(asked()).toEqual([[1, 4000, true]]);
+    // the same view with a new set of requests keeps its layer until the new one is there
+    view.rerender(<PreviewImageViewer ref={ref} {...props} annotations={[mark, { ...mark, id: 'a2' }]} />);
+    expect(asked().slice(1)).toEqual([[2, 4000, false]]);
+    expect(withdrawn).toEqual([0]);
+    // another view of another size: emptied at once
+    const other = version('v3', 3000, 2000);
+    view.rerender(<PreviewImageViewer ref={ref} {...props} version={other} viewKey="i1:v3" annotations={[mark]} />);
+    expect(asked().slice(2)).toEqual([[1, 3000, true]]);
+    expect(withdrawn).toEqual([0, 1]);
+    view.unmount();
+    expect(withdrawn).toEqual([0, 1, 2]);
   });
 });

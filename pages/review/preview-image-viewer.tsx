@@ -5,7 +5,7 @@ import { LoaderCircle } from 'lucide-react';
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type Ref } from 'react';
 import type { PreviewImage, PreviewVersion } from '../../common/preview-records';
 import { IMAGE_LOAD_FAILED } from './review-helpers';
-import { renderAnnotationLayer } from './annotation-layer';
+import { showAnnotationLayer } from './annotation-layer-calls';
 import type { DrawnAnnotation } from './annotation-overlay';
 import {
   centredPan,
@@ -108,11 +108,16 @@ export function PreviewImageViewer({ image, version, viewKey, annotations, overl
     onScaleChange?.(scale);
   }, [onScaleChange, scale]);
 
+  // the layer shown on the canvas: of which view and size (new requests alone keep it until theirs arrive)
+  const layerKey = useRef('');
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!overlay || !canvas) return;
-    renderAnnotationLayer(canvas, picture.width, picture.height, annotations);
-  }, [image, picture.width, picture.height, annotations, overlay]);
+    const key = `${viewKey}:${picture.width}x${picture.height}`;
+    const clear = layerKey.current !== key;
+    layerKey.current = key;
+    return showAnnotationLayer(canvas, { width: picture.width, height: picture.height, annotations }, clear).withdraw;
+  }, [image, viewKey, picture.width, picture.height, annotations, overlay]);
 
   const zoomAt = useCallback((next: number, x?: number, y?: number) => {
     const current = view.current;

@@ -1,7 +1,7 @@
 // The page's side of the layer picture: drawn by the drawing worker where one starts; a page that
 // cannot start it, or a worker that cannot draw, leaves the picture to the page's own thread.
 import type { ProjectImage } from '../../../common/service-records';
-import { createWorkerCalls } from '../../cloud/worker-calls';
+import { createWorkerCalls, runOffThread } from '../../cloud/worker-calls';
 import { overlayInput, renderChangeRequestOverlay, type OverlayInput } from './photoshop-overlay';
 
 // inlined as a blob: a page loaded from a file: address may not start a worker from a file
@@ -16,12 +16,5 @@ export function overlayWorkerAnswered(): boolean {
 export async function renderChangeRequestOverlayOffThread(image: ProjectImage): Promise<string | null> {
   const input = overlayInput(image);
   if (!input) return null;
-  if (await drawing.ready()) {
-    try {
-      return await drawing.run(input);
-    } catch {
-      // drawn again below, on this thread
-    }
-  }
-  return renderChangeRequestOverlay(image);
+  return runOffThread(drawing, input, () => renderChangeRequestOverlay(image));
 }
