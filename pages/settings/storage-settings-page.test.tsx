@@ -96,6 +96,8 @@ describe('the storage page over the store', () => {
     await waitFor(() => expect(toasts.success).toHaveBeenLastCalledWith('已恢复 1 个任务索引'));
     expect(fs.existsSync(path.join(roots.p2, '.Pelorin', 'manifest.json'))).toBe(true);
 
+    // the read that follows the restore has ended: the refresh button takes a click again
+    await waitFor(() => expect((screen.getByText('刷新').closest('button') as HTMLButtonElement).disabled).toBe(false));
     fs.rmSync(roots.p2, { recursive: true });
     fireEvent.click(screen.getByText('刷新'));
     await waitFor(() => expect(row('p2')!.textContent).toContain('目录缺失'));
@@ -184,5 +186,25 @@ describe('the storage page\'s failures', () => {
     expect([button('立即备份').disabled, button('检查并恢复').disabled]).toEqual([false, true]);
     await act(async () => finishBackup({ ok: true, count: 1 }));
     expect([button('立即备份').disabled, button('检查并恢复').disabled]).toEqual([false, false]);
+  });
+
+  it('shows the latest read when an earlier one answers after it', async () => {
+    const status = (backupCount: number) => ({ ok: true, backupCount, backupBytes: 0, cacheBytes: 0, workspaces: [] });
+    const answers: ((value: unknown) => void)[] = [];
+    const storageStatus = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+    const backupWorkspaces = vi.fn(async () => ({ ok: true, count: 0 }));
+    const restoreWorkspaceBackups = vi.fn(async () => ({ ok: true, count: 0 }));
+    renderSettings(<StorageSettingsPage />, fakeSettingsApi({ storageStatus, backupWorkspaces, restoreWorkspaceBackups } as never).api);
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => answers[0](status(1)));
+    // each action reads the status again when it ends: two reads under way at once
+    fireEvent.click(screen.getByText('立即备份'));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    fireEvent.click(screen.getByText('检查并恢复'));
+    await waitFor(() => expect(answers).toHaveLength(3));
+    await act(async () => answers[2](status(7)));
+    await act(async () => answers[1](status(3)));
+    expect(tile('索引备份').getByText('7 个')).toBeTruthy();
+    expect((screen.getByText('刷新').closest('button') as HTMLButtonElement).disabled).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { ArchiveRestore, DatabaseBackup, Folder, FolderOpen, Loader2, RefreshCw, ShieldCheck, Trash2, type LucideIcon } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { ProjectSummary } from '../../common/service-records';
 import { cn } from '../frame/cn';
@@ -80,16 +80,20 @@ export function StorageSettingsPage({ projects = [] }: { projects?: readonly Pro
   const [status, setStatus] = useState<StorageStatus | null>(null);
   const [loading, setLoading] = useState(false);
   const [busy, setBusy] = useState<BusyMarker>('');
+  const lastRead = useRef(0);
 
+  // only the latest read is shown: an earlier one answering after it holds an older state
   async function readStatus() {
+    const read = ++lastRead.current;
+    const latest = () => mounted.current && read === lastRead.current;
     setLoading(true);
     try {
       const answer = expectOk<StorageStatus>(await api.storageStatus(), '读取存储状态失败');
-      if (mounted.current) setStatus(answer);
+      if (latest()) setStatus(answer);
     } catch (error) {
-      if (mounted.current) toast.error(messageOf(error));
+      if (latest()) toast.error(messageOf(error));
     } finally {
-      if (mounted.current) setLoading(false);
+      if (latest()) setLoading(false);
     }
   }
 
