@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudBridge, type CloudBridge } from '../test-support/cloud-bridge';
 import { createApiClient, LOCAL_LISTENER_KEYS, LOCAL_PASS_KEYS, type ApiClient } from './api-client';
 import { AUTH_EXPIRED_EVENT, bridgePlatform, hasDesktopBridge, isMacPlatform, bridgeDefaultWorkspaceRoot, usesSlashPaths } from './bridge-accessor';
-import { cloudRequest, cloudRequestWithRetry, cloudUpload, contentTypeForName, encodePathSegment, SERVICE_UNREACHABLE, serviceErrorText, serviceReach } from './cloud-request';
+import { cloudRequest, cloudRequestWithRetry, cloudUpload, contentTypeForName, encodePathSegment, SERVICE_UNREACHABLE, serviceErrorText, serviceReach, startEarlyReads } from './cloud-request';
 import { createCloudProxy } from '../../shell/cloud-proxy';
 import { createSessionCookieManager } from '../../shell/session-cookie-manager';
 
@@ -49,6 +49,34 @@ async function uploadedImage(projectId: string, bytes = PNG, name = 'a.png') {
   const { image } = await api.uploadImage(projectId, name, bytesOf(bytes), { width: 1, height: 1, hash: sha(bytes) }, { contentType: name.endsWith('.png') ? 'image/png' : undefined });
   return image;
 }
+
+describe('early reads', () => {
+  it('serve the first plain read of their path once, not after a write or once they are old', async () => {
+    const { id } = await cb.signIn('13800138000');
+    const asked = (path: string) => requestPaths().filter((entry) => entry === `GET ${path}`).length;
+    startEarlyReads(['/api/studio/session', '/api/studio/state']);
+    expect(asked('/api/studio/session')).toBe(1);
+    expect((await cloudRequest('/api/studio/session')).user.id).toBe(id);
+    expect((await cloudRequest('/api/studio/state')).projects).toEqual([]);
+    expect([asked('/api/studio/session'), asked('/api/studio/state')]).toEqual([1, 1]);
+    // taken once: the next read asks again
+    await cloudRequest('/api/studio/state');
+    expect(asked('/api/studio/state')).toBe(2);
+
+    // a write may change what was read: the early answer is dropped, the read asks again
+    startEarlyReads(['/api/studio/state']);
+    await cloudRequest('/api/studio/projects', { method: 'POST', body: { name: '新任务' } });
+    expect((await cloudRequest('/api/studio/state')).projects.map((project: { name: string }) => project.name)).toEqual(['新任务']);
+    expect(asked('/api/studio/state')).toBe(4);
+
+    // one left waiting too long is not used
+    startEarlyReads(['/api/studio/session']);
+    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 5001);
+    await cloudRequest('/api/studio/session');
+    later.mockRestore();
+    expect(asked('/api/studio/session')).toBe(3);
+  });
+});
 
 describe('bridge accessor', () => {
   it('reads platform and default root from the bridge, pelorin first, and fires the expiry event', () => {

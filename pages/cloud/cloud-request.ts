@@ -101,9 +101,40 @@ export function mapCloudResponse(response: CloudResponse, texts: { offline: stri
 const REQUEST_TEXTS = { offline: OFFLINE, failed: (status: number) => `请求失败（${status}）` };
 const UPLOAD_TEXTS = { offline: UPLOAD_OFFLINE, failed: (status: number) => `上传失败（${status}）` };
 
+/** How long an early read waits for the page's own request of its path. */
+const EARLY_READ_MS = 5000;
+const earlyReads = new Map<string, { answer: Promise<CloudResponse>; asked: number }>();
+
+/**
+ * Asks for these paths at once, while the window's code still loads: the page's first plain read
+ * of each path within a few seconds takes its answer instead of asking again. Any other request
+ * drops them, since it may change what they read.
+ */
+export function startEarlyReads(paths: readonly string[]): void {
+  for (const path of paths) {
+    const answer = desktopBridge().cloud.request(path, {});
+    // a failure counts only when a request takes it
+    answer.catch(() => undefined);
+    earlyReads.set(path, { answer, asked: Date.now() });
+  }
+}
+
+function takeEarlyRead(path: string, options: CloudRequestOptions): Promise<CloudResponse> | null {
+  if (earlyReads.size === 0) return null;
+  const plainRead = (options.method ?? 'GET').toUpperCase() === 'GET' && options.body === undefined && !options.headers;
+  if (!plainRead) {
+    earlyReads.clear();
+    return null;
+  }
+  const early = earlyReads.get(path);
+  if (!early) return null;
+  earlyReads.delete(path);
+  return Date.now() - early.asked <= EARLY_READ_MS ? early.answer : null;
+}
+
 /** The raw envelope of one request, with no mapping (for keys that read the status themselves). */
 export async function cloudResponse(path: string, options: CloudRequestOptions = {}): Promise<CloudResponse> {
-  const response = await desktopBridge().cloud.request(path, options);
+  const response = await (takeEarlyRead(path, options) ?? desktopBridge().cloud.request(path, options));
   noteReach(response);
   return response;
 }

@@ -66,7 +66,9 @@ describe('page entry', () => {
     await mount('[data-testid=sign-in]');
     expect(document.documentElement.dataset.platform).toBe('darwin');
     expect(bridge.info).toHaveBeenCalledTimes(1);
-    expect(calls).toContain('/api/studio/session');
+    // the login and the task list went out from the entry; the session took its early answer
+    expect(calls.slice(0, 2)).toEqual(['/api/studio/session', '/api/studio/state']);
+    expect(calls.filter((path) => path === '/api/studio/session')).toHaveLength(1);
   });
 
   it('with ?preview=1 mounts the preview window root, asks for its payload and never for the session', async () => {

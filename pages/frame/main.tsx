@@ -5,9 +5,11 @@ import '../../resources/styles.css';
 import { createElement, type ComponentType } from 'react';
 import { applyAppearance, loadAppSettings } from './app-settings';
 import { bridgePlatform, hasDesktopBridge } from '../cloud/bridge-accessor';
+import { startEarlyReads } from '../cloud/cloud-request';
 
 // the window manager shows the page's title, so each window's page names its window
 const PREVIEW_WINDOW_TITLE = 'Pelorin · 查看修改要求';
+const MAIN_WINDOW_FIRST_READS = ['/api/studio/session', '/api/studio/state'];
 
 export function isPreviewWindow(search: string = location.search): boolean {
   return new URLSearchParams(search).get('preview') === '1';
@@ -18,6 +20,8 @@ export async function rendererEntry(): Promise<void> {
   applyAppearance(loadAppSettings());
   const preview = isPreviewWindow();
   if (preview) document.title = PREVIEW_WINDOW_TITLE;
+  // the main window's first reads (the login, then its task list) go out while its code loads
+  else if (hasDesktopBridge()) startEarlyReads(MAIN_WINDOW_FIRST_READS);
   // the frame and the window's root load side by side, both before the first render: a root that
   // suspended there would be shown no sooner than React's reveal delay for a suspended tree (300 ms)
   const [{ mountPage }, { default: Root }] = await Promise.all([
