@@ -258,10 +258,12 @@ describe.skipIf(missing.length > 0)(`desktop windows on X11${missing.length ? ` 
     const frames = path.join(SCREENS, 'upload-30');
     fs.rmSync(frames, { recursive: true, force: true });
     fs.mkdirSync(frames, { recursive: true });
-    // the page's top-left edge, in the header's padding: the browser draws its download icons there
-    // (lower down the sidebar's cards come close to the edge once the dialog has closed)
-    const [left, top, height] = (await inPage('return [screenX, screenY, innerHeight];')) as number[];
-    const edge = { left: left + 2, top, width: 8, height: Math.min(height, 160) };
+    // the page's top-left edge, in the header's padding above its bottom line: the browser draws its
+    // download icons there (the line, and lower down the sidebar's cards, differ from the padding
+    // once the dialog and its veil have gone)
+    const [left, top, header] = (await inPage(`return [screenX, screenY, document.querySelector('header')?.getBoundingClientRect().bottom ?? 0];`)) as number[];
+    expect(header).toBeGreaterThan(24);
+    const edge = { left: left + 2, top, width: 8, height: Math.floor(header) - 4 };
     await act('click', { selector: '[data-testid=new-task-dialog] button:has-text("开始上传")' });
     const seen: string[][] = [];
     let done = false;
