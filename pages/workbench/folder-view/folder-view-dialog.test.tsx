@@ -12,6 +12,7 @@ import { makeTempDir, putFile, removeTempDirs } from '../../../workspace/test-su
 import { startCloudBridge, type CloudBridge } from '../../test-support/cloud-bridge';
 import { serveWorkspaceChannels } from '../../test-support/workspace-bridge';
 import { PageDialogs } from '../../frame/page-dialogs';
+import { apiClient } from '../../cloud/api-client';
 import { FolderViewDialog } from './folder-view-dialog';
 import { folderContents, shownPath } from './folder-view';
 
@@ -104,6 +105,21 @@ async function answerPrompt(text: string) {
 }
 
 describe('the folder view', () => {
+  it('draws the opening read into the grid in the same task the answer comes in, its spinner stopped', async () => {
+    const root = workspace();
+    const answer = await apiClient.workspaceTree(root);
+    let deliver: (value: typeof answer) => void = () => undefined;
+    vi.spyOn(apiClient, 'workspaceTree').mockImplementationOnce(() => new Promise((resolve) => (deliver = resolve)));
+    show(root);
+    expect(grid().dataset.count).toBe('0');
+    deliver(answer);
+    // microtasks only: a render left to the scheduler would come in a later task
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    expect(grid().dataset.count).toBe('3');
+    expect(within(grid()).getAllByTestId('folder-file').map((tile) => tile.dataset.path)).toEqual(['a.jpg', 'stray.png']);
+    expect(tool('刷新').querySelector('.animate-spin')).toBeNull();
+  });
+
   it('shows the current version with its folders and files, tagged by their images; the historic one is read-only', async () => {
     const root = workspace();
     const onOpenImage = vi.fn();

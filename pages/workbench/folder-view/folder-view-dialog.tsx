@@ -3,6 +3,7 @@
 // moved between them by dragging.
 import { ArrowUp, Folder, FolderOpen, FolderPlus, LoaderCircle, Pencil, RefreshCw, Search, Trash2 } from 'lucide-react';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { toast } from 'sonner';
 import type { Project, ProjectImage } from '../../../common/service-records';
 import type { FolderTreeFile, FolderTreeFolder } from '../../../common/workspace-binding-records';
@@ -122,7 +123,15 @@ export function FolderViewDialog({ open, project, workspace, onOpenChange, onWor
       if (visible) setLoading(true);
       try {
         const tree = await readFolderTree(apiClient, asked);
-        if (since === operations.current) install(asked, tree, '');
+        if (since !== operations.current) return;
+        if (visible) {
+          // drawn in the answer's own task: a render left to the scheduler misses the frame due
+          // next, and the grid would show a frame later
+          flushSync(() => {
+            install(asked, tree, '');
+            setLoading(false);
+          });
+        } else install(asked, tree, '');
       } catch (error) {
         // the 2 s reads keep the last good tree without a word
         if (visible) toast.error(messageOf(error));
