@@ -374,7 +374,8 @@ describe('publish pipeline', () => {
     ]);
     expect(state.uploads.map((upload) => upload.imageId)).toEqual([byName.get('a.jpg')!.id, byName.get('b.jpg')!.id, byName.get('c.jpg')!.id]);
     // photos that go up as they are: the shell sends each from its path, no bytes cross the page
-    expect(calls.filter((call) => call[0] === 'cloud:put-file').map((call) => path.basename((call[1] as { path: string }).path))).toEqual(['a.jpg', 'b.jpg']);
+    // (the next photo goes ahead while one is confirmed, so the sends may start in either order)
+    expect(calls.filter((call) => call[0] === 'cloud:put-file').map((call) => path.basename((call[1] as { path: string }).path)).sort()).toEqual(['a.jpg', 'b.jpg']);
     expect(calls.filter((call) => call[0] === 'cloud:put' || call[0] === 'local:workspace-read-file')).toEqual([]);
     await expectPublished(project.id, root, byName, edits);
   });
