@@ -449,12 +449,15 @@ async function runDownload<P>(
     await dropStaged(staged);
   }
   const { bytes, totalBytes } = fetched;
-  await removeLeftoverPhotoTemps(path.dirname(written.target));
+  // litter of earlier crashes goes while the answer is made; a temporary file of a write under way
+  // is claimed and stays
+  const swept = removeLeftoverPhotoTemps(path.dirname(written.target));
+  swept.catch(() => undefined);
   // the read below joins this thumbnail instead of decoding the file again
   const thumbUrl = thumbnail.place(written.target, { size: written.facts.localSize, mtimeMs: written.facts.mtimeMs });
   await confirmTicket(request.imagePath, bytes.length, deps);
   onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 100, phase: 'done' });
-  const [result] = await Promise.all([readAfterCommit(request.root, deps.images), thumbUrl]);
+  const [result] = await Promise.all([readAfterCommit(request.root, deps.images), thumbUrl, swept]);
   return result;
 }
 
