@@ -90,10 +90,23 @@ describe('readResponseWithProgress', () => {
     await expect(readResponseWithProgress(chunkedResponse([bytes(4)]), { verify: { sha256: 'ab'.repeat(32) } })).rejects.toThrow('校验失败');
   });
 
-  it('gives up a body that stalls, and reads a gzip answer from a real server', async () => {
+  it('gives up a body that stalls but not a slow one that keeps sending, and reads a gzip answer from a real server', async () => {
     const stalling = await startRawServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '100' });
       res.write(Buffer.alloc(10));
+    });
+    // ten parts 40 ms apart: longer in all than the idle time, never idle that long
+    const steady = await startRawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '100' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(10, sent));
+        sent += 1;
+        if (sent === 10) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 40);
     });
     const gzip = await startRawServer((_req, res) => {
       const packed = zlib.gzipSync(Buffer.alloc(5000, 1));
@@ -102,9 +115,11 @@ describe('readResponseWithProgress', () => {
     });
     try {
       await expect(readResponseWithProgress(await fetch(stalling.origin), { idleTimeoutMs: 100 })).rejects.toThrow('秒没有收到数据');
+      expect((await readResponseWithProgress(await fetch(steady.origin), { idleTimeoutMs: 100 })).length).toBe(100);
       expect((await readResponseWithProgress(await fetch(gzip.origin))).length).toBe(5000);
     } finally {
       await stalling.close();
+      await steady.close();
       await gzip.close();
     }
   });

@@ -84,18 +84,26 @@ export async function* bodyChunks(response: Response, options: BodyReadOptions =
   const reader = response.body.getReader();
   let finished = false;
   let total = 0;
+  // one timer for the whole body, restarted before each read (a body arrives in thousands of
+  // chunks): when it fires during a read, the cancel ends that read and the read fails
+  let reading = false;
+  let idled = false;
+  const timer = setTimeout(() => {
+    if (!reading) return;
+    idled = true;
+    void reader.cancel().catch(() => undefined);
+  }, idleMs);
   try {
     for (;;) {
-      let timer: NodeJS.Timeout | undefined;
-      const idle = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`读取回答超时（${Math.round(idleMs / 1000)} 秒没有收到数据），请检查网络后重试`)), idleMs);
-      });
+      timer.refresh();
+      reading = true;
       let step: ReadableStreamReadResult<Uint8Array>;
       try {
-        step = await Promise.race([reader.read(), idle]);
+        step = await reader.read();
       } finally {
-        clearTimeout(timer);
+        reading = false;
       }
+      if (idled) throw new Error(`读取回答超时（${Math.round(idleMs / 1000)} 秒没有收到数据），请检查网络后重试`);
       if (step.done) {
         finished = true;
         return;
@@ -105,6 +113,7 @@ export async function* bodyChunks(response: Response, options: BodyReadOptions =
       yield step.value;
     }
   } finally {
+    clearTimeout(timer);
     // a body given up on (failed, too large, or no longer wanted) must not keep its connection
     if (!finished) await reader.cancel().catch(() => undefined);
   }

@@ -178,6 +178,29 @@ describe('backups', () => {
     expect((await readManifestBackup(root))?.projectId).toBe('second');
   });
 
+  it('ensureManifestBackup answers at once for files in step, and waits for the lock when they are not', async () => {
+    await persist(sampleManifest('first'));
+    let release!: () => void;
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const other = withRootLock(root, () => {
+      holding();
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    await held;
+    expect(await ensureManifestBackup(root, metaDir)).toBe(false);
+    fs.writeFileSync(manifestFile(metaDir), JSON.stringify(sampleManifest('second'), null, 2));
+    let caughtUp = false;
+    const ensured = ensureManifestBackup(root, metaDir).then((written) => ((caughtUp = true), written));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(caughtUp).toBe(false);
+    expect((await readManifestBackup(root))?.projectId).toBe('first');
+    release();
+    await other;
+    expect(await ensured).toBe(true);
+    expect((await readManifestBackup(root))?.projectId).toBe('second');
+  });
+
   it('a moved root gets a backup of its own; the old one stays', async () => {
     await persist(sampleManifest());
     const moved = `${root}-moved`;

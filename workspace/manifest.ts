@@ -118,14 +118,18 @@ const backupsInStep = new Map<string, string>();
  * Brings the root's backup up to date with its manifest: writes one when the root has none (a
  * workspace made before backups, or moved) or when it differs from the manifest (a crash between
  * the two writes). Both are read under the root's lock, so a read that began before a purge or a
- * reset never writes a backup of the workspace that is gone. Unchanged files cost two status reads.
+ * reset never writes a backup of the workspace that is gone. Unchanged files cost two status reads,
+ * with no wait for the lock.
  */
 export async function ensureManifestBackup(root: string, metaDir: string): Promise<boolean> {
   const key = await rootLockKey(root);
+  const file = manifestFile(metaDir);
+  const signatures = async () => `${await fileSignature(file)}|${await fileSignature(await rootBackupFile(root))}`;
+  // both files as they were when last found in step: every write replaces a file (a new signature)
+  // and records the pair only once both are written, so this needs no wait for the root's lock
+  if (backupsInStep.get(key) === (await signatures())) return false;
   return withLock(key, async () => {
-    const file = manifestFile(metaDir);
-    const backupFile = await rootBackupFile(root);
-    const signature = `${await fileSignature(file)}|${await fileSignature(backupFile)}`;
+    const signature = await signatures();
     if (backupsInStep.get(key) === signature) return false;
     let manifest: WorkspaceManifest;
     try {

@@ -11,6 +11,7 @@ import { jpegOf, proxyFor, startCloudFixture, startRawServer, type CloudFixture 
 import { manifestFile, readManifest } from './manifest';
 import { META_DIR_NAME } from './meta-dir';
 import { adoptTwoImages, makeTempDir, putFile, removeTempDirs } from './test-support';
+import { withWorkspaceTransaction } from './transaction';
 import { setUserDataDir } from './user-data';
 import { readLocalWorkspace } from './workspace-read';
 import {
@@ -149,6 +150,32 @@ describe('downloadWorkspaceImage', () => {
     const recorded = (await manifest()).versions['1'].files.map((file) => file.imageId);
     expect(recorded.slice(-3)).toEqual(['n1', 'n2', 'n4']);
     for (const id of ['n1', 'n2', 'n4']) expect(fs.existsSync(path.join(root, `${id}.jpg`))).toBe(true);
+  });
+
+  it('fetches while another operation holds the workspace, and commits once it is done', async () => {
+    const original = await jpegOf(20, 20);
+    await cloud.storeOriginal('n5', 'v1', original);
+    let release!: () => void;
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const other = withWorkspaceTransaction(root, () => {
+      holding();
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    await held;
+    const fetched = vi.fn();
+    const download = downloadWorkspaceImage(
+      { root, version: 1, imageId: 'n5', imagePath: '/api/studio/images/n5/file?v=v1', fileName: 'n5.jpg' },
+      undefined,
+      { ...deps, cloudFetch: async (pathname, options) => (fetched(), cloud.proxy.cloudFetch(pathname, options)) },
+    );
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalled());
+    expect((await manifest()).versions['1'].files.map((file) => file.imageId)).not.toContain('n5');
+    release();
+    await other;
+    const answer = await download;
+    expect(answer.workspace.manifest.versions['1'].files.map((file) => file.imageId)).toContain('n5');
+    expect(fs.readFileSync(path.join(root, 'n5.jpg'))).toEqual(original);
   });
 
   it('keeps the download and only warns when the ticket cannot be confirmed', async () => {

@@ -1,9 +1,10 @@
 // Operations on single image files of a workspace that change its manifest: relinking a record,
 // the two downloads from the service (with progress notices) and the publish mark.
 //
-// A download checks its request against the manifest first, fetches and reads the body and stages
-// it in a temporary file beside its target outside the workspace's lock (that may take long), then
-// renames it into place and writes the record inside one transaction that re-checks everything.
+// A download checks its request against the manifest as a read sees it first, fetches and reads the
+// body and stages it in a temporary file beside its target outside the workspace's lock (that may
+// take long), then renames it into place and writes the record inside one transaction that
+// re-checks everything.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceFileRecord, WorkspaceManifest, WorkspaceReadResult, WorkspaceVersionRecord } from '../common/workspace-records';
@@ -13,7 +14,7 @@ import { copyFileReplacing, entryExists, isPlainObject, localRecordRelativePath,
 import { withWorkspaceTransaction, type WorkspaceTransaction } from './transaction';
 import type { ImageFacility } from './image-facility';
 import { thumbnailOfBytes, type PendingThumbnail } from './thumbnails';
-import { readLocalWorkspace } from './workspace-read';
+import { readLocalWorkspace, readWorkspaceManifest } from './workspace-read';
 import { freeRecordFileName, sha256Bytes } from './workspace-writer';
 import {
   assertRealPathInside,
@@ -257,7 +258,6 @@ type CommitStep = (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Pro
 
 interface QueuedCommit {
   step: CommitStep;
-  saves: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -266,17 +266,17 @@ const waitingCommits = new Map<string, QueuedCommit[]>();
 const lastCommitGroup = new Map<string, Promise<void>>();
 
 /**
- * Runs `step` in the root's next transaction of downloads: the check before a fetch (`saves`
- * false), or the commit that places the staged file and records it in the manifest it is given.
- * The steps that queue while an earlier transaction holds the lock go in one, in the order they
- * queued, with one manifest write when a commit succeeded: each file is renamed into place
+ * Runs `step` in the root's next transaction of downloads: the commit that places the staged file
+ * and records it in the manifest it is given. The steps that queue while an earlier transaction
+ * holds the lock go in one, in the order they queued, with one manifest write when a commit
+ * succeeded: each file is renamed into place
  * before the write that records it, as a single download does, so a crash leaves at most files
  * without records, which the next download of the image takes over by their content. A failed step
  * fails its download alone; a failed write fails every download of the group.
  */
-function withOthers<T>(root: string, saves: boolean, step: (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<T>): Promise<T> {
+function withOthers<T>(root: string, step: (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const queued: QueuedCommit = { step, saves, resolve: resolve as (value: unknown) => void, reject };
+    const queued: QueuedCommit = { step, resolve: resolve as (value: unknown) => void, reject };
     const open = waitingCommits.get(root);
     if (open) {
       open.push(queued);
@@ -310,7 +310,7 @@ async function commitGroup(root: string, group: QueuedCommit[]): Promise<void> {
           queued.reject(error);
         }
       }
-      if (done.some(([queued]) => queued.saves)) await tx.save(manifest);
+      if (done.length > 0) await tx.save(manifest);
     });
   } catch (error) {
     closeGroup();
@@ -409,7 +409,7 @@ async function runDownload<P>(
   request: DownloadRequest,
   onProgress: DownloadProgressCallback | undefined,
   deps: WorkspaceDownloadDeps,
-  place: (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<Placement<P>>,
+  place: (root: string, manifest: WorkspaceManifest) => Promise<Placement<P>>,
   record: (placement: Placement<P>, written: Written) => void,
 ): Promise<WorkspaceReadResult> {
   // taken before anything is awaited: the call order is the order of the operation's commits
@@ -419,7 +419,9 @@ async function runDownload<P>(
   let thumbnail: PendingThumbnail;
   let staged: Staged | null = null;
   try {
-    const planned = await withOthers(request.root, false, async (tx, manifest) => (await place(tx, manifest)).placed.target);
+    // a request the manifest refuses fails before its fetch; the commit checks it again
+    const { manifest: seen } = await readWorkspaceManifest(request.root);
+    const planned = (await place(request.root, seen)).placed.target;
     fetched = await fetchBody(request.imagePath, request.expected, onProgress, deps);
     const { bytes } = fetched;
     // the answer's read needs the new file's thumbnail: it is decoded from these bytes on the thread
@@ -431,8 +433,8 @@ async function runDownload<P>(
     // share never waits for a disk sync
     const [hash] = await Promise.all([uncachedWorkerSha256(staged.temp), staged.flushed]);
     await turn.ready;
-    const committed = withOthers(request.root, true, async (tx, manifest) => {
-      const placement = await place(tx, manifest);
+    const committed = withOthers(request.root, async (tx, manifest) => {
+      const placement = await place(tx.root, manifest);
       await guardReplace(placement.placed.target, placement.record, hash, normalizedHash(request.input.uploadHash), request.overwrite);
       await placeStaged(staged, placement.placed.target, bytes);
       const facts = await fileFacts(placement.placed.target);
@@ -447,18 +449,21 @@ async function runDownload<P>(
     await dropStaged(staged);
   }
   const { bytes, totalBytes } = fetched;
-  await removeLeftoverPhotoTemps(path.dirname(written.target));
+  // litter of earlier crashes goes while the answer is made; a temporary file of a write under way
+  // is claimed and stays
+  const swept = removeLeftoverPhotoTemps(path.dirname(written.target));
+  swept.catch(() => undefined);
   // the read below joins this thumbnail instead of decoding the file again
   const thumbUrl = thumbnail.place(written.target, { size: written.facts.localSize, mtimeMs: written.facts.mtimeMs });
   await confirmTicket(request.imagePath, bytes.length, deps);
   onProgress?.({ receivedBytes: bytes.length, totalBytes, percent: 100, phase: 'done' });
-  const [result] = await Promise.all([readAfterCommit(request.root, deps.images), thumbUrl]);
+  const [result] = await Promise.all([readAfterCommit(request.root, deps.images), thumbUrl, swept]);
   return result;
 }
 
-function versionDirOf(tx: WorkspaceTransaction, version: WorkspaceVersionRecord): string {
-  const versionDir = versionFolderPath(tx.root, version);
-  if (!isRootOrInside(tx.root, versionDir)) throw new Error(VERSION_FOLDER_OUTSIDE_ERROR);
+function versionDirOf(root: string, version: WorkspaceVersionRecord): string {
+  const versionDir = versionFolderPath(root, version);
+  if (!isRootOrInside(root, versionDir)) throw new Error(VERSION_FOLDER_OUTSIDE_ERROR);
   return versionDir;
 }
 
@@ -470,10 +475,10 @@ export async function downloadWorkspaceSource(payload: unknown, onProgress: Down
     request,
     onProgress,
     deps,
-    async (tx, manifest) => {
+    async (root, manifest) => {
       const version = findVersion(manifest, request.key);
       const record = requireRecord(version, request.imageId);
-      const placed = await placeTarget(tx.root, versionDirOf(tx, version), localRecordRelativePath(record), fallbackName, VERSION_FOLDER_OUTSIDE_ERROR);
+      const placed = await placeTarget(root, versionDirOf(root, version), localRecordRelativePath(record), fallbackName, VERSION_FOLDER_OUTSIDE_ERROR);
       return { placed, record, plan: null };
     },
     ({ placed, record }, { hash, bytes, facts }) => {
@@ -490,12 +495,12 @@ export async function downloadWorkspaceImage(payload: unknown, onProgress: Downl
     request,
     onProgress,
     deps,
-    async (tx, manifest) => {
+    async (root, manifest) => {
       const version = findVersion(manifest, request.key);
       const existing = findRecord(version, request.imageId);
-      const name = await freeRecordFileName(version.files, request.imageId, request.fileName || DEFAULT_NAME, versionDirOf(tx, version), trimmedText(input.uploadHash) || undefined);
+      const name = await freeRecordFileName(version.files, request.imageId, request.fileName || DEFAULT_NAME, versionDirOf(root, version), trimmedText(input.uploadHash) || undefined);
       const relative = existing ? localRecordRelativePath(existing) || name : name;
-      const placed = await placeTarget(tx.root, versionDirOf(tx, version), relative, name, VERSION_FOLDER_OUTSIDE_ERROR);
+      const placed = await placeTarget(root, versionDirOf(root, version), relative, name, VERSION_FOLDER_OUTSIDE_ERROR);
       return { placed, record: existing, plan: version };
     },
     ({ placed, plan: version }, { hash, facts }) => {

@@ -7,6 +7,7 @@ import type { HandleChannel } from '../common/channels';
 import type {
   WorkspaceFileRecord,
   WorkspaceFileView,
+  WorkspaceManifest,
   WorkspaceReadResult,
   WorkspaceVersionRecord,
   WorkspaceVersionView,
@@ -219,15 +220,25 @@ export function workspaceRootFrom(value: unknown): string {
   return path.resolve(trimmed);
 }
 
+/**
+ * The manifest of an absolute root as a read sees it, without waiting for the root's lock (it is
+ * written whole through a rename): restored from its backup first when missing or damaged, with
+ * a renumber that a crash stopped half-way settled.
+ */
+export async function readWorkspaceManifest(root: string): Promise<{ metaDir: string; manifest: WorkspaceManifest }> {
+  const metaDir = await resolveMetaDir(root);
+  const manifest = await readOrRestoreManifest(root, metaDir);
+  // a renumber stopped half-way is settled when the root's transaction opens
+  if (hasPendingFolder(manifest)) return { metaDir, manifest: await withWorkspaceTransaction(root, (tx) => tx.requireManifest()) };
+  return { metaDir, manifest };
+}
+
 /** The workspace at a root, every file record as the disk shows it now. */
 export async function readLocalWorkspace(rootText: unknown, deps: ReadDeps = {}): Promise<WorkspaceReadResult> {
   const root = workspaceRootFrom(rootText);
   const rootStatus = await fs.promises.stat(root);
   if (!rootStatus.isDirectory()) throw new Error('工作区路径不是文件夹');
-  const metaDir = await resolveMetaDir(root);
-  let manifest = await readOrRestoreManifest(root, metaDir);
-  // a renumber stopped half-way is settled when the root's transaction opens
-  if (hasPendingFolder(manifest)) manifest = await withWorkspaceTransaction(root, (tx) => tx.requireManifest());
+  const { metaDir, manifest } = await readWorkspaceManifest(root);
   await ensureManifestBackup(root, metaDir);
 
   const hash = deps.hash ?? ((file: string) => cachedSha256(file));

@@ -13,8 +13,11 @@ export const DEFAULT_RESTORE_TITLE = '正在从云端下载原图';
 const DEFAULT_START = 0;
 const DEFAULT_END = 90;
 const ATTEMPT_RANDOM_CHARS = 8;
-/** Downloads kept under way after the one whose answer is taken next. */
-export const RESTORE_DOWNLOADS_AHEAD = 3;
+/**
+ * Downloads kept under way after the one whose answer is taken next: at most eight photos' bytes
+ * at once, and enough commits queue while one is written that one manifest write serves several.
+ */
+export const RESTORE_DOWNLOADS_AHEAD = 7;
 
 export interface DownloadsInOrder<T> {
   /** Called in item order before the item's answer is waited for (its progress label). */
