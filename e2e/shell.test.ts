@@ -56,6 +56,8 @@ describe('single instance', () => {
     const env = { XDG_CONFIG_HOME: config };
     const first = start([], env);
     await mainPageLoaded(first);
+    // the window shows itself once its page is ready: minimized before that, it would come back
+    await eventually(async () => (await first.command('state')).main?.focused === true);
     await first.command('minimize');
     expect((await first.command('state')).main).toMatchObject({ minimized: true, focused: false });
     const index = path.join(userData, 'workspaces.json');
