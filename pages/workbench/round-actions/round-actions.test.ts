@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Project, ProjectImage, SessionUser } from '../../../common/service-records';
 import type { LocalWorkspaceView } from '../../../common/workspace-records';
+import { recoverWorkspaceBindingsFromBackups } from '../../../workspace/bindings';
 import { makeTempDir, removeTempDirs } from '../../../workspace/test-support';
 import { createApiClient, type ApiClient } from '../../cloud/api-client';
 import { startCloudBridge, type CloudBridge } from '../../test-support/cloud-bridge';
@@ -41,6 +42,9 @@ beforeAll(async () => {
   cb = await startCloudBridge({ store: true });
   cb.install();
   user = (await cb.signIn('13800138031')) as SessionUser;
+  // the shell recovers lost bindings once, at its start; left to the first unbound read, it would
+  // run in whichever test came first and could bind a task to the folder its fixture adopted
+  await recoverWorkspaceBindingsFromBackups();
 });
 afterAll(async () => {
   await cb.stop();
