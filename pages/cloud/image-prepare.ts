@@ -2,7 +2,7 @@
 // copy from the codec worker.
 import { PROBE_WINDOW_BYTES, probeHeader, probeImageFile, UPLOAD_SIZE_LIMIT, type ImageFormat, type SizeDecoder, platformSizeDecoder } from './image-checks';
 import { MIME_TYPES, reencodeWithinLimit, type Reencoded } from './image-encode';
-import { createWorkerCalls, isWorkerLoadError, type WorkerAnswer } from './worker-calls';
+import { createWorkerCalls, isWorkerLoadError } from './worker-calls';
 
 export interface PreparedImage {
   file: File;
@@ -23,8 +23,6 @@ export interface CodecRequest {
   format: ImageFormat;
   limit: number;
 }
-
-export type CodecAnswer = WorkerAnswer<Reencoded>;
 
 /** Decodes a file upright and re-encodes it under the limit (or fails with the sentence). */
 export type Reencoder = (file: Blob, format: ImageFormat, limit: number) => Promise<Reencoded>;

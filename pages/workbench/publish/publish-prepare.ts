@@ -3,7 +3,6 @@
 import { PROBE_WINDOW_BYTES, UPLOAD_SIZE_LIMIT, probeHeader, sha256Hex } from '../../cloud/image-checks';
 import { MIME_TYPES } from '../../cloud/image-encode';
 import { asIsUploadFormat, prepareImageForUpload, type PrepareDeps } from '../../cloud/image-prepare';
-import type { WorkerAnswer } from '../../cloud/worker-calls';
 
 export interface PreparedHash {
   hash: string;
@@ -16,8 +15,6 @@ export interface HashRequest {
   name: string;
   bytes: Uint8Array;
 }
-
-export type HashAnswer = WorkerAnswer<PreparedHash>;
 
 function mimeOf(name: string): string | undefined {
   const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
