@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, untilInPage, type ShellProcess, signInThroughPage } from '../e2e/shell-process';
 
 const FILES = 2000;
 const SOURCES = 4;
@@ -84,21 +84,15 @@ async function main(): Promise<void> {
     shell = runShell(entry, [`--user-data-dir=${path.join(work, 'user-data')}`], { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data') });
     const running = shell;
     await until(running, `!!window.pelorin && document.readyState === 'complete'`);
-    const local = async (pathname: string) => (await fetch(`${base}${pathname}`)).json();
     const inPage = (code: string) => running.command('page-eval', `(async () => { const cloud = window.pelorin.cloud; ${code} })()`);
     const phone = '13700137000';
-    const captcha = await inPage(`return (await cloud.request('/api/studio/auth/captcha')).body;`);
-    const { answer } = await local(`/local/captcha-answer?token=${encodeURIComponent(captcha.token)}`);
-    await inPage(`return cloud.request('/api/studio/auth/send-code', { method: 'POST', body: ${JSON.stringify({ phone, captchaToken: captcha.token, captchaCode: answer })} });`);
-    const { code } = await local(`/local/last-code?phone=${phone}`);
-    const signed = await inPage(`return cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone, code, registeredVia: 'desktop' })} });`);
-    if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
+    const user = await signInThroughPage(running, base, phone);
     const task = (await inPage(`return (await cloud.request('/api/studio/projects', { method: 'POST', body: { name: '婚礼跟拍' } })).body.project;`)) as { id: string };
     const manifest = { projectId: task.id, currentVersion: 1, versions: { '1': { version: 1, folder: '.', folderLabel: '原文件夹', baseVersion: 0, files: records } } };
     fs.writeFileSync(path.join(root, '.Pelorin', 'manifest.json'), JSON.stringify(manifest, null, 2));
     const bound = await inPage(`const answer = await window.pelorin.local.bindWorkspace(${JSON.stringify(task.id)}, ${JSON.stringify(root)}); return answer.ok || answer.error;`);
     if (bound !== true) throw new Error(`bind failed: ${bound}`);
-    const userId = signed.body.user.id;
+    const userId = user.id;
     await inPage(`localStorage.setItem('pelorin:onboarded:${userId}', '1'); localStorage.setItem('pelorin:immersive-onboarding-v1:${userId}', 'skipped');`);
     await running.command('main-page', { action: 'viewport', width: 1440, height: 920 });
 

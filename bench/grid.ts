@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, untilInPage, type ShellProcess, signInThroughPage } from '../e2e/shell-process';
 
 const IMAGES = 2000;
 const RUNS = 5;
@@ -73,13 +73,8 @@ async function main(): Promise<void> {
       (await fetch(`${base}${pathname}`, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
 
     // sign in through the page's bridge, seed the task and an empty one
-    const captcha = await inPage(`return (await cloud.request('/api/studio/auth/captcha')).body;`);
-    const { answer } = await local(`/local/captcha-answer?token=${encodeURIComponent(captcha.token)}`);
-    await inPage(`return cloud.request('/api/studio/auth/send-code', { method: 'POST', body: ${JSON.stringify({ phone: PHONE, captchaToken: captcha.token, captchaCode: answer })} });`);
-    const { code } = await local(`/local/last-code?phone=${PHONE}`);
-    const signed = await inPage(`return cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone: PHONE, code, registeredVia: 'desktop' })} });`);
-    if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
-    const userId = signed.body.user.id;
+    const user = await signInThroughPage(running, base, PHONE);
+    const userId = user.id;
     const seeded = await local('/local/seed-task', { phone: PHONE, name: '大图集', clientName: '基准', count: IMAGES, states: ['pending_client', 'needs_fix', 'approved'] });
     const taskId: string = seeded.project.id;
     const other = await inPage(`return (await cloud.request('/api/studio/projects', { method: 'POST', body: { name: '空任务' } })).body.project.id;`);

@@ -14,7 +14,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { builtShellMissing, bundleHarness, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, runShell, tempDir, untilInPage, type ShellProcess, signInThroughPage } from '../e2e/shell-process';
 import { startServiceProcess, type ServiceProcess } from '../local-service/test-support';
 import { writePaddedPhotos } from './fixtures/padded-photos';
 import { CORES, thumbnailsAloneMs, thumbnailsMade, withSizedThreadPool } from './fixtures/thumbnails-alone';
@@ -71,13 +71,8 @@ async function main(): Promise<void> {
     const local = async (pathname: string, body?: unknown) =>
       (await fetch(`${base}${pathname}`, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
 
-    const captcha = await inPage(`return (await cloud.request('/api/studio/auth/captcha')).body;`);
-    const { answer } = await local(`/local/captcha-answer?token=${encodeURIComponent(captcha.token)}`);
-    await inPage(`return cloud.request('/api/studio/auth/send-code', { method: 'POST', body: ${JSON.stringify({ phone: PHONE, captchaToken: captcha.token, captchaCode: answer })} });`);
-    const { code } = await local(`/local/last-code?phone=${PHONE}`);
-    const signed = await inPage(`return cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone: PHONE, code, registeredVia: 'desktop' })} });`);
-    if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
-    const userId = signed.body.user.id;
+    const user = await signInThroughPage(running, base, PHONE);
+    const userId = user.id;
     const seeded = await local('/local/seed-task', { phone: PHONE, name: '大批修改稿', clientName: '基准', count: FILES, states: ['needs_fix'] });
     const taskId: string = seeded.project.id;
     const images = seeded.images as { id: string; originalName: string }[];

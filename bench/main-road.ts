@@ -14,7 +14,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { builtShellMissing, bundleHarness, pageAction, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, pageAction, runShell, tempDir, untilInPage, type ShellProcess, signInThroughPage } from '../e2e/shell-process';
 import { writePaddedPhotos } from './fixtures/padded-photos';
 import { CORES, thumbnailsAloneMs, thumbnailsMade, withSizedThreadPool } from './fixtures/thumbnails-alone';
 import { startServiceProcess, type ServiceProcess } from '../local-service/test-support';
@@ -58,14 +58,8 @@ async function main(): Promise<void> {
     const started = shell;
     await until(started, `!!window.pelorin && document.readyState === 'complete'`, 60_000);
     const inPage = (code: string) => started.command('page-eval', `(async () => { const cloud = window.pelorin.cloud; ${code} })()`);
-    const local = async (pathname: string) => (await fetch(`${base}${pathname}`)).json();
-    const captcha = await inPage(`return (await cloud.request('/api/studio/auth/captcha')).body;`);
-    const { answer } = await local(`/local/captcha-answer?token=${encodeURIComponent(captcha.token)}`);
-    await inPage(`return cloud.request('/api/studio/auth/send-code', { method: 'POST', body: ${JSON.stringify({ phone: PHONE, captchaToken: captcha.token, captchaCode: answer })} });`);
-    const { code } = await local(`/local/last-code?phone=${PHONE}`);
-    const signed = await inPage(`return cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone: PHONE, code, registeredVia: 'desktop' })} });`);
-    if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
-    const userId = signed.body.user.id;
+    const user = await signInThroughPage(started, base, PHONE);
+    const userId = user.id;
     await inPage(
       `localStorage.setItem('pelorin:onboarded:${userId}', '1'); localStorage.setItem('pelorin:immersive-onboarding-v1:${userId}', 'skipped');
        localStorage.setItem('pelorin:settings:v1', JSON.stringify({ schema: 1, importMode: 'adopt' })); location.reload();`,

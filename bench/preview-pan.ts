@@ -5,7 +5,7 @@
 // events. Goal: (long + 1) / (bare + 1) at most 1.2, and the marks never drawn again while panning.
 import fs from 'node:fs';
 import path from 'node:path';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess, signInThroughPage } from '../e2e/shell-process';
 
 const PHONE = '13600136077';
 const WIDTH = 6000;
@@ -102,12 +102,7 @@ async function main(): Promise<void> {
     await until(async () => inPage(`return !!window.pelorin && document.readyState === 'complete';`), 'the main page');
 
     // sign in through the page's bridge and seed the task: the large picture is the image's latest version
-    const captcha = await inPage(`return (await cloud.request('/api/studio/auth/captcha')).body;`);
-    const { answer } = await local(`/local/captcha-answer?token=${encodeURIComponent(captcha.token)}`);
-    await inPage(`return cloud.request('/api/studio/auth/send-code', { method: 'POST', body: ${JSON.stringify({ phone: PHONE, captchaToken: captcha.token, captchaCode: answer })} });`);
-    const { code } = await local(`/local/last-code?phone=${PHONE}`);
-    const signed = await inPage(`return cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone: PHONE, code, registeredVia: 'desktop' })} });`);
-    if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
+    await signInThroughPage(running, base, PHONE);
     const seeded = await local('/local/seed-review-task', { phone: PHONE, name: '大图平移', sizes: [[1200, 800], [WIDTH, HEIGHT]], requests: [1, REQUESTS] });
     const imageId: string = seeded.images[0].id;
     const [, versionId] = seeded.images[0].versionIds as string[];

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, type ShellProcess, signInThroughPage } from '../e2e/shell-process';
 
 const run = promisify(execFile);
 const CHANGED = 200;
@@ -84,15 +84,9 @@ async function main(): Promise<void> {
     await until(async () => (await fetch(`${base}/healthz`)).ok);
 
     // sign in through the page, as the sign-in screen does
-    const local = async (pathname: string) => (await fetch(`${base}${pathname}`)).json();
     const phone = '13500135000';
-    const captcha = await page(`return (await cloud.request('/api/studio/auth/captcha')).body;`);
-    const { answer } = await local(`/local/captcha-answer?token=${encodeURIComponent(captcha.token)}`);
-    await page(`return cloud.request('/api/studio/auth/send-code', { method: 'POST', body: ${JSON.stringify({ phone, captchaToken: captcha.token, captchaCode: answer })} });`);
-    const { code } = await local(`/local/last-code?phone=${phone}`);
-    const signed = await page(`return cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone, code, registeredVia: 'desktop' })} });`);
-    if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
-    const userId = signed.body.user.id;
+    const user = await signInThroughPage(started, base, phone);
+    const userId = user.id;
 
     // the task: 2,200 published images of one small picture
     const tiny = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).jpeg().toBuffer();

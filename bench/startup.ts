@@ -7,7 +7,7 @@
 // alternating runs counts. The goal is a ratio of at most 1.3.
 import fs from 'node:fs';
 import path from 'node:path';
-import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, untilInPage, type ShellProcess } from '../e2e/shell-process';
+import { builtShellMissing, bundleHarness, freePort, runShell, tempDir, untilInPage, type ShellProcess, signInThroughPage } from '../e2e/shell-process';
 
 const TASKS = 50;
 const RUNS = 5;
@@ -39,20 +39,14 @@ async function main(): Promise<void> {
     const userData = path.join(work, 'user-data');
     const env = { QX_API: base, PELORIN_LOCAL_DATA: path.join(work, 'service-data') };
     const start = (file: string) => runShell(file, [`--user-data-dir=${userData}`], env);
-    const local = async (pathname: string) => (await fetch(`${base}${pathname}`)).json();
 
     // the stored session and the tasks, made once through the page's bridge
     const setup = start(entry);
     await until(setup, `!!window.pelorin && document.readyState === 'complete'`);
     const inPage = (code: string) => setup.command('page-eval', `(async () => { const cloud = window.pelorin.cloud; ${code} })()`);
     const phone = '13500135000';
-    const captcha = await inPage(`return (await cloud.request('/api/studio/auth/captcha')).body;`);
-    const { answer } = await local(`/local/captcha-answer?token=${encodeURIComponent(captcha.token)}`);
-    await inPage(`return cloud.request('/api/studio/auth/send-code', { method: 'POST', body: ${JSON.stringify({ phone, captchaToken: captcha.token, captchaCode: answer })} });`);
-    const { code } = await local(`/local/last-code?phone=${phone}`);
-    const signed = await inPage(`return cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone, code, registeredVia: 'desktop' })} });`);
-    if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
-    await inPage(`for (let i = 1; i <= ${TASKS}; i += 1) await cloud.request('/api/studio/projects', { method: 'POST', body: { name: '任务 ' + i } }); localStorage.setItem('pelorin:onboarded:${signed.body.user.id}', '1');`);
+    const user = await signInThroughPage(setup, base, phone);
+    await inPage(`for (let i = 1; i <= ${TASKS}; i += 1) await cloud.request('/api/studio/projects', { method: 'POST', body: { name: '任务 ' + i } }); localStorage.setItem('pelorin:onboarded:${user.id}', '1');`);
     // the shell writes a changed login 300 ms after the last answer that set it, and a quit does not wait
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await quit(setup);

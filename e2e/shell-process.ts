@@ -170,6 +170,22 @@ export async function pageAction(shell: ShellProcess, action: string, arg: Recor
   return answer;
 }
 
+/**
+ * Signs in through the main page's bridge as the sign-in screen does, with the captcha answer and
+ * the code the local service at `base` hands out; answers the signed-in user.
+ */
+export async function signInThroughPage(shell: ShellProcess, base: string, phone: string): Promise<{ id: string; teamId: string }> {
+  const inPage = (code: string) => shell.command('page-eval', `(async () => { const cloud = window.pelorin.cloud; ${code} })()`);
+  const local = async (pathname: string) => (await fetch(`${base}${pathname}`)).json();
+  const captcha = await inPage(`return (await cloud.request('/api/studio/auth/captcha')).body;`);
+  const { answer } = await local(`/local/captcha-answer?token=${encodeURIComponent(captcha.token)}`);
+  await inPage(`return cloud.request('/api/studio/auth/send-code', { method: 'POST', body: ${JSON.stringify({ phone, captchaToken: captcha.token, captchaCode: answer })} });`);
+  const { code } = await local(`/local/last-code?phone=${phone}`);
+  const signed = await inPage(`return cloud.request('/api/studio/auth/phone', { method: 'POST', body: ${JSON.stringify({ phone, code, registeredVia: 'desktop' })} });`);
+  if (signed.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signed)}`);
+  return signed.body.user;
+}
+
 /** A port on 127.0.0.1 that was free a moment ago, for a service the shell starts itself. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
