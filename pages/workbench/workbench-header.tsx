@@ -4,7 +4,7 @@
 import { ChevronDown, Settings } from 'lucide-react';
 import { motion } from 'motion/react';
 import { DropdownMenu } from 'radix-ui';
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import type { SessionUser } from '../../common/service-records';
 import { AppearanceToggle } from '../frame/appearance-toggle';
 import { BrandMark } from '../frame/brand-mark';
@@ -83,7 +83,8 @@ function AccountMenu({ user, onOpenSettings, onOpenAccount, onOpenQuota, onRefre
   );
 }
 
-export function WorkbenchHeader(props: WorkbenchHeaderProps) {
+/** Drawn again only when its own props change, not on every change of the screen below it. */
+export const WorkbenchHeader = memo(function WorkbenchHeader(props: WorkbenchHeaderProps) {
   const { demo, stageTab, stageCounts, onSelectStageTab, onOpenSettings } = props;
   return (
     <header className="flex h-13 shrink-0 items-center gap-4 border-b border-border bg-surface/60 pr-[150px] pl-4" style={DRAG}>
@@ -129,4 +130,4 @@ export function WorkbenchHeader(props: WorkbenchHeaderProps) {
       </div>
     </header>
   );
-}
+});

@@ -2,7 +2,7 @@
 // the centre the selected task's header, action bar, workspace line, image grid and side panel,
 // with every hosted dialog. The spine holds the shared state; the task view derives the rest.
 import { motion } from 'motion/react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import type { ProjectImage } from '../../common/service-records';
 import { AccountDialog } from '../account/account-dialog';
@@ -99,6 +99,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const { project, projects, loading, user, onSelectProject, onRefresh } = props;
   const demo = !!props.demoMode;
   const taskId = project?.id ?? '';
+  const dialogsMounted = useDeferredValue(true, false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const settingsEntry = useSettingsEntry();
   const [newTaskOpen, setNewTaskOpen] = useState(false);
@@ -106,8 +107,9 @@ export function WorkbenchScreen(props: WorkbenchProps) {
   const { openSettings } = settingsEntry;
   const [quotaOpen, setQuotaOpen] = useState(false);
   // the demo's quota is made up: nothing to buy there
-  const openQuota = demo ? notYet : () => setQuotaOpen(true);
+  const openQuota = useMemo(() => (demo ? notYet : () => setQuotaOpen(true)), [demo]);
   const [accountOpen, setAccountOpen] = useState(false);
+  const openAccount = useMemo(() => (demo ? notYet : () => setAccountOpen(true)), [demo]);
 
   const [reorderMode, setReorderMode] = useReorderMode(taskId);
   const latestProps = useRef(props);
@@ -240,6 +242,28 @@ export function WorkbenchScreen(props: WorkbenchProps) {
     if (image) cardOperationsRef.current[operation]?.(image);
   }, []);
 
+  const rowActionsRef = useRef({ select: (_id: string) => {}, edit: (_id: string) => {}, remove: (_id: string) => {} });
+  rowActionsRef.current = {
+    select: (id) => {
+      spine.acknowledgeTaskJob(uploads, id);
+      onSelectProject(id);
+    },
+    edit: (id) => {
+      const entry = entryOf(id);
+      if (entry) targets.openEdit(entry);
+    },
+    remove: (id) => {
+      const entry = entryOf(id);
+      if (entry) targets.openDelete(entry);
+    },
+  };
+  // the same functions on every render, so that a task row whose own data stayed is not drawn again
+  const [rowActions] = useState(() => ({
+    select: (id: string) => rowActionsRef.current.select(id),
+    edit: (id: string) => rowActionsRef.current.edit(id),
+    remove: (id: string) => rowActionsRef.current.remove(id),
+  }));
+
   return (
     <motion.div
       data-testid="workbench"
@@ -255,7 +279,7 @@ export function WorkbenchScreen(props: WorkbenchProps) {
         stageCounts={view.stageCounts}
         onSelectStageTab={view.selectStageTab}
         onOpenSettings={settingsEntry.openSettings}
-        onOpenAccount={demo ? notYet : () => setAccountOpen(true)}
+        onOpenAccount={openAccount}
         onOpenQuota={openQuota}
         onRefresh={onRefresh}
         onLogout={props.onLogout}
@@ -280,20 +304,11 @@ export function WorkbenchScreen(props: WorkbenchProps) {
           mac={isMacPlatform()}
           demoCreateTask={demoRun('create-task')}
           demoActive={demoActive('create-task')}
-          onSelectTask={(id) => {
-            spine.acknowledgeTaskJob(uploads, id);
-            onSelectProject(id);
-          }}
+          onSelectTask={rowActions.select}
           onCreateTask={() => setNewTaskOpen(true)}
           onBulk={targets.openBulk}
-          onEditTask={(id) => {
-            const entry = entryOf(id);
-            if (entry) targets.openEdit(entry);
-          }}
-          onDeleteTask={(id) => {
-            const entry = entryOf(id);
-            if (entry) targets.openDelete(entry);
-          }}
+          onEditTask={rowActions.edit}
+          onDeleteTask={rowActions.remove}
           onOpenQuota={openQuota}
           onOpenPalette={() => spine.setPaletteOpen(true)}
           onRelocatePhotoshop={() => void photoshop.relocatePhotoshop()}
@@ -425,59 +440,64 @@ export function WorkbenchScreen(props: WorkbenchProps) {
           )}
         </main>
       </div>
-      {demo ? null : <UpdateBanner />}
-      <WorkbenchSettingsDialog
-        entry={settingsEntry}
-        user={user}
-        apiBase={props.apiBase}
-        projects={projects}
-        onUserChanged={props.onTeamChanged}
-        onLogout={() => void spine.signOutGuarded(uploads)}
-        onContactSupport={() => setFeedbackOpen(true)}
-      />
-      <AccountDialog
-        open={accountOpen}
-        onOpenChange={setAccountOpen}
-        user={user}
-        apiBase={props.apiBase}
-        onUserChanged={props.onTeamChanged}
-        onLogout={() => void spine.signOutGuarded(uploads)}
-        onOpenQuota={() => {
-          setAccountOpen(false);
-          setQuotaOpen(true);
-        }}
-        onContactSupport={() => {
-          setAccountOpen(false);
-          setFeedbackOpen(true);
-        }}
-      />
-      <RoundActionDialogs host={roundActions} />
-      <ReferenceImagesHost requests={requests} props={props} />
-      <ImportRoundHostView host={importRound} />
-      <WorkbenchDialogs
-        spine={spine}
-        state={state}
-        cloudRestore={cloudRestore}
-        finalExport={finalExport}
-        projects={projects}
-        project={project}
-        onSelectProject={onSelectProject}
-        feedbackOpen={feedbackOpen}
-        onFeedbackOpen={setFeedbackOpen}
-        publish={{ ...publish, foregroundJob: jobs.find((job) => job.id === publish.state.foregroundPublishJobId) ?? null }}
-        newTaskOpen={newTaskOpen}
-        onNewTaskOpen={setNewTaskOpen}
-        importMode={settings.importMode}
-        quotaOpen={quotaOpen}
-        onQuotaOpen={setQuotaOpen}
-        connect={connect}
-        imagesMissingLocally={view.imagesMissingLocally}
-        defaultRoot={settings.defaultWorkspaceRoot}
-        localUrlsByVersion={view.localUrlsByVersion}
-      />
-      <TaskDialogs props={props} spine={spine} state={state} view={view} targets={targets} actions={commandActions} />
-      {/* after the progress dialog: a question asked inside a running import lies above it */}
-      <PhotoshopImportDialogs flow={photoshop} />
+      {/* closed dialogs are mounted just after the first frame, which needs none of them */}
+      {dialogsMounted ? (
+        <>
+        {demo ? null : <UpdateBanner />}
+        <WorkbenchSettingsDialog
+          entry={settingsEntry}
+          user={user}
+          apiBase={props.apiBase}
+          projects={projects}
+          onUserChanged={props.onTeamChanged}
+          onLogout={() => void spine.signOutGuarded(uploads)}
+          onContactSupport={() => setFeedbackOpen(true)}
+        />
+        <AccountDialog
+          open={accountOpen}
+          onOpenChange={setAccountOpen}
+          user={user}
+          apiBase={props.apiBase}
+          onUserChanged={props.onTeamChanged}
+          onLogout={() => void spine.signOutGuarded(uploads)}
+          onOpenQuota={() => {
+            setAccountOpen(false);
+            setQuotaOpen(true);
+          }}
+          onContactSupport={() => {
+            setAccountOpen(false);
+            setFeedbackOpen(true);
+          }}
+        />
+        <RoundActionDialogs host={roundActions} />
+        <ReferenceImagesHost requests={requests} props={props} />
+        <ImportRoundHostView host={importRound} />
+        <WorkbenchDialogs
+          spine={spine}
+          state={state}
+          cloudRestore={cloudRestore}
+          finalExport={finalExport}
+          projects={projects}
+          project={project}
+          onSelectProject={onSelectProject}
+          feedbackOpen={feedbackOpen}
+          onFeedbackOpen={setFeedbackOpen}
+          publish={{ ...publish, foregroundJob: jobs.find((job) => job.id === publish.state.foregroundPublishJobId) ?? null }}
+          newTaskOpen={newTaskOpen}
+          onNewTaskOpen={setNewTaskOpen}
+          importMode={settings.importMode}
+          quotaOpen={quotaOpen}
+          onQuotaOpen={setQuotaOpen}
+          connect={connect}
+          imagesMissingLocally={view.imagesMissingLocally}
+          defaultRoot={settings.defaultWorkspaceRoot}
+          localUrlsByVersion={view.localUrlsByVersion}
+        />
+        <TaskDialogs props={props} spine={spine} state={state} view={view} targets={targets} actions={commandActions} />
+        {/* after the progress dialog: a question asked inside a running import lies above it */}
+        <PhotoshopImportDialogs flow={photoshop} />
+        </>
+      ) : null}
     </motion.div>
   );
 }

@@ -35,6 +35,17 @@ function Chip({ chip }: { chip: RowChip }) {
   return chip.tooltip ? <HintTooltip label={chip.tooltip}>{body}</HintTooltip> : body;
 }
 
+const sameChip = (a: RowChip, b: RowChip) => a.key === b.key && a.text === b.text && a.tone === b.tone && a.tooltip === b.tooltip && a.spinning === b.spinning;
+
+/** A row's chips are made afresh on every render of the list: equal chips keep the row as drawn. */
+function sameRow(before: TaskListItemProps, after: TaskListItemProps): boolean {
+  for (const key of Object.keys(after) as (keyof TaskListItemProps)[]) {
+    if (key === 'chips') continue;
+    if (before[key] !== after[key]) return false;
+  }
+  return before.chips.length === after.chips.length && before.chips.every((chip, i) => sameChip(chip, after.chips[i]));
+}
+
 export const TaskListItem = memo(function TaskListItem({ task, selected, stage, subtitle, chips, owner, onSelect, onEdit, onDelete }: TaskListItemProps) {
   return (
     <li className="group relative">
@@ -85,4 +96,4 @@ export const TaskListItem = memo(function TaskListItem({ task, selected, stage, 
       </span>
     </li>
   );
-});
+}, sameRow);
