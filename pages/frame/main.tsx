@@ -6,6 +6,7 @@ import { createElement, type ComponentType } from 'react';
 import { applyAppearance, loadAppSettings } from './app-settings';
 import { bridgePlatform, hasDesktopBridge } from '../cloud/bridge-accessor';
 import { startEarlyReads } from '../cloud/cloud-request';
+import { cn } from './cn';
 
 // the window manager shows the page's title, so each window's page names its window
 const PREVIEW_WINDOW_TITLE = 'Pelorin · 查看修改要求';
@@ -22,6 +23,8 @@ export async function rendererEntry(): Promise<void> {
   if (preview) document.title = PREVIEW_WINDOW_TITLE;
   // the main window's first reads (the login, then its task list) go out while its code loads
   else if (hasDesktopBridge()) startEarlyReads(MAIN_WINDOW_FIRST_READS);
+  // the class merger builds its tables on first use (a few milliseconds): here, while the code loads
+  setTimeout(() => cn('p-0', 'p-1'));
   // the frame and the window's root load side by side, both before the first render: a root that
   // suspended there would be shown no sooner than React's reveal delay for a suspended tree (300 ms)
   const [{ mountPage }, { default: Root }] = await Promise.all([
