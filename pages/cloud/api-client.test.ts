@@ -76,6 +76,27 @@ describe('early reads', () => {
     later.mockRestore();
     expect(asked('/api/studio/session')).toBe(3);
   });
+
+  it('ask a follow-up as soon as the first answer is in, never after a write that came before it', async () => {
+    const task = await signedInTask();
+    const asked = (path: string) => requestPaths().filter((entry) => entry === `GET ${path}`).length;
+    const taskPath = `/api/studio/projects/${encodePathSegment(task.id)}`;
+    const first = { path: '/api/studio/state', next: (body: any) => `/api/studio/projects/${encodePathSegment(body.projects[0].id)}` };
+    startEarlyReads([first]);
+    expect((await cloudRequest('/api/studio/state')).projects[0].id).toBe(task.id);
+    await vi.waitFor(() => expect(asked(taskPath)).toBe(1));
+    expect((await api.project(task.id)).project.name).toBe('婚纱照');
+    expect(asked(taskPath)).toBe(1);
+
+    // the write goes out while the list is still being read: what follows it is not read early
+    startEarlyReads([first]);
+    await api.updateProject(task.id, { name: '改过的名字' });
+    await cloudRequest('/api/studio/state');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked(taskPath)).toBe(1);
+    expect((await api.project(task.id)).project.name).toBe('改过的名字');
+    expect(asked(taskPath)).toBe(2);
+  });
 });
 
 describe('bridge accessor', () => {

@@ -104,26 +104,49 @@ const UPLOAD_TEXTS = { offline: UPLOAD_OFFLINE, failed: (status: number) => `上
 /** How long an early read waits for the page's own request of its path. */
 const EARLY_READ_MS = 5000;
 const earlyReads = new Map<string, { answer: Promise<CloudResponse>; asked: number }>();
+// counts the times the early reads were dropped: a follow-up of an older answer is not asked
+let earlyDrops = 0;
+
+/** A path read early; `next` names a path to read as soon as its answer is in (nothing for none). */
+export type EarlyRead = string | { path: string; next: (body: unknown) => string | null };
+
+function readEarly(path: string): Promise<CloudResponse> {
+  const answer = desktopBridge().cloud.request(path, {});
+  // a failure counts only when a request takes it
+  answer.catch(() => undefined);
+  earlyReads.set(path, { answer, asked: Date.now() });
+  return answer;
+}
 
 /**
  * Asks for these paths at once, while the window's code still loads: the page's first plain read
  * of each path within a few seconds takes its answer instead of asking again. Any other request
  * drops them, since it may change what they read.
  */
-export function startEarlyReads(paths: readonly string[]): void {
-  for (const path of paths) {
-    const answer = desktopBridge().cloud.request(path, {});
-    // a failure counts only when a request takes it
-    answer.catch(() => undefined);
-    earlyReads.set(path, { answer, asked: Date.now() });
+export function startEarlyReads(reads: readonly EarlyRead[]): void {
+  const drops = earlyDrops;
+  for (const read of reads) {
+    if (typeof read === 'string') {
+      readEarly(read);
+      continue;
+    }
+    void readEarly(read.path).then(
+      (response) => {
+        if (drops !== earlyDrops || response.status < 200 || response.status >= 300) return;
+        const next = read.next(response.body);
+        if (next) readEarly(next);
+      },
+      () => undefined,
+    );
   }
 }
 
 function takeEarlyRead(path: string, options: CloudRequestOptions): Promise<CloudResponse> | null {
-  if (earlyReads.size === 0) return null;
   const plainRead = (options.method ?? 'GET').toUpperCase() === 'GET' && options.body === undefined && !options.headers;
   if (!plainRead) {
+    // also when none is left: a follow-up still to come must not be asked after this request
     earlyReads.clear();
+    earlyDrops += 1;
     return null;
   }
   const early = earlyReads.get(path);

@@ -5,12 +5,19 @@ import '../../resources/styles.css';
 import { createElement, type ComponentType } from 'react';
 import { applyAppearance, loadAppSettings } from './app-settings';
 import { bridgePlatform, hasDesktopBridge } from '../cloud/bridge-accessor';
-import { startEarlyReads } from '../cloud/cloud-request';
+import { encodePathSegment, startEarlyReads, type EarlyRead } from '../cloud/cloud-request';
 import { cn } from './cn';
 
 // the window manager shows the page's title, so each window's page names its window
 const PREVIEW_WINDOW_TITLE = 'Pelorin · 查看修改要求';
-const MAIN_WINDOW_FIRST_READS = ['/api/studio/session', '/api/studio/state'];
+/** The task the workbench opens first: the first of the list, as the session's first load picks it. */
+function firstTaskPath(body: unknown): string | null {
+  const projects = body && typeof body === 'object' ? (body as { projects?: unknown }).projects : null;
+  const first = Array.isArray(projects) ? (projects[0] as { id?: unknown } | undefined) : undefined;
+  return typeof first?.id === 'string' && first.id ? `/api/studio/projects/${encodePathSegment(first.id)}` : null;
+}
+
+const MAIN_WINDOW_FIRST_READS: EarlyRead[] = ['/api/studio/session', { path: '/api/studio/state', next: firstTaskPath }];
 
 export function isPreviewWindow(search: string = location.search): boolean {
   return new URLSearchParams(search).get('preview') === '1';
@@ -21,7 +28,7 @@ export async function rendererEntry(): Promise<void> {
   applyAppearance(loadAppSettings());
   const preview = isPreviewWindow();
   if (preview) document.title = PREVIEW_WINDOW_TITLE;
-  // the main window's first reads (the login, then its task list) go out while its code loads
+  // the main window's first reads (the login, its task list, then the first task) go out while its code loads
   else if (hasDesktopBridge()) startEarlyReads(MAIN_WINDOW_FIRST_READS);
   // the class merger builds its tables on first use (a few milliseconds): here, while the code loads
   setTimeout(() => cn('p-0', 'p-1'));
