@@ -275,14 +275,29 @@ export function formatJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
+/** A flushed temporary file beside its target, waiting to be renamed into place. */
+export interface StagedReplace {
+  /** Renames the temporary file onto the target. */
+  place(): Promise<void>;
+  /** Removes the temporary file; never fails. */
+  drop(): Promise<void>;
+}
+
 /**
- * Replaces `target` with `text` through a temporary file beside it and a rename, so readers see the
- * old or the new content, never a part. The temporary file is flushed to disk before the rename and
- * removed again when a step fails; the target then keeps its former content. `mode` is the new
- * file's permissions (the process default when not given).
+ * The first half of `writeFileReplacing`: `text` written to a temporary file beside `target` and
+ * flushed to disk, for a caller that renames it later (several such writes then flush side by
+ * side). A failed step removes the temporary file.
  */
-export async function writeFileReplacing(target: string, text: string | Uint8Array, mode?: number): Promise<void> {
+export async function stageFileReplacing(target: string, text: string | Uint8Array, mode?: number): Promise<StagedReplace> {
   const temp = claimTempFile(target);
+  let settled = false;
+  const drop = async () => {
+    if (settled) return;
+    settled = true;
+    // a leftover temporary file is only litter
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    releaseTempFile(temp);
+  };
   try {
     const handle = await fs.promises.open(temp, 'wx', mode);
     try {
@@ -291,15 +306,34 @@ export async function writeFileReplacing(target: string, text: string | Uint8Arr
     } finally {
       await handle.close();
     }
-    crashPoint('replace:before-rename');
-    await fs.promises.rename(temp, target);
   } catch (error) {
-    // The write's own error is what the caller reports; a leftover temporary file is only litter.
-    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    await drop();
     throw error;
-  } finally {
-    releaseTempFile(temp);
   }
+  return {
+    async place() {
+      crashPoint('replace:before-rename');
+      try {
+        await fs.promises.rename(temp, target);
+      } catch (error) {
+        await drop();
+        throw error;
+      }
+      settled = true;
+      releaseTempFile(temp);
+    },
+    drop,
+  };
+}
+
+/**
+ * Replaces `target` with `text` through a temporary file beside it and a rename, so readers see the
+ * old or the new content, never a part. The temporary file is flushed to disk before the rename and
+ * removed again when a step fails; the target then keeps its former content. `mode` is the new
+ * file's permissions (the process default when not given).
+ */
+export async function writeFileReplacing(target: string, text: string | Uint8Array, mode?: number): Promise<void> {
+  await (await stageFileReplacing(target, text, mode)).place();
 }
 
 async function hardLinked(source: string, link: string): Promise<boolean> {
@@ -473,6 +507,11 @@ export async function removeLeftoverPhotoTempsIn(dirs: Iterable<string>): Promis
  */
 export async function writeFileDurably(target: string, text: string | Uint8Array): Promise<void> {
   await writeFileReplacing(target, text);
+  await settleFolderOf(target);
+}
+
+/** What `writeFileDurably` does after its rename: the folder flushed and its leftovers removed. */
+export async function settleFolderOf(target: string): Promise<void> {
   const dir = path.dirname(target);
   await flushFolder(dir);
   await removeLeftoverTempFiles(dir);
