@@ -277,6 +277,8 @@ export function formatJson(value: unknown): string {
 
 /** A flushed temporary file beside its target, waiting to be renamed into place. */
 export interface StagedReplace {
+  /** The temporary file's status once flushed: the target's after the rename, until it changes. */
+  status: fs.Stats;
   /** Renames the temporary file onto the target. */
   place(): Promise<void>;
   /** Removes the temporary file; never fails. */
@@ -298,11 +300,13 @@ export async function stageFileReplacing(target: string, text: string | Uint8Arr
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     releaseTempFile(temp);
   };
+  let status: fs.Stats;
   try {
     const handle = await fs.promises.open(temp, 'wx', mode);
     try {
       await handle.writeFile(text);
       await handle.sync();
+      status = await handle.stat();
     } finally {
       await handle.close();
     }
@@ -311,6 +315,7 @@ export async function stageFileReplacing(target: string, text: string | Uint8Arr
     throw error;
   }
   return {
+    status,
     async place() {
       crashPoint('replace:before-rename');
       try {

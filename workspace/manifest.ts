@@ -121,11 +121,14 @@ export async function readManifestBackup(root: string): Promise<WorkspaceManifes
   }
 }
 
+function signatureOf(status: fs.Stats): string {
+  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;
+}
+
 /** Size, time and identity of a file, to tell whether it changed; "" when it is missing. */
 async function fileSignature(file: string): Promise<string> {
   try {
-    const status = await fs.promises.stat(file);
-    return `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;
+    return signatureOf(await fs.promises.stat(file));
   } catch {
     // missing or unreadable: never equal to a signature seen before
     return '';
@@ -202,7 +205,8 @@ export async function persistManifest(root: string, metaDir: string, manifest: W
   crashPoint('manifest:before-backup');
   if (!backupStaged || !(await placeManifestBackup(backupStaged))) return;
   // both were just written from one manifest under the lock: the next read need not compare them
-  backupsInStep.set(key, `${await fileSignature(file)}|${await fileSignature(await rootBackupFile(root))}`);
+  // (a rename keeps a file's identity, size and time)
+  backupsInStep.set(key, `${signatureOf(manifestWrite.staged.status)}|${signatureOf(backupStaged.staged.status)}`);
 }
 
 type ManifestState = 'ok' | 'missing' | 'damaged' | 'unreadable';
