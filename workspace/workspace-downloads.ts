@@ -341,6 +341,23 @@ async function commitGroup(root: string, group: QueuedCommit[]): Promise<void> {
   for (const [queued, value] of done) queued.resolve(value);
 }
 
+const sweeps = new Map<string, Promise<unknown>>();
+
+/**
+ * Removes leftover temporary files of a folder; downloads that finish while one sweep of it runs
+ * share that one (a temporary file of theirs is claimed until it is renamed or removed). Never fails.
+ */
+function sweepLeftovers(dir: string): Promise<unknown> {
+  let running = sweeps.get(dir);
+  if (!running) {
+    running = removeLeftoverPhotoTemps(dir)
+      .catch(() => undefined)
+      .finally(() => sweeps.delete(dir));
+    sweeps.set(dir, running);
+  }
+  return running;
+}
+
 interface SharedRead {
   images: ImageFacility | undefined;
   read: Promise<WorkspaceReadResult>;
@@ -474,8 +491,7 @@ async function runDownload<P>(
   const { bytes, totalBytes } = fetched;
   // litter of earlier crashes goes while the answer is made; a temporary file of a write under way
   // is claimed and stays
-  const swept = removeLeftoverPhotoTemps(path.dirname(written.target));
-  swept.catch(() => undefined);
+  const swept = sweepLeftovers(path.dirname(written.target));
   // the read below joins this thumbnail instead of decoding the file again
   const thumbUrl = thumbnail.place(written.target, { size: written.facts.localSize, mtimeMs: written.facts.mtimeMs });
   await confirmTicket(request.imagePath, bytes.length, deps);
