@@ -141,7 +141,8 @@ describe('a crash between two writes of the index files', () => {
     await crashAt('replace:before-rename', 'unbind', 'p1');
     expect((await readManifest(metaDir)).versions['2'].files).toHaveLength(2);
     expect((await readManifestBackup(root))!.versions['2'].files).toHaveLength(1);
-    expect([leftovers(metaDir), leftovers(workspaceBackupsDir()), leftovers(userData)].map((list) => list.length)).toEqual([1, 1, 1]);
+    // a manifest write stages its backup meanwhile: both crashes inside one leave that one too
+    expect([leftovers(metaDir), leftovers(workspaceBackupsDir()), leftovers(userData)].map((list) => list.length)).toEqual([1, 3, 1]);
 
     // this process is the fresh one: its read catches the backup up with the manifest
     await readLocalWorkspace(root);

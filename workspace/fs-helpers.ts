@@ -275,6 +275,62 @@ export function formatJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
+/** A flushed temporary file beside its target, waiting to be renamed into place. */
+export interface StagedReplace {
+  /** The temporary file's status once flushed: the target's after the rename, until it changes. */
+  status: fs.Stats;
+  /** Renames the temporary file onto the target. */
+  place(): Promise<void>;
+  /** Removes the temporary file; never fails. */
+  drop(): Promise<void>;
+}
+
+/**
+ * The first half of `writeFileReplacing`: `text` written to a temporary file beside `target` and
+ * flushed to disk, for a caller that renames it later (several such writes then flush side by
+ * side). A failed step removes the temporary file.
+ */
+export async function stageFileReplacing(target: string, text: string | Uint8Array, mode?: number): Promise<StagedReplace> {
+  const temp = claimTempFile(target);
+  let settled = false;
+  const drop = async () => {
+    if (settled) return;
+    settled = true;
+    // a leftover temporary file is only litter
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    releaseTempFile(temp);
+  };
+  let status: fs.Stats;
+  try {
+    const handle = await fs.promises.open(temp, 'wx', mode);
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+      status = await handle.stat();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await drop();
+    throw error;
+  }
+  return {
+    status,
+    async place() {
+      crashPoint('replace:before-rename');
+      try {
+        await fs.promises.rename(temp, target);
+      } catch (error) {
+        await drop();
+        throw error;
+      }
+      settled = true;
+      releaseTempFile(temp);
+    },
+    drop,
+  };
+}
+
 /**
  * Replaces `target` with `text` through a temporary file beside it and a rename, so readers see the
  * old or the new content, never a part. The temporary file is flushed to disk before the rename and
@@ -282,24 +338,7 @@ export function formatJson(value: unknown): string {
  * file's permissions (the process default when not given).
  */
 export async function writeFileReplacing(target: string, text: string | Uint8Array, mode?: number): Promise<void> {
-  const temp = claimTempFile(target);
-  try {
-    const handle = await fs.promises.open(temp, 'wx', mode);
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    crashPoint('replace:before-rename');
-    await fs.promises.rename(temp, target);
-  } catch (error) {
-    // The write's own error is what the caller reports; a leftover temporary file is only litter.
-    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  } finally {
-    releaseTempFile(temp);
-  }
+  await (await stageFileReplacing(target, text, mode)).place();
 }
 
 async function hardLinked(source: string, link: string): Promise<boolean> {
@@ -473,6 +512,11 @@ export async function removeLeftoverPhotoTempsIn(dirs: Iterable<string>): Promis
  */
 export async function writeFileDurably(target: string, text: string | Uint8Array): Promise<void> {
   await writeFileReplacing(target, text);
+  await settleFolderOf(target);
+}
+
+/** What `writeFileDurably` does after its rename: the folder flushed and its leftovers removed. */
+export async function settleFolderOf(target: string): Promise<void> {
   const dir = path.dirname(target);
   await flushFolder(dir);
   await removeLeftoverTempFiles(dir);

@@ -86,6 +86,8 @@ describe('persistManifest', () => {
     expect((await readManifest(metaDir)).projectId).toBe('old');
     expect(fs.readdirSync(metaDir)).toEqual(['manifest.json']);
     expect((await readManifestBackup(root))?.projectId).toBe('old');
+    // the backup staged beside the failed write goes with it
+    expect(fs.readdirSync(workspaceBackupsDir())).toEqual([path.basename(workspaceBackupFile(root))]);
   });
 });
 

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ManifestBackup, WorkspaceManifest } from '../common/workspace-records';
-import { formatJson, isPlainObject, isSamePlace, normalizedPath, type PathModule, realPathAllowingMissing, writeFileDurably, writeJsonFile } from './fs-helpers';
+import { formatJson, isPlainObject, isSamePlace, normalizedPath, type PathModule, realPathAllowingMissing, settleFolderOf, stageFileReplacing, type StagedReplace, writeFileDurably } from './fs-helpers';
 import { crashPoint } from './crash-point';
 import { hardenMetaDir } from './meta-dir';
 import { heldLock, rootLockKey, withLock } from './root-lock';
@@ -62,17 +62,38 @@ export async function rootBackupFile(root: string): Promise<string> {
   return workspaceBackupFile(await realPathAllowingMissing(path.resolve(root)).catch(() => path.resolve(root)));
 }
 
-/** Writes the root's backup. Never fails: answers whether it was written, logging why not. */
-export async function writeManifestBackup(root: string, manifest: WorkspaceManifest): Promise<boolean> {
+/** The root's backup staged beside its file (see `stageFileReplacing`); null, logged, when it cannot be. */
+async function stageManifestBackup(root: string, manifest: WorkspaceManifest): Promise<{ file: string; staged: StagedReplace } | null> {
   try {
     const absoluteRoot = path.resolve(root);
     const backup: ManifestBackup = { schema: BACKUP_SCHEMA, root: absoluteRoot, savedAt: new Date().toISOString(), manifest };
-    await withLock(await rootLockKey(absoluteRoot), async () => writeJsonFile(await rootBackupFile(absoluteRoot), backup));
+    const file = await rootBackupFile(absoluteRoot);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    return { file, staged: await stageFileReplacing(file, formatJson(backup)) };
+  } catch (error) {
+    console.warn(`[workspace] manifest 备份失败：${message(error)}`);
+    return null;
+  }
+}
+
+/** Renames a staged backup into place and settles its folder; answers whether it did, logging why not. */
+async function placeManifestBackup(staged: { file: string; staged: StagedReplace }): Promise<boolean> {
+  try {
+    await staged.staged.place();
+    await settleFolderOf(staged.file);
     return true;
   } catch (error) {
     console.warn(`[workspace] manifest 备份失败：${message(error)}`);
     return false;
   }
+}
+
+/** Writes the root's backup. Never fails: answers whether it was written, logging why not. */
+export async function writeManifestBackup(root: string, manifest: WorkspaceManifest): Promise<boolean> {
+  return withLock(await rootLockKey(path.resolve(root)), async () => {
+    const staged = await stageManifestBackup(root, manifest);
+    return staged !== null && placeManifestBackup(staged);
+  });
 }
 
 /** A backup file's content when it is a backup (a root text and a manifest), else null. Never fails. */
@@ -100,11 +121,14 @@ export async function readManifestBackup(root: string): Promise<WorkspaceManifes
   }
 }
 
+function signatureOf(status: fs.Stats): string {
+  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;
+}
+
 /** Size, time and identity of a file, to tell whether it changed; "" when it is missing. */
 async function fileSignature(file: string): Promise<string> {
   try {
-    const status = await fs.promises.stat(file);
-    return `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;
+    return signatureOf(await fs.promises.stat(file));
   } catch {
     // missing or unreadable: never equal to a signature seen before
     return '';
@@ -148,7 +172,8 @@ export async function ensureManifestBackup(root: string, metaDir: string): Promi
 }
 
 /**
- * Writes the manifest through a temporary file and a rename, then its backup. Must run under the
+ * Writes the manifest through a temporary file and a rename, then its backup (staged beside it
+ * meanwhile, renamed once the manifest's rename is flushed). Must run under the
  * root's lock; a write failure fails the call and leaves the former manifest, a backup failure
  * is only logged.
  */
@@ -158,11 +183,30 @@ export async function persistManifest(root: string, metaDir: string, manifest: W
   if (!isManifest(manifest)) throw new Error(MANIFEST_FORMAT_ERROR);
   const ordered = orderedForWrite(manifest);
   const file = manifestFile(metaDir);
-  await writeFileDurably(file, formatJson(ordered));
+  // both temporary files are written and flushed side by side; the renames keep their order
+  const [manifestWrite, backupStaged] = await Promise.all([
+    stageFileReplacing(file, formatJson(ordered)).then(
+      (staged) => ({ staged }),
+      (error: unknown) => ({ error }),
+    ),
+    stageManifestBackup(root, ordered),
+  ]);
+  if ('error' in manifestWrite) {
+    await backupStaged?.staged.drop();
+    throw manifestWrite.error;
+  }
+  try {
+    await manifestWrite.staged.place();
+    await settleFolderOf(file);
+  } catch (error) {
+    await backupStaged?.staged.drop();
+    throw error;
+  }
   crashPoint('manifest:before-backup');
-  if (!(await writeManifestBackup(root, ordered))) return;
+  if (!backupStaged || !(await placeManifestBackup(backupStaged))) return;
   // both were just written from one manifest under the lock: the next read need not compare them
-  backupsInStep.set(key, `${await fileSignature(file)}|${await fileSignature(await rootBackupFile(root))}`);
+  // (a rename keeps a file's identity, size and time)
+  backupsInStep.set(key, `${signatureOf(manifestWrite.staged.status)}|${signatureOf(backupStaged.staged.status)}`);
 }
 
 type ManifestState = 'ok' | 'missing' | 'damaged' | 'unreadable';

@@ -174,6 +174,17 @@ async function keepThumbnail(file: string, status: ImageStamp, target: string, b
   return handOutFile(target);
 }
 
+/** The root's "thumbs" folder, created (with the metadata folder) when missing. */
+async function createdThumbsDir(root: string): Promise<string> {
+  const thumbsDir = path.join(await resolveMetaDir(root, true), THUMBS_DIR_NAME);
+  await fs.promises.mkdir(thumbsDir, { recursive: true });
+  return thumbsDir;
+}
+
+function reportDirFailure(root: string, error: unknown): void {
+  reportOnce(`dir:${root}:${(error as Error).message}`, `[workspace] 缩略图目录无法创建：${(error as Error).message}`);
+}
+
 /**
  * Opens the thumbnail cache of a root (creating the metadata folder and "thumbs" when missing).
  * A cache that cannot be created answers empty addresses: the read still shows the files.
@@ -184,12 +195,11 @@ export async function openThumbnailCache(root: string, images: ImageFacility = d
   // one listing stands for the existence check of every cached thumbnail of this read
   let cached = new Set<string>();
   try {
-    thumbsDir = path.join(await resolveMetaDir(root, true), THUMBS_DIR_NAME);
-    await fs.promises.mkdir(thumbsDir, { recursive: true });
+    thumbsDir = await createdThumbsDir(root);
     cached = new Set(await fs.promises.readdir(thumbsDir));
   } catch (error) {
     usable = false;
-    reportOnce(`dir:${root}:${(error as Error).message}`, `[workspace] 缩略图目录无法创建：${(error as Error).message}`);
+    reportDirFailure(root, error);
   }
   function knownUrl(file: string, status: ImageStamp): string | null {
     if (!usable) return '';
@@ -230,16 +240,21 @@ export interface PendingThumbnail {
  */
 export function thumbnailOfBytes(root: string, bytes: Uint8Array, images: ImageFacility = defaultImageFacility()): PendingThumbnail {
   const encoded = withSlot(() => encodeThumbnailOfBytes(images, bytes));
-  const opened = openThumbnailCache(root, images);
+  // no listing: the file the bytes become is new, so is its key (one made meanwhile is written again)
+  const opened = createdThumbsDir(root);
   // bytes that are never placed (a failed download) leave both unused
   encoded.catch(() => undefined);
   opened.catch(() => undefined);
   return {
     async place(file, status) {
-      const cache = await opened;
-      const known = cache.knownUrl(file, status);
-      if (known !== null) return known;
-      const target = path.join(cache.thumbsDir, `${thumbnailKey(file, status)}.jpg`);
+      let thumbsDir: string;
+      try {
+        thumbsDir = await opened;
+      } catch (error) {
+        reportDirFailure(root, error);
+        return '';
+      }
+      const target = path.join(thumbsDir, `${thumbnailKey(file, status)}.jpg`);
       let pending = inFlight.get(target);
       if (!pending) {
         pending = (async () => {

@@ -13,6 +13,7 @@ import { META_DIR_NAME } from './meta-dir';
 import { adoptTwoImages, makeTempDir, putFile, removeTempDirs } from './test-support';
 import { withWorkspaceTransaction } from './transaction';
 import { setUserDataDir } from './user-data';
+import { VERSION_FOLDER_OUTSIDE_ERROR } from './write-support';
 import { readLocalWorkspace } from './workspace-read';
 import {
   downloadWorkspaceImage,
@@ -176,6 +177,36 @@ describe('downloadWorkspaceImage', () => {
     const answer = await download;
     expect(answer.workspace.manifest.versions['1'].files.map((file) => file.imageId)).toContain('n5');
     expect(fs.readFileSync(path.join(root, 'n5.jpg'))).toEqual(original);
+  });
+
+  it('downloads that commit together each check their folder then: one turned into a link out of the workspace fails alone', async () => {
+    const original = await jpegOf(20, 20);
+    for (const id of ['n6', 'i2']) await cloud.storeOriginal(id, 'v1', original);
+    const outside = makeTempDir();
+    let release!: () => void;
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const other = withWorkspaceTransaction(root, () => {
+      holding();
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    await held;
+    const fetched = vi.fn();
+    const fetching = { ...deps, cloudFetch: (async (pathname, options) => (fetched(), cloud.proxy.cloudFetch(pathname, options))) as WorkspaceDownloadDeps['cloudFetch'] };
+    const intoRoot = downloadWorkspaceImage({ root, version: 1, imageId: 'n6', imagePath: '/api/studio/images/n6/file?v=v1', fileName: 'n6.jpg' }, undefined, fetching);
+    const intoSub = downloadWorkspaceSource({ root, version: 1, imageId: 'i2', imagePath: '/api/studio/images/i2/file?v=v1' }, undefined, fetching);
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalledTimes(2));
+    fs.renameSync(path.join(root, 'sub'), path.join(outside, 'moved'));
+    fs.symlinkSync(outside, path.join(root, 'sub'));
+    release();
+    await other;
+    const [first, second] = await Promise.allSettled([intoRoot, intoSub]);
+    expect(first.status).toBe('fulfilled');
+    expect(second).toMatchObject({ status: 'rejected', reason: { message: VERSION_FOLDER_OUTSIDE_ERROR } });
+    expect(fs.readdirSync(outside)).toEqual(['moved']);
+    // the record holds the placed file's own size and time: a read finds it untouched
+    const placed = fs.statSync(path.join(root, 'n6.jpg'));
+    expect(await record('n6')).toMatchObject({ localSize: placed.size, mtimeMs: placed.mtimeMs, localHash: sha(original) });
   });
 
   it('keeps the download and only warns when the ticket cannot be confirmed', async () => {

@@ -118,18 +118,37 @@ interface Target {
   name: string;
 }
 
+/**
+ * Checks made once per transaction: the root's real place, and each target folder found inside it
+ * and created. Nothing inside one transaction of the root moves a folder.
+ */
+type FolderChecks = Map<string, Promise<string | void>>;
+
+function checkedOnce<T extends string | void>(checks: FolderChecks | undefined, key: string, check: () => Promise<T>): Promise<T> {
+  if (!checks) return check();
+  let known = checks.get(key) as Promise<T> | undefined;
+  if (!known) {
+    known = check();
+    checks.set(key, known);
+  }
+  return known;
+}
+
 /** Where a record's file goes: the version folder joined with its path, the folder checked and created. */
-async function placeTarget(root: string, versionDir: string, relative: string, fallbackName: string, outsideError: string): Promise<Target> {
+async function placeTarget(root: string, versionDir: string, relative: string, fallbackName: string, outsideError: string, checks?: FolderChecks): Promise<Target> {
   const cut = relative.lastIndexOf('/');
   const directory = cut < 0 ? '' : relative.slice(0, cut);
   const name = (cut < 0 ? relative : relative.slice(cut + 1)) || fallbackName;
   const targetDir = path.resolve(versionDir, directory);
   if (!isRootOrInside(root, targetDir)) throw new Error(outsideError);
-  await assertRealPathInside(root, targetDir, outsideError, true);
-  await fs.promises.mkdir(targetDir, { recursive: true });
+  const realRoot = await checkedOnce(checks, '', () => fs.promises.realpath(root));
+  await checkedOnce(checks, `${outsideError}\n${targetDir}`, async () => {
+    await assertRealPathInside(root, targetDir, outsideError, true, realRoot);
+    await fs.promises.mkdir(targetDir, { recursive: true });
+  });
   const target = path.join(targetDir, safeFileName(name, fallbackName));
   // the file itself may be a link that leads out of the workspace
-  await assertRealPathInside(root, target, outsideError);
+  await assertRealPathInside(root, target, outsideError, false, realRoot);
   return { target, relativePath: directory ? `${directory}/${path.basename(target)}` : path.basename(target), name: path.basename(target) };
 }
 
@@ -158,7 +177,7 @@ interface Staged {
   target: string;
   temp: string;
   /** Settles once the bytes are on disk and the file is closed; only then may it be renamed. */
-  flushed: Promise<void>;
+  flushed: Promise<fs.Stats>;
 }
 
 async function stage(target: string, bytes: Buffer): Promise<Staged> {
@@ -175,23 +194,28 @@ async function stage(target: string, bytes: Buffer): Promise<Staged> {
   }
   const open = handle;
   // the flush runs while the commit opens its transaction and checks the target
-  const flushed = open.sync().finally(() => open.close());
+  const flushed = open
+    .sync()
+    .then(() => open.stat())
+    .finally(() => open.close());
   // awaited by the commit, and by the clean-up when the commit fails first
   flushed.catch(() => undefined);
   return { target, temp, flushed };
 }
 
-async function placeStaged(staged: Staged | null, target: string, bytes: Buffer): Promise<void> {
+/** Puts the bytes in place; answers the placed file's facts (a rename keeps the staged file's). */
+async function placeStaged(staged: Staged | null, target: string, bytes: Buffer): Promise<FileFacts> {
   if (staged && staged.target === target) {
     try {
-      await staged.flushed;
+      const status = await staged.flushed;
       await fs.promises.rename(staged.temp, target);
+      return factsOf(status);
     } finally {
       releaseTempFile(staged.temp);
     }
-    return;
   }
   await writeFileReplacing(target, bytes);
+  return factsOf(await fs.promises.stat(target));
 }
 
 async function dropStaged(staged: Staged | null): Promise<void> {
@@ -254,7 +278,7 @@ function takeTurn(root: string, operationId: string): Turn {
   return { ready: before, pass };
 }
 
-type CommitStep = (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<unknown>;
+type CommitStep = (tx: WorkspaceTransaction, manifest: WorkspaceManifest, checks: FolderChecks) => Promise<unknown>;
 
 interface QueuedCommit {
   step: CommitStep;
@@ -263,7 +287,6 @@ interface QueuedCommit {
 }
 
 const waitingCommits = new Map<string, QueuedCommit[]>();
-const lastCommitGroup = new Map<string, Promise<void>>();
 
 /**
  * Runs `step` in the root's next transaction of downloads: the commit that places the staged file
@@ -274,7 +297,7 @@ const lastCommitGroup = new Map<string, Promise<void>>();
  * without records, which the next download of the image takes over by their content. A failed step
  * fails its download alone; a failed write fails every download of the group.
  */
-function withOthers<T>(root: string, step: (tx: WorkspaceTransaction, manifest: WorkspaceManifest) => Promise<T>): Promise<T> {
+function withOthers<T>(root: string, step: (tx: WorkspaceTransaction, manifest: WorkspaceManifest, checks: FolderChecks) => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const queued: QueuedCommit = { step, resolve: resolve as (value: unknown) => void, reject };
     const open = waitingCommits.get(root);
@@ -284,12 +307,8 @@ function withOthers<T>(root: string, step: (tx: WorkspaceTransaction, manifest: 
     }
     const group = [queued];
     waitingCommits.set(root, group);
-    const before = lastCommitGroup.get(root) ?? Promise.resolve();
-    const done = before.then(() => commitGroup(root, group));
-    lastCommitGroup.set(root, done);
-    void done.then(() => {
-      if (lastCommitGroup.get(root) === done) lastCommitGroup.delete(root);
-    });
+    // queued for the lock at once: the group takes what queues until the lock is its own
+    void commitGroup(root, group);
   });
 }
 
@@ -303,9 +322,10 @@ async function commitGroup(root: string, group: QueuedCommit[]): Promise<void> {
       // what queues from here on waits for the next transaction
       closeGroup();
       const manifest = structuredClone(tx.requireManifest());
+      const checks: FolderChecks = new Map();
       for (const queued of group) {
         try {
-          done.push([queued, await queued.step(tx, manifest)]);
+          done.push([queued, await queued.step(tx, manifest, checks)]);
         } catch (error) {
           queued.reject(error);
         }
@@ -319,6 +339,23 @@ async function commitGroup(root: string, group: QueuedCommit[]): Promise<void> {
     return;
   }
   for (const [queued, value] of done) queued.resolve(value);
+}
+
+const sweeps = new Map<string, Promise<unknown>>();
+
+/**
+ * Removes leftover temporary files of a folder; downloads that finish while one sweep of it runs
+ * share that one (a temporary file of theirs is claimed until it is renamed or removed). Never fails.
+ */
+function sweepLeftovers(dir: string): Promise<unknown> {
+  let running = sweeps.get(dir);
+  if (!running) {
+    running = removeLeftoverPhotoTemps(dir)
+      .catch(() => undefined)
+      .finally(() => sweeps.delete(dir));
+    sweeps.set(dir, running);
+  }
+  return running;
 }
 
 interface SharedRead {
@@ -383,8 +420,12 @@ function downloadRequest(payload: unknown, paramsError: string): DownloadRequest
   };
 }
 
-async function fileFacts(target: string) {
-  const status = await fs.promises.stat(target);
+interface FileFacts {
+  localSize: number;
+  mtimeMs: number;
+}
+
+function factsOf(status: fs.Stats): FileFacts {
   return { localSize: status.size, mtimeMs: status.mtimeMs };
 }
 
@@ -398,7 +439,7 @@ interface Placement<P> {
 interface Written {
   hash: string;
   bytes: Buffer;
-  facts: { localSize: number; mtimeMs: number };
+  facts: FileFacts;
 }
 
 /**
@@ -409,7 +450,7 @@ async function runDownload<P>(
   request: DownloadRequest,
   onProgress: DownloadProgressCallback | undefined,
   deps: WorkspaceDownloadDeps,
-  place: (root: string, manifest: WorkspaceManifest) => Promise<Placement<P>>,
+  place: (root: string, manifest: WorkspaceManifest, checks?: FolderChecks) => Promise<Placement<P>>,
   record: (placement: Placement<P>, written: Written) => void,
 ): Promise<WorkspaceReadResult> {
   // taken before anything is awaited: the call order is the order of the operation's commits
@@ -433,11 +474,10 @@ async function runDownload<P>(
     // share never waits for a disk sync
     const [hash] = await Promise.all([uncachedWorkerSha256(staged.temp), staged.flushed]);
     await turn.ready;
-    const committed = withOthers(request.root, async (tx, manifest) => {
-      const placement = await place(tx.root, manifest);
+    const committed = withOthers(request.root, async (tx, manifest, checks) => {
+      const placement = await place(tx.root, manifest, checks);
       await guardReplace(placement.placed.target, placement.record, hash, normalizedHash(request.input.uploadHash), request.overwrite);
-      await placeStaged(staged, placement.placed.target, bytes);
-      const facts = await fileFacts(placement.placed.target);
+      const facts = await placeStaged(staged, placement.placed.target, bytes);
       record(placement, { hash, bytes, facts });
       return { target: placement.placed.target, facts };
     });
@@ -451,8 +491,7 @@ async function runDownload<P>(
   const { bytes, totalBytes } = fetched;
   // litter of earlier crashes goes while the answer is made; a temporary file of a write under way
   // is claimed and stays
-  const swept = removeLeftoverPhotoTemps(path.dirname(written.target));
-  swept.catch(() => undefined);
+  const swept = sweepLeftovers(path.dirname(written.target));
   // the read below joins this thumbnail instead of decoding the file again
   const thumbUrl = thumbnail.place(written.target, { size: written.facts.localSize, mtimeMs: written.facts.mtimeMs });
   await confirmTicket(request.imagePath, bytes.length, deps);
@@ -475,10 +514,10 @@ export async function downloadWorkspaceSource(payload: unknown, onProgress: Down
     request,
     onProgress,
     deps,
-    async (root, manifest) => {
+    async (root, manifest, checks) => {
       const version = findVersion(manifest, request.key);
       const record = requireRecord(version, request.imageId);
-      const placed = await placeTarget(root, versionDirOf(root, version), localRecordRelativePath(record), fallbackName, VERSION_FOLDER_OUTSIDE_ERROR);
+      const placed = await placeTarget(root, versionDirOf(root, version), localRecordRelativePath(record), fallbackName, VERSION_FOLDER_OUTSIDE_ERROR, checks);
       return { placed, record, plan: null };
     },
     ({ placed, record }, { hash, bytes, facts }) => {
@@ -495,12 +534,12 @@ export async function downloadWorkspaceImage(payload: unknown, onProgress: Downl
     request,
     onProgress,
     deps,
-    async (root, manifest) => {
+    async (root, manifest, checks) => {
       const version = findVersion(manifest, request.key);
       const existing = findRecord(version, request.imageId);
       const name = await freeRecordFileName(version.files, request.imageId, request.fileName || DEFAULT_NAME, versionDirOf(root, version), trimmedText(input.uploadHash) || undefined);
       const relative = existing ? localRecordRelativePath(existing) || name : name;
-      const placed = await placeTarget(root, versionDirOf(root, version), relative, name, VERSION_FOLDER_OUTSIDE_ERROR);
+      const placed = await placeTarget(root, versionDirOf(root, version), relative, name, VERSION_FOLDER_OUTSIDE_ERROR, checks);
       return { placed, record: existing, plan: version };
     },
     ({ placed, plan: version }, { hash, facts }) => {
@@ -560,7 +599,7 @@ export async function relinkWorkspaceFile(payload: unknown): Promise<WorkspaceRe
       relativePath: placed.relativePath,
       localHash: sha256Bytes(bytes),
       size: bytes.length,
-      ...(await fileFacts(placed.target)),
+      ...factsOf(await fs.promises.stat(placed.target)),
     });
     await tx.save(manifest);
   });

@@ -162,10 +162,11 @@ export async function realLocation(target: string): Promise<string | null> {
 
 /**
  * Fails with `message` unless `target`, with symbolic links resolved, lies inside the root's real
- * location (the root itself counts when `allowRoot`). Called right before a write, copy or move.
+ * location (the root itself counts when `allowRoot`; `knownRealRoot` is its real path when the
+ * caller has it). Called right before a write, copy or move.
  */
-export async function assertRealPathInside(root: string, target: string, message: string, allowRoot = false): Promise<void> {
-  const realRoot = await fs.promises.realpath(root);
+export async function assertRealPathInside(root: string, target: string, message: string, allowRoot = false, knownRealRoot?: string): Promise<void> {
+  const realRoot = knownRealRoot ?? (await fs.promises.realpath(root));
   const real = await realLocation(target);
   const inside = real !== null && (isInsideRoot(realRoot, real) || (allowRoot && normalizedPath(realRoot) === normalizedPath(real)));
   if (!inside) throw new Error(message);
