@@ -66,6 +66,19 @@ afterEach(async () => {
   removeTempDirs();
 });
 
+/** Another operation that holds the workspace until released. */
+async function holdWorkspace(): Promise<{ release: () => void; other: Promise<void> }> {
+  let release!: () => void;
+  let holding!: () => void;
+  const held = new Promise<void>((resolve) => (holding = resolve));
+  const other = withWorkspaceTransaction(root, () => {
+    holding();
+    return new Promise<void>((resolve) => (release = resolve));
+  });
+  await held;
+  return { release, other };
+}
+
 describe('downloadWorkspaceImage', () => {
   it('restores through a ticket into the recorded sub-folder as a clean record, with notices in order', async () => {
     const original = await jpegOf(64, 48);
@@ -156,14 +169,7 @@ describe('downloadWorkspaceImage', () => {
   it('fetches while another operation holds the workspace, and commits once it is done', async () => {
     const original = await jpegOf(20, 20);
     await cloud.storeOriginal('n5', 'v1', original);
-    let release!: () => void;
-    let holding!: () => void;
-    const held = new Promise<void>((resolve) => (holding = resolve));
-    const other = withWorkspaceTransaction(root, () => {
-      holding();
-      return new Promise<void>((resolve) => (release = resolve));
-    });
-    await held;
+    const { release, other } = await holdWorkspace();
     const fetched = vi.fn();
     const download = downloadWorkspaceImage(
       { root, version: 1, imageId: 'n5', imagePath: '/api/studio/images/n5/file?v=v1', fileName: 'n5.jpg' },
@@ -183,14 +189,7 @@ describe('downloadWorkspaceImage', () => {
     const original = await jpegOf(20, 20);
     for (const id of ['n6', 'i2']) await cloud.storeOriginal(id, 'v1', original);
     const outside = makeTempDir();
-    let release!: () => void;
-    let holding!: () => void;
-    const held = new Promise<void>((resolve) => (holding = resolve));
-    const other = withWorkspaceTransaction(root, () => {
-      holding();
-      return new Promise<void>((resolve) => (release = resolve));
-    });
-    await held;
+    const { release, other } = await holdWorkspace();
     const fetched = vi.fn();
     const fetching = { ...deps, cloudFetch: (async (pathname, options) => (fetched(), cloud.proxy.cloudFetch(pathname, options))) as WorkspaceDownloadDeps['cloudFetch'] };
     const intoRoot = downloadWorkspaceImage({ root, version: 1, imageId: 'n6', imagePath: '/api/studio/images/n6/file?v=v1', fileName: 'n6.jpg' }, undefined, fetching);
