@@ -21,7 +21,8 @@ import { sizeThreadPool, threadPoolSize } from '../shell/runtime/thread-pool';
 import { stopFileStatusWorker } from '../workspace/file-status';
 import { hashStats, resetHashStats, stopHashWorkers } from '../workspace/hash-cache';
 import { META_DIR_NAME } from '../workspace/meta-dir';
-import { resetThumbnailStats, THUMB_JPEG_QUALITY, THUMB_MAX_WIDTH, thumbnailStats } from '../workspace/thumbnails';
+import { resetThumbnailStats, thumbnailStats } from '../workspace/thumbnails';
+import { thumbnailsAloneMs } from './fixtures/thumbnails-alone';
 import { setUserDataDir } from '../workspace/user-data';
 import { adoptLocalWorkspace } from '../workspace/workspace-create';
 
@@ -129,19 +130,10 @@ async function opensslHashes(files: readonly string[], scratch: string): Promise
   return { ms, sums };
 }
 
-/** `sharp` alone making the same thumbnails, one per core at a time, into a scratch folder. */
+/** `sharp` alone making the same thumbnails, one per core at a time, into a fresh scratch folder. */
 async function sharpLimitMs(files: readonly string[], scratch: string): Promise<number> {
   fs.rmSync(scratch, { recursive: true, force: true });
-  fs.mkdirSync(scratch, { recursive: true });
-  const started = performance.now();
-  await mapLanes(files, CORES, async (file) => {
-    await sharp(file, { failOn: 'error' })
-      .rotate()
-      .resize({ width: THUMB_MAX_WIDTH, withoutEnlargement: true })
-      .jpeg({ quality: THUMB_JPEG_QUALITY })
-      .toFile(path.join(scratch, path.basename(file)));
-  });
-  return performance.now() - started;
+  return thumbnailsAloneMs(files, scratch);
 }
 
 async function main(): Promise<void> {
