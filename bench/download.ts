@@ -6,7 +6,8 @@
 // after another into a folder plus making those thumbnails from the same bytes alone on all
 // cores, both in the same run. The originals are stored by the service in this process; then the
 // service runs on the same data in a process of its own, as the cloud is elsewhere, and both curl
-// and ours fetch from it. The run gets the thread pool the shell's entry sizes for itself.
+// and ours fetch from it. Curl, ours and the thumbnails alone run in turn, three rounds, and each
+// figure is its median. The run gets the thread pool the shell's entry sizes for itself.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,6 +29,8 @@ import { createLocalWorkspace } from '../workspace/workspace-create';
 import { downloadWorkspaceImage } from '../workspace/workspace-downloads';
 
 const FILES = Number(process.env.BENCH_FILES ?? 100);
+/** Rounds of curl, ours and the thumbnails alone, one after another; each figure is the median. */
+const ROUNDS = 3;
 const FILE_BYTES = 4_000_000;
 const GOAL_RATIO = 1.3;
 const CURL = '/usr/bin/curl';
@@ -102,43 +105,65 @@ async function main(): Promise<void> {
       const answer = await remote.client.request(`/api/studio/images/img-${i}/file?v=v1`);
       urls.push(answer.headers.get('location') ?? '');
     }
-    const curlDir = path.join(temp, 'curl');
-    fs.mkdirSync(curlDir);
-    const args = ['-s', '--fail'];
-    urls.forEach((url, i) => args.push('-o', path.join(curlDir, `img-${i}.jpg`), url));
-    // each run starts with nothing left to write back: the bytes one stored never slow the next
-    spawnSync('sync');
-    const started = performance.now();
-    const status = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(CURL, args, { stdio: 'inherit' });
-      child.on('error', reject);
-      child.on('exit', (code) => resolve(code));
-    });
-    const curlMs = performance.now() - started;
-    if (status !== 0) throw new Error(`curl failed with ${status}`);
-
-    const sequentialMs = await downloadAll(proxy.cloudFetch, path.join(temp, '客户任务'), false);
-    const pipelinedMs = await downloadAll(proxy.cloudFetch, path.join(temp, '客户任务-恢复'), true);
+    const curlRound = async (round: number): Promise<number> => {
+      const curlDir = path.join(temp, `curl-${round}`);
+      fs.mkdirSync(curlDir);
+      const args = ['-s', '--fail'];
+      urls.forEach((url, i) => args.push('-o', path.join(curlDir, `img-${i}.jpg`), url));
+      // each run starts with nothing left to write back: the bytes one stored never slow the next
+      spawnSync('sync');
+      const started = performance.now();
+      const status = await new Promise<number | null>((resolve, reject) => {
+        const child = spawn(CURL, args, { stdio: 'inherit' });
+        child.on('error', reject);
+        child.on('exit', (code) => resolve(code));
+      });
+      const ms = performance.now() - started;
+      if (status !== 0) throw new Error(`curl failed with ${status}`);
+      fs.rmSync(curlDir, { recursive: true, force: true });
+      return ms;
+    };
     // what curl never does and each answer must carry: the new file's thumbnail, made as the
     // download makes it (from the bytes), of every file, alone on all cores
-    const thumbStarted = performance.now();
-    let nextThumb = 0;
-    const thumbLane = async () => {
-      while (nextThumb < FILES) {
-        const bytes = Buffer.from(base);
-        bytes.writeUInt32BE(nextThumb, bytes.length - 4);
-        nextThumb += 1;
-        const image = await nativeImage.createFromBuffer(bytes);
-        await (await image.resize({ width: THUMB_MAX_WIDTH, quality: 'good' })).toJPEG(THUMB_JPEG_QUALITY);
-      }
+    const thumbsRound = async (): Promise<number> => {
+      const started = performance.now();
+      let nextThumb = 0;
+      const thumbLane = async () => {
+        while (nextThumb < FILES) {
+          const bytes = Buffer.from(base);
+          bytes.writeUInt32BE(nextThumb, bytes.length - 4);
+          nextThumb += 1;
+          const image = await nativeImage.createFromBuffer(bytes);
+          await (await image.resize({ width: THUMB_MAX_WIDTH, quality: 'good' })).toJPEG(THUMB_JPEG_QUALITY);
+        }
+      };
+      await Promise.all(Array.from({ length: THUMB_CONCURRENCY }, thumbLane));
+      return performance.now() - started;
     };
-    await Promise.all(Array.from({ length: THUMB_CONCURRENCY }, thumbLane));
-    const thumbsMs = performance.now() - thumbStarted;
+
+    const sequentialMs = await downloadAll(proxy.cloudFetch, path.join(temp, '客户任务'), false);
+    fs.rmSync(path.join(temp, '客户任务'), { recursive: true, force: true });
+    const curlRuns: number[] = [];
+    const ourRuns: number[] = [];
+    const thumbRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      curlRuns.push(await curlRound(round));
+      const root = path.join(temp, `客户任务-恢复-${round}`);
+      ourRuns.push(await downloadAll(proxy.cloudFetch, root, true));
+      fs.rmSync(root, { recursive: true, force: true });
+      thumbRuns.push(await thumbsRound());
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const curlMs = median(curlRuns);
+    const pipelinedMs = median(ourRuns);
+    const thumbsMs = median(thumbRuns);
+    const runs = (values: number[]) => values.map((value) => value.toFixed(0)).join(' ');
+    console.log(`rounds (ms): curl ${runs(curlRuns)}; ours ${runs(ourRuns)}; thumbnails alone ${runs(thumbRuns)}`);
     const limitMs = curlMs + thumbsMs;
     const mb = (FILES * FILE_BYTES) / 1e6;
     const ratio = pipelinedMs / limitMs;
-    console.log(`curl: ${FILES} signed addresses one after another in ${curlMs.toFixed(0)} ms`);
-    console.log(`thumbnails of the ${FILES} files alone on ${THUMB_CONCURRENCY} cores: ${thumbsMs.toFixed(0)} ms (thread pool ${process.env.UV_THREADPOOL_SIZE})`);
+    console.log(`curl: ${FILES} signed addresses one after another in ${curlMs.toFixed(0)} ms (median of ${ROUNDS})`);
+    console.log(`thumbnails of the ${FILES} files alone on ${THUMB_CONCURRENCY} cores: ${thumbsMs.toFixed(0)} ms (median; thread pool ${process.env.UV_THREADPOOL_SIZE})`);
     console.log(`ours, one after another: ${sequentialMs.toFixed(0)} ms (${(sequentialMs / limitMs).toFixed(2)} x the limit)`);
     console.log(`limit: curl ${curlMs.toFixed(0)} ms + thumbnails ${thumbsMs.toFixed(0)} ms = ${limitMs.toFixed(0)} ms; goal: ratio at most ${GOAL_RATIO} -> ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
     console.log(`download: files=${FILES} mb=${mb.toFixed(0)} ms=${pipelinedMs.toFixed(0)} curl_ms=${curlMs.toFixed(0)} thumbs_ms=${thumbsMs.toFixed(0)} ratio_to_curl=${ratio.toFixed(2)}`);
