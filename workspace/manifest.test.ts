@@ -15,7 +15,7 @@ import {
   writeManifestBackup,
 } from './manifest';
 import { resolveMetaDir } from './meta-dir';
-import { makeTempDir, removeTempDirs } from './test-support';
+import { holdUntilReleased, makeTempDir, removeTempDirs } from './test-support';
 import { withRootLock, withWorkspaceTransaction } from './transaction';
 import { setUserDataDir, workspaceBackupsDir } from './user-data';
 import { writeWorkspaceIndex } from './workspace-index';
@@ -182,14 +182,7 @@ describe('backups', () => {
 
   it('ensureManifestBackup answers at once for files in step, and waits for the lock when they are not', async () => {
     await persist(sampleManifest('first'));
-    let release!: () => void;
-    let holding!: () => void;
-    const held = new Promise<void>((resolve) => (holding = resolve));
-    const other = withRootLock(root, () => {
-      holding();
-      return new Promise<void>((resolve) => (release = resolve));
-    });
-    await held;
+    const { release, other } = await holdUntilReleased((work) => withRootLock(root, work));
     expect(await ensureManifestBackup(root, metaDir)).toBe(false);
     fs.writeFileSync(manifestFile(metaDir), JSON.stringify(sampleManifest('second'), null, 2));
     let caughtUp = false;

@@ -23,6 +23,22 @@ export function putFile(file: string, content: string | Uint8Array = 'x'): strin
   return file;
 }
 
+/**
+ * Another operation that holds something until released: `take` runs the given work under what it
+ * takes (a lock, a transaction); answers once the work runs.
+ */
+export async function holdUntilReleased(take: (work: () => Promise<void>) => Promise<unknown>): Promise<{ release: () => void; other: Promise<unknown> }> {
+  let release!: () => void;
+  let holding!: () => void;
+  const held = new Promise<void>((resolve) => (holding = resolve));
+  const other = take(() => {
+    holding();
+    return new Promise<void>((resolve) => (release = resolve));
+  });
+  await held;
+  return { release, other };
+}
+
 /** An adopted workspace whose version 1 is the root with a.jpg (image i1) and sub/b.jpg (image i2). */
 export async function adoptTwoImages(root: string, a: string | Uint8Array = 'A', b: string | Uint8Array = 'B'): Promise<void> {
   putFile(path.join(root, 'a.jpg'), a);

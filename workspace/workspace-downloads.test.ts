@@ -10,7 +10,7 @@ import { nativeImage } from '../shell/runtime';
 import { jpegOf, proxyFor, startCloudFixture, startRawServer, type CloudFixture } from '../shell/download-test-support';
 import { manifestFile, readManifest } from './manifest';
 import { META_DIR_NAME } from './meta-dir';
-import { adoptTwoImages, makeTempDir, putFile, removeTempDirs } from './test-support';
+import { adoptTwoImages, holdUntilReleased, makeTempDir, putFile, removeTempDirs } from './test-support';
 import { withWorkspaceTransaction } from './transaction';
 import { setUserDataDir } from './user-data';
 import { VERSION_FOLDER_OUTSIDE_ERROR } from './write-support';
@@ -67,17 +67,7 @@ afterEach(async () => {
 });
 
 /** Another operation that holds the workspace until released. */
-async function holdWorkspace(): Promise<{ release: () => void; other: Promise<void> }> {
-  let release!: () => void;
-  let holding!: () => void;
-  const held = new Promise<void>((resolve) => (holding = resolve));
-  const other = withWorkspaceTransaction(root, () => {
-    holding();
-    return new Promise<void>((resolve) => (release = resolve));
-  });
-  await held;
-  return { release, other };
-}
+const holdWorkspace = () => holdUntilReleased((work) => withWorkspaceTransaction(root, work));
 
 describe('downloadWorkspaceImage', () => {
   it('restores through a ticket into the recorded sub-folder as a clean record, with notices in order', async () => {
